@@ -1,0 +1,75 @@
+// The store's contract: getters and mutations addressed as "module/name".
+
+export interface UserRecord {
+  userId?: string
+  userName?: string
+  userImg?: string
+  [field: string]: unknown
+}
+
+export interface EventInfo {
+  loginNum: number
+  chatNum: number
+}
+
+export interface PhoneCodeInfo {
+  timestamp?: number
+}
+
+export interface KvEntry {
+  key: string
+  value: string
+}
+
+export interface UpdateInfo {
+  versionCode?: number
+  isForce?: number
+  updateTime?: string
+  version?: string
+  size?: string
+  updateLog?: string[]
+  downloadUrl?: string
+}
+
+/** A scene record as the catalogue sends it; only what the store keeps is typed here. */
+export type SceneRecord = Record<string, unknown> & { sceneId?: string; sceneName?: string; type?: string }
+
+export interface Getters {
+  'user/userInfo': UserRecord
+  'user/hasLogin': boolean
+  'user/lastLoginType': string
+  'user/eventInfo': EventInfo
+  'scene/topSceneInfo': SceneRecord | null
+  'scene/hasChat': boolean | undefined
+  'phone/phoneCodeInfo': PhoneCodeInfo
+  'phone/preCode': number | null
+  'system/kvList': KvEntry[]
+  'system/lastUpdateTime': string
+  'system/updateInfo': UpdateInfo
+  'system/needUpdate': boolean
+}
+
+export interface Mutations {
+  'user/login': UserRecord
+  'user/logout': undefined
+  'user/logoff': undefined
+  'user/setLastLoginType': string
+  'user/increaseLoginNum': undefined
+  'user/increaseChatNum': undefined
+  'scene/setTopSceneInfo': SceneRecord | null
+  'scene/setHasChat': boolean
+  'phone/updateSendTime': undefined
+  'phone/setPreCode': number | null
+  'system/setKvList': KvEntry[]
+  'system/setLastUpdateTime': string
+}
+
+export type MutationName = keyof Mutations
+export type NoPayload = { [K in MutationName]: Mutations[K] extends undefined ? K : never }[MutationName]
+
+export interface Store {
+  /** reactive: read inside a computed or a template to follow changes */
+  get<K extends keyof Getters>(name: K): Getters[K]
+  commit<K extends NoPayload>(name: K): void
+  commit<K extends MutationName>(name: K, payload: Mutations[K]): void
+}
