@@ -204,6 +204,11 @@ export interface SystemGroup {
   /** returns the unsubscribe function */
   onNetworkChange(cb: (ev: { isConnected: boolean; networkType: string }) => void): () => void
   hideKeyboard(): void
+  /**
+   * follow the soft keyboard's height in px, 0 once it has closed; returns the unsubscribe
+   * function. Optional: a platform that cannot tell leaves it out.
+   */
+  onKeyboardHeightChange?(cb: (heightPx: number) => void): () => void
   /** px of one 750-unit layout unit */
   unitPx(): number
 }
