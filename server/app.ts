@@ -1,0 +1,109 @@
+// The substitute service: one Fastify process with the API under /common, statistics under
+// /report, the carrier stand-in, the development outbox and the built app at /.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { openDatabase, type Db } from './db'
+import { installEnvelope } from './envelope'
+import { MIGRATIONS } from './migrations'
+import { accountRoutes } from './routes/accounts'
+import { carrierRoutes } from './routes/carrier'
+import { catalogueRoutes } from './routes/catalogue'
+import { devRoutes } from './routes/dev'
+import { reportRoutes } from './routes/report'
+import { siteRoutes } from './routes/site'
+import type { ServiceContext } from './service'
+import { loadSettings, type ServiceSettings } from './settings'
+import { SocketRouter } from './sockets'
+
+export type { ServiceContext } from './service'
+export type { ServiceSettings } from './settings'
+
+export const DB_FILE = 'corvanta.sqlite'
+
+export interface CreateServerOptions {
+  dataDir: string
+  /** default 127.0.0.1 */
+  host?: string
+  /** default 8080; 0 picks a free port */
+  port?: number
+  /** the built app, served at / when it holds an index.html */
+  distDir?: string
+  settingsOverride?: Partial<ServiceSettings>
+  /** where setting overrides are read from; default process.env */
+  env?: Record<string, string | undefined>
+  /** the service clock in ms; tests move it */
+  now?: () => number
+  /** Fastify's logger option; default off */
+  logger?: FastifyServerOptions['logger']
+}
+
+export interface RunningServer {
+  /** http://host:port */
+  url: string
+  settings: ServiceSettings
+  db: Db
+  app: FastifyInstance
+  service: ServiceContext
+  close(): Promise<void>
+}
+
+/** A route module: registers its endpoints on the scope it is given. */
+export type RouteModule = (scope: FastifyInstance, svc: ServiceContext) => void
+
+/** Endpoints behind the envelope, under /common. Add a module here to serve more of the API. */
+export const COMMON_ROUTES: RouteModule[] = [catalogueRoutes, accountRoutes]
+
+export async function createServer(opts: CreateServerOptions): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1'
+  const now = opts.now ?? Date.now
+  mkdirSync(opts.dataDir, { recursive: true })
+  const settings = loadSettings(opts.dataDir, opts.env ?? process.env, opts.settingsOverride)
+  const db = openDatabase(join(opts.dataDir, DB_FILE), MIGRATIONS, now)
+
+  const app = Fastify({ logger: opts.logger ?? false })
+  const sockets = new SocketRouter()
+  sockets.attach(app.server)
+  const svc: ServiceContext = { settings, db, now, log: app.log, dataDir: opts.dataDir, sockets, listenOrigin: '' }
+
+  try {
+    await app.register(
+      async (scope) => {
+        installEnvelope(scope, { keys: settings, now })
+        for (const routes of COMMON_ROUTES) routes(scope, svc)
+      },
+      { prefix: '/common' },
+    )
+    await app.register(async (scope) => reportRoutes(scope, svc), { prefix: '/report' })
+    await app.register(async (scope) => carrierRoutes(scope, svc), { prefix: '/carrier' })
+    devRoutes(app, svc)
+    siteRoutes(app, svc, opts.distDir)
+
+    const address = await app.listen({ host, port: opts.port ?? 8080 })
+    const port = new URL(address).port
+    const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+    const url = `http://${urlHost}:${port}`
+    svc.listenOrigin = url
+
+    let closed = false
+    return {
+      url,
+      settings,
+      db,
+      app,
+      service: svc,
+      async close() {
+        if (closed) return
+        closed = true
+        sockets.close()
+        await app.close()
+        db.close()
+      },
+    }
+  } catch (err) {
+    sockets.close()
+    await app.close().catch(() => undefined)
+    db.close()
+    throw err
+  }
+}

@@ -1,0 +1,141 @@
+// Reads the scene catalogue out of the database in the record forms the app expects.
+import type { Db } from './db'
+import { resolveUrl } from './settings'
+
+export interface SceneListRecord {
+  sceneId: string
+  sceneName: string
+  type: string
+  brief: string
+  iconImg: string
+  badgeText: string
+  styleInfo?: Record<string, string>
+}
+
+export interface ParamRecord {
+  paramId: string
+  paramKey: string
+  paramName: string
+  defaultValue: string
+  isRequired: number
+  inputType: string
+  limitNum?: number
+  rowNum?: number
+  optionList: { optionValue: string }[]
+}
+
+export interface SceneDetailRecord {
+  sceneId: string
+  sceneName: string
+  type: string
+  tip: string
+  isCollect: number
+  paramList: ParamRecord[]
+}
+
+export interface ExampleRecord {
+  exampleId: string
+  exampleName: string
+  paramList: { paramKey: string; paramId: string; defaultValue: string }[]
+}
+
+interface SceneRow {
+  scene_id: string
+  scene_name: string
+  type: string
+  brief: string
+  icon_img: string
+  badge_text: string
+  style_info: string | null
+  tip: string
+}
+
+/** A stored JSON value that does not parse is treated as missing, never as a failed request. */
+function parseJson<T>(text: string | null, fallback: T): T {
+  if (text === null) return fallback
+  try {
+    return JSON.parse(text) as T
+  } catch {
+    return fallback
+  }
+}
+
+function listRecord(row: SceneRow, origin: string): SceneListRecord {
+  const rec: SceneListRecord = {
+    sceneId: row.scene_id,
+    sceneName: row.scene_name,
+    type: row.type,
+    brief: row.brief,
+    iconImg: row.icon_img ? resolveUrl(origin, row.icon_img) : '',
+    badgeText: row.badge_text,
+  }
+  const style = parseJson<unknown>(row.style_info, undefined)
+  if (typeof style === 'object' && style !== null) rec.styleInfo = style as Record<string, string>
+  return rec
+}
+
+/** The home catalogue: the top scene (or none) and every category with its scenes, in order. */
+export function homeCatalogue(db: Db, origin: string): { topSceneInfo?: SceneListRecord; cateList: { cateName: string; sceneList: SceneListRecord[] }[] } {
+  const top = db.prepare('SELECT * FROM scenes WHERE is_top = 1 ORDER BY scene_id LIMIT 1').get() as SceneRow | undefined
+  const cates = db.prepare('SELECT cate_id, cate_name FROM categories ORDER BY sort, cate_id').all() as { cate_id: string; cate_name: string }[]
+  const scenesOf = db.prepare(
+    `SELECT s.* FROM category_scenes cs JOIN scenes s ON s.scene_id = cs.scene_id
+     WHERE cs.cate_id = ? ORDER BY cs.sort, s.scene_id`,
+  )
+  const cateList = cates.map((c) => ({
+    cateName: c.cate_name,
+    sceneList: (scenesOf.all(c.cate_id) as SceneRow[]).map((r) => listRecord(r, origin)),
+  }))
+  return top ? { topSceneInfo: listRecord(top, origin), cateList } : { cateList }
+}
+
+/** The detail form of a scene, with the user's favourite mark; undefined for an unknown id. */
+export function sceneDetail(db: Db, sceneId: string, userId?: string): SceneDetailRecord | undefined {
+  const row = db.prepare('SELECT * FROM scenes WHERE scene_id = ?').get(sceneId) as SceneRow | undefined
+  if (!row) return undefined
+  const params = db.prepare('SELECT * FROM scene_params WHERE scene_id = ? ORDER BY sort').all(sceneId) as {
+    param_id: string
+    param_key: string
+    param_name: string
+    default_value: string
+    is_required: number
+    input_type: string
+    limit_num: number | null
+    row_num: number | null
+    option_list: string
+  }[]
+  const collected = userId
+    ? db.prepare('SELECT 1 FROM favourites WHERE user_id = ? AND scene_id = ?').get(userId, sceneId) !== undefined
+    : false
+  return {
+    sceneId: row.scene_id,
+    // the line-break mark belongs to catalogue tiles only
+    sceneName: row.scene_name.replaceAll('\\n', ''),
+    type: row.type,
+    tip: row.tip,
+    isCollect: collected ? 1 : 0,
+    paramList: params.map((p) => {
+      const rec: ParamRecord = {
+        paramId: p.param_id,
+        paramKey: p.param_key,
+        paramName: p.param_name,
+        defaultValue: p.default_value,
+        isRequired: p.is_required,
+        inputType: p.input_type,
+        optionList: parseJson(p.option_list, []),
+      }
+      if (p.limit_num !== null) rec.limitNum = p.limit_num
+      if (p.row_num !== null) rec.rowNum = p.row_num
+      return rec
+    }),
+  }
+}
+
+export function exampleList(db: Db, sceneId: string): ExampleRecord[] {
+  const rows = db.prepare('SELECT * FROM examples WHERE scene_id = ? ORDER BY sort').all(sceneId) as {
+    example_id: string
+    example_name: string
+    param_list: string
+  }[]
+  return rows.map((r) => ({ exampleId: r.example_id, exampleName: r.example_name, paramList: parseJson(r.param_list, []) }))
+}

@@ -1,0 +1,244 @@
+// The answer stream: one WebSocket per app page at <prefix><pkgname>/<id>, where the id is a user
+// id or a device id. Answers are sent as frames with small pauses; the connection only receives.
+import { randomUUID } from 'node:crypto'
+import { WebSocket } from 'ws'
+import type { BlockEntry, MaskedPiece } from './blocklist'
+
+export interface StreamFrame {
+  msgId: string
+  /** "chat": a piece of an answer; "remote": the id is now used by another connection; "block": the answer is withheld */
+  type: 'chat' | 'remote' | 'block'
+  /** a JSON document inside a text */
+  msg: string
+}
+
+export interface ChatPieceDoc {
+  recordId: string
+  message: string
+  isDone: 0 | 1
+  blockList?: BlockEntry[]
+}
+
+export interface HubLog {
+  info(msg: string): void
+  warn(msg: string): void
+}
+
+export interface StreamTimings {
+  /** pause before each piece, drawn between min and max, in ms */
+  pauseMinMs: number
+  pauseMaxMs: number
+  /** wait before the first frame, so the app has the create reply (and the record id) first */
+  leadMs: number
+  /** how long frames wait for a connection that has not opened yet */
+  holdMs: number
+  /** ping period; a connection that missed the last pong is dropped */
+  pingMs: number
+}
+
+export const DEFAULT_TIMINGS: StreamTimings = { pauseMinMs: 15, pauseMaxMs: 40, leadMs: 120, holdMs: 10000, pingMs: 30000 }
+
+export interface StreamHubOptions {
+  log: HubLog
+  timings?: Partial<StreamTimings>
+  random?: () => number
+  newMsgId?: () => string
+}
+
+export interface StreamTarget {
+  pkgname: string
+  /** user id, or device id when nobody is signed in */
+  id: string
+}
+
+export interface HubStats {
+  connections: number
+  /** answers being sent on a connection */
+  streaming: number
+  /** answers waiting for their connection to open */
+  waiting: number
+}
+
+export interface StreamHub {
+  /** Takes a connection whose address, after the stream prefix, is `rest` ("<pkgname>/<id>"). */
+  accept(ws: WebSocket, rest: string): void
+  sendAnswer(target: StreamTarget, recordId: string, pieces: readonly MaskedPiece[]): void
+  sendBlock(target: StreamTarget, recordId: string): void
+  stats(): HubStats
+  close(): void
+}
+
+interface Conn {
+  ws: WebSocket
+  key: string
+  alive: boolean
+  streams: Set<Outgoing>
+}
+
+/** The frames of one answer on their way to one connection. */
+interface Outgoing {
+  key: string
+  recordId: string
+  frames: string[]
+  next: number
+  timer?: NodeJS.Timeout
+  conn?: Conn
+}
+
+const SEGMENT = /^[A-Za-z0-9_.-]{1,128}$/
+
+/** The pkgname and id of what follows the stream prefix, or undefined when it is not one. */
+export function parseStreamPath(rest: string): StreamTarget | undefined {
+  const parts = rest.split('/')
+  if (parts.length !== 2) return undefined
+  const [pkgname, id] = parts
+  return SEGMENT.test(pkgname) && SEGMENT.test(id) ? { pkgname, id } : undefined
+}
+
+export function keyOf(target: StreamTarget): string {
+  return `${target.pkgname}/${target.id}`
+}
+
+export function createStreamHub(options: StreamHubOptions): StreamHub {
+  const t: StreamTimings = { ...DEFAULT_TIMINGS, ...options.timings }
+  const random = options.random ?? Math.random
+  const newMsgId = options.newMsgId ?? (() => randomUUID().replace(/-/g, ''))
+  const log = options.log
+  const conns = new Map<string, Conn>()
+  const waiting = new Map<string, Set<Outgoing>>()
+  let closed = false
+
+  const frame = (type: StreamFrame['type'], msg: string): string => JSON.stringify({ msgId: newMsgId(), type, msg } satisfies StreamFrame)
+  const pause = () => t.pauseMinMs + Math.floor(random() * (t.pauseMaxMs - t.pauseMinMs + 1))
+
+  function stop(out: Outgoing): void {
+    clearTimeout(out.timer)
+    out.timer = undefined
+    out.conn?.streams.delete(out)
+    out.conn = undefined
+    const set = waiting.get(out.key)
+    if (set?.delete(out) && set.size === 0) waiting.delete(out.key)
+  }
+
+  function sendNext(out: Outgoing): void {
+    out.timer = undefined
+    const conn = out.conn
+    if (!conn || conn.ws.readyState !== WebSocket.OPEN) {
+      stop(out)
+      return
+    }
+    conn.ws.send(out.frames[out.next])
+    out.next++
+    if (out.next >= out.frames.length) stop(out)
+    else out.timer = setTimeout(sendNext, pause(), out)
+  }
+
+  function bind(out: Outgoing, conn: Conn): void {
+    stop(out)
+    out.conn = conn
+    conn.streams.add(out)
+    out.timer = setTimeout(sendNext, t.leadMs, out)
+  }
+
+  function enqueue(target: StreamTarget, recordId: string, frames: string[]): void {
+    if (closed || frames.length === 0) return
+    const out: Outgoing = { key: keyOf(target), recordId, frames, next: 0 }
+    const conn = conns.get(out.key)
+    if (conn && conn.ws.readyState === WebSocket.OPEN) {
+      bind(out, conn)
+      return
+    }
+    let set = waiting.get(out.key)
+    if (!set) waiting.set(out.key, (set = new Set()))
+    set.add(out)
+    out.timer = setTimeout(() => {
+      stop(out)
+      log.warn(`回答 ${recordId} 已丢弃：${out.key} 的流连接在 ${t.holdMs} ms 内没有打开`)
+    }, t.holdMs)
+  }
+
+  function onConnection(ws: WebSocket, target: StreamTarget): void {
+    const key = keyOf(target)
+    const conn: Conn = { ws, key, alive: true, streams: new Set() }
+    // a broken frame from the peer ends in "close"; without a listener it would throw
+    ws.on('error', (err) => log.warn(`流连接 ${key} 出错：${err.message}`))
+    ws.on('pong', () => {
+      conn.alive = true
+    })
+    ws.on('close', () => {
+      if (conns.get(key) === conn) conns.delete(key)
+      if (conn.streams.size > 0) log.info(`流连接 ${key} 已断开，停止发送 ${conn.streams.size} 个回答`)
+      for (const out of [...conn.streams]) stop(out)
+    })
+
+    const older = conns.get(key)
+    conns.set(key, conn)
+    if (older) {
+      // its answers cannot reach the new page, which does not know their records
+      for (const out of [...older.streams]) stop(out)
+      if (older.ws.readyState === WebSocket.OPEN) {
+        older.ws.send(frame('remote', ''), () => older.ws.close(4000, 'remote'))
+      }
+    }
+    for (const out of [...(waiting.get(key) ?? [])]) bind(out, conn)
+  }
+
+  function ping(): void {
+    for (const conn of conns.values()) {
+      if (!conn.alive) {
+        conn.ws.terminate()
+        continue
+      }
+      conn.alive = false
+      conn.ws.ping()
+    }
+  }
+
+  const pinger = setInterval(ping, t.pingMs)
+  pinger.unref()
+
+  return {
+    accept(ws, rest) {
+      const target = parseStreamPath(rest)
+      if (closed || !target) {
+        ws.on('error', () => undefined)
+        ws.close(closed ? 1001 : 1008, closed ? 'closing' : 'bad address')
+        return
+      }
+      onConnection(ws, target)
+    },
+
+    sendAnswer(target, recordId, pieces) {
+      const frames = pieces.map((p, i) => {
+        const doc: ChatPieceDoc = { recordId, message: p.message, isDone: i === pieces.length - 1 ? 1 : 0 }
+        if (p.blockList.length > 0) doc.blockList = p.blockList
+        return frame('chat', JSON.stringify(doc))
+      })
+      enqueue(target, recordId, frames)
+    },
+
+    sendBlock(target, recordId) {
+      enqueue(target, recordId, [frame('block', JSON.stringify({ recordId }))])
+    },
+
+    stats() {
+      let streaming = 0
+      for (const c of conns.values()) streaming += c.streams.size
+      let held = 0
+      for (const s of waiting.values()) held += s.size
+      return { connections: conns.size, streaming, waiting: held }
+    },
+
+    close() {
+      if (closed) return
+      closed = true
+      clearInterval(pinger)
+      for (const set of [...waiting.values()]) for (const out of [...set]) stop(out)
+      for (const conn of [...conns.values()]) {
+        for (const out of [...conn.streams]) stop(out)
+        conn.ws.terminate()
+      }
+      conns.clear()
+    },
+  }
+}

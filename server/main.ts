@@ -1,0 +1,47 @@
+// npm run service: starts the substitute service with the data folder and address from the environment.
+import { existsSync } from 'node:fs'
+import { networkInterfaces } from 'node:os'
+import { resolve } from 'node:path'
+import { createServer } from './app'
+
+function lanAddresses(port: string): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+    .map((a) => `http://${a!.address}:${port}`)
+}
+
+async function main(): Promise<void> {
+  const dataDir = resolve(process.env.CORVANTA_DATA_DIR || '.data')
+  const host = process.env.HOST || '127.0.0.1'
+  const port = Number(process.env.PORT || 8080)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT 无效：${process.env.PORT}`)
+  const distDir = resolve('dist')
+  const server = await createServer({
+    dataDir,
+    host,
+    port,
+    distDir: existsSync(distDir) ? distDir : undefined,
+    logger: { level: process.env.LOG_LEVEL || 'info' },
+  })
+
+  const { port: actualPort } = new URL(server.url)
+  console.log(`Corvanta 服务已启动，数据目录 ${dataDir}`)
+  console.log(`在浏览器中打开：${server.url}/`)
+  if (host === '0.0.0.0') for (const a of lanAddresses(actualPort)) console.log(`局域网内的手机可打开：${a}/`)
+  if (!existsSync(distDir)) console.log('应用尚未构建：运行 npm run build 后重新启动，或直接使用 npm start')
+
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+main().catch((err: unknown) => {
+  console.error(`Corvanta 服务启动失败：${err instanceof Error ? err.message : String(err)}`)
+  process.exit(1)
+})

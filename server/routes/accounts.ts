@@ -1,0 +1,67 @@
+// Sign-in, account record and account deletion, behind the envelope.
+import type { FastifyInstance } from 'fastify'
+import {
+  THIRD_LOGIN_TYPES,
+  accountError,
+  accountRecord,
+  deleteAccount,
+  findOrCreateUser,
+  findUser,
+  phoneUser,
+  redeemOneClickToken,
+  sendSmsCode,
+  useSmsCode,
+} from '../accounts'
+import { envelopeRoute, ok, textParam } from '../envelope'
+import { publicOrigin, type ServiceContext } from '../service'
+
+const HTTP_URL = /^https?:\/\/\S+$/i
+
+export function accountRoutes(app: FastifyInstance, svc: ServiceContext): void {
+  // the app sends the number as phoneNum; phone is accepted too
+  const phoneOf = (params: Record<string, unknown>) => textParam(params, 'phoneNum') ?? textParam(params, 'phone')
+
+  envelopeRoute(app, '/login/send-msg', (params) => {
+    sendSmsCode(svc, phoneOf(params))
+    return ok()
+  })
+
+  envelopeRoute(app, '/login/login-phone', (params, req) => {
+    const phone = useSmsCode(svc, phoneOf(params), textParam(params, 'verifyCode'))
+    return ok({ data: accountRecord(phoneUser(svc, phone), publicOrigin(svc, req)) })
+  })
+
+  envelopeRoute(app, '/login/login-flash', (params, req) => {
+    const phone = redeemOneClickToken(svc, textParam(params, 'token'))
+    return ok({ data: accountRecord(phoneUser(svc, phone), publicOrigin(svc, req)) })
+  })
+
+  envelopeRoute(app, '/login/login-third', (params, req) => {
+    const loginType = textParam(params, 'loginType')
+    if (!loginType || !(THIRD_LOGIN_TYPES as readonly string[]).includes(loginType)) throw accountError('badLoginType')
+    const openId = textParam(params, 'openId')
+    if (!openId) throw accountError('noOpenId')
+    const nick = textParam(params, 'nick')?.trim()
+    const header = textParam(params, 'header')
+    const user = findOrCreateUser(svc, loginType, openId, {
+      unionId: textParam(params, 'unionId'),
+      userName: (id) => nick || `用户${id.slice(-4)}`,
+      userImg: header && HTTP_URL.test(header) ? header : undefined,
+    })
+    return ok({ data: accountRecord(user, publicOrigin(svc, req)) })
+  })
+
+  envelopeRoute(app, '/member/info', (params, req) => {
+    const uid = textParam(params, 'uid')
+    const user = uid ? findUser(svc, uid) : undefined
+    if (!user) throw accountError('noUser')
+    return ok({ data: accountRecord(user, publicOrigin(svc, req)) })
+  })
+
+  envelopeRoute(app, '/login/logoff', (params) => {
+    const uid = textParam(params, 'uid')
+    if (!uid || !deleteAccount(svc, uid)) throw accountError('noUser')
+    svc.log.info({ uid }, '账号已注销')
+    return ok()
+  })
+}

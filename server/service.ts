@@ -1,0 +1,49 @@
+// What every route module is given: settings, storage, the clock, the log and the socket router.
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
+import type { Db } from './db'
+import type { ServiceSettings } from './settings'
+import type { SocketRouter } from './sockets'
+
+export interface ServiceContext {
+  settings: ServiceSettings
+  db: Db
+  now: () => number
+  log: FastifyBaseLogger
+  dataDir: string
+  sockets: SocketRouter
+  /** http://host:port the service listens on; the fallback origin for a request without a usable Host */
+  listenOrigin: string
+}
+
+const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
+
+/**
+ * The origin the asking device reached us by, so a phone on the local network gets addresses
+ * that work for it. A Host header that is not a plain host[:port] is not echoed back.
+ */
+export function requestOrigin(svc: ServiceContext, req: FastifyRequest): string {
+  const host = req.headers.host
+  if (typeof host === 'string' && HOST.test(host)) return `${req.protocol}://${host}`
+  return svc.listenOrigin
+}
+
+/** The origin for absolute asset addresses in API replies: the configured API host, else the request's. */
+export function publicOrigin(svc: ServiceContext, req: FastifyRequest): string {
+  if (svc.settings.baseUrl) {
+    try {
+      return new URL(svc.settings.baseUrl).origin
+    } catch {
+      // fall through to the request's origin
+    }
+  }
+  return requestOrigin(svc, req)
+}
+
+export function maskPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone
+}
+
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.')
+}
