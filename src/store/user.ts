@@ -1,0 +1,115 @@
+// The signed-in user and the usage counters.
+
+import { createReporter } from '../common/report'
+import { createRequest } from '../common/request'
+import type { EventInfo, UserRecord } from './types'
+import { isCount, isOkCode, isRecord, isText, persisted, type ModuleEnv, type StoreModule } from './module'
+
+export const USER_KEYS = {
+  userInfo: persisted<UserRecord>('userInfo', () => ({}), isRecord),
+  lastLoginType: persisted<string>('lastLoginType', () => '', isText),
+  eventInfo: persisted<EventInfo>('eventInfo', () => ({ loginNum: 0, chatNum: 0 }), isEventInfo),
+}
+
+function isEventInfo(value: unknown): value is EventInfo {
+  return isRecord(value) && isCount(value.loginNum) && isCount(value.chatNum)
+}
+
+export interface UserState {
+  userInfo: UserRecord
+  hasLogin: boolean
+  lastLoginType: string
+  eventInfo: EventInfo
+}
+
+/** answer counts that are reported: the first, then every third up to 30 */
+export function isReportedChatNum(n: number): boolean {
+  return n <= 30 && (n === 1 || n % 3 === 0)
+}
+
+function signOut(state: UserState, env: ModuleEnv): void {
+  state.userInfo = {}
+  state.hasLogin = false
+  env.save(USER_KEYS.userInfo, {})
+}
+
+function saveCounters(state: UserState, env: ModuleEnv): void {
+  env.save(USER_KEYS.eventInfo, { loginNum: state.eventInfo.loginNum, chatNum: state.eventInfo.chatNum })
+}
+
+function hasUserId(record: unknown): record is UserRecord {
+  if (!isRecord(record)) return false
+  const id = record.userId
+  return id !== undefined && id !== null && id !== ''
+}
+
+export const userModule: StoreModule<'user', UserState> = {
+  name: 'user',
+  state(env) {
+    const userInfo = env.load(USER_KEYS.userInfo)
+    return {
+      userInfo,
+      hasLogin: Object.keys(userInfo).length > 0,
+      lastLoginType: env.load(USER_KEYS.lastLoginType),
+      eventInfo: env.load(USER_KEYS.eventInfo),
+    }
+  },
+  getters: {
+    userInfo: (s) => s.userInfo,
+    hasLogin: (s) => s.hasLogin,
+    lastLoginType: (s) => s.lastLoginType,
+    eventInfo: (s) => s.eventInfo,
+  },
+  mutations: {
+    login(s, record, env) {
+      // a record without a user id (also what a refresh may hand over) means nobody is signed in
+      if (!hasUserId(record)) {
+        signOut(s, env)
+        return
+      }
+      const copy: UserRecord = { ...record }
+      s.userInfo = copy
+      s.hasLogin = true
+      env.save(USER_KEYS.userInfo, copy)
+    },
+    logout(s, _payload, env) {
+      signOut(s, env)
+    },
+    logoff(s, _payload, env) {
+      const { ctx } = env
+      createRequest(ctx)
+        .httpRequest('/login/logoff', { uid: s.userInfo.userId })
+        .then(
+          (reply) => {
+            const rec = isRecord(reply) ? reply : {}
+            if (isOkCode(rec.busCode)) {
+              signOut(s, env)
+            } else if (isText(rec.busMsg) && rec.busMsg !== '') {
+              ctx.platform.ui.toast({ title: rec.busMsg, icon: 'none', position: 'center' })
+            }
+          },
+          // the envelope has already shown its message; the user stays signed in
+          () => undefined,
+        )
+    },
+    setLastLoginType(s, type, env) {
+      s.lastLoginType = type
+      env.save(USER_KEYS.lastLoginType, type)
+    },
+    increaseLoginNum(s, _payload, env) {
+      s.eventInfo.loginNum += 1
+      saveCounters(s, env)
+      if (s.eventInfo.loginNum === 1) {
+        void createReporter(env.ctx).reportEvent('login_num', '登录次数', 1)
+      }
+    },
+    increaseChatNum(s, _payload, env) {
+      s.eventInfo.chatNum += 1
+      saveCounters(s, env)
+      const n = s.eventInfo.chatNum
+      if (isReportedChatNum(n)) {
+        void createReporter(env.ctx).reportEvent('chat_num', '聊天次数', n)
+      }
+    },
+  },
+}
