@@ -1,0 +1,163 @@
+import type { NavGroup, PageEntry, PageModel } from '../types'
+import type { SimClock } from './clock'
+
+export interface SimNavEvent {
+  kind: 'push' | 'back' | 'switchTab' | 'reLaunch' | 'rejected'
+  url?: string
+  delta?: number
+  reason?: string
+  at: number
+}
+
+/** Makes the model of a page when it opens, as its view would. */
+export type SimPageFactory = (entry: PageEntry) => PageModel
+
+export interface SimNav extends NavGroup {
+  readonly events: SimNavEvent[]
+  /** every change of the tab bar's visibility, in order */
+  readonly tabBarChanges: boolean[]
+  /** page models made on open, by route */
+  readonly factories: Map<string, SimPageFactory>
+  /** when true, back() fails without moving */
+  backFails: boolean
+  top(): PageEntry | undefined
+  /** routes bottom to top */
+  routes(): string[]
+  /** the system back action: a page may keep itself; on a tab page (or the last page) the app is left */
+  pressBack(): Promise<'intercepted' | 'back' | 'exit'>
+}
+
+function parseUrl(url: string): { route: string; query: Record<string, string> } {
+  const q = url.indexOf('?')
+  const path = q < 0 ? url : url.slice(0, q)
+  const query: Record<string, string> = {}
+  if (q >= 0) {
+    for (const pair of url.slice(q + 1).split('&')) {
+      if (!pair) continue
+      const eq = pair.indexOf('=')
+      const name = eq < 0 ? pair : pair.slice(0, eq)
+      const raw = eq < 0 ? '' : pair.slice(eq + 1)
+      let value = raw
+      try {
+        value = decodeURIComponent(raw)
+      } catch {
+        // a stray "%" stays as it was typed
+      }
+      query[name] = value
+    }
+  }
+  return { route: path.replace(/^\/+/, ''), query }
+}
+
+export function createSimNav(opts: {
+  clock: SimClock
+  onExit: () => void
+  /** the page table's routes; anything else is refused */
+  routes: readonly string[]
+  tabRoutes: readonly string[]
+  entry?: string
+  pages?: Record<string, SimPageFactory>
+}): SimNav {
+  const { clock } = opts
+  const stack: PageEntry[] = []
+  let nextId = 1
+  let tabBar = true
+  const known = new Set(opts.routes)
+  const isTabRoute = (route: string): boolean => opts.tabRoutes.includes(route)
+
+  const nav: SimNav = {
+    events: [],
+    tabBarChanges: [],
+    factories: new Map(Object.entries(opts.pages ?? {})),
+    backFails: false,
+    pages: () => [...stack],
+    top: () => stack[stack.length - 1],
+    routes: () => stack.map((p) => p.route),
+    attach(id, model) {
+      const entry = stack.find((p) => p.id === id)
+      if (!entry) throw new Error(`no live page with id ${id}`)
+      entry.model = model
+    },
+    setTabBarVisible(visible) {
+      tabBar = visible
+      nav.tabBarChanges.push(visible)
+    },
+    tabBarVisible: () => tabBar,
+    async push(url) {
+      const entry = open(url, 'push')
+      stack[stack.length - 1]?.model?.onHide?.()
+      stack.push(entry)
+      make(entry)
+    },
+    async back(delta = 1) {
+      if (nav.backFails || stack.length <= 1) {
+        reject('back', 'navigateBack:fail cannot go back')
+      }
+      const n = Math.min(Math.max(1, Math.floor(delta)), stack.length - 1)
+      nav.events.push({ kind: 'back', delta: n, at: clock.now() })
+      for (let i = 0; i < n; i++) stack.pop()?.model?.onUnload?.()
+      stack[stack.length - 1]?.model?.onShow?.()
+    },
+    async switchTab(url) {
+      const entry = open(url, 'switchTab')
+      if (!isTabRoute(entry.route)) reject('switchTab', `switchTab:fail not a tab page: ${url}`)
+      if (stack[0]?.route === entry.route) {
+        while (stack.length > 1) stack.pop()?.model?.onUnload?.()
+        stack[0].model?.onShow?.()
+        return
+      }
+      unloadAll()
+      stack.push(entry)
+      make(entry)
+    },
+    async reLaunch(url) {
+      const entry = open(url, 'reLaunch')
+      unloadAll()
+      stack.push(entry)
+      make(entry)
+    },
+    async pressBack() {
+      const top = stack[stack.length - 1]
+      if (top?.model?.onBackPress?.() === true) return 'intercepted'
+      if (!top || stack.length <= 1 || isTabRoute(top.route)) {
+        opts.onExit()
+        return 'exit'
+      }
+      await nav.back(1)
+      return 'back'
+    },
+  }
+
+  function reject(kind: string, reason: string): never {
+    nav.events.push({ kind: 'rejected', reason, at: clock.now() })
+    throw new Error(reason)
+  }
+
+  function open(url: string, kind: SimNavEvent['kind']): PageEntry {
+    if (!url.startsWith('/')) reject(kind, `${kind}:fail the address must begin with "/": ${url}`)
+    const { route, query } = parseUrl(url)
+    if (!known.has(route)) reject(kind, `${kind}:fail page "${route}" is not found`)
+    nav.events.push({ kind, url, at: clock.now() })
+    return { id: nextId++, route, query, fullPath: url, model: null }
+  }
+
+  function make(entry: PageEntry): void {
+    const factory = nav.factories.get(entry.route)
+    if (!factory) return
+    entry.model = factory(entry)
+    entry.model.onShow?.()
+  }
+
+  function unloadAll(): void {
+    while (stack.length) stack.pop()?.model?.onUnload?.()
+  }
+
+  if (opts.entry) {
+    const { route, query } = parseUrl(opts.entry)
+    if (!known.has(route)) throw new Error(`sim: unknown entry page ${opts.entry}`)
+    const entry: PageEntry = { id: nextId++, route, query, fullPath: opts.entry, model: null }
+    stack.push(entry)
+    make(entry)
+  }
+  return nav
+}
