@@ -1,0 +1,83 @@
+import type { WebPlatformSettings } from '../../common/settings'
+import type { LaunchInfo, NavGroup, Platform } from '../types'
+import { createBus, createLog, createTimers } from './basics'
+import { createCanvas, type WebCanvasContext } from './canvas'
+import { createClipboard, type WebClipboardGroup } from './clipboard'
+import { createCrypto } from './crypto'
+import { createTempFiles } from './files'
+import { createHost } from './host'
+import { createHttp } from './http'
+import { createMedia } from './media'
+import { createOAuth } from './oauth'
+import { createOneClick } from './oneclick'
+import { createRuntime } from './runtime'
+import { createSocket } from './socket'
+import { createStorage } from './storage'
+import { createDevice, createSystem } from './system'
+import { createUi } from './ui'
+
+export interface WebPlatformOptions {
+  settings: WebPlatformSettings
+  /** origin of the service that serves the substitutes (carrier check, avatars), no trailing "/" */
+  serviceOrigin: string
+  /** the page stack, made by the app shell */
+  nav: NavGroup
+  /** the browser window; a test may pass another */
+  window?: Window
+}
+
+export interface WebPlatform extends Platform {
+  kind: 'web'
+  clipboard: WebClipboardGroup
+  canvas: Platform['canvas'] & { context(canvasId: string): WebCanvasContext }
+  /**
+   * In embedded-host mode: resolves once the host window has sent the launch information, or
+   * after `timeoutMs` with what is known then (no `referrerInfo`). At once outside a frame.
+   */
+  waitForLaunchInfo(timeoutMs: number): Promise<LaunchInfo>
+}
+
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
+  const win = options.window ?? window
+  const doc = win.document
+  const serviceOrigin = options.serviceOrigin.replace(/\/+$/, '')
+  const { settings } = options
+
+  const log = createLog()
+  const files = createTempFiles()
+  const storage = createStorage(log, () => win.localStorage)
+  const crypto = createCrypto()
+  const ui = createUi(doc)
+  const host = createHost({
+    win,
+    parent: win.parent && win.parent !== win ? win.parent : null,
+    hostOrigins: settings.hostOrigins,
+    log,
+  })
+  const oneClick = createOneClick({ doc, win, serviceOrigin, log })
+
+  return {
+    kind: 'web',
+    http: createHttp(files),
+    socket: createSocket(log),
+    storage,
+    crypto,
+    ui,
+    nav: options.nav,
+    system: createSystem(win, settings.forcePlatform),
+    device: createDevice(win),
+    runtime: createRuntime(win, files, log),
+    oauth: createOAuth({ doc, settings, serviceOrigin, storage, crypto, log }),
+    plugins: {
+      get: (name) => (name === 'CLSDK-ShanYanSDKModule' ? oneClick : null),
+    },
+    clipboard: createClipboard(win),
+    media: createMedia(win, files, ui, log),
+    canvas: createCanvas(win, files, log),
+    host: { launchInfo: host.launchInfo, on: host.on, send: host.send },
+    bus: createBus(log),
+    timers: createTimers(win),
+    log,
+    waitForLaunchInfo: (timeoutMs) => host.waitForLaunchInfo(timeoutMs),
+  }
+}

@@ -1,0 +1,183 @@
+import { createApp, reactive, type App } from 'vue'
+import { NETWORK_TIMEOUT_MS } from '../../common/config'
+import type { Dict, LogGroup, OneClickAction, OneClickModule, OneClickResult, OneClickWidgetTap } from '../types'
+import { readScreen, readWidgets, type OneClickScreenState } from './oneclick-layout'
+import OneClickScreen from './OneClickScreen.vue'
+
+// Result codes of our stand-in carrier SDK. The app relies on 1000 (done) and 1022 (number known).
+export const ONE_CLICK_OK = 1000
+export const ONE_CLICK_CANCELLED = 1011
+export const ONE_CLICK_NUMBER_AVAILABLE = 1022
+export const ONE_CLICK_FAILED = 1023
+
+const HINT_AGREE = '请先阅读并勾选协议'
+const HINT_FAILED = '一键登录失败，请稍后重试'
+
+interface OneClickDeps {
+  doc: Document
+  win: Window
+  serviceOrigin: string
+  log: LogGroup
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+async function getJson(url: string, init: RequestInit): Promise<unknown> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), NETWORK_TIMEOUT_MS)
+  try {
+    const res = await fetch(url, { ...init, signal: controller.signal })
+    return JSON.parse(await res.text()) as unknown
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/**
+ * Stands in for the carrier's one-click login SDK: the number check and the token come from our
+ * service, and the authorisation screen is drawn from the same configuration the SDK would take.
+ */
+export function createOneClick(deps: OneClickDeps): OneClickModule {
+  const { doc, win, serviceOrigin, log } = deps
+  let appid = ''
+  let maskedPhone: string | null = null
+  let theme: { uiConfig: Dict; widgets: Dict } = { uiConfig: {}, widgets: {} }
+  let widgetCb: ((res: OneClickWidgetTap) => void) | null = null
+  let actionCb: ((ev: OneClickAction) => void) | null = null
+  let screen: { app: App; host: HTMLElement } | null = null
+
+  async function phoneInfo(): Promise<OneClickResult> {
+    try {
+      const reply = await getJson(`${serviceOrigin}/carrier/phone-info`, { method: 'GET' })
+      const code = isRecord(reply) && typeof reply.code === 'number' ? reply.code : ONE_CLICK_FAILED
+      if (code === ONE_CLICK_NUMBER_AVAILABLE && isRecord(reply) && typeof reply.maskedPhone === 'string') {
+        maskedPhone = reply.maskedPhone
+        return { code, message: '预取号成功' }
+      }
+      return { code: code === ONE_CLICK_NUMBER_AVAILABLE ? ONE_CLICK_FAILED : code, message: '预取号失败' }
+    } catch (err) {
+      log.log(`one-click phone info failed: ${err instanceof Error ? err.message : String(err)}`)
+      return { code: ONE_CLICK_FAILED, message: '预取号失败' }
+    }
+  }
+
+  function closeScreen(): void {
+    if (!screen) return
+    screen.app.unmount()
+    screen.host.remove()
+    screen = null
+  }
+
+  async function requestToken(): Promise<string | null> {
+    try {
+      const reply = await getJson(`${serviceOrigin}/carrier/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ appid }),
+      })
+      if (isRecord(reply) && reply.code === 0 && typeof reply.token === 'string' && reply.token !== '') return reply.token
+      log.log('one-click token refused')
+      return null
+    } catch (err) {
+      log.log(`one-click token failed: ${err instanceof Error ? err.message : String(err)}`)
+      return null
+    }
+  }
+
+  function show(openCb: (res: OneClickResult) => void, loginCb: (res: OneClickResult) => void, phone: string): void {
+    closeScreen()
+    const base = doc.baseURI
+    const model = readScreen(theme.uiConfig, base)
+    const widgets = readWidgets(theme.widgets, base)
+    // the dialog keeps its proportions and shrinks on a narrow phone
+    const scale = Math.min(model.width, Math.max(200, win.innerWidth - 32)) / model.width
+    const state = reactive<OneClickScreenState>({ checked: model.privacyChecked, busy: false, hint: '', shake: 0 })
+    const host = doc.createElement('div')
+    doc.body.appendChild(host)
+
+    const app = createApp(OneClickScreen, {
+      model,
+      widgets,
+      phone,
+      scale,
+      state,
+      onClose: () => {
+        closeScreen()
+        loginCb({ code: ONE_CLICK_CANCELLED, message: '用户取消登录' })
+      },
+      onToggle: (checked: boolean) => {
+        state.checked = checked
+        if (checked) state.hint = ''
+        actionCb?.({ type: 2, code: checked ? 1 : 0, message: checked ? '协议已勾选' : '协议未勾选' })
+      },
+      onWidget: (w: { widgetId: string; isFinish: boolean }) => {
+        widgetCb?.({ code: ONE_CLICK_OK, result: { widgetId: w.widgetId } })
+        if (w.isFinish) closeScreen()
+      },
+      onLogin: async () => {
+        if (state.busy) return
+        if (!state.checked) {
+          state.hint = HINT_AGREE
+          state.shake++
+          return
+        }
+        state.busy = true
+        state.hint = ''
+        const mine = screen
+        const token = await requestToken()
+        // the user may have closed the screen while the carrier answered
+        if (screen !== mine || !mine) return
+        state.busy = false
+        if (token === null) {
+          state.hint = HINT_FAILED
+          loginCb({ code: ONE_CLICK_FAILED, message: '获取token失败' })
+          return
+        }
+        closeScreen()
+        loginCb({ code: ONE_CLICK_OK, message: '一键登录成功', result: JSON.stringify({ token }) })
+      },
+    })
+    app.mount(host)
+    screen = { app, host }
+    openCb({ code: ONE_CLICK_OK, message: '拉起授权页成功' })
+  }
+
+  return {
+    init(options, cb) {
+      appid = typeof options.appid === 'string' ? options.appid : ''
+      setTimeout(() => cb({ code: ONE_CLICK_OK, message: '初始化成功' }), 0)
+    },
+    getPhoneInfo(cb) {
+      void phoneInfo().then(cb)
+    },
+    preGetPhonenumber(cb) {
+      void phoneInfo().then(cb)
+    },
+    setAuthThemeConfig(config, cb) {
+      theme = {
+        uiConfig: isRecord(config?.uiConfig) ? config.uiConfig : {},
+        widgets: isRecord(config?.widgets) ? config.widgets : {},
+      }
+      widgetCb = cb
+    },
+    openLoginAuth(_fullScreen, openCb, loginCb) {
+      if (maskedPhone !== null) {
+        show(openCb, loginCb, maskedPhone)
+        return
+      }
+      // opened without a pre-check: ask for the number first, as the SDK would
+      void phoneInfo().then((res) => {
+        if (maskedPhone === null) openCb({ code: res.code, message: '拉起授权页失败' })
+        else show(openCb, loginCb, maskedPhone)
+      })
+    },
+    setActionListener(cb) {
+      actionCb = cb
+    },
+    finishAuthActivity() {
+      closeScreen()
+    },
+  }
+}

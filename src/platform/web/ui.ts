@@ -1,0 +1,95 @@
+import { createApp, h, ref } from 'vue'
+import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/action-sheet/style/index'
+import type { ToastOptions, UiGroup } from '../types'
+
+const POSITION = { center: 'middle', top: 'top', bottom: 'bottom' } as const
+const TYPE = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' } as const
+
+export function createUi(doc: Document): UiGroup {
+  // Vant has one toast: a toast replaces the loading indicator, and hideLoading must then leave
+  // that toast alone (pages close their indicator after the envelope has shown its error toast).
+  let loadingShown = false
+
+  return {
+    toast(options: ToastOptions) {
+      loadingShown = false
+      showToast({
+        type: TYPE[options.icon ?? 'none'],
+        message: options.title,
+        position: POSITION[options.position ?? 'center'],
+        duration: options.duration ?? 1500,
+        forbidClick: false,
+      })
+    },
+    showLoading(options) {
+      loadingShown = true
+      showLoadingToast({ message: options.title, forbidClick: options.mask === true, duration: 0 })
+    },
+    hideLoading() {
+      if (!loadingShown) return
+      loadingShown = false
+      closeToast()
+    },
+    async modal(options) {
+      const dialog = options.showCancel === false ? showDialog : showConfirmDialog
+      try {
+        await dialog({
+          title: options.title ?? '',
+          message: options.content,
+          allowHtml: false,
+          confirmButtonText: options.confirmText ?? '确定',
+          cancelButtonText: options.cancelText ?? '取消',
+          confirmButtonColor: options.confirmColor,
+          cancelButtonColor: options.cancelColor,
+        })
+        return { confirm: true, cancel: false }
+      } catch {
+        // Vant rejects the promise on cancel
+        return { confirm: false, cancel: true }
+      }
+    },
+    actionSheet(options) {
+      return new Promise<number | null>((resolve) => {
+        const host = doc.createElement('div')
+        doc.body.appendChild(host)
+        const show = ref(true)
+        let settled = false
+        const finish = (index: number | null): void => {
+          if (settled) return
+          settled = true
+          show.value = false
+          resolve(index)
+          // let the closing animation run before the sheet goes away
+          setTimeout(() => {
+            app.unmount()
+            host.remove()
+          }, 400)
+        }
+        // the action's own callback runs before Vant reports the sheet hidden
+        const actions = options.itemList.map((name, index) => ({
+          name,
+          color: options.itemColor,
+          callback: () => finish(index),
+        }))
+        const app = createApp({
+          render: () =>
+            h(ActionSheet, {
+              show: show.value,
+              actions,
+              cancelText: '取消',
+              closeOnClickAction: true,
+              teleport: 'body',
+              'onUpdate:show': (v: boolean) => {
+                if (!v) finish(null)
+              },
+              onCancel: () => finish(null),
+            }),
+        })
+        app.mount(host)
+      })
+    },
+  }
+}
