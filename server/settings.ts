@@ -158,6 +158,8 @@ export function loadSettings(dataDir: string, env: Env, override: Partial<Servic
   const incomplete =
     Object.keys(defaults).some((k) => !(k in stored)) || Object.keys(defaults.platform).some((k) => !(k in storedPlatform))
   merged.platform = { ...defaults.platform, ...storedPlatform } as WebPlatformBase
+  // a bad file is reported as it is, not completed and rewritten
+  checkSettings(merged)
   if (incomplete) writeSettingsFile(file, merged)
   const result = { ...merged, ...envOverrides(env), ...override }
   checkSettings(result)

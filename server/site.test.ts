@@ -1,0 +1,136 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { outboxCode, startService, tempDir, type TestService } from './testkit'
+
+let svc: TestService
+const dirs: string[] = []
+afterEach(async () => {
+  await svc?.stop()
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+
+describe('statistics', () => {
+  const report = (path: string, body: string) =>
+    fetch(`${svc.server.url}/report${path}`, { method: 'POST', body, headers: { 'content-type': 'application/json' } }).then(async (r) => ({
+      status: r.status,
+      body: await r.json(),
+    }))
+
+  it('stores each report and answers busCode 0', async () => {
+    svc = await startService()
+    const appInfo = { pkg: 'corvanta', chn: 'Android', uid: '0123456789abcdef0123456789abcdef' }
+    expect(await report('/count/start', JSON.stringify(appInfo))).toEqual({ status: 200, body: { busCode: 0 } })
+    expect((await report('/count/data', JSON.stringify({ appInfo, isFirstSend: true }))).body).toEqual({ busCode: 0 })
+    const event = { appInfo, data: { eventId: 'login_num', eventName: '登录次数', eventValue: 1 } }
+    expect((await report('/count/event/tracking', JSON.stringify(event))).body).toEqual({ busCode: 0 })
+
+    const rows = svc.server.db.prepare('SELECT kind, body, received_at FROM stats_reports ORDER BY id').all() as { kind: string; body: string; received_at: number }[]
+    expect(rows.map((r) => [r.kind, JSON.parse(r.body)])).toEqual([
+      ['start', appInfo],
+      ['data', { appInfo, isFirstSend: true }],
+      ['event', event],
+    ])
+    expect(rows[0].received_at).toBe(svc.clock.t)
+  })
+
+  it('answers a body that is not a JSON object with a non-zero busCode in JSON, storing nothing', async () => {
+    svc = await startService()
+    for (const body of ['{"pkg": ', 'hello', '', '[1]']) {
+      const r = await report('/count/start', body)
+      expect(r.status).toBe(400)
+      expect(r.body.busCode).not.toBe(0)
+      expect(r.body.busMsg).toMatch(/[\u4e00-\u9fff]/)
+    }
+    expect(svc.server.db.prepare('SELECT COUNT(*) AS n FROM stats_reports').get()).toEqual({ n: 0 })
+    expect((await report('/count/start', '{}')).body).toEqual({ busCode: 0 })
+  })
+})
+
+describe('development outbox', () => {
+  it('answers only loopback callers, and only while it is on', async () => {
+    svc = await startService()
+    await svc.call('/login/send-msg', { phoneNum: '13512345678' })
+    const res = await fetch(`${svc.server.url}/dev/sms-outbox?phone=13512345678`)
+    expect(res.status).toBe(200)
+    expect(await res.json()).toEqual({ phone: '13512345678', code: expect.stringMatching(/^\d{4}$/), sentAt: svc.clock.t })
+    expect((await fetch(`${svc.server.url}/dev/sms-outbox?phone=13500000000`)).status).toBe(404)
+
+    const fromLan = await svc.server.app.inject({ method: 'GET', url: '/dev/sms-outbox?phone=13512345678', remoteAddress: '192.168.1.20' })
+    expect(fromLan.statusCode).toBe(404)
+    expect(fromLan.json()).toEqual({ code: 404, message: 'Not Found' })
+  })
+
+  it('is closed when development mode is off', async () => {
+    svc = await startService({ settingsOverride: { devOutbox: false } })
+    expect((await svc.call('/login/send-msg', { phoneNum: '13512345678' })).busCode).toBe('0')
+    expect(await outboxCode(svc.server, '13512345678')).toBeUndefined()
+  })
+})
+
+describe('pages and files', () => {
+  it('serves the agreement pages and a feedback page that shows its query as text', async () => {
+    svc = await startService()
+    for (const path of ['/agreement/privacy_corvanta.html', '/agreement/agreement_corvanta.html']) {
+      const res = await fetch(`${svc.server.url}${path}`)
+      expect(res.status).toBe(200)
+      expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8')
+      expect(await res.text()).toMatch(/<h1>Corvanta (隐私政策|用户协议)<\/h1>/)
+    }
+    const fb = await fetch(`${svc.server.url}/feedback/?nickname=${encodeURIComponent('<img src=x onerror=alert(1)>')}&openid=abc`)
+    const html = await fb.text()
+    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;')
+    expect(html).not.toContain('<img')
+    expect(html).toContain('<dt>openid</dt><dd>abc</dd>')
+  })
+
+  it('serves the built app with cache headers that fit each file, and the app for its own page addresses', async () => {
+    const dist = tempDir()
+    dirs.push(dist)
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Corvanta</title>')
+    writeFileSync(join(dist, 'assets', 'index-3f9a.js'), 'console.log(1)')
+    mkdirSync(join(dist, 'static', 'login'), { recursive: true })
+    writeFileSync(join(dist, 'static', 'login', 'wx.png'), 'png')
+    svc = await startService({ distDir: dist })
+
+    const index = await fetch(`${svc.server.url}/`)
+    expect(await index.text()).toContain('<title>Corvanta</title>')
+    expect(index.headers.get('cache-control')).toBe('no-cache')
+    const asset = await fetch(`${svc.server.url}/assets/index-3f9a.js`)
+    expect(asset.headers.get('cache-control')).toContain('immutable')
+    const image = await fetch(`${svc.server.url}/static/login/wx.png`)
+    expect(image.status).toBe(200)
+    expect(image.headers.get('cache-control')).toBe('public, max-age=3600')
+
+    const deep = await fetch(`${svc.server.url}/pages/home/home`, { headers: { accept: 'text/html' } })
+    expect(await deep.text()).toContain('<title>Corvanta</title>')
+    const api = await fetch(`${svc.server.url}/common/chat/home`, { headers: { accept: 'text/html' } })
+    expect(api.status).toBe(404)
+    expect(await api.json()).toMatchObject({ code: 404 })
+    expect((await fetch(`${svc.server.url}/static/scene/9999.svg`)).status).toBe(404)
+  })
+})
+
+describe('socket routes', () => {
+  it('hand an upgrade on a registered path to its handler and refuse any other path', async () => {
+    svc = await startService()
+    svc.server.service.sockets.add('/common/echo/', (ws, _req, rest) => ws.send(`hello ${rest}`))
+    const ws = new WebSocket(`${svc.server.url.replace('http', 'ws')}/common/echo/u1`)
+    const first = await new Promise<string>((resolve, reject) => {
+      ws.on('message', (m) => resolve(String(m)))
+      ws.on('error', reject)
+    })
+    expect(first).toBe('hello u1')
+    ws.close()
+
+    const refused = new WebSocket(`${svc.server.url.replace('http', 'ws')}/common/nowhere`)
+    const status = await new Promise<number>((resolve) => {
+      refused.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+      refused.on('error', () => resolve(-1))
+    })
+    expect(status).toBe(404)
+    expect((await svc.call('/chat/home')).busCode).toBe('0')
+  })
+})
