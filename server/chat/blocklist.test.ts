@@ -2,8 +2,9 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { findBlockedWord, maskPieces, type MaskedPiece } from './blocklist'
 
-/** The app's rule: join, then replace the first occurrence of each entry in list order. */
-function shownByApp(pieces: readonly MaskedPiece[]): string {
+/** What the app shows after each piece: join, then replace the first occurrence of each entry in list order. */
+function shownByApp(pieces: readonly MaskedPiece[]): string[] {
+  const states: string[] = []
   let text = ''
   for (const p of pieces) {
     text += p.message
@@ -11,42 +12,59 @@ function shownByApp(pieces: readonly MaskedPiece[]): string {
       const at = text.indexOf(b.blockText)
       if (at >= 0) text = text.slice(0, at) + b.replaceText + text.slice(at + b.blockText.length)
     }
+    states.push(text)
   }
-  return text
+  return states
 }
 
+const last = (states: string[]) => states[states.length - 1]
+
 describe('block list of the pieces', () => {
-  it('puts the entry on the piece where a word split across pieces becomes complete', () => {
-    const masked = maskPieces(['这是违', '禁词，', '好'], ['违禁词'])
+  it('masks a word within one piece with a same-length entry on that piece', () => {
+    const masked = maskPieces(['开头', '有违禁词。', '结尾'], ['违禁词'])
     expect(masked.map((p) => p.blockList)).toEqual([[], [{ blockText: '违禁词', replaceText: '***' }], []])
-    expect(shownByApp(masked)).toBe('这是***，好')
+    expect(shownByApp(masked)).toEqual(['开头', '开头有***。', '开头有***。结尾'])
+  })
+
+  it('masks a word split across pieces from its first character on, so it never shows whole', () => {
+    const states = shownByApp(maskPieces(['这是违', '禁词，', '好'], ['违禁词']))
+    expect(states).toEqual(['这是*', '这是***，', '这是***，好'])
   })
 
   it('masks every occurrence, also several in one piece, under first-occurrence replacement', () => {
     const masked = maskPieces(['敏感词和敏感词', '，又一个敏感词'], ['敏感词'])
-    expect(masked[0].blockList).toHaveLength(2)
-    expect(masked[1].blockList).toHaveLength(1)
-    expect(shownByApp(masked)).toBe('***和***，又一个***')
+    expect(masked.map((p) => p.blockList.length)).toEqual([2, 1])
+    expect(last(shownByApp(masked))).toBe('***和***，又一个***')
   })
 
   it('masks a word that contains a shorter sensitive word as a whole', () => {
-    expect(shownByApp(maskPieces(['敏感', '词与敏感'], ['敏感', '敏感词']))).toBe('***与**')
+    expect(last(shownByApp(maskPieces(['敏感', '词与敏感'], ['敏感', '敏感词'])))).toBe('***与**')
+  })
+
+  it('aims each entry at its own occurrence when the same text stands unmasked earlier', () => {
+    // the tail "词" of the split word also stands, harmless, at the start
+    const states = shownByApp(maskPieces(['词语：敏感', '词'], ['敏感词']))
+    expect(states).toEqual(['词语：**', '词语：***'])
   })
 
   it('ignores empty words and words made only of the mask character', () => {
-    const masked = maskPieces(['a**b'], ['', '**', '*'])
-    expect(masked[0].blockList).toEqual([])
+    expect(maskPieces(['a**b'], ['', '**', '*'])[0].blockList).toEqual([])
   })
 
-  it('leaves no sensitive word in what the app shows and changes nothing else', () => {
-    const words = ['ab', 'ba', 'abc', 'c*']
+  it('shows after every piece the start of the masked answer, every occurrence of a word masked', () => {
+    // overlapping words, and words with the mask character in them
+    const words = ['ab', 'ba', 'abc', 'c*', '*x']
     fc.assert(
       fc.property(fc.array(fc.stringMatching(/^[abc*x]{1,6}$/), { maxLength: 30 }), (pieces) => {
-        const shown = shownByApp(maskPieces(pieces, words))
+        const states = shownByApp(maskPieces(pieces, words))
         const raw = pieces.join('')
-        expect(shown).toHaveLength(raw.length)
-        for (const w of words) expect(shown).not.toContain(w)
-        for (let i = 0; i < raw.length; i++) expect([raw[i], '*']).toContain(shown[i])
+        const final = states.length > 0 ? last(states) : ''
+        expect(final).toHaveLength(raw.length)
+        for (let i = 0; i < raw.length; i++) expect([raw[i], '*']).toContain(final[i])
+        for (const w of words) {
+          for (let at = raw.indexOf(w); at >= 0; at = raw.indexOf(w, at + 1)) expect(final.slice(at, at + w.length)).toBe('*'.repeat(w.length))
+        }
+        states.forEach((s) => expect(final.startsWith(s)).toBe(true))
       }),
     )
   })

@@ -1,5 +1,5 @@
 // Sensitive words: a question holding one is not answered; in an answer each occurrence is masked
-// by a block-list entry on the piece where it becomes complete.
+// through the block lists of the pieces that carry it.
 
 export interface BlockEntry {
   blockText: string
@@ -11,50 +11,57 @@ export interface MaskedPiece {
   blockList: BlockEntry[]
 }
 
-/**
- * Words that can be masked at all. Longer words first, so a word that contains a shorter one is
- * masked whole. A word made only of "*" would never stop matching its own mask, so it is left out.
- */
+/** Words that can be masked at all: masking a word made only of "*" would change nothing. */
 export function usableWords(words: readonly string[]): string[] {
-  const set = new Set(words.filter((w) => w.length > 0 && /[^*]/.test(w)))
-  return [...set].sort((a, b) => b.length - a.length)
+  return [...new Set(words.filter((w) => w.length > 0 && /[^*]/.test(w)))]
 }
 
 export function findBlockedWord(text: string, words: readonly string[]): string | undefined {
   return usableWords(words).find((w) => text.includes(w))
 }
 
-/** Replaces the first occurrence only, as the app does for each entry. */
-function replaceFirst(text: string, from: string, to: string): string {
-  const at = text.indexOf(from)
-  return at < 0 ? text : text.slice(0, at) + to + text.slice(at + from.length)
+/**
+ * The whole answer as it is to be shown: every character of every occurrence of a word is masked,
+ * overlapping occurrences too, so no word is left readable.
+ */
+export function maskText(text: string, words: readonly string[]): string {
+  const masked = new Array<boolean>(text.length).fill(false)
+  for (const w of usableWords(words)) {
+    for (let at = text.indexOf(w); at >= 0; at = text.indexOf(w, at + 1)) masked.fill(true, at, at + w.length)
+  }
+  let out = ''
+  for (let i = 0; i < text.length; i++) out += masked[i] ? '*' : text[i]
+  return out
 }
 
 /**
  * The block list for each piece. The app joins the text so far with the piece and then replaces
- * the first occurrence of each entry's text, in list order; this runs the same steps on the same
- * text, so the list it builds leaves no sensitive word in what the app shows, also when a word is
- * split across pieces or occurs several times.
+ * the first occurrence of each entry's text, in list order. The whole answer is known before the
+ * first piece goes out, so after every piece the app is made to show the start of the masked
+ * answer: a word split across pieces is masked from its first character on, never shown whole.
  */
 export function maskPieces(pieces: readonly string[], words: readonly string[]): MaskedPiece[] {
-  const list = usableWords(words)
+  const target = maskText(pieces.join(''), words)
   let shown = ''
   return pieces.map((message) => {
-    let joined = shown + message
+    let text = shown + message
     const blockList: BlockEntry[] = []
-    // every replacement turns at least one character that is not "*" into "*", so this ends
-    for (let found = true; found; ) {
-      found = false
-      for (const w of list) {
-        if (!joined.includes(w)) continue
-        const entry = { blockText: w, replaceText: '*'.repeat(w.length) }
-        blockList.push(entry)
-        joined = replaceFirst(joined, entry.blockText, entry.replaceText)
-        found = true
+    for (let a = shown.length; a < text.length; ) {
+      if (text[a] === target[a]) {
+        a++
+        continue
       }
+      let b = a + 1
+      while (b < text.length && text[b] !== target[b]) b++
+      // widen to the left until the entry's first occurrence is this one
+      let s = a
+      while (text.indexOf(text.slice(s, b)) !== s) s--
+      const entry = { blockText: text.slice(s, b), replaceText: text.slice(s, a) + '*'.repeat(b - a) }
+      blockList.push(entry)
+      text = text.slice(0, s) + entry.replaceText + text.slice(b)
+      a = b
     }
-    shown = joined
+    shown = text
     return { message, blockList }
   })
 }
-

@@ -106,12 +106,15 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
   const log = options.log
   const conns = new Map<string, Conn>()
   const waiting = new Map<string, Set<Outgoing>>()
+  // every answer not yet sent or dropped, whatever holds it
+  const live = new Set<Outgoing>()
   let closed = false
 
   const frame = (type: StreamFrame['type'], msg: string): string => JSON.stringify({ msgId: newMsgId(), type, msg } satisfies StreamFrame)
   const pause = () => t.pauseMinMs + Math.floor(random() * (t.pauseMaxMs - t.pauseMinMs + 1))
 
   function stop(out: Outgoing): void {
+    live.delete(out)
     clearTimeout(out.timer)
     out.timer = undefined
     out.conn?.streams.delete(out)
@@ -135,6 +138,7 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
 
   function bind(out: Outgoing, conn: Conn): void {
     stop(out)
+    live.add(out)
     out.conn = conn
     conn.streams.add(out)
     out.timer = setTimeout(sendNext, t.leadMs, out)
@@ -143,6 +147,7 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
   function enqueue(target: StreamTarget, recordId: string, frames: string[]): void {
     if (closed || frames.length === 0) return
     const out: Outgoing = { key: keyOf(target), recordId, frames, next: 0 }
+    live.add(out)
     const conn = conns.get(out.key)
     if (conn && conn.ws.readyState === WebSocket.OPEN) {
       bind(out, conn)
@@ -175,6 +180,7 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
     conns.set(key, conn)
     if (older) {
       // its answers cannot reach the new page, which does not know their records
+      if (older.streams.size > 0) log.info(`流连接 ${key} 已被新的连接取代，停止发送 ${older.streams.size} 个回答`)
       for (const out of [...older.streams]) stop(out)
       if (older.ws.readyState === WebSocket.OPEN) {
         older.ws.send(frame('remote', ''), () => older.ws.close(4000, 'remote'))
@@ -223,21 +229,16 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
 
     stats() {
       let streaming = 0
-      for (const c of conns.values()) streaming += c.streams.size
-      let held = 0
-      for (const s of waiting.values()) held += s.size
-      return { connections: conns.size, streaming, waiting: held }
+      for (const out of live) if (out.conn) streaming++
+      return { connections: conns.size, streaming, waiting: live.size - streaming }
     },
 
     close() {
       if (closed) return
       closed = true
       clearInterval(pinger)
-      for (const set of [...waiting.values()]) for (const out of [...set]) stop(out)
-      for (const conn of [...conns.values()]) {
-        for (const out of [...conn.streams]) stop(out)
-        conn.ws.terminate()
-      }
+      for (const out of [...live]) stop(out)
+      for (const conn of [...conns.values()]) conn.ws.terminate()
       conns.clear()
     },
   }

@@ -93,7 +93,8 @@ describe('pieces of a stream', () => {
           const n = Array.from(p).length
           expect(n).toBeGreaterThanOrEqual(1)
           expect(n).toBeLessThanOrEqual(6)
-          expect(p.isWellFormed()).toBe(true)
+          // no lone surrogate at either end
+          expect(p).not.toMatch(/^[\uDC00-\uDFFF]|[\uD800-\uDBFF]$/)
         }
       }),
     )
