@@ -1,0 +1,262 @@
+// The web page stack. Live pages stay on the stack (the shell keeps them mounted, hidden), and the
+// browser's session history mirrors the stack with one entry per page, so the back button is the
+// system back action.
+import { markRaw, nextTick, shallowReactive } from 'vue'
+import { findPage, isTabRoute } from '../common/config'
+import type { LogGroup, NavGroup, PageEntry, PageModel } from '../platform/types'
+
+/** What the navigator needs of a browser window; tests hand in a happy-dom window. */
+export type HistoryWindow = Pick<Window, 'history' | 'addEventListener' | 'removeEventListener' | 'setTimeout' | 'clearTimeout'>
+
+export interface WebNavOptions {
+  win: HistoryWindow
+  log: LogGroup
+  /** how long to wait for the browser to report a history move before going on without it */
+  historyTimeoutMs?: number
+}
+
+export interface WebNav extends NavGroup {
+  /** reactive; the shell renders from it */
+  readonly view: { readonly stack: readonly PageEntry[]; readonly tabBarShown: boolean }
+  top(): PageEntry | undefined
+  /** the app came to the foreground or went to the background; the top page is told */
+  setAppVisible(visible: boolean): void
+  /** resolves once the session history has caught up with the stack (for tests) */
+  historySettled(): Promise<void>
+  dispose(): void
+}
+
+interface NavState {
+  corvantaNav: string
+  depth: number
+}
+
+type Hook = 'onShow' | 'onHide' | 'onUnload'
+
+function readState(raw: unknown, session: string): NavState | null {
+  if (typeof raw !== 'object' || raw === null) return null
+  const s = raw as Partial<NavState>
+  if (s.corvantaNav !== session || typeof s.depth !== 'number' || !Number.isInteger(s.depth) || s.depth < 0) return null
+  return s as NavState
+}
+
+export function parsePageUrl(url: string): { route: string; query: Record<string, string> } {
+  const q = url.indexOf('?')
+  const path = q < 0 ? url : url.slice(0, q)
+  const query: Record<string, string> = {}
+  if (q >= 0) {
+    for (const pair of url.slice(q + 1).split('&')) {
+      if (!pair) continue
+      const eq = pair.indexOf('=')
+      const name = eq < 0 ? pair : pair.slice(0, eq)
+      const raw = eq < 0 ? '' : pair.slice(eq + 1)
+      let value = raw
+      try {
+        value = decodeURIComponent(raw)
+      } catch {
+        // a stray "%" stays as it was written
+      }
+      query[name] = value
+    }
+  }
+  return { route: path.replace(/^\/+/, ''), query }
+}
+
+export function createWebNav(opts: WebNavOptions): WebNav {
+  const { win, log } = opts
+  const historyTimeoutMs = opts.historyTimeoutMs ?? 1000
+  const session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`
+  const stack = shallowReactive<PageEntry[]>([])
+  const view = shallowReactive({ stack: stack as readonly PageEntry[], tabBarShown: true })
+  let nextId = 1
+  let appVisible = true
+  let historyInstalled = false
+
+  // Moves of the session history are asynchronous; they run one after another so that a push
+  // made right after a back lands on the entry the back arrived at.
+  let historyChain: Promise<void> = Promise.resolve()
+  let awaitingMove: (() => void) | null = null
+
+  const stateFor = (depth: number): NavState => ({ corvantaNav: session, depth })
+
+  function queueHistory(op: () => void | Promise<void>): void {
+    historyChain = historyChain.then(op).catch((err: unknown) => log.log(`history: ${describe(err)}`))
+  }
+
+  function historyGo(delta: number): void {
+    if (delta === 0) return
+    queueHistory(
+      () =>
+        new Promise<void>((resolve) => {
+          const done = (): void => {
+            win.clearTimeout(timer)
+            if (awaitingMove === done) awaitingMove = null
+            resolve()
+          }
+          // a browser that does not report the move must not hold the queue for ever
+          const timer = win.setTimeout(done, historyTimeoutMs)
+          awaitingMove = done
+          win.history.go(delta)
+        }),
+    )
+  }
+
+  function historyPush(depth: number): void {
+    queueHistory(() => win.history.pushState(stateFor(depth), ''))
+  }
+
+  function historyReplace(depth: number): void {
+    queueHistory(() => win.history.replaceState(stateFor(depth), ''))
+  }
+
+  function describe(err: unknown): string {
+    return err instanceof Error ? err.message : String(err)
+  }
+
+  function hook(entry: PageEntry | undefined, name: Hook): void {
+    const fn = entry?.model?.[name]
+    if (typeof fn !== 'function') return
+    try {
+      fn.call(entry!.model)
+    } catch (err) {
+      log.log(`页面 ${entry!.route} 的 ${name} 出错：${describe(err)}`)
+    }
+  }
+
+  function top(): PageEntry | undefined {
+    return stack[stack.length - 1]
+  }
+
+  function refuse(reason: string): never {
+    log.log(reason)
+    throw new Error(reason)
+  }
+
+  function open(url: string, kind: string): PageEntry {
+    if (typeof url !== 'string' || !url.startsWith('/')) refuse(`${kind}:fail the address must begin with "/": ${String(url)}`)
+    const { route, query } = parsePageUrl(url)
+    if (!findPage(route)) refuse(`${kind}:fail page "${route}" is not found`)
+    return markRaw({ id: nextId++, route, query, fullPath: url, model: null })
+  }
+
+  function unloadAll(): void {
+    while (stack.length) hook(stack.pop(), 'onUnload')
+  }
+
+  /** drops the stack to a single page; the session history returns to the first entry */
+  async function replaceAll(entry: PageEntry): Promise<void> {
+    const depth = stack.length - 1
+    unloadAll()
+    stack.push(entry)
+    if (!historyInstalled) {
+      historyInstalled = true
+      historyReplace(0)
+    } else if (depth > 0) {
+      historyGo(-depth)
+    }
+    await nextTick()
+  }
+
+  async function popPages(n: number): Promise<void> {
+    const popped = stack.splice(stack.length - n, n)
+    for (let i = popped.length - 1; i >= 0; i--) hook(popped[i], 'onUnload')
+    if (appVisible) hook(top(), 'onShow')
+    await nextTick()
+  }
+
+  function onPopState(ev: PopStateEvent): void {
+    if (awaitingMove) {
+      awaitingMove()
+      return
+    }
+    const state = readState(ev.state, session)
+    // an entry of an earlier visit or someone else's: the stack stays as it is
+    if (!state) return
+    const depth = stack.length - 1
+    if (state.depth === depth) return
+    if (state.depth > depth) {
+      // forward into a page that has been closed: back to the page on top
+      historyGo(depth - state.depth)
+      return
+    }
+    const page = top()
+    let keep = false
+    const onBackPress = page?.model?.onBackPress
+    if (typeof onBackPress === 'function') {
+      try {
+        keep = onBackPress.call(page!.model) === true
+      } catch (err) {
+        log.log(`页面 ${page!.route} 的 onBackPress 出错：${describe(err)}`)
+      }
+    }
+    if (keep) {
+      for (let d = state.depth + 1; d <= depth; d++) historyPush(d)
+      return
+    }
+    void popPages(depth - state.depth)
+  }
+
+  win.addEventListener('popstate', onPopState)
+
+  const nav: WebNav = {
+    view,
+    top,
+    pages: () => [...stack],
+    async push(url) {
+      const entry = open(url, 'navigateTo')
+      // tab pages are roots: reaching one clears the stack, so the system back on it leaves the app
+      if (isTabRoute(entry.route)) return replaceAll(entry)
+      if (!historyInstalled) return replaceAll(entry)
+      hook(top(), 'onHide')
+      stack.push(entry)
+      historyPush(stack.length - 1)
+      await nextTick()
+    },
+    async back(delta = 1) {
+      if (stack.length <= 1) refuse('navigateBack:fail cannot go back')
+      const steps = Number.isFinite(delta) ? Math.floor(delta) : 1
+      const n = Math.min(Math.max(1, steps), stack.length - 1)
+      historyGo(-n)
+      await popPages(n)
+    },
+    async switchTab(url) {
+      const entry = open(url, 'switchTab')
+      if (!isTabRoute(entry.route)) refuse(`switchTab:fail not a tab page: ${url}`)
+      const bottom = stack[0]
+      if (bottom && bottom.route === entry.route) {
+        if (stack.length === 1) return
+        historyGo(-(stack.length - 1))
+        await popPages(stack.length - 1)
+        return
+      }
+      await replaceAll(entry)
+    },
+    async reLaunch(url) {
+      await replaceAll(open(url, 'reLaunch'))
+    },
+    attach(id, model: PageModel) {
+      const entry = stack.find((p) => p.id === id)
+      if (!entry) {
+        // a view that finished loading after its page was closed
+        log.log(`attach: page ${id} is no longer open`)
+        return
+      }
+      entry.model = model
+      if (entry === top() && appVisible) hook(entry, 'onShow')
+    },
+    setTabBarVisible(visible) {
+      view.tabBarShown = visible
+    },
+    tabBarVisible: () => view.tabBarShown,
+    setAppVisible(visible) {
+      if (visible === appVisible) return
+      appVisible = visible
+      hook(top(), visible ? 'onShow' : 'onHide')
+    },
+    historySettled: () => historyChain,
+    dispose() {
+      win.removeEventListener('popstate', onPopState)
+    },
+  }
+  return nav
+}

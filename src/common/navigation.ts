@@ -1,0 +1,101 @@
+// Navigation shared by pages: reuse a page already on the stack instead of stacking a second copy,
+// and open the outside feedback page with the user's and the device's details.
+import type { Dict } from '../platform/types'
+import type { AppContext } from './context'
+import { getVersion } from './device'
+
+export const WEBVIEW_PAGE = '/pages/common/webview/webview'
+
+// a lone surrogate would make encodeURIComponent throw; user text may hold one
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
+
+/** Percent-encoding of a URI component; an absent value is the empty text. */
+export function encodeValue(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value)
+  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'))
+}
+
+/** `path` with the record's fields appended as a query; names are not encoded. */
+export function withQuery(path: string, params: Dict): string {
+  const pairs = Object.keys(params).map((name) => `${name}=${encodeValue(params[name])}`)
+  if (pairs.length === 0) return path
+  return `${path}${path.includes('?') ? '&' : '?'}${pairs.join('&')}`
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err)
+}
+
+function callRefresh(ctx: AppContext, route: string, refresh: unknown, model: unknown, params: Dict): void {
+  // pages without refresh are simply shown as they are
+  if (typeof refresh !== 'function') return
+  try {
+    refresh.call(model, params)
+  } catch (err) {
+    ctx.platform.log.log(`页面 ${route} 的 refresh 出错：${describe(err)}`)
+  }
+}
+
+/**
+ * Goes back to the page just below the top, stays on the top page, or pushes the page. The promise
+ * only tells a caller (or a test) that the navigation has settled; it never rejects.
+ */
+export async function commonNavigateTo(ctx: AppContext, path: string, params?: Dict): Promise<void> {
+  const pages = ctx.nav.pages()
+  const route = path.startsWith('/') ? path.slice(1) : path
+  const below = pages.length > 1 ? pages[pages.length - 2] : undefined
+  const top = pages.length > 0 ? pages[pages.length - 1] : undefined
+
+  if (below && below.route === route) {
+    try {
+      await ctx.nav.back(1)
+    } catch (err) {
+      ctx.platform.log.log(`返回页面失败：${describe(err)}`)
+      return
+    }
+    if (params) callRefresh(ctx, route, below.model?.refresh, below.model, params)
+    return
+  }
+
+  if (top && top.route === route) {
+    callRefresh(ctx, route, top.model?.refresh, top.model, params ?? {})
+    return
+  }
+
+  let url = params ? withQuery(path, params) : path
+  if (!url.startsWith('/')) url = `/${url}`
+  try {
+    await ctx.nav.push(url)
+  } catch (err) {
+    ctx.platform.log.log(`页面跳转失败：${describe(err)}`)
+  }
+}
+
+/** The outside feedback page, in the web view page, with who is asking and from which device. */
+export async function jumpFeedback(ctx: AppContext, url: string, title: string): Promise<void> {
+  const version = getVersion(ctx)
+  const user = ctx.store.get('user/userInfo')
+  const avatar = typeof user.userImg === 'string' && user.userImg !== '' ? user.userImg : ctx.config.feedbackAvatarUrl
+  const info = ctx.platform.system.info()
+  let netType = ''
+  try {
+    netType = await ctx.platform.system.networkType()
+  } catch {
+    // an unknown network is sent as nothing
+  }
+  // every value is encoded: a name holding "&" or "#" must not end the feedback address early
+  const feedback =
+    `${url}?openid=${encodeValue(user.userId)}` +
+    `&nickname=${encodeValue(user.userName)}` +
+    `&avatar=${encodeValue(avatar)}` +
+    `&clientInfo=${encodeValue(info.model)}` +
+    `&clientVersion=${encodeValue(version)}` +
+    `&os=${encodeValue(info.platform)}` +
+    `&osVersion=${encodeValue(info.osVersion)}` +
+    `&netType=${encodeValue(netType)}`
+  try {
+    await ctx.nav.push(`${WEBVIEW_PAGE}?url=${encodeValue(feedback)}&title=${encodeValue(title)}`)
+  } catch (err) {
+    ctx.platform.log.log(`页面跳转失败：${describe(err)}`)
+  }
+}

@@ -1,0 +1,31 @@
+// What a page view knows about its own place on the page stack. The shell provides it to every
+// page it shows; a view reads it in setup and hands its page model over with `attach`.
+import { inject, type InjectionKey } from 'vue'
+import type { PageModel } from '../platform/types'
+
+export interface PageEntryContext {
+  /** the entry's id on the page stack, unique for the life of the app */
+  readonly id: number
+  /** e.g. "pages/chat/chat" */
+  readonly route: string
+  /** the decoded query the page was opened with */
+  readonly query: Readonly<Record<string, string>>
+  /** the address the page was opened with, beginning with "/" */
+  readonly fullPath: string
+  /**
+   * Registers the page model for this entry. From then on the navigator calls the model's
+   * `onShow`, `onHide`, `onUnload` and `onBackPress`, and other pages may call its operations
+   * (`refresh`, `removeItem`, ...). The view itself runs only its own `onLoad`.
+   */
+  attach(model: PageModel): void
+}
+
+export const PAGE_ENTRY: InjectionKey<PageEntryContext> = Symbol('corvanta.pageEntry')
+
+export function usePageEntry(): PageEntryContext {
+  const entry = inject(PAGE_ENTRY, null)
+  if (!entry) {
+    throw new Error('No page entry: a page view must be shown by the shell, or a test must provide PAGE_ENTRY')
+  }
+  return entry
+}
