@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest'
+import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import type { SystemGroup } from '../../platform/types'
+import { createTestContext, withContext } from '../testing'
+import CustomRefresh from './custom-refresh.vue'
+
+enableAutoUnmount(afterEach)
+afterEach(() => document.body.replaceChildren())
+
+function setup(props: Record<string, unknown> = {}) {
+  const system = { unitPx: () => 0.5 } as Partial<SystemGroup> as SystemGroup
+  // owners put the control inside their scrolling list; the pull only starts at its top
+  const list = document.createElement('div')
+  list.style.overflowY = 'auto'
+  list.style.height = '600px'
+  document.body.appendChild(list)
+  const wrapper = mount(CustomRefresh, {
+    props,
+    attachTo: list,
+    slots: { default: '<ul class="list"><li>一</li></ul>' },
+    ...withContext(createTestContext({ system })),
+  })
+  const header = () => wrapper.find('.custom-refresh__header')
+  const finish = () => (wrapper.vm as unknown as { finish(): void }).finish()
+  return { wrapper, header, finish }
+}
+
+async function pull(wrapper: VueWrapper, distance: number) {
+  const track = wrapper.get('.van-pull-refresh__track')
+  await track.trigger('touchstart', { touches: [{ clientX: 0, clientY: 0 }] })
+  for (let y = 20; y <= distance; y += 20) await track.trigger('touchmove', { touches: [{ clientX: 0, clientY: y }] })
+  await track.trigger('touchend')
+  await flushPromises()
+}
+
+describe('custom-refresh', () => {
+  it('hides the header until pulled, then shows the animation and asks for a refresh', async () => {
+    const { wrapper, header } = setup()
+    expect(header().exists()).toBe(false)
+    // the header is 72 px high here; pull well past it
+    await pull(wrapper, 300)
+    expect(wrapper.emitted('refresh')).toHaveLength(1)
+    expect(header().exists()).toBe(true)
+    expect(header().get('img').attributes('src')).toBe('static/draw-work/down-loading.gif')
+  })
+
+  it('springs back without a refresh when not pulled far enough', async () => {
+    const { wrapper, header } = setup()
+    await pull(wrapper, 40)
+    expect(wrapper.emitted('refresh')).toBeUndefined()
+    expect(header().exists()).toBe(false)
+  })
+
+  it('keeps animating until the owner finishes, and two finishes leave it hidden', async () => {
+    const { wrapper, header, finish } = setup()
+    await pull(wrapper, 300)
+    await nextTick()
+    expect(header().exists()).toBe(true)
+    finish()
+    await nextTick()
+    expect(header().exists()).toBe(false)
+    finish()
+    await nextTick()
+    expect(header().exists()).toBe(false)
+    // and the next pull works again
+    await pull(wrapper, 300)
+    expect(wrapper.emitted('refresh')).toHaveLength(2)
+    expect(header().exists()).toBe(true)
+  })
+
+  it('paints the header in bgColor, white by default', async () => {
+    for (const [props, color] of [[{}, '#FFFFFF'], [{ bgColor: '#BCFCFA' }, '#BCFCFA']] as const) {
+      const { wrapper, header } = setup(props)
+      await pull(wrapper, 300)
+      expect((header().element as HTMLElement).style.backgroundColor.toUpperCase()).toBe(color)
+    }
+  })
+
+  it('holds the owner\u2019s list', () => {
+    const { wrapper } = setup()
+    expect(wrapper.find('.list').text()).toBe('一')
+  })
+})
