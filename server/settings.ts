@@ -27,6 +27,8 @@ export interface ServiceSettings {
   /** development mode: SMS codes go to the log and to GET /dev/sms-outbox */
   devOutbox: boolean
   sensitiveWords: string[]
+  /** answer stream pacing in ms; each value absent or invalid takes its default (tests shorten them) */
+  streamTimings?: { pauseMinMs?: number; pauseMaxMs?: number; leadMs?: number; holdMs?: number }
   oneClickAvailable: boolean
   /** the number the carrier substitute reports for "this phone" */
   oneClickPhone: string
