@@ -1,0 +1,55 @@
+// @vitest-environment happy-dom
+import { describe, expect, test } from 'vitest'
+import { detectSystem, networkTypeOf } from './system'
+
+const UA = {
+  iPhone:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1',
+  iPad: 'Mozilla/5.0 (iPad; CPU OS 16_6 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.6 Mobile/15E148 Safari/604.1',
+  macSafari:
+    'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Safari/605.1.15',
+  samsung:
+    'Mozilla/5.0 (Linux; Android 13; SM-S918B) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
+  redmiWebView:
+    'Mozilla/5.0 (Linux; Android 10; Redmi Note 8 Build/QKQ1.200114.002; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/110.0.5481.153 Mobile Safari/537.36',
+  reducedAndroid:
+    'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36',
+  desktopChrome:
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36',
+}
+
+describe('reading the system from the user agent', () => {
+  test.each([
+    ['iPhone', UA.iPhone, 0, '', { platform: 'ios', osName: 'iOS', osVersion: '17.2.1', brand: 'Apple', model: 'iPhone' }],
+    ['iPad', UA.iPad, 5, '', { platform: 'ios', osName: 'iOS', osVersion: '16.6', brand: 'Apple', model: 'iPad' }],
+    ['iPadOS asking for the desktop page', UA.macSafari, 5, '', { platform: 'ios', osName: 'iOS', osVersion: '17.1', model: 'iPad' }],
+    ['a Mac without a touch screen', UA.macSafari, 0, '', { platform: 'android', osName: 'Android', osVersion: '' }],
+    ['Android phone', UA.samsung, 5, '', { platform: 'android', osName: 'Android', osVersion: '13', brand: 'samsung', model: 'SM-S918B' }],
+    ['Android web view with a build tag', UA.redmiWebView, 5, '', { osVersion: '10', brand: 'Xiaomi', model: 'Redmi Note 8' }],
+    ['reduced Android user agent', UA.reducedAndroid, 5, '', { platform: 'android', osVersion: '10', model: '', brand: '' }],
+    ['desktop Chrome', UA.desktopChrome, 0, '', { platform: 'android', osName: 'Android', osVersion: '', model: '' }],
+    ['Android forced to iOS', UA.samsung, 5, 'ios', { platform: 'ios', osName: 'iOS', osVersion: '' }],
+    ['iPhone forced to Android', UA.iPhone, 5, 'android', { platform: 'android', osName: 'Android', osVersion: '' }],
+    ['forced to what it already is', UA.iPhone, 5, 'ios', { platform: 'ios', osVersion: '17.2.1' }],
+    ['an unknown forced value is ignored', UA.iPhone, 5, 'windows', { platform: 'ios' }],
+  ])('%s', (_name, ua, touch, force, expected) => {
+    expect(detectSystem(ua, touch, force)).toMatchObject(expected)
+  })
+})
+
+describe('network type', () => {
+  const nav = (onLine: boolean, connection?: { type?: string; effectiveType?: string }): Navigator =>
+    ({ onLine, connection }) as unknown as Navigator
+
+  test.each([
+    ['offline', nav(false, { type: 'wifi' }), 'none'],
+    ['online, no connection information', nav(true), 'wifi'],
+    ['wifi', nav(true, { type: 'wifi' }), 'wifi'],
+    ['cellular names the generation', nav(true, { type: 'cellular', effectiveType: '4g' }), '4g'],
+    ['slow cellular', nav(true, { type: 'cellular', effectiveType: 'slow-2g' }), '2g'],
+    ['connection without a type (desktop Chrome)', nav(true, { effectiveType: '4g' }), 'wifi'],
+    ['a kind we do not know', nav(true, { type: 'bluetooth' }), 'unknown'],
+  ])('%s', (_name, n, expected) => {
+    expect(networkTypeOf(n)).toBe(expected)
+  })
+})
