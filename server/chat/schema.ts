@@ -1,0 +1,47 @@
+// Tables of the writing assistant: visits (sessions), answers with their ratings, and corrections.
+import type { Migration } from '../db'
+
+// A row belongs to a user when user_id is set, else to the device that asked; deleting the
+// account deletes its rows.
+const CHAT_TABLES = `
+CREATE TABLE chat_sessions (
+  session_id TEXT PRIMARY KEY,
+  user_id TEXT REFERENCES users (user_id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  scene_id TEXT NOT NULL REFERENCES scenes (scene_id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+
+CREATE TABLE chat_records (
+  record_id TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES chat_sessions (session_id) ON DELETE CASCADE,
+  user_id TEXT REFERENCES users (user_id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  scene_id TEXT NOT NULL REFERENCES scenes (scene_id) ON DELETE CASCADE,
+  example_id TEXT,
+  -- the parameters as asked: [{ paramKey, paramId, paramValue }]
+  param_list TEXT NOT NULL,
+  -- the text as written; sensitive words are masked on the way out
+  answer TEXT NOT NULL,
+  -- the sensitive word that kept the question from being answered
+  blocked_word TEXT,
+  like_status INTEGER NOT NULL DEFAULT 0 CHECK (like_status IN (0, 1, 2)),
+  rated_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX chat_records_session ON chat_records (session_id, created_at);
+CREATE INDEX chat_records_user ON chat_records (user_id, created_at);
+
+CREATE TABLE chat_mistakes (
+  id INTEGER PRIMARY KEY,
+  record_id TEXT NOT NULL REFERENCES chat_records (record_id) ON DELETE CASCADE,
+  user_id TEXT REFERENCES users (user_id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  mistake TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX chat_mistakes_record ON chat_mistakes (record_id);
+`
+
+export const CHAT_MIGRATION: Migration = { name: 'chat sessions, answers with ratings, corrections', up: CHAT_TABLES }
