@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest'
+import { testSettings } from '../platform/sim'
+import { buildConfig, SettingsError, validateSettings } from './config'
+
+describe('per-platform values, chosen once when the record is built', () => {
+  it.each([
+    ['ios', 'IOS', 'IOS', 'ios'],
+    ['iOS', 'IOS', 'IOS', 'ios'],
+    ['IOS', 'IOS', 'IOS', 'ios'],
+    ['Android', 'Android', 'umeng', 'android'],
+    ['android', 'Android', 'umeng', 'android'],
+    ['HarmonyOS', 'Android', 'umeng', 'android'],
+  ])('%j: channel %j, storeChannel %j, the %s about-page pair', (osName, channel, storeChannel, side) => {
+    const settings = testSettings()
+    const config = buildConfig(settings, osName)
+    expect([config.channel, config.storeChannel]).toEqual([channel, storeChannel])
+    expect(config.aboutInfo).toEqual(settings.aboutInfo[side as 'ios' | 'android'])
+  })
+
+  it('the same on both platforms: names, versions and the three sign-in entries', () => {
+    const settings = testSettings()
+    for (const os of ['Android', 'iOS']) {
+      const c = buildConfig(settings, os)
+      expect([c.pkgname, c.name, c.version, c.isImplant]).toEqual(['corvanta', 'Corvanta', '1.0.0', false])
+      expect(c.thirdLoginList.map((e) => e.value)).toEqual(['weixin', 'qq', 'apple'])
+      expect(c.ucenterList.map((e) => [e.title, e.type, e.url])).toEqual([
+        ['给我们鼓励', 'market', undefined],
+        ['用户协议', 'webview', settings.agreementUrl],
+        ['隐私政策', 'webview', settings.privacyUrl],
+        ['关于我们', 'page', '/pages/about/about'],
+        ['注销账号', 'logoff', undefined],
+      ])
+    }
+  })
+
+  it('each record gets its own sign-in list, so trimming one leaves the next alone', () => {
+    const settings = testSettings()
+    const a = buildConfig(settings, 'Android')
+    a.thirdLoginList.splice(0)
+    expect(buildConfig(settings, 'Android').thirdLoginList).toHaveLength(3)
+  })
+})
+
+describe('settings from outside', () => {
+  const good = (): Record<string, unknown> => ({ ...testSettings() })
+
+  it.each([
+    ['apiKey missing', (s: Record<string, unknown>) => delete s.apiKey, 'Setting "apiKey" is missing'],
+    ['apiKey not 16 bytes', (s: Record<string, unknown>) => (s.apiKey = 'AAAA'), 'Setting "apiKey" is malformed'],
+    ['apiIv not a text', (s: Record<string, unknown>) => (s.apiIv = 12), 'Setting "apiIv" must be a text'],
+    ['apiSecret in capitals', (s: Record<string, unknown>) => (s.apiSecret = 'A'.repeat(32)), 'Setting "apiSecret" is malformed'],
+    ['baseUrl not an address', (s: Record<string, unknown>) => (s.baseUrl = 'api.example/common'), 'Setting "baseUrl" is malformed'],
+    ['websocketUrl over http', (s: Record<string, unknown>) => (s.websocketUrl = 'https://x.test/common'), 'Setting "websocketUrl" is malformed'],
+    ['shanyanInfo.ios of 7 letters', (s: Record<string, unknown>) => (s.shanyanInfo = { android: 'AbCdEfGh', ios: 'AbCdEfG' }), 'Setting "shanyanInfo.ios" is malformed'],
+    ['aboutInfo.android.email missing', (s: Record<string, unknown>) => (s.aboutInfo = { android: { copyright: 'c' }, ios: { copyright: 'c', email: 'e' } }), 'Setting "aboutInfo.android.email" is missing'],
+    ['isImplant as a text', (s: Record<string, unknown>) => (s.isImplant = 'false'), 'Setting "isImplant" must be true or false'],
+  ])('%s is named', (_case, spoil, message) => {
+    const s = good()
+    spoil(s)
+    expect(() => validateSettings(s)).toThrow(SettingsError)
+    expect(() => validateSettings(s)).toThrow(message)
+  })
+
+  it.each([[null], [[]], ['{}']])('%j is no settings record', (input) => {
+    expect(() => validateSettings(input)).toThrow('Settings must be a JSON object')
+  })
+})
