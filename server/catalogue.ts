@@ -39,7 +39,7 @@ export interface ExampleRecord {
   paramList: { paramKey: string; paramId: string; defaultValue: string }[]
 }
 
-interface SceneRow {
+export interface SceneRow {
   scene_id: string
   scene_name: string
   type: string
@@ -60,7 +60,7 @@ function parseJson<T>(text: string | null, fallback: T): T {
   }
 }
 
-function listRecord(row: SceneRow, origin: string): SceneListRecord {
+export function listRecord(row: SceneRow, origin: string): SceneListRecord {
   const rec: SceneListRecord = {
     sceneId: row.scene_id,
     sceneName: row.scene_name,
