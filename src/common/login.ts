@@ -1,0 +1,348 @@
+// The one door through which a user signs in: the one-click screen of the carrier plug-in, OAuth
+// sign-in with an outside account, and the refresh of the signed-in user's record.
+
+import type { Dict, OneClickModule } from '../platform/types'
+import type { Config } from './config'
+import type { AppContext } from './context'
+import { createRequest } from './request'
+
+/** where an OAuth sign-in started: the login page, or the one-click screen */
+export type LoginOrigin = 'login' | 'flash'
+
+export const LOGIN_PAGE = '/pages/login/login'
+export const PHONE_LOGIN_FROM_FLASH = '/pages/login-phone/login-phone?from=flash'
+export const UCENTER_TAB = '/pages/ucenter/ucenter'
+export const ONE_CLICK_PLUGIN = 'CLSDK-ShanYanSDKModule'
+/** the pre-login code that means one-click login is available */
+export const PRE_CODE_OK = 1022
+
+/** Every operation returns at once; the promises only tell a test when the work has settled. */
+export interface LoginService {
+  login(): void
+  preLogin(): void
+  getUserInfo(uid: string): Promise<void>
+  thirdLoginRequest(provider: string, from: LoginOrigin | string): Promise<void>
+  flashLoginRequest(token: string): Promise<void>
+  flashLoginAndroid(): void
+  flashLoginIos(): void
+  otherExchangeLogin(type: string): void
+  flashExchangeLogin(type: string, token: string): void
+  /** whether the agreement box of the one-click screen is ticked */
+  agreementChecked(): boolean
+}
+
+// ---------------------------------------------------------------- one-click screen
+
+const ICON = 40
+const ICON_GAP = 20
+const DIALOG_WIDTH = 300
+
+/** left offsets of N icons, centred as a row in the dialog */
+export function iconOffsets(n: number): number[] {
+  const first = DIALOG_WIDTH / 2 - (ICON * n + ICON_GAP * (n - 1)) / 2
+  return Array.from({ length: n }, (_, k) => first + (ICON + ICON_GAP) * k)
+}
+
+/** The record handed to the plug-in's setAuthThemeConfig. */
+export function buildOneClickConfig(config: Config): { uiConfig: Dict; widgets: Dict } {
+  const uiConfig: Dict = {
+    setNavColor: '#333333',
+    setNavText: '一键登录',
+    setNavTextSize: '0',
+    setNavReturnImgPath: 'static/login/icon-close.png',
+    setNavReturnBtnOffsetRightX: '15',
+    setLogoImgPath: 'static/logo.png',
+    setLogoOffsetY: '15',
+    setLogoWidth: '110',
+    setLogoHeight: '60',
+    setNumFieldOffsetY: '80',
+    setNumberSize: '18',
+    setLogBtnText: '本机号码一键登录',
+    setLogBtnOffsetY: '140',
+    setPrivacyState: false,
+    setAppPrivacyOne: { title: `${config.name}用户协议`, url: config.agreementUrl },
+    setAppPrivacyTwo: { title: `${config.name}隐私政策`, url: config.privacyUrl },
+    setPrivacyText: {
+      privacyTextOne: '登录即同意',
+      privacyTextTwo: '、',
+      privacyTextThree: '和',
+      privacyTextFour: '',
+      privacyTextFive: '并授权登录',
+    },
+    setSloganHidden: 'true',
+    setDialogTheme: { width: '300', height: '440', marginLeft: '0', marginTop: '0', isBottom: false },
+  }
+
+  const widgets: Dict = {
+    widget1: {
+      widgetId: 'other',
+      type: 'TextView',
+      left: '',
+      top: '200',
+      right: '',
+      bottom: '',
+      width: '',
+      height: '30',
+      textContent: '其他方式登录',
+      textFont: '15',
+      textColor: '#838486',
+      backgroundColor: '#FFFFFF',
+      isFinish: false,
+    },
+  }
+  const entries = [
+    { type: 'phone', image: 'static/login/phone.png' },
+    ...config.thirdLoginList.map((e) => ({ type: e.value, image: e.iconUrl })),
+  ]
+  const lefts = iconOffsets(entries.length)
+  entries.forEach((entry, k) => {
+    widgets[`widget${k + 2}`] = {
+      widgetId: entry.type,
+      type: 'ImageView',
+      left: lefts[k],
+      top: '250',
+      right: '',
+      bottom: '',
+      width: '40',
+      height: '40',
+      backgroundImgPath: entry.image,
+      isFinish: false,
+    }
+  })
+  return { uiConfig, widgets }
+}
+
+// ---------------------------------------------------------------- the service
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function field(rec: unknown, name: string): unknown {
+  return isRecord(rec) ? rec[name] : undefined
+}
+
+function idText(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
+}
+
+/** the one-click token in the plug-in's login result, or "" */
+function tokenOf(result: unknown): string {
+  if (typeof result !== 'string') return ''
+  try {
+    const token = field(JSON.parse(result), 'token')
+    return typeof token === 'string' ? token : ''
+  } catch {
+    return ''
+  }
+}
+
+/** a body without the fields the platform did not supply */
+function present(fields: Record<string, unknown>): Dict {
+  const out: Dict = {}
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== null) out[k] = v
+  return out
+}
+
+export function createLoginService(ctx: AppContext): LoginService {
+  // asked for once: a container without the plug-in simply has no one-click login
+  const plugin: OneClickModule | null = ctx.platform.plugins.get(ONE_CLICK_PLUGIN)
+  let agreed = false
+
+  const request = () => createRequest(ctx)
+  const platformName = () => ctx.platform.system.info().platform
+
+  function toast(text: unknown): void {
+    if (typeof text === 'string' && text !== '') ctx.platform.ui.toast({ title: text, icon: 'none', position: 'center' })
+  }
+
+  function go(p: Promise<void>): void {
+    // a refused navigation leaves the user where they are
+    p.catch((err: unknown) => ctx.platform.log.log(`页面跳转失败：${err instanceof Error ? err.message : String(err)}`))
+  }
+
+  function oneClickAvailable(): boolean {
+    return plugin !== null && ctx.store.get('phone/preCode') === PRE_CODE_OK
+  }
+
+  function login(): void {
+    if (!oneClickAvailable()) {
+      go(ctx.nav.push(LOGIN_PAGE))
+      return
+    }
+    agreed = false
+    const os = platformName()
+    if (os === 'android') flashLoginAndroid()
+    else if (os === 'ios') flashLoginIos()
+    else go(ctx.nav.push(LOGIN_PAGE))
+  }
+
+  function preLogin(): void {
+    if (ctx.store.get('phone/preCode') === PRE_CODE_OK || !plugin) return
+    const done = (res: { code?: unknown } | null | undefined) => {
+      const code = Number(res?.code)
+      ctx.store.commit('phone/setPreCode', Number.isFinite(code) ? code : null)
+    }
+    const os = platformName()
+    if (os === 'android') plugin.getPhoneInfo(done)
+    else if (os === 'ios') plugin.preGetPhonenumber(done)
+  }
+
+  async function getUserInfo(uid: string): Promise<void> {
+    let reply: unknown
+    try {
+      reply = await request().httpRequest('/member/info', { uid }, true)
+    } catch {
+      return // no reply: keep what is stored
+    }
+    const reCode = field(reply, 'reCode')
+    const data = field(reply, 'data')
+    if (reCode === '0' || reCode === 0) {
+      if (field(data, 'busCode') === '0') {
+        const record = field(data, 'data')
+        ctx.store.commit('user/login', isRecord(record) ? record : {})
+      } else {
+        ctx.store.commit('user/logout')
+        toast(field(data, 'busMsg'))
+      }
+    } else {
+      ctx.store.commit('user/logout')
+      toast(field(reply, 'reMsg'))
+    }
+  }
+
+  function signedIn(reply: unknown, type: string): void {
+    void getUserInfo(idText(field(field(reply, 'data'), 'userId')))
+    ctx.store.commit('user/setLastLoginType', type)
+    ctx.store.commit('user/increaseLoginNum')
+  }
+
+  async function thirdLoginRequest(provider: string, from: string): Promise<void> {
+    const { ui, oauth } = ctx.platform
+    ui.showLoading({ title: '登录中...', mask: true })
+    try {
+      await oauth.login(provider)
+    } catch {
+      ui.hideLoading()
+      toast('第三方登陆失败')
+      return
+    }
+    let profile
+    try {
+      profile = await oauth.userInfo(provider)
+    } catch {
+      ui.hideLoading()
+      toast('获取用户信息失败')
+      return
+    }
+    // Apple gives no nickname, only a full name; a name supplied by nobody stays out of the body
+    const nick = profile.nickName ? profile.nickName : (profile.fullName?.givenName ?? profile.nickName)
+    let reply: unknown
+    try {
+      reply = await request().httpRequest(
+        '/login/login-third',
+        present({ nick, header: profile.avatarUrl, openId: profile.openId, unionId: profile.unionId, loginType: provider }),
+      )
+    } catch {
+      return
+    } finally {
+      ui.hideLoading()
+    }
+    if (field(reply, 'busCode') !== '0') {
+      toast(field(reply, 'busMsg'))
+      return
+    }
+    signedIn(reply, provider)
+    if (from !== 'flash') {
+      if (ctx.nav.pages().length > 1) go(ctx.nav.back(1))
+      else go(ctx.nav.switchTab(UCENTER_TAB))
+    }
+    toast('登陆成功')
+  }
+
+  async function flashLoginRequest(token: string): Promise<void> {
+    const { ui } = ctx.platform
+    ui.showLoading({ title: '登录中...', mask: true })
+    let reply: unknown
+    try {
+      reply = await request().httpRequest('/login/login-flash', { token })
+    } catch {
+      return
+    } finally {
+      ui.hideLoading()
+    }
+    if (field(reply, 'busCode') !== '0') {
+      toast(field(reply, 'busMsg'))
+      return
+    }
+    signedIn(reply, 'phone')
+    toast('登陆成功')
+  }
+
+  function otherExchangeLogin(type: string): void {
+    if (type === 'phone') go(ctx.nav.push(PHONE_LOGIN_FROM_FLASH))
+    else void thirdLoginRequest(type, 'flash')
+  }
+
+  function flashExchangeLogin(type: string, token: string): void {
+    if (type === 'phone') void flashLoginRequest(token)
+    else void thirdLoginRequest(type, 'flash')
+  }
+
+  function flashLoginAndroid(): void {
+    if (!plugin) {
+      go(ctx.nav.push(LOGIN_PAGE))
+      return
+    }
+    const sdk = plugin
+    sdk.setAuthThemeConfig(buildOneClickConfig(ctx.config), (tap) => {
+      const widgetId = idText(tap?.result?.widgetId)
+      if (widgetId === 'other') return
+      if (!agreed) {
+        toast('请勾选协议')
+        return
+      }
+      sdk.finishAuthActivity()
+      otherExchangeLogin(widgetId)
+    })
+    sdk.openLoginAuth(
+      true,
+      () => ctx.platform.log.log('拉起一键登录'),
+      (res) => {
+        const token = tokenOf(res?.result)
+        if (token !== '') flashExchangeLogin('phone', token)
+      },
+    )
+    sdk.setActionListener((ev) => {
+      if (ev?.type === 2) agreed = ev.code === 1
+    })
+  }
+
+  // iOS has no one-click screen of its own yet
+  function flashLoginIos(): void {}
+
+  return {
+    login,
+    preLogin,
+    getUserInfo,
+    thirdLoginRequest,
+    flashLoginRequest,
+    flashLoginAndroid,
+    flashLoginIos,
+    otherExchangeLogin,
+    flashExchangeLogin,
+    agreementChecked: () => agreed,
+  }
+}
+
+const services = new WeakMap<AppContext, LoginService>()
+
+/** The login service of an app context, made on first use: its agreement flag and plug-in handle are per app. */
+export function getLoginService(ctx: AppContext): LoginService {
+  let service = services.get(ctx)
+  if (!service) {
+    service = createLoginService(ctx)
+    services.set(ctx, service)
+  }
+  return service
+}
