@@ -1,0 +1,159 @@
+// Sign-in with a mobile number and an SMS code. The 60-second resend block is derived from the
+// send time kept in the store, so it survives leaving the page and restarting the app.
+
+import { computed, reactive } from 'vue'
+import type { AppContext } from '../../common/context'
+import { getLoginService, UCENTER_TAB } from '../../common/login'
+import { createRequest } from '../../common/request'
+import type { TimerId } from '../../platform/types'
+import { validCode, validatePhone } from './validate-phone'
+
+export const RESEND_SECONDS = 60
+
+export interface LoginPhoneQuery {
+  from?: string
+}
+
+export interface LoginPhoneState {
+  phone: string
+  code: string
+  validPhone: boolean
+  second: number
+  intervalId: TimerId | null
+  from: string
+  /** for placing the logo, read once */
+  statusBarHeight: number
+}
+
+/** seconds left before a new code may be asked for, from the stored send time */
+export function secondsLeft(timestamp: number | undefined, now: number): number {
+  if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return 0
+  const elapsed = Math.floor((now - timestamp) / 1000)
+  // a send time in the future (clock set back) blocks nothing rather than for ever
+  if (elapsed < 0 || elapsed >= RESEND_SECONDS) return 0
+  return RESEND_SECONDS - elapsed
+}
+
+function field(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined
+}
+
+function isOk(reply: unknown): boolean {
+  const code = field(reply, 'busCode')
+  return code === '0' || code === 0
+}
+
+export function createLoginPhonePage(ctx: AppContext, query: LoginPhoneQuery = {}) {
+  const { platform, store, nav } = ctx
+  const timers = platform.timers
+
+  const state = reactive<LoginPhoneState>({
+    phone: '',
+    code: '',
+    validPhone: false,
+    second: 0,
+    intervalId: null,
+    from: 'login',
+    statusBarHeight: platform.system.info().statusBarHeight,
+  })
+
+  /** "立即登录" is active only with a valid number and a full code */
+  const canLogin = computed(() => state.validPhone && validCode(state.code))
+
+  function toast(title: unknown): void {
+    if (typeof title === 'string' && title !== '') platform.ui.toast({ title, icon: 'none', position: 'center' })
+  }
+
+  function phoneInput(value: string): void {
+    state.phone = value
+    state.validPhone = validatePhone(value)
+  }
+
+  function codeInput(value: string): void {
+    state.code = value
+  }
+
+  function removeInterval(): void {
+    if (state.intervalId !== null) timers.clearInterval(state.intervalId)
+    state.intervalId = null
+  }
+
+  function startInterval(): void {
+    removeInterval()
+    state.intervalId = timers.setInterval(() => {
+      state.second = Math.max(0, state.second - 1)
+      if (state.second === 0) removeInterval()
+    }, 1000)
+  }
+
+  function verifyClick(): void {
+    // while the countdown shows, the action is not on screen; keep the model as strict
+    if (!state.validPhone || state.second > 0) return
+    void getCode()
+  }
+
+  async function getCode(): Promise<void> {
+    let reply: unknown
+    try {
+      reply = await createRequest(ctx).httpRequest('/login/send-msg', { phoneNum: state.phone })
+    } catch {
+      return // the envelope has shown its message
+    }
+    if (!isOk(reply)) {
+      toast(field(reply, 'busMsg'))
+      return
+    }
+    toast('验证码已发送~')
+    state.second = RESEND_SECONDS
+    store.commit('phone/updateSendTime')
+    startInterval()
+  }
+
+  async function loginClick(): Promise<void> {
+    if (!canLogin.value) return
+    let reply: unknown
+    try {
+      reply = await createRequest(ctx).httpRequest('/login/login-phone', { phoneNum: state.phone, verifyCode: state.code })
+    } catch {
+      return
+    }
+    const data = field(reply, 'data')
+    const userId = field(data, 'userId')
+    if (!isOk(reply)) {
+      toast(field(reply, 'busMsg'))
+      return
+    }
+    if ((typeof userId !== 'string' && typeof userId !== 'number') || userId === '') {
+      // an accepted sign-in that names no account signs nobody in
+      toast('登录失败，请重试')
+      return
+    }
+    store.commit('user/login', { ...(data as Record<string, unknown>), userId: String(userId) })
+    void getLoginService(ctx).getUserInfo(String(userId))
+    store.commit('user/setLastLoginType', 'phone')
+    store.commit('user/increaseLoginNum')
+    // from the one-click screen only this page closes; from the login page, that page too
+    const depth = state.from === 'flash' ? 1 : 2
+    const go = nav.pages().length > depth ? nav.back(depth) : nav.switchTab(UCENTER_TAB)
+    go.catch((err: unknown) => platform.log.log(`页面跳转失败：${err instanceof Error ? err.message : String(err)}`))
+    toast('登陆成功')
+  }
+
+  function onLoad(): void {
+    state.from = typeof query.from === 'string' && query.from !== '' ? query.from : 'login'
+  }
+
+  function onShow(): void {
+    state.second = secondsLeft(store.get('phone/phoneCodeInfo').timestamp, timers.now())
+    if (state.second > 0) startInterval()
+    else removeInterval()
+  }
+
+  function onUnload(): void {
+    removeInterval()
+  }
+
+  return { state, canLogin, phoneInput, codeInput, verifyClick, getCode, loginClick, startInterval, removeInterval, onLoad, onShow, onUnload }
+}
+
+export type LoginPhonePage = ReturnType<typeof createLoginPhonePage>
