@@ -34,7 +34,7 @@ function setup(handler?: SimHttpHandler, sim: SimPlatformOptions = {}) {
 }
 
 /** a handler answering every call with `body`, keeping the requests */
-function answering(body: unknown | ((c: Config) => unknown), statusCode = 200) {
+function answering(body: string | object | ((c: Config) => unknown), statusCode = 200) {
   let config: Config | null = null
   const handler: SimHttpHandler = () => ({ statusCode, body: typeof body === 'function' ? (body as (c: Config) => unknown)(config!) : body })
   const s = setup(handler)
@@ -291,7 +291,7 @@ describe('any reply body', () => {
       fc.asyncProperty(body(config), fc.boolean(), fc.integer({ min: 100, max: 599 }), async (reply, raw, statusCode) => {
         const ctx = createTestContext({ config, sim: { http: () => ({ statusCode, body: reply }) } })
         const request = createRequest(ctx)
-        let outcome: 'resolved' | 'rejected' | 'pending' = 'pending'
+        let outcome = 'pending' as 'resolved' | 'rejected' | 'pending'
         let value: unknown
         let error: unknown
         let call: Promise<unknown>
