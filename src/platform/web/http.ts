@@ -4,7 +4,8 @@ import { fileNameOf, type TempFiles } from './files'
 function headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {}
   res.headers.forEach((value, name) => {
-    out[name] = value
+    // browsers give lower-case names already; not every fetch does
+    out[name.toLowerCase()] = value
   })
   return out
 }

@@ -1,5 +1,4 @@
 import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style/index'
 import type { LogGroup, MediaGroup, UiGroup } from '../types'
 import { base64Encode } from './crypto'
 import { extensionOf, triggerDownload, type TempFiles } from './files'

@@ -1,8 +1,7 @@
 import { createApp, h, ref } from 'vue'
 import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
-import 'vant/es/action-sheet/style/index'
+// the function-call services mount outside any component, so their styles come with them
+import 'vant/lib/index.css'
 import type { ToastOptions, UiGroup } from '../types'
 
 const POSITION = { center: 'middle', top: 'top', bottom: 'bottom' } as const

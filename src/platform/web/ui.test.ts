@@ -1,0 +1,79 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, test, vi } from 'vitest'
+
+const vant = vi.hoisted(() => ({
+  showToast: vi.fn(),
+  showLoadingToast: vi.fn(),
+  closeToast: vi.fn(),
+  showDialog: vi.fn(),
+  showConfirmDialog: vi.fn(),
+}))
+vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant')>()), ...vant }))
+
+const { createUi } = await import('./ui')
+
+afterEach(() => {
+  vi.clearAllMocks()
+  document.body.innerHTML = ''
+})
+
+describe('toast and loading share one place', () => {
+  test('closing the loading after a toast replaced it leaves the toast up', () => {
+    const ui = createUi(document)
+    ui.showLoading({ title: '登录中...', mask: true })
+    expect(vant.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '登录中...', forbidClick: true, duration: 0 }))
+    ui.toast({ title: '账号异常', icon: 'none' })
+    ui.hideLoading()
+    expect(vant.closeToast).not.toHaveBeenCalled()
+  })
+
+  test('closing a loading that shows closes it, once', () => {
+    const ui = createUi(document)
+    ui.showLoading({ title: '正在加载图片...' })
+    ui.hideLoading()
+    ui.hideLoading()
+    expect(vant.closeToast).toHaveBeenCalledTimes(1)
+  })
+
+  test('a toast is plain text in the middle unless told otherwise', () => {
+    createUi(document).toast({ title: '<b>复制成功</b>' })
+    expect(vant.showToast).toHaveBeenCalledWith(expect.objectContaining({ type: 'text', message: '<b>复制成功</b>', position: 'middle' }))
+  })
+})
+
+describe('modal', () => {
+  test.each([
+    ['confirmed', () => Promise.resolve('confirm'), { confirm: true, cancel: false }],
+    ['cancelled', () => Promise.reject('cancel'), { confirm: false, cancel: true }],
+  ])('%s', async (_name, answer, expected) => {
+    vant.showConfirmDialog.mockImplementation(answer)
+    const res = await createUi(document).modal({ content: '下载完成，确定现在安装吗？', confirmText: '安装' })
+    expect(res).toEqual(expected)
+    expect(vant.showConfirmDialog).toHaveBeenCalledWith(
+      expect.objectContaining({ message: '下载完成，确定现在安装吗？', confirmButtonText: '安装', cancelButtonText: '取消', allowHtml: false }),
+    )
+  })
+
+  test('without a cancel button it is a plain dialog', async () => {
+    vant.showDialog.mockResolvedValue('confirm')
+    await createUi(document).modal({ content: '提示', showCancel: false })
+    expect(vant.showDialog).toHaveBeenCalled()
+    expect(vant.showConfirmDialog).not.toHaveBeenCalled()
+  })
+})
+
+describe('action sheet', () => {
+  test('resolves with the tapped index', async () => {
+    const picked = createUi(document).actionSheet({ itemList: ['保存图片', '删除'] })
+    await vi.waitFor(() => expect(document.querySelectorAll('.van-action-sheet__item')).toHaveLength(2))
+    document.querySelectorAll<HTMLElement>('.van-action-sheet__item')[1].click()
+    await expect(picked).resolves.toBe(1)
+  })
+
+  test('resolves with null when cancelled', async () => {
+    const picked = createUi(document).actionSheet({ itemList: ['保存图片'] })
+    await vi.waitFor(() => expect(document.querySelector('.van-action-sheet__cancel')).not.toBeNull())
+    document.querySelector<HTMLElement>('.van-action-sheet__cancel')!.click()
+    await expect(picked).resolves.toBeNull()
+  })
+})
