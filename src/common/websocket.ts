@@ -1,0 +1,178 @@
+// The answer stream's connection: one WebSocket to a fixed address, retried after errors, every
+// JSON frame republished on the app-wide event "onMessage".
+import type { Platform, SocketCloseEvent, SocketTask, TimerId } from '../platform/types'
+import { NETWORK_TIMEOUT_MS } from './config'
+
+/** What the client needs of the platform. */
+export type SocketPlatform = Pick<Platform, 'socket' | 'timers' | 'log' | 'bus'>
+
+export interface WebSocketClientOptions {
+  url: string
+}
+
+export type SendCallback = (ok: boolean, data: string) => void
+
+/** kind 1: a retry after a close; kind 2: a retry after an error (the only kind the client asks for) */
+export type ReconnectKind = 1 | 2
+
+export const ON_MESSAGE = 'onMessage'
+const RETRY_DELAY_MS = 3000
+
+export class WebSocketClient {
+  readonly url: string
+  socket: SocketTask | null = null
+  isOnline = false
+  isError = false
+  isClosed = false
+  isOpenReconnect = true
+  reconnectClosedTime = 0
+  reconnectErrorTime = 0
+  retryTime = 10
+  timer: TimerId | null = null
+
+  private readonly platform: SocketPlatform
+  /** which connection is current; events of an earlier one are stale */
+  private attempt = 0
+
+  constructor(ctx: { platform: SocketPlatform } | SocketPlatform, options: WebSocketClientOptions) {
+    this.platform = 'platform' in ctx ? ctx.platform : ctx
+    this.url = options.url
+    this.connectSocket()
+  }
+
+  connectSocket(): void {
+    this.log('连接connectSocket')
+    const attempt = ++this.attempt
+    const current = () => attempt === this.attempt
+    let task: SocketTask
+    try {
+      task = this.platform.socket.connect(this.url, { timeoutMs: NETWORK_TIMEOUT_MS })
+    } catch (err) {
+      // a platform that throws instead of reporting (a malformed address) gets the error path
+      this.socket = null
+      this.onError({ errMsg: err instanceof Error ? err.message : String(err) })
+      return
+    }
+    this.socket = task
+    task.onOpen(() => {
+      if (current()) this.onOpen()
+    })
+    task.onMessage((text) => {
+      if (current()) this.onMessage(text)
+    })
+    task.onClose((ev) => {
+      if (current()) this.onClose(ev)
+    })
+    task.onError((err) => {
+      if (current()) this.onError(err)
+    })
+  }
+
+  private onOpen(): void {
+    this.isOnline = true
+    this.isError = false
+    this.isClosed = false
+    this.log('websocket连接成功')
+    // the retry counters are kept: the limit holds over the client's whole life
+    this.isOpenReconnect = true
+  }
+
+  private onMessage(text: string): void {
+    let message: unknown
+    try {
+      message = JSON.parse(text)
+    } catch {
+      return
+    }
+    // subscribers read fields of the message; anything but an object is a bad frame
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) return
+    this.platform.bus.emit(ON_MESSAGE, message)
+    if (!this.isOnline) this.log('已离线，消息接收')
+  }
+
+  private onClose(ev: SocketCloseEvent): void {
+    this.isOnline = false
+    this.socket = null
+    this.isClosed = true
+    this.log('socket连接已关闭')
+    this.log('WebSocket 已关闭！')
+    this.log(JSON.stringify({ code: ev.code, reason: ev.reason }))
+  }
+
+  private onError(_err: { errMsg: string }): void {
+    this.isOnline = false
+    this.socket = null
+    this.isError = true
+    this.log('socket连接错误')
+    if (this.isOpenReconnect) {
+      // one pending retry at most, however many errors a connection reports
+      this.platform.timers.clearTimeout(this.timer)
+      this.timer = this.platform.timers.setTimeout(() => {
+        this.timer = null
+        this.reconnect(2)
+      }, RETRY_DELAY_MS)
+    }
+  }
+
+  reconnect(kind: ReconnectKind): void {
+    this.log(String(this.isOnline))
+    this.log('进入reconnect准备重新连接')
+    if (this.isOnline || (kind === 1 && this.isError)) return
+    if (this.reconnectClosedTime >= this.retryTime || this.reconnectErrorTime >= this.retryTime) {
+      this.reconnectConfirm()
+      return
+    }
+    if (kind === 1) this.reconnectClosedTime++
+    else this.reconnectErrorTime++
+    this.log('重新连接: ' + this.reconnectClosedTime)
+    this.log('重新连接: ' + this.reconnectErrorTime)
+    this.connectSocket()
+  }
+
+  reconnectConfirm(): void {
+    this.reconnectClosedTime = 0
+    this.reconnectErrorTime = 0
+  }
+
+  checkOnline(): boolean {
+    if (this.isOnline) return true
+    this.reconnectConfirm()
+    return false
+  }
+
+  sendMessage(data: string, callback?: SendCallback): void {
+    const socket = this.socket
+    if (!socket) {
+      callback?.(false, data)
+      return
+    }
+    socket.send(data).then(
+      () => {
+        this.log('success')
+        callback?.(true, data)
+      },
+      () => {
+        this.log('fail')
+        callback?.(false, data)
+      },
+    )
+  }
+
+  send(message: unknown): void {
+    const socket = this.socket
+    if (!socket) return
+    socket.send(JSON.stringify(message)).catch(() => {})
+  }
+
+  close(): void {
+    this.socket?.close()
+    this.platform.timers.clearTimeout(this.timer)
+    this.timer = null
+    this.isOpenReconnect = false
+    this.isClosed = true
+  }
+
+  private log(line: string): void {
+    this.platform.log.log(line)
+  }
+}
