@@ -1,0 +1,134 @@
+// The web entry: read the settings from the service that served the app, make the platform and
+// the app context, ask for consent on Android, then show the entry page and launch.
+import { createApp as createVueApp, reactive } from 'vue'
+import { ENTRY_PAGE, buildConfig, findPage, type Config } from '../common/config'
+import type { AppContext } from '../common/context'
+import { APP_CONTEXT } from '../components/context'
+import { createWebPlatform, type WebPlatform } from '../platform/web'
+import type { LaunchInfo, LogGroup } from '../platform/types'
+import { createStore } from '../store'
+import type { Store } from '../store/types'
+import { createAppObject } from './app'
+import { createWebNav } from './nav'
+import { acceptPrivacy, needsPrivacyPrompt } from './privacy'
+import PrivacyPrompt from './PrivacyPrompt.vue'
+import { readServedSettings } from './served-settings'
+import Shell from './Shell.vue'
+
+/** how long an embedded app waits for its host to hand over the launch information */
+const HOST_LAUNCH_WAIT_MS = 1500
+
+function showFatal(root: HTMLElement, title: string, detail: string): void {
+  const box = document.createElement('div')
+  box.setAttribute('data-testid', 'boot-error')
+  box.setAttribute('role', 'alert')
+  box.style.cssText =
+    'position:fixed;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;' +
+    'padding:24px;box-sizing:border-box;background:#fff;color:#333;font:15px/1.6 sans-serif;text-align:center;'
+  const head = document.createElement('strong')
+  head.textContent = title
+  const text = document.createElement('p')
+  text.textContent = detail
+  text.style.cssText = 'margin:12px 0 0;color:#666;word-break:break-all;'
+  box.append(head, text)
+  root.replaceChildren(box)
+}
+
+async function fetchSettings(): Promise<unknown> {
+  const url = new URL('app-settings.json', document.baseURI).href
+  let res: Response
+  try {
+    res = await fetch(url, { cache: 'no-store' })
+  } catch (err) {
+    throw new Error(`无法读取应用设置（${url}）：${err instanceof Error ? err.message : String(err)}`)
+  }
+  if (!res.ok) throw new Error(`无法读取应用设置（${url}）：HTTP ${res.status}`)
+  try {
+    return (await res.json()) as unknown
+  } catch {
+    throw new Error(`应用设置（${url}）不是 JSON`)
+  }
+}
+
+/** The consent dialog; resolves once the user agrees, never when the user quits. */
+function askPrivacy(root: HTMLElement, ctx: AppContext): Promise<void> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    root.replaceChildren(host)
+    const prompt = createVueApp(PrivacyPrompt, {
+      privacyUrl: ctx.config.privacyUrl,
+      agreementUrl: ctx.config.agreementUrl,
+      onOpen: (url: string) => ctx.platform.runtime.openURL(url),
+      onAgree: () => {
+        acceptPrivacy(ctx.platform.storage)
+        prompt.unmount()
+        host.remove()
+        resolve()
+      },
+      onQuit: () => ctx.platform.runtime.exit(),
+    })
+    prompt.mount(host)
+  })
+}
+
+function entryUrl(launch: LaunchInfo): string {
+  const path = typeof launch.path === 'string' ? launch.path.replace(/^\/+/, '') : ''
+  return findPage(path.split('?')[0]) ? `/${path}` : `/${ENTRY_PAGE}`
+}
+
+async function boot(root: HTMLElement): Promise<void> {
+  let served: ReturnType<typeof readServedSettings>
+  try {
+    served = readServedSettings(await fetchSettings())
+  } catch (err) {
+    showFatal(root, '应用无法启动', err instanceof Error ? err.message : String(err))
+    return
+  }
+
+  // the platform is made with the navigator, and the navigator logs through the platform
+  let platform: WebPlatform | null = null
+  const log: LogGroup = { log: (line) => platform?.log.log(line) }
+  const nav = createWebNav({ win: window, log })
+  platform = createWebPlatform({ settings: served.platform, serviceOrigin: window.location.origin, nav })
+
+  // reactive, so that views follow the trimming of the sign-in list by appInit
+  const config: Config = reactive(buildConfig(served.app, platform.system.info().osName))
+  const ctx: AppContext = { platform, config, nav, store: null as unknown as Store }
+  ctx.store = createStore(ctx)
+
+  if (needsPrivacyPrompt(platform.system.info().platform, platform.storage)) await askPrivacy(root, ctx)
+
+  if (config.isImplant) await platform.waitForLaunchInfo(HOST_LAUNCH_WAIT_MS)
+  const launchInfo = platform.host.launchInfo()
+
+  const appObject = createAppObject(ctx)
+  const shell = createVueApp(Shell, { nav })
+  shell.provide(APP_CONTEXT, ctx)
+  shell.config.errorHandler = (err, _vm, where) => {
+    platform?.log.log(`界面出错（${where}）：${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
+  }
+  nav.setAppVisible(document.visibilityState !== 'hidden')
+  await nav.reLaunch(entryUrl(launchInfo))
+  root.replaceChildren()
+  shell.mount(root)
+
+  appObject.onLaunch(launchInfo)
+  appObject.onShow()
+
+  document.addEventListener('visibilitychange', () => {
+    const visible = document.visibilityState !== 'hidden'
+    nav.setAppVisible(visible)
+    if (visible) appObject.onShow()
+    else appObject.onHide()
+  })
+  window.addEventListener('pagehide', () => appObject.onEnd())
+  window.addEventListener('pageshow', (ev) => {
+    // back from the browser's page cache: the ended app starts again
+    if (!ev.persisted) return
+    appObject.onLaunch(platform!.host.launchInfo())
+    appObject.onShow()
+  })
+}
+
+const root = document.getElementById('app')
+if (root) void boot(root)
