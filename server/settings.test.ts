@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { validateSettings } from '../src/common/config'
 import { createServer } from './app'
+import { MIGRATIONS } from './migrations'
 import { startService, tempDir, type TestService } from './testkit'
 
 const dirs: string[] = []
@@ -53,7 +54,8 @@ describe('settings', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(written)
     expect((await second.call('/member/info', { uid: user.userId })).data.userName).toBe('老用户')
     const versions = second.server.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all()
-    expect(versions).toEqual([{ version: 1 }, { version: 2 }])
+    // each migration ran once, on the first start only
+    expect(versions).toEqual(MIGRATIONS.map((_, i) => ({ version: i + 1 })))
     expect(second.server.db.prepare('SELECT COUNT(*) AS n FROM scenes WHERE is_top = 1').get()).toEqual({ n: 1 })
     expect(second.server.db.pragma('journal_mode', { simple: true })).toBe('wal')
   })
