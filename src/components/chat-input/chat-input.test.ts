@@ -2,24 +2,18 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import type { SystemGroup } from '../../platform/types'
-import { createManualTimers, createTestContext, withContext } from '../testing'
+import { createTestContext } from '../../platform/sim/testing'
+import { withContext } from '../testing'
 import ChatInput from './chat-input.vue'
 import { limitInput } from './chat-input'
 
 function setup(props: Record<string, unknown> = {}) {
-  const timers = createManualTimers()
-  let keyboard: ((h: number) => void) | null = null
-  const system = {
-    onKeyboardHeightChange(cb: (h: number) => void) {
-      keyboard = cb
-      return () => (keyboard = null)
-    },
-  } as Partial<SystemGroup> as SystemGroup
-  const wrapper = mount(ChatInput, { props, ...withContext(createTestContext({ timers, system })), attachTo: document.body })
+  const ctx = createTestContext()
+  const timers = ctx.platform.clock
+  const wrapper = mount(ChatInput, { props, ...withContext(ctx), attachTo: document.body })
   const area = () => wrapper.get('textarea')
   const changes = () => (wrapper.emitted('change') ?? []).map((args) => args[0])
-  return { wrapper, timers, area, changes, keyboardHeight: (h: number) => keyboard?.(h) }
+  return { wrapper, timers, area, changes, keyboardHeight: (h: number) => ctx.platform.system.setKeyboardHeight(h) }
 }
 
 async function type(area: { element: HTMLTextAreaElement; trigger(ev: string): Promise<void> }, text: string) {

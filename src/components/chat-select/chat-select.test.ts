@@ -2,17 +2,19 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { createManualTimers, createTestContext, withContext } from '../testing'
+import { createTestContext } from '../../platform/sim/testing'
+import { withContext } from '../testing'
 import ChatSelect from './chat-select.vue'
 import { candidatesOf, filterCandidates } from './chat-select'
 
 const options = [{ optionValue: '正式' }, { optionValue: '幽默' }, { optionValue: 'Casual' }]
 
 function setup(props: Record<string, unknown> = {}) {
-  const timers = createManualTimers()
+  const ctx = createTestContext()
+  const timers = ctx.platform.clock
   const wrapper = mount(ChatSelect, {
     props: { list: options, valueKey: 'optionValue', labelKey: 'optionValue', ...props },
-    ...withContext(createTestContext({ timers })),
+    ...withContext(ctx),
   })
   const input = () => wrapper.get('input')
   const shown = () => wrapper.findAll('.chat-select__option').map((o) => o.text())

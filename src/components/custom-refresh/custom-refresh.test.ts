@@ -2,15 +2,16 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import type { SystemGroup } from '../../platform/types'
-import { createTestContext, withContext } from '../testing'
+import { createTestContext } from '../../platform/sim/testing'
+import { withContext } from '../testing'
 import CustomRefresh from './custom-refresh.vue'
 
 enableAutoUnmount(afterEach)
 afterEach(() => document.body.replaceChildren())
 
 function setup(props: Record<string, unknown> = {}) {
-  const system = { unitPx: () => 0.5 } as Partial<SystemGroup> as SystemGroup
+  // a 375 px wide screen: half a pixel per layout unit
+  const ctx = createTestContext({ sim: { system: { windowWidth: 375 } } })
   // owners put the control inside their scrolling list; the pull only starts at its top
   const list = document.createElement('div')
   list.style.overflowY = 'auto'
@@ -20,7 +21,7 @@ function setup(props: Record<string, unknown> = {}) {
     props,
     attachTo: list,
     slots: { default: '<ul class="list"><li>一</li></ul>' },
-    ...withContext(createTestContext({ system })),
+    ...withContext(ctx),
   })
   const header = () => wrapper.find('.custom-refresh__header')
   const finish = () => (wrapper.vm as unknown as { finish(): void }).finish()

@@ -1,18 +1,15 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
-import type { SystemGroup, SystemInfo } from '../../platform/types'
-import { createTestContext, withContext } from '../testing'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createTestContext } from '../../platform/sim/testing'
+import { withContext } from '../testing'
 import Navbar from './navbar.vue'
 
 function setup(props: Record<string, unknown> = {}, attrs: Record<string, unknown> = {}) {
-  const back = vi.fn(async () => {})
-  const system = {
-    info: () => ({ statusBarHeight: 24 }) as SystemInfo,
-    unitPx: () => 0.5,
-  } as Partial<SystemGroup> as SystemGroup
-  const wrapper = mount(Navbar, { props, attrs, ...withContext(createTestContext({ system }, { back })) })
-  return { wrapper, back }
+  // 24 px of status bar on a 375 px wide screen: 48 layout units
+  const ctx = createTestContext({ sim: { system: { statusBarHeight: 24, windowWidth: 375 }, entryPage: '/pages/home/home' } })
+  const wrapper = mount(Navbar, { props, attrs, ...withContext(ctx) })
+  return { wrapper, nav: ctx.platform.nav }
 }
 
 const backgrounds = (w: ReturnType<typeof setup>['wrapper']) =>
@@ -46,12 +43,21 @@ describe('navbar', () => {
   it('goes back one page and ignores the owner\u2019s handlers', async () => {
     const onClickLeft = vi.fn()
     const onClick = vi.fn()
-    const { wrapper, back } = setup({}, { onClickLeft, onClick })
+    const { wrapper, nav } = setup({}, { onClickLeft, onClick })
+    await nav.push('/pages/login/login')
     await wrapper.get('.navbar__back').trigger('click')
-    expect(back).toHaveBeenCalledTimes(1)
-    expect(back).toHaveBeenCalledWith(1)
+    await flushPromises()
+    expect(nav.routes()).toEqual(['pages/home/home'])
+    expect(nav.events.filter((e) => e.kind === 'back').map((e) => e.delta)).toEqual([1])
     expect(onClickLeft).not.toHaveBeenCalled()
     expect(onClick).not.toHaveBeenCalled()
+  })
+
+  it('does nothing on the only page', async () => {
+    const { wrapper, nav } = setup()
+    await wrapper.get('.navbar__back').trigger('click')
+    await flushPromises()
+    expect(nav.routes()).toEqual(['pages/home/home'])
   })
 
   it('shows a title as text', () => {
