@@ -181,13 +181,18 @@ export function createDevice(ctx: DeviceContext): Device {
   return unit(ctx, newCaches())
 }
 
-// The identifiers are the phone's, so the functions below share one set of caches per platform
-// for the life of the process; a fresh platform (a new test) starts with empty caches.
-const platformCaches = new WeakMap<Platform, Caches>()
+// The identifiers are the phone's, so the functions below share one unit (one set of caches) per
+// platform for the life of the process; a fresh platform (a new test) starts with empty caches.
+// The unit is kept, not rebuilt per call: the request headers ask for three of these values on
+// every call.
+const sharedUnits = new WeakMap<Platform, { config: DeviceContext['config']; caches: Caches; device: Device }>()
 const shared = (ctx: DeviceContext): Device => {
-  let caches = platformCaches.get(ctx.platform)
-  if (!caches) platformCaches.set(ctx.platform, (caches = newCaches()))
-  return unit(ctx, caches)
+  const known = sharedUnits.get(ctx.platform)
+  if (known && known.config === ctx.config) return known.device
+  const caches = known?.caches ?? newCaches()
+  const device = unit(ctx, caches)
+  sharedUnits.set(ctx.platform, { config: ctx.config, caches, device })
+  return device
 }
 
 export const getDeviceId = (ctx: DeviceContext): string => shared(ctx).getDeviceId()

@@ -1,7 +1,6 @@
+import { isUtf8 } from 'node:buffer'
 import { createCipheriv, createDecipheriv, createHash, randomInt } from 'node:crypto'
 import type { CryptoGroup } from '../types'
-
-const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/
 
 /** sfc32: small, fast, and the same sequence for the same seed on every run. */
 export function seededRandom(seed: number): () => number {
@@ -37,28 +36,30 @@ export interface SimCryptoOptions {
 export function createSimCrypto(options: SimCryptoOptions = {}): CryptoGroup & { seed: number } {
   const seed = options.seed ?? randomInt(0, 2 ** 32 - 1)
   const random = options.random ?? seededRandom(seed)
-  const decoder = new TextDecoder('utf-8', { fatal: true })
-  const encoder = new TextEncoder()
+  const view = (b: Uint8Array): Buffer => Buffer.from(b.buffer, b.byteOffset, b.byteLength)
   return {
     seed,
     aesCbcEncrypt(key, iv, plain) {
       const c = createCipheriv('aes-128-cbc', key, iv)
-      return new Uint8Array(Buffer.concat([c.update(plain), c.final()]))
+      return Buffer.concat([c.update(plain), c.final()])
     },
     aesCbcDecrypt(key, iv, cipher) {
       const d = createDecipheriv('aes-128-cbc', key, iv)
-      return new Uint8Array(Buffer.concat([d.update(cipher), d.final()]))
+      return Buffer.concat([d.update(cipher), d.final()])
     },
-    base64Encode(bytes) {
-      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')
-    },
+    base64Encode: (bytes) => view(bytes).toString('base64'),
     base64Decode(text) {
-      // Buffer skips characters it does not know; the service and the browser do not
-      if (text.length % 4 !== 0 || !BASE64_TEXT.test(text)) throw new Error('not Base64 text')
-      return new Uint8Array(Buffer.from(text, 'base64'))
+      // Buffer skips characters it does not know; the service and the browser do not. Only the
+      // canonical text of its bytes passes.
+      const bytes = Buffer.from(text, 'base64')
+      if (bytes.toString('base64') !== text) throw new Error('not Base64 text')
+      return bytes
     },
-    utf8Encode: (text) => encoder.encode(text),
-    utf8Decode: (bytes) => decoder.decode(bytes),
+    utf8Encode: (text) => Buffer.from(text, 'utf8'),
+    utf8Decode(bytes) {
+      if (!isUtf8(bytes)) throw new Error('not UTF-8 text')
+      return view(bytes).toString('utf8')
+    },
     md5Hex: (bytes) => createHash('md5').update(bytes).digest('hex'),
     random,
   }
