@@ -9,6 +9,7 @@ import { MIGRATIONS } from './migrations'
 import { accountRoutes } from './routes/accounts'
 import { carrierRoutes } from './routes/carrier'
 import { catalogueRoutes } from './routes/catalogue'
+import { chatRoutes } from './routes/chat'
 import { devRoutes } from './routes/dev'
 import { reportRoutes } from './routes/report'
 import { siteRoutes } from './routes/site'
@@ -52,7 +53,7 @@ export interface RunningServer {
 export type RouteModule = (scope: FastifyInstance, svc: ServiceContext) => void
 
 /** Endpoints behind the envelope, under /common. Add a module here to serve more of the API. */
-export const COMMON_ROUTES: RouteModule[] = [catalogueRoutes, accountRoutes]
+export const COMMON_ROUTES: RouteModule[] = [catalogueRoutes, accountRoutes, chatRoutes]
 
 export async function createServer(opts: CreateServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1'

@@ -1,0 +1,283 @@
+// The writing assistant behind the envelope: scenes, examples, asking (answers go out on the
+// stream), ratings, corrections and favourites. The answer stream shares the HTTP server.
+import { randomUUID } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { accountError, findUser } from '../accounts'
+import { exampleList, homeCatalogue, listRecord, sceneDetail, type ParamRecord, type SceneRow } from '../catalogue'
+import { findBlockedWord, maskPieces } from '../chat/blocklist'
+import { createStreamHub, DEFAULT_TIMINGS, type StreamTarget, type StreamTimings } from '../chat/stream'
+import { seedFromText, splitPieces, writeAnswer } from '../chat/writer'
+import { BusinessError, envelopeRoute, intParam, ok, textParam, type Dict } from '../envelope'
+import { publicOrigin, type ServiceContext } from '../service'
+import type { ServiceSettings } from '../settings'
+
+export const STREAM_PREFIX = '/common/chat-websocket/'
+
+/** a value of a parameter without a length limit of its own */
+export const MAX_PARAM_LENGTH = 5000
+export const MAX_MISTAKE_LENGTH = 2000
+
+export const CHAT_ERRORS = {
+  noScene: ['3001', '场景不存在'],
+  notChatScene: ['3002', '该场景不支持生成'],
+  badParams: ['3003', '参数格式错误'],
+  noRecord: ['3004', '回答不存在'],
+  notYourRecord: ['3005', '只能操作自己的回答'],
+  badLike: ['3006', '评价参数无效'],
+  badCollect: ['3007', '收藏参数无效'],
+  noLogin: ['3008', '请先登录'],
+  noDevice: ['3009', '缺少设备标识'],
+  emptyMistake: ['3010', '请输入内容'],
+  longMistake: ['3011', `纠错内容最多${MAX_MISTAKE_LENGTH}字`],
+} as const satisfies Record<string, readonly [string, string]>
+
+function chatError(kind: keyof typeof CHAT_ERRORS): BusinessError {
+  const [code, msg] = CHAT_ERRORS[kind]
+  return new BusinessError(code, msg)
+}
+
+const ID = /^[A-Za-z0-9_.-]{1,128}$/
+
+function timingsOf(settings: ServiceSettings): Partial<StreamTimings> {
+  const out: Partial<StreamTimings> = {}
+  const given = settings.streamTimings ?? {}
+  for (const k of ['pauseMinMs', 'pauseMaxMs', 'leadMs', 'holdMs'] as const) {
+    const v = given[k]
+    if (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 60_000) out[k] = Math.floor(v)
+  }
+  if ((out.pauseMinMs ?? DEFAULT_TIMINGS.pauseMinMs) > (out.pauseMaxMs ?? DEFAULT_TIMINGS.pauseMaxMs)) {
+    delete out.pauseMinMs
+    delete out.pauseMaxMs
+  }
+  return out
+}
+
+/** Who is asking: the signed-in user named in the parameters, and the device from the headers. */
+interface Asker {
+  userId?: string
+  deviceId: string
+  pkgname: string
+}
+
+function askerOf(svc: ServiceContext, params: Dict, req: FastifyRequest): Asker {
+  const did = req.headers.did
+  const pkg = req.headers.pkg
+  if (typeof did !== 'string' || !ID.test(did)) throw chatError('noDevice')
+  const pkgname = typeof pkg === 'string' && ID.test(pkg) ? pkg : 'corvanta'
+  const uid = textParam(params, 'uid')
+  if (uid === undefined) return { deviceId: did, pkgname }
+  if (!findUser(svc, uid)) throw accountError('noUser')
+  return { userId: uid, deviceId: did, pkgname }
+}
+
+/** The stream the app listens on: its user id when signed in, else its device id. */
+function streamOf(asker: Asker): StreamTarget {
+  return { pkgname: asker.pkgname, id: asker.userId ?? asker.deviceId }
+}
+
+interface RecordRow {
+  record_id: string
+  user_id: string | null
+  device_id: string
+}
+
+/**
+ * An answer may be rated or corrected by its user, or, since the app sends no user id with
+ * these calls, from the device it was asked on; a user id that is sent must be the owner's.
+ */
+function ownRecord(svc: ServiceContext, asker: Asker, recordId: string | undefined): RecordRow {
+  const row = recordId
+    ? (svc.db.prepare('SELECT record_id, user_id, device_id FROM chat_records WHERE record_id = ?').get(recordId) as RecordRow | undefined)
+    : undefined
+  if (!row) throw chatError('noRecord')
+  const mine = asker.userId
+    ? row.user_id === asker.userId || (row.user_id === null && row.device_id === asker.deviceId)
+    : row.device_id === asker.deviceId
+  if (!mine) throw chatError('notYourRecord')
+  return row
+}
+
+function requireUser(svc: ServiceContext, params: Dict): string {
+  const uid = textParam(params, 'uid')
+  if (!uid) throw chatError('noLogin')
+  if (!findUser(svc, uid)) throw accountError('noUser')
+  return uid
+}
+
+function requireScene(svc: ServiceContext, params: Dict, userId?: string) {
+  const sceneId = textParam(params, 'sceneId')
+  const scene = sceneId ? sceneDetail(svc.db, sceneId, userId) : undefined
+  if (!scene) throw chatError('noScene')
+  return scene
+}
+
+interface AskedParam {
+  paramKey: string
+  paramId?: string
+  paramValue: string
+}
+
+function askedParams(params: Dict): AskedParam[] {
+  const list = params.paramList ?? []
+  if (!Array.isArray(list)) throw chatError('badParams')
+  return list.map((p: unknown) => {
+    if (typeof p !== 'object' || p === null || Array.isArray(p)) throw chatError('badParams')
+    const rec = p as Dict
+    const paramKey = textParam(rec, 'paramKey')
+    const v = rec.paramValue
+    if (!paramKey || (v !== undefined && v !== null && typeof v !== 'string' && typeof v !== 'number')) throw chatError('badParams')
+    return { paramKey, paramId: textParam(rec, 'paramId'), paramValue: v === undefined || v === null ? '' : String(v) }
+  })
+}
+
+/** The value of each scene parameter, checked as the form checks it and a little more. */
+function checkedValues(scene: { paramList: ParamRecord[] }, asked: AskedParam[]): { param: ParamRecord; value: string; paramId: string }[] {
+  return scene.paramList.map((param) => {
+    const given = asked.find((a) => a.paramKey === param.paramKey)
+    const value = given?.paramValue ?? ''
+    const name = param.paramName
+    if (param.isRequired === 1 && value.trim() === '') throw new BusinessError('3012', `请输入『${name}』`)
+    const limit = param.inputType === 'input' && param.limitNum ? param.limitNum : MAX_PARAM_LENGTH
+    if (value.length > limit) throw new BusinessError('3013', `『${name}』最多${limit}字`)
+    if (param.inputType === 'radio' && value !== '' && !param.optionList.some((o) => o.optionValue === value)) {
+      throw new BusinessError('3014', `『${name}』的选项无效`)
+    }
+    return { param, value, paramId: given?.paramId ?? param.paramId }
+  })
+}
+
+/** The visit the answer belongs to: the one the app sent when it is this asker's, else a new one. */
+function sessionFor(svc: ServiceContext, asker: Asker, sceneId: string, sent: string | undefined, now: number): string {
+  if (sent) {
+    const row = svc.db.prepare('SELECT user_id, device_id, scene_id FROM chat_sessions WHERE session_id = ?').get(sent) as
+      | { user_id: string | null; device_id: string; scene_id: string }
+      | undefined
+    const theirs = row && row.scene_id === sceneId && (asker.userId ? row.user_id === asker.userId : row.user_id === null && row.device_id === asker.deviceId)
+    if (theirs) {
+      svc.db.prepare('UPDATE chat_sessions SET updated_at = ? WHERE session_id = ?').run(now, sent)
+      return sent
+    }
+  }
+  const sessionId = randomUUID().replace(/-/g, '')
+  svc.db
+    .prepare('INSERT INTO chat_sessions (session_id, user_id, device_id, scene_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(sessionId, asker.userId ?? null, asker.deviceId, sceneId, now, now)
+  return sessionId
+}
+
+export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
+  const hub = createStreamHub({ log: svc.log, timings: timingsOf(svc.settings) })
+  svc.sockets.add(STREAM_PREFIX, (ws, _req, rest) => hub.accept(ws, rest))
+  app.addHook('onClose', async () => hub.close())
+
+  // an answer goes out once its create reply has been written, so the app knows the record first
+  const afterReply = new WeakMap<FastifyRequest, () => void>()
+  app.addHook('onResponse', async (req) => {
+    const start = afterReply.get(req)
+    afterReply.delete(req)
+    start?.()
+  })
+
+  envelopeRoute(app, '/chat/scene-detail', (params) => {
+    const uid = textParam(params, 'uid')
+    return ok({ data: requireScene(svc, params, uid) })
+  })
+
+  envelopeRoute(app, '/chat/example-list', (params) => {
+    const scene = requireScene(svc, params)
+    return ok({ list: exampleList(svc.db, scene.sceneId) })
+  })
+
+  envelopeRoute(app, '/chat/create', (params, req) => {
+    const asker = askerOf(svc, params, req)
+    const scene = requireScene(svc, params)
+    if (scene.type === 'draw') throw chatError('notChatScene')
+    const values = checkedValues(scene, askedParams(params))
+    const now = svc.now()
+    const blockedWord = findBlockedWord(values.map((v) => v.value).join('\n'), svc.settings.sensitiveWords)
+
+    const recordId = randomUUID().replace(/-/g, '')
+    const seed = seedFromText(recordId)
+    const answer = blockedWord
+      ? ''
+      : writeAnswer(scene, values.map((v) => ({ paramKey: v.param.paramKey, paramName: v.param.paramName, paramValue: v.value })), seed)
+    const exampleId = textParam(params, 'exampleId')
+    const sessionId = svc.db.transaction(() => {
+      const id = sessionFor(svc, asker, scene.sceneId, textParam(params, 'sessionId'), now)
+      svc.db
+        .prepare(
+          `INSERT INTO chat_records (record_id, session_id, user_id, device_id, scene_id, example_id, param_list, answer, blocked_word, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          recordId,
+          id,
+          asker.userId ?? null,
+          asker.deviceId,
+          scene.sceneId,
+          exampleId && ID.test(exampleId) ? exampleId : null,
+          JSON.stringify(values.map((v) => ({ paramKey: v.param.paramKey, paramId: v.paramId, paramValue: v.value }))),
+          answer,
+          blockedWord ?? null,
+          now,
+        )
+      return id
+    })()
+
+    const target = streamOf(asker)
+    afterReply.set(req, () => {
+      if (blockedWord) hub.sendBlock(target, recordId)
+      else hub.sendAnswer(target, recordId, maskPieces(splitPieces(answer, seed), svc.settings.sensitiveWords))
+    })
+    return ok({ data: { recordId, sessionId, isDone: 0, message: '' } })
+  })
+
+  envelopeRoute(app, '/chat/like', (params, req) => {
+    const asker = askerOf(svc, params, req)
+    const likeStatus = intParam(params, 'likeStatus')
+    if (likeStatus !== 0 && likeStatus !== 1 && likeStatus !== 2) throw chatError('badLike')
+    const row = ownRecord(svc, asker, textParam(params, 'recordId'))
+    svc.db.prepare('UPDATE chat_records SET like_status = ?, rated_at = ? WHERE record_id = ?').run(likeStatus, svc.now(), row.record_id)
+    return ok()
+  })
+
+  envelopeRoute(app, '/chat/mistake', (params, req) => {
+    const asker = askerOf(svc, params, req)
+    const row = ownRecord(svc, asker, textParam(params, 'recordId'))
+    const mistake = typeof params.mistake === 'string' ? params.mistake : ''
+    if (mistake.trim() === '') throw chatError('emptyMistake')
+    if (mistake.length > MAX_MISTAKE_LENGTH) throw chatError('longMistake')
+    svc.db
+      .prepare('INSERT INTO chat_mistakes (record_id, user_id, device_id, mistake, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(row.record_id, asker.userId ?? null, asker.deviceId, mistake, svc.now())
+    return ok()
+  })
+
+  envelopeRoute(app, '/chat/scene-collect', (params) => {
+    const userId = requireUser(svc, params)
+    const scene = requireScene(svc, params)
+    const status = intParam(params, 'status')
+    if (status === 0) {
+      svc.db.prepare('INSERT OR IGNORE INTO favourites (user_id, scene_id, created_at) VALUES (?, ?, ?)').run(userId, scene.sceneId, svc.now())
+    } else if (status === 4) {
+      svc.db.prepare('DELETE FROM favourites WHERE user_id = ? AND scene_id = ?').run(userId, scene.sceneId)
+    } else {
+      throw chatError('badCollect')
+    }
+    return ok()
+  })
+
+  envelopeRoute(app, '/chat/coll-list', (_params, req) => ok({ list: homeCatalogue(svc.db, publicOrigin(svc, req)).cateList }))
+
+  envelopeRoute(app, '/chat/scene-collect-list', (params, req) => {
+    const userId = requireUser(svc, params)
+    const rows = svc.db
+      .prepare(
+        `SELECT s.* FROM favourites f JOIN scenes s ON s.scene_id = f.scene_id
+         WHERE f.user_id = ? ORDER BY f.created_at DESC, f.rowid DESC`,
+      )
+      .all(userId) as SceneRow[]
+    const origin = publicOrigin(svc, req)
+    return ok({ list: rows.map((r) => listRecord(r, origin)) })
+  })
+}
