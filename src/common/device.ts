@@ -137,7 +137,7 @@ function unit(ctx: DeviceContext, caches: Caches): Device {
     try {
       platform.storage.write(DEVICE_ID_KEY, JSON.stringify(id))
     } catch {
-      // storage refused: the id still serves this run, and the next run makes a new one
+      // storage refused: the id still serves this run
     }
     return id
   }
