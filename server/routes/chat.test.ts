@@ -276,6 +276,20 @@ describe('rating and correcting an answer', () => {
   })
 })
 
+describe('account deletion', () => {
+  it('takes the answers, visits and corrections of the account with it', async () => {
+    const device = 'd'.repeat(32)
+    const uid = (await call(device, '/login/login-third', { loginType: 'apple', openId: 'open-d' })).data.userId
+    const { data } = await call(device, '/chat/create', { uid, sceneId: '1401', paramList: essayParams })
+    await call(device, '/chat/mistake', { uid, recordId: data.recordId, mistake: '有错字' })
+    expect((await call(device, '/login/logoff', { uid })).busCode).toBe('0')
+    const db = svc.server.db
+    expect(db.prepare('SELECT count(*) AS n FROM chat_records WHERE record_id = ?').get(data.recordId)).toEqual({ n: 0 })
+    expect(db.prepare('SELECT count(*) AS n FROM chat_sessions WHERE session_id = ?').get(data.sessionId)).toEqual({ n: 0 })
+    expect(db.prepare('SELECT count(*) AS n FROM chat_mistakes WHERE record_id = ?').get(data.recordId)).toEqual({ n: 0 })
+  })
+})
+
 describe('favourites and scene lists', () => {
   const detail = async (uid: string) => (await call(DEVICE_A, '/chat/scene-detail', { uid, sceneId: '1202' })).data
   const favourites = async (uid: string) => (await call(DEVICE_A, '/chat/scene-collect-list', { uid })).list.map((s: { sceneId: string }) => s.sceneId)

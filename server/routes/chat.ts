@@ -31,6 +31,13 @@ export const CHAT_ERRORS = {
   longMistake: ['3011', `纠错内容最多${MAX_MISTAKE_LENGTH}字`],
 } as const satisfies Record<string, readonly [string, string]>
 
+/** Parameter refusals name the parameter, as the form's own checks do. */
+export const PARAM_ERRORS = {
+  missing: (name: string) => new BusinessError('3012', `请输入『${name}』`),
+  tooLong: (name: string, limit: number) => new BusinessError('3013', `『${name}』最多${limit}字`),
+  notOffered: (name: string) => new BusinessError('3014', `『${name}』的选项无效`),
+}
+
 function chatError(kind: keyof typeof CHAT_ERRORS): BusinessError {
   const [code, msg] = CHAT_ERRORS[kind]
   return new BusinessError(code, msg)
@@ -136,11 +143,11 @@ function checkedValues(scene: { paramList: ParamRecord[] }, asked: AskedParam[])
     const given = asked.find((a) => a.paramKey === param.paramKey)
     const value = given?.paramValue ?? ''
     const name = param.paramName
-    if (param.isRequired === 1 && value.trim() === '') throw new BusinessError('3012', `请输入『${name}』`)
+    if (param.isRequired === 1 && value.trim() === '') throw PARAM_ERRORS.missing(name)
     const limit = param.inputType === 'input' && param.limitNum ? param.limitNum : MAX_PARAM_LENGTH
-    if (value.length > limit) throw new BusinessError('3013', `『${name}』最多${limit}字`)
+    if (value.length > limit) throw PARAM_ERRORS.tooLong(name, limit)
     if (param.inputType === 'radio' && value !== '' && !param.optionList.some((o) => o.optionValue === value)) {
-      throw new BusinessError('3014', `『${name}』的选项无效`)
+      throw PARAM_ERRORS.notOffered(name)
     }
     return { param, value, paramId: given?.paramId ?? param.paramId }
   })
