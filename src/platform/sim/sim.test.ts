@@ -185,6 +185,16 @@ describe('real transports', () => {
     expect(sim.socket.last()).toMatchObject({ sent: ['hi'], received: ['echo hi'], state: 'closed' })
   })
 
+  it('sockets: a malformed address fails with an error and a close, not a throw', async () => {
+    const sim = createSimPlatform({ socket: 'real' })
+    const task = sim.socket.connect('not an address', { timeoutMs: 5000 })
+    const seen: string[] = []
+    task.onError(() => seen.push('error'))
+    task.onClose((e) => seen.push(`close ${e.code}`))
+    await sim.flush()
+    expect(seen).toEqual(['error', 'close 1006'])
+  })
+
   it('scripted sockets: a connect that never opens ends with an error after its time-out', () => {
     const sim = createSimPlatform()
     const task = sim.socket.connect('wss://x.test/s', { timeoutMs: 60000 })

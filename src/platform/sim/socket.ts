@@ -125,8 +125,20 @@ export function createSimSockets(opts: { mode: 'real' | 'scripted'; clock: SimCl
     }
     connections.push(sock)
 
+    let ws: WebSocket | null = null
     if (opts.mode === 'real') {
-      const ws = new WebSocket(url, { handshakeTimeout: options.timeoutMs })
+      try {
+        ws = new WebSocket(url, { handshakeTimeout: options.timeoutMs })
+      } catch (err) {
+        // a malformed address fails like a refused connect, once the caller listens
+        const why = err instanceof Error ? err.message : String(err)
+        queueMicrotask(() => {
+          emitError(why)
+          emitClose({ code: 1006, reason: '' })
+        })
+      }
+    }
+    if (ws) {
       ws.on('open', emitOpen)
       ws.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
         if (!isBinary) emitMessage(data.toString())
@@ -145,7 +157,7 @@ export function createSimSockets(opts: { mode: 'real' | 'scripted'; clock: SimCl
           ws.terminate()
         }
       }
-    } else {
+    } else if (opts.mode === 'scripted') {
       const timer = opts.clock.setTimeout(() => {
         if (state === 'connecting') {
           emitError('connectSocket:fail timeout')
