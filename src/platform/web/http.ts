@@ -37,6 +37,17 @@ async function withTimeout<T>(
   }
 }
 
+/** Aborts when either signal does; AbortSignal.any is missing from older phone browsers. */
+function linked(timeout: AbortSignal, stop: AbortSignal | undefined): AbortSignal {
+  if (!stop) return timeout
+  const both = new AbortController()
+  const abort = (): void => both.abort()
+  if (timeout.aborted || stop.aborted) abort()
+  timeout.addEventListener('abort', abort, { once: true })
+  stop.addEventListener('abort', abort, { once: true })
+  return both.signal
+}
+
 export function createHttp(files: TempFiles): HttpGroup {
   return {
     post(url, body, options) {
@@ -53,7 +64,7 @@ export function createHttp(files: TempFiles): HttpGroup {
 
     download(url, options) {
       return withTimeout('downloadFile', options.timeoutMs, async (signal) => {
-        const res = await fetch(url, { signal })
+        const res = await fetch(url, { signal: linked(signal, options.signal) })
         const total = Number(res.headers.get('content-length')) || 0
         const report = (written: number, done: boolean): void => {
           if (!options.onProgress) return
