@@ -1,0 +1,269 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { APP_CONTEXT } from '../components/context'
+import { usePageEntry } from '../components/page'
+import { createTestContext } from '../platform/sim'
+import { createStore } from '../store'
+import type { PageModel } from '../platform/types'
+import { createWebNav, type WebNav } from './nav'
+import Shell from './Shell.vue'
+
+// the crop page's view is a counter with local state, to see that a hidden page keeps it
+vi.mock('./page-registry', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./page-registry')>()
+  const view = defineComponent({
+    setup() {
+      const entry = usePageEntry()
+      const n = ref(0)
+      entry.attach({ bump: () => n.value++ })
+      return () => h('button', { class: 'counter', onClick: () => n.value++ }, `${entry.route}:${n.value}`)
+    },
+  })
+  return { PAGE_VIEWS: { ...actual.PAGE_VIEWS, 'pages/cut/cut': () => Promise.resolve(view) } }
+})
+
+let nav: WebNav
+let logs: string[]
+let calls: string[]
+
+/** a page model that writes down what the navigator tells it */
+function model(name: string, extra: Partial<PageModel> = {}): PageModel {
+  return {
+    onShow: () => calls.push(`${name}.onShow`),
+    onHide: () => calls.push(`${name}.onHide`),
+    onUnload: () => calls.push(`${name}.onUnload`),
+    ...extra,
+  }
+}
+
+async function open(url: string, name: string, extra: Partial<PageModel> = {}): Promise<void> {
+  await nav.push(url)
+  nav.attach(nav.top()!.id, model(name, extra))
+  await nav.historySettled()
+}
+
+/** the browser's back button */
+async function pressBack(): Promise<void> {
+  window.history.back()
+  await nav.historySettled()
+  await nextTick()
+}
+
+const routes = () => nav.pages().map((p) => p.route)
+
+beforeEach(async () => {
+  logs = []
+  calls = []
+  nav = createWebNav({ win: window, log: { log: (l) => logs.push(l) }, historyTimeoutMs: 50 })
+  await nav.reLaunch('/pages/home/home')
+  nav.attach(nav.top()!.id, model('home'))
+  await nav.historySettled()
+})
+
+afterEach(() => nav.dispose())
+
+describe('web page stack', () => {
+  it('push hides the page below, decodes the query and adds one history entry per page', async () => {
+    const before = window.history.length
+    calls = []
+    await open('/pages/draw/draw?prompt=%E4%B8%80%E5%8F%AA%20%E7%8C%AB&ratio=1%3A1&bad=%E4%', 'draw')
+    expect(routes()).toEqual(['pages/home/home', 'pages/draw/draw'])
+    expect(nav.top()!.query).toEqual({ prompt: '一只 猫', ratio: '1:1', bad: '%E4%' })
+    expect(nav.top()!.fullPath).toBe('/pages/draw/draw?prompt=%E4%B8%80%E5%8F%AA%20%E7%8C%AB&ratio=1%3A1&bad=%E4%')
+    expect(calls).toEqual(['home.onHide', 'draw.onShow'])
+    expect(window.history.length).toBe(before + 1)
+  })
+
+  it('back by n unloads the popped pages, then shows the page below, before it resolves', async () => {
+    await open('/pages/draw-work/draw-work', 'work')
+    await open('/pages/draw-detail/draw-detail', 'detail')
+    await open('/pages/draw/draw', 'draw')
+    calls = []
+    await nav.back(2)
+    expect(calls).toEqual(['draw.onUnload', 'detail.onUnload', 'work.onShow'])
+    expect(routes()).toEqual(['pages/home/home', 'pages/draw-work/draw-work'])
+    await nav.historySettled()
+    // the browser's history followed: one more back reaches the first page
+    await pressBack()
+    expect(routes()).toEqual(['pages/home/home'])
+  })
+
+  it('back on the only page is refused', async () => {
+    await expect(nav.back()).rejects.toThrow('cannot go back')
+    expect(routes()).toEqual(['pages/home/home'])
+  })
+
+  it('a push right after a back lands on top of the page the back arrived at', async () => {
+    await open('/pages/draw/draw', 'draw')
+    await nav.back()
+    await open('/pages/cut/cut', 'cut')
+    expect(routes()).toEqual(['pages/home/home', 'pages/cut/cut'])
+    await pressBack()
+    expect(routes()).toEqual(['pages/home/home'])
+  })
+
+  it('an unknown route opens nothing, says why, and the push rejects', async () => {
+    await expect(nav.push('/pages/nowhere/nowhere?a=1')).rejects.toThrow('pages/nowhere/nowhere')
+    await expect(nav.push('pages/draw/draw')).rejects.toThrow('must begin with "/"')
+    expect(routes()).toEqual(['pages/home/home'])
+    expect(logs.filter((l) => l.includes('fail'))).toHaveLength(2)
+  })
+
+  it('switchTab clears the stack to the tab page', async () => {
+    await open('/pages/draw/draw', 'draw')
+    await open('/pages/cut/cut', 'cut')
+    calls = []
+    await nav.switchTab('/pages/ucenter/ucenter')
+    expect(routes()).toEqual(['pages/ucenter/ucenter'])
+    expect(calls).toEqual(['cut.onUnload', 'draw.onUnload', 'home.onUnload'])
+    await expect(nav.switchTab('/pages/draw/draw')).rejects.toThrow('not a tab page')
+  })
+
+  it('switchTab to the tab page at the bottom keeps it and drops what is above', async () => {
+    const home = nav.top()
+    await open('/pages/draw/draw', 'draw')
+    calls = []
+    await nav.switchTab('/pages/home/home')
+    expect(nav.pages()).toEqual([home])
+    expect(calls).toEqual(['draw.onUnload', 'home.onShow'])
+  })
+
+  it('pushing a tab page switches to it, so the back button there leaves the app', async () => {
+    await open('/pages/draw/draw', 'draw')
+    await nav.push('/pages/collection/collection')
+    expect(routes()).toEqual(['pages/collection/collection'])
+  })
+
+  it('reLaunch opens any page alone', async () => {
+    await open('/pages/draw/draw', 'draw')
+    await nav.reLaunch('/pages/login/login?from=x')
+    expect(routes()).toEqual(['pages/login/login'])
+    expect(nav.top()!.query).toEqual({ from: 'x' })
+  })
+
+  it('the back button goes back one page', async () => {
+    await open('/pages/draw/draw', 'draw')
+    calls = []
+    await pressBack()
+    expect(routes()).toEqual(['pages/home/home'])
+    expect(calls).toEqual(['draw.onUnload', 'home.onShow'])
+  })
+
+  it('a page that keeps itself on the back button stays, and the next press asks it again', async () => {
+    let keep = true
+    await open('/pages/cut/cut', 'cut', { onBackPress: () => keep })
+    const depth = window.history.length
+    await pressBack()
+    expect(routes()).toEqual(['pages/home/home', 'pages/cut/cut'])
+    expect(window.history.length).toBe(depth)
+    expect((window.history.state as { depth: number }).depth).toBe(1)
+    keep = false
+    await pressBack()
+    expect(routes()).toEqual(['pages/home/home'])
+  })
+
+  it('forward into a closed page returns to the page on top', async () => {
+    await open('/pages/draw/draw', 'draw')
+    await nav.back()
+    await nav.historySettled()
+    window.history.forward()
+    await nav.historySettled()
+    expect(routes()).toEqual(['pages/home/home'])
+    expect((window.history.state as { depth: number }).depth).toBe(0)
+  })
+
+  it('a failing page hook is logged and does not stop the navigation', async () => {
+    await open('/pages/draw/draw', 'draw', {
+      onUnload: () => {
+        throw new Error('boom')
+      },
+    })
+    await nav.back()
+    expect(routes()).toEqual(['pages/home/home'])
+    expect(logs.some((l) => l.includes('onUnload') && l.includes('boom'))).toBe(true)
+  })
+
+  it('app visibility reaches the top page only', async () => {
+    await open('/pages/draw/draw', 'draw')
+    calls = []
+    nav.setAppVisible(false)
+    nav.setAppVisible(false)
+    nav.setAppVisible(true)
+    expect(calls).toEqual(['draw.onHide', 'draw.onShow'])
+  })
+})
+
+describe('shell', () => {
+  function mountShell() {
+    const ctx = { ...createTestContext({ createStore }), nav }
+    return mount(Shell, { props: { nav }, global: { provide: { [APP_CONTEXT as symbol]: ctx } }, attachTo: document.body })
+  }
+
+  it('shows only the top page, keeps the pages below mounted with their state, and shows the tab bar on tab pages', async () => {
+    const wrapper = mountShell()
+    await flushPromises()
+    expect(wrapper.find('[data-testid="page-pages/home/home"]').exists()).toBe(true)
+    const tabbar = wrapper.get('[data-testid="tabbar"]')
+    expect(tabbar.isVisible()).toBe(true)
+    expect(tabbar.findAll('[role="tab"]').map((t) => t.text())).toEqual(['首页', '合集', '我的'])
+    expect(tabbar.get('[aria-selected="true"]').text()).toBe('首页')
+    expect(tabbar.get('[aria-selected="true"] img').attributes('src')).toBe('static/tabbar/home-active.png')
+
+    await nav.push('/pages/about/about')
+    await flushPromises()
+    const hosts = wrapper.findAll('.page-host')
+    expect(hosts).toHaveLength(2)
+    expect(hosts[0].isVisible()).toBe(false)
+    expect(hosts[1].isVisible()).toBe(true)
+    expect(tabbar.isVisible()).toBe(false)
+
+    await nav.back()
+    await flushPromises()
+    expect(wrapper.findAll('.page-host')).toHaveLength(1)
+    expect(tabbar.isVisible()).toBe(true)
+    nav.setTabBarVisible(false)
+    await nextTick()
+    expect(tabbar.isVisible()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('a tab switches pages', async () => {
+    const wrapper = mountShell()
+    await flushPromises()
+    await wrapper.get('[data-testid="tab-pages/ucenter/ucenter"]').trigger('click')
+    await flushPromises()
+    expect(routes()).toEqual(['pages/ucenter/ucenter'])
+    wrapper.unmount()
+  })
+
+  it('the empty page says so and its back arrow goes back', async () => {
+    const wrapper = mountShell()
+    await nav.push('/pages/draw-work/draw-work')
+    await flushPromises()
+    const page = wrapper.get('[data-testid="page-pages/draw-work/draw-work"]')
+    expect(page.text()).toContain('我的作品')
+    expect(page.text()).toContain('此页面暂未开放')
+    await page.get('[data-testid="empty-page-back"]').trigger('click')
+    await flushPromises()
+    expect(routes()).toEqual(['pages/home/home'])
+    // a tab page has nothing to go back to
+    expect(wrapper.find('[data-testid="empty-page-back"]').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('a hidden page keeps its state and its model stays callable', async () => {
+    const wrapper = mountShell()
+    await nav.push('/pages/cut/cut')
+    await flushPromises()
+    await wrapper.get('.counter').trigger('click')
+    await nav.push('/pages/draw/draw')
+    await flushPromises()
+    ;(nav.pages()[1].model as { bump: () => void }).bump()
+    await nav.back()
+    await flushPromises()
+    expect(wrapper.get('.counter').text()).toBe('pages/cut/cut:2')
+    wrapper.unmount()
+  })
+})
