@@ -38,10 +38,10 @@ export interface HttpGroup {
    * (no network, refused, time-out).
    */
   post(url: string, body: string, options: HttpPostOptions): Promise<HttpResponse>
-  /** GET a file with progress reports; rejects like `post` */
+  /** GET a file with progress reports; rejects like `post`, and when `signal` stops it */
   download(
     url: string,
-    options: { timeoutMs: number; onProgress?: (p: DownloadProgress) => void },
+    options: { timeoutMs: number; onProgress?: (p: DownloadProgress) => void; signal?: AbortSignal },
   ): Promise<DownloadResult>
 }
 

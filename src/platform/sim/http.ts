@@ -29,12 +29,13 @@ export interface SimDownloadReply {
   progress?: number[]
 }
 
-export type SimDownloadHandler = (url: string) => SimDownloadReply | Promise<SimDownloadReply>
+/** `signal` is the caller's stop signal, so a script that never settles can see the stop */
+export type SimDownloadHandler = (url: string, opts: { signal?: AbortSignal }) => SimDownloadReply | Promise<SimDownloadReply>
 
 export interface SimHttp extends HttpGroup {
   readonly mode: 'real' | 'scripted'
   readonly requests: SimHttpRequest[]
-  readonly downloads: Array<{ url: string; at: number; progress: DownloadProgress[] }>
+  readonly downloads: Array<{ url: string; at: number; progress: DownloadProgress[]; stopped: boolean }>
   /** replace the scripted handler */
   handle(handler: SimHttpHandler): void
   handleDownload(handler: SimDownloadHandler): void
@@ -54,10 +55,16 @@ function replyText(body: unknown): string {
   return typeof body === 'string' ? body : JSON.stringify(body)
 }
 
-/** Races a scripted answer against the time-out on the sim clock. */
-function withSimTimeout<T>(clock: SimClock, timeoutMs: number, work: () => T | Promise<T>): Promise<T> {
+/** Races a scripted answer against the time-out on the sim clock and the caller's stop signal. */
+function withSimTimeout<T>(clock: SimClock, timeoutMs: number, work: () => T | Promise<T>, stop?: AbortSignal): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = clock.setTimeout(() => reject(new Error('request:fail timeout')), timeoutMs)
+    const onStop = (): void => {
+      clock.clearTimeout(timer)
+      reject(new Error('request:fail abort'))
+    }
+    if (stop?.aborted) onStop()
+    stop?.addEventListener('abort', onStop, { once: true })
     Promise.resolve()
       .then(work)
       .then(
@@ -113,9 +120,15 @@ export function createSimHttp(opts: {
     }
   }
 
-  async function realDownload(url: string, timeoutMs: number, report: (p: DownloadProgress) => void): Promise<SimDownloadReply> {
+  async function realDownload(
+    url: string,
+    timeoutMs: number,
+    report: (p: DownloadProgress) => void,
+    stop: AbortSignal | undefined,
+  ): Promise<SimDownloadReply> {
     try {
-      const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) })
+      const timeout = AbortSignal.timeout(timeoutMs)
+      const res = await fetch(url, { signal: stop ? AbortSignal.any([timeout, stop]) : timeout })
       const total = Number(res.headers.get('content-length') ?? 0)
       const chunks: Uint8Array[] = []
       let got = 0
@@ -159,22 +172,27 @@ export function createSimHttp(opts: {
       }))
     },
     async download(url, options): Promise<DownloadResult> {
-      const record = { url, at: clock.now(), progress: [] as DownloadProgress[] }
+      const record = { url, at: clock.now(), progress: [] as DownloadProgress[], stopped: false }
       downloads.push(record)
+      const stop = options.signal
+      stop?.addEventListener('abort', () => (record.stopped = true), { once: true })
+      if (stop?.aborted) record.stopped = true
       const report = (p: DownloadProgress): void => {
+        if (record.stopped) return
         record.progress.push(p)
         options.onProgress?.(p)
       }
       const reply =
         opts.mode === 'real'
-          ? await realDownload(url, options.timeoutMs, report)
-          : await withSimTimeout(clock, options.timeoutMs, () => downloadHandler(url))
+          ? await realDownload(url, options.timeoutMs, report, stop)
+          : await withSimTimeout(clock, options.timeoutMs, () => downloadHandler(url, { signal: stop }), stop)
       const bytes = reply.bytes ?? new Uint8Array()
       if (opts.mode === 'scripted') {
         for (const p of reply.progress ?? [100]) {
           report({ progress: p, totalBytesWritten: Math.floor((bytes.byteLength * p) / 100), totalBytesExpectedToWrite: bytes.byteLength })
         }
       }
+      if (record.stopped) throw new Error('request:fail abort')
       const tempFilePath = `sim://download/${++fileNo}`
       files.set(tempFilePath, { bytes })
       return { statusCode: reply.statusCode ?? 200, tempFilePath }

@@ -88,4 +88,20 @@ describe('download', () => {
     expect(seen.at(-1)).toBe(100)
     expect(seen.slice(0, -1).every((p) => p === 0)).toBe(true)
   })
+
+  test('the caller\'s stop signal ends a running download with a failure', async () => {
+    vi.stubGlobal('fetch', hangingFetch())
+    const stop = new AbortController()
+    const p = createHttp(createTempFiles()).download('http://svc/pkg/a.apk', { timeoutMs: 60000, signal: stop.signal })
+    stop.abort()
+    await expect(p).rejects.toThrow('downloadFile:fail')
+  })
+
+  test('a download stopped by its owner rejects, and not as a time-out', async () => {
+    vi.stubGlobal('fetch', hangingFetch())
+    const stop = new AbortController()
+    const p = createHttp(createTempFiles()).download('http://svc/pkg.apk', { timeoutMs: 60000, signal: stop.signal })
+    stop.abort()
+    await expect(p).rejects.toThrow(/^downloadFile:fail/)
+  })
 })
