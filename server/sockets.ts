@@ -7,7 +7,8 @@ import { WebSocketServer, type WebSocket } from 'ws'
 export type SocketHandler = (ws: WebSocket, req: IncomingMessage, rest: string) => void
 
 export class SocketRouter {
-  private readonly wss = new WebSocketServer({ noServer: true })
+  // clients only listen on these sockets; a large frame from one is never legitimate
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 })
   private readonly routes: { prefix: string; handler: SocketHandler }[] = []
 
   /** The first registered prefix that matches a path wins. */
