@@ -54,6 +54,13 @@ describe('OAuth consent screen', () => {
     await expect(o.userInfo('qq')).rejects.toThrow()
   })
 
+  test('going back leaves the consent screen as a cancel', async () => {
+    const done = oauth().login('weixin')
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await expect(done).rejects.toThrow(/cancel/)
+    expect(q('oauth-consent')).toBeNull()
+  })
+
   test('a provider that is not offered is refused without a screen', async () => {
     const o = oauth(undefined, { ...SETTINGS, oauthProviders: ['weixin'] })
     await expect(o.login('apple')).rejects.toThrow()

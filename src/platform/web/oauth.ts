@@ -22,6 +22,7 @@ interface OAuthDeps {
  */
 export function createOAuth(deps: OAuthDeps): OAuthGroup {
   const { doc, settings, storage, crypto } = deps
+  const win = doc.defaultView ?? window
   const signedIn = new Set<string>()
   let closeOpen: (() => void) | null = null
 
@@ -61,8 +62,14 @@ export function createOAuth(deps: OAuthDeps): OAuthGroup {
         doc.body.appendChild(host)
         const close = (): void => {
           closeOpen = null
+          win.removeEventListener('popstate', onPop)
           app.unmount()
           host.remove()
+        }
+        // going back leaves the provider's screen, as it would leave its app
+        const onPop = (): void => {
+          close()
+          reject(new Error('login:fail cancel'))
         }
         const app = createApp(ConsentScreen, {
           providerName: NAMES[provider] ?? provider,
@@ -77,11 +84,9 @@ export function createOAuth(deps: OAuthDeps): OAuthGroup {
             reject(new Error('login:fail cancel'))
           },
         })
-        closeOpen = () => {
-          close()
-          reject(new Error('login:fail cancel'))
-        }
+        closeOpen = onPop
         app.mount(host)
+        win.addEventListener('popstate', onPop)
       })
     },
 

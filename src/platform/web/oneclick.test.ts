@@ -214,6 +214,16 @@ describe('one-click screen', () => {
     expect(logins.every((r) => r.code !== ONE_CLICK_OK && !r.result)).toBe(true)
   })
 
+  test('the system back action closes the screen as a cancel', async () => {
+    const { logins } = await openScreen()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    expect(q('oneclick-screen')).toBeNull()
+    expect(logins).toHaveLength(1)
+    expect(logins[0].code).not.toBe(ONE_CLICK_OK)
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    expect(logins).toHaveLength(1)
+  })
+
   test('finishAuthActivity closes the screen', async () => {
     const { m, logins } = await openScreen()
     m.finishAuthActivity()

@@ -46,7 +46,7 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
   let theme: { uiConfig: Dict; widgets: Dict } = { uiConfig: {}, widgets: {} }
   let widgetCb: ((res: OneClickWidgetTap) => void) | null = null
   let actionCb: ((ev: OneClickAction) => void) | null = null
-  let screen: { app: App; host: HTMLElement } | null = null
+  let screen: { app: App; host: HTMLElement; onPop: () => void } | null = null
 
   async function phoneInfo(): Promise<OneClickResult> {
     try {
@@ -65,6 +65,7 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
 
   function closeScreen(): void {
     if (!screen) return
+    win.removeEventListener('popstate', screen.onPop)
     screen.app.unmount()
     screen.host.remove()
     screen = null
@@ -97,16 +98,17 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
     const host = doc.createElement('div')
     doc.body.appendChild(host)
 
+    const cancel = (): void => {
+      closeScreen()
+      loginCb({ code: ONE_CLICK_CANCELLED, message: '用户取消登录' })
+    }
     const app = createApp(OneClickScreen, {
       model,
       widgets,
       phone,
       scale,
       state,
-      onClose: () => {
-        closeScreen()
-        loginCb({ code: ONE_CLICK_CANCELLED, message: '用户取消登录' })
-      },
+      onClose: cancel,
       onToggle: (checked: boolean) => {
         state.checked = checked
         if (checked) state.hint = ''
@@ -140,7 +142,9 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
       },
     })
     app.mount(host)
-    screen = { app, host }
+    // the system back action closes the carrier's screen, as it would close its activity
+    screen = { app, host, onPop: cancel }
+    win.addEventListener('popstate', cancel)
     openCb({ code: ONE_CLICK_OK, message: '拉起授权页成功' })
   }
 

@@ -39,7 +39,11 @@ describe('runtime', () => {
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicks.push(this)
     })
-    await createRuntime(window, files, log).install(path)
+    vi.useFakeTimers()
+    const installed = createRuntime(window, files, log).install(path)
+    await vi.runAllTimersAsync()
+    await installed
+    vi.useRealTimers()
     expect(clicks.map((a) => [a.getAttribute('href'), a.download])).toEqual([[path, 'corvanta-1.2.0.apk']])
   })
 

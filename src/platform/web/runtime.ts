@@ -3,6 +3,7 @@ import type { LogGroup, RuntimeGroup } from '../types'
 import { triggerDownload, type TempFiles } from './files'
 
 // schemes that would run script in a window we open
+const INSTALL_HANDOVER_MS = 1500
 const SCRIPT_SCHEMES = /^\s*(javascript|data|vbscript):/i
 
 export function createRuntime(win: Window, files: TempFiles, log: LogGroup): RuntimeGroup {
@@ -42,6 +43,8 @@ export function createRuntime(win: Window, files: TempFiles, log: LogGroup): Run
       // a browser cannot install; the nearest thing is handing the package over as a download
       const name = files.info(tempFilePath)?.name ?? 'corvanta.apk'
       triggerDownload(doc, tempFilePath, name)
+      // the app restarts on success, and a reload ends the Blob address the download reads from
+      await new Promise((resolve) => win.setTimeout(resolve, INSTALL_HANDOVER_MS))
     },
     restart() {
       win.location.reload()
