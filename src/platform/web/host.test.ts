@@ -22,8 +22,9 @@ describe('host bridge', () => {
     const waiting = bridge.waitForLaunchInfo(5000)
     // the app announces itself to every listed origin, never to "*"
     expect(parent.postMessage).toHaveBeenCalledWith({ type: 'ready' }, HOST)
-    receive({ type: 'launch', referrerInfo: { appId: 'host-app', extraData: { userId: 'u-42', theme: 'dark' } } })
+    receive({ type: 'launch', path: 'pages/draw/draw', referrerInfo: { appId: 'host-app', extraData: { userId: 'u-42', theme: 'dark' } } })
     const info = await waiting
+    expect(info.path).toBe('pages/draw/draw')
     expect(info.referrerInfo).toEqual({ appId: 'host-app', extraData: { userId: 'u-42', theme: 'dark' } })
     expect(bridge.launchInfo().referrerInfo?.extraData?.userId).toBe('u-42')
   })

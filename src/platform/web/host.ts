@@ -68,6 +68,8 @@ export function createHost(deps: HostDeps): HostBridge {
     if (!isRecord(msg)) return
     if (msg.type === 'launch') {
       launch.referrerInfo = readReferrerInfo(msg.referrerInfo)
+      // the host may name the page to open; the shell checks it against the page table
+      if (typeof msg.path === 'string') launch.path = msg.path
       launchReceived = true
       for (const w of launchWaiters.splice(0)) w()
     } else if (msg.type === 'event' && typeof msg.event === 'string') {
