@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import {
+  acceptPrivacy,
+  lanAddress,
+  launchBrowser,
+  openEnvelope,
+  openPhone,
+  putStored,
+  servedConfig,
+  signInByPhone,
+  startService,
+  type AppPage,
+  type Service,
+} from './harness'
+
+let service: Service
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await service?.close()
+})
+
+async function fresh(): Promise<AppPage> {
+  return openPhone(browser)
+}
+
+const selectedTab = (page: Page) => page.locator('[data-testid="tabbar"] [aria-selected="true"]')
+
+/** Seeds a signed-in user, reloads, and checks that the refresh of the user went through the envelope. */
+async function expectUserRefreshed(app: AppPage, serviceUrl: string, phone: string): Promise<void> {
+  const user = await signInByPhone(serviceUrl, phone)
+  expect(typeof user.userId).toBe('string')
+  await putStored(app.page, 'userInfo', user)
+  const replied = app.page.waitForResponse((r) => r.url().endsWith('/common/member/info'))
+  await app.page.reload()
+  const res = await replied
+  expect(res.status()).toBe(200)
+  const envelope = (await res.json()) as { reCode: unknown; data?: unknown }
+  expect(envelope.reCode).toBe('0')
+  const reply = openEnvelope(await servedConfig(serviceUrl), envelope) as { busCode: string; data: { userId: string } }
+  expect(reply.busCode).toBe('0')
+  expect(reply.data.userId).toBe(user.userId)
+  // the app accepted the reply: the user stays signed in
+  await expect.poll(() => app.page.evaluate(() => window.localStorage.getItem('corvanta:userInfo'))).toContain(String(user.userId))
+}
+
+describe('boot', () => {
+  it('loads with no errors, asks for consent once on Android, and remembers it', async () => {
+    const app = await fresh()
+    await app.page.goto(service.appUrl)
+    const prompt = app.page.getByTestId('privacy-prompt')
+    await prompt.waitFor()
+    await expect.poll(() => prompt.getByRole('heading').textContent()).toBe('隐私政策与用户协议')
+    expect(await app.page.getByTestId('tabbar').isVisible()).toBe(false)
+
+    await acceptPrivacy(app.page)
+    await app.page.getByTestId('tabbar').waitFor()
+    expect(await selectedTab(app.page).textContent()).toBe('首页')
+
+    await app.page.reload()
+    await app.page.getByTestId('tabbar').waitFor()
+    expect(await prompt.count()).toBe(0)
+    expect(app.errors).toEqual([])
+    await app.context.close()
+  })
+
+  it('"退出应用" ends the app on a closed screen', async () => {
+    const app = await fresh()
+    await app.page.goto(service.appUrl)
+    await app.page.getByRole('button', { name: '退出应用' }).click()
+    await app.page.getByTestId('app-exited').waitFor()
+    expect(await app.page.getByTestId('tabbar').count()).toBe(0)
+    // nothing was launched: no statistics went out
+    expect(app.responses('/report/count/')).toEqual([])
+    expect(app.errors).toEqual([])
+    await app.context.close()
+  })
+
+  it('the tabs switch pages, and the back button goes back a page', async () => {
+    const app = await fresh()
+    await app.page.goto(service.appUrl)
+    await acceptPrivacy(app.page)
+    for (const name of ['合集', '我的', '首页']) {
+      await app.page.getByRole('tab', { name }).click()
+      await expect.poll(() => selectedTab(app.page).textContent()).toBe(name)
+    }
+    expect(await app.page.locator('.page-host').count()).toBe(1)
+
+    // a page opened by the launch address sits above the entry page
+    await app.page.goto(`${service.appUrl}?path=${encodeURIComponent('/pages/draw-work/draw-work')}`)
+    await app.page.getByTestId('page-pages/draw-work/draw-work').waitFor()
+    expect(await app.page.getByTestId('tabbar').isVisible()).toBe(false)
+    await app.page.goBack()
+    await app.page.getByTestId('tabbar').waitFor()
+    expect(await selectedTab(app.page).textContent()).toBe('首页')
+    expect(await app.page.locator('.page-host').count()).toBe(1)
+    expect(app.errors).toEqual([])
+    await app.context.close()
+  })
+
+  it('a stored user is refreshed through the encrypted envelope at launch', async () => {
+    const app = await fresh()
+    await app.page.goto(service.appUrl)
+    await acceptPrivacy(app.page)
+    await expectUserRefreshed(app, service.server.url, '13800138001')
+    expect(app.errors).toEqual([])
+    await app.context.close()
+  })
+})
+
+describe('plain origin', () => {
+  const lan = lanAddress()
+  let plain: Service
+
+  beforeAll(async () => {
+    if (lan) plain = await startService({ host: '0.0.0.0' })
+  })
+  afterAll(async () => {
+    await plain?.close()
+  })
+
+  it.skipIf(!lan)('runs over plain http on a network address, with the pure-JS crypto', async () => {
+    const port = new URL(plain.server.url).port
+    const url = `http://${lan}:${port}/`
+    const app = await fresh()
+    await app.page.goto(url)
+    expect(await app.page.evaluate(() => ({ secure: window.isSecureContext, subtle: typeof crypto.subtle }))).toEqual({ secure: false, subtle: 'undefined' })
+    await acceptPrivacy(app.page)
+    await app.page.getByTestId('tabbar').waitFor()
+    // the service's own loopback address signs the user in; the app then speaks to the network address
+    await expectUserRefreshed(app, plain.server.url, '13800138002')
+    expect(app.responses('/common/member/info').every((r) => r.url().startsWith(`http://${lan}:${port}/`))).toBe(true)
+    expect(app.errors).toEqual([])
+    await app.context.close()
+  })
+})

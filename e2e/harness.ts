@@ -1,0 +1,135 @@
+// End-to-end harness: the real service in this process on a fresh database, the built app it
+// serves, and the system Chromium in a phone-sized window.
+import { createDecipheriv } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { networkInterfaces, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page, type Response } from 'playwright-core'
+import { createServer, type RunningServer } from '../server/app'
+import { buildConfig, validateSettings, type Config } from '../src/common/config'
+import { createRequest } from '../src/common/request'
+import { createSimPlatform, createTestContext } from '../src/platform/sim'
+import { STORAGE_PREFIX } from '../src/platform/web/storage'
+import type { UserRecord } from '../src/store/types'
+import { findChromium } from './chromium-path'
+
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36'
+
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  userAgent: ANDROID_UA,
+  locale: 'zh-CN',
+}
+
+export interface Service {
+  server: RunningServer
+  /** where the browser opens the app */
+  appUrl: string
+  close(): Promise<void>
+}
+
+/** The service on a free port with a fresh data folder, serving the build in dist/. */
+export async function startService(opts: { host?: string } = {}): Promise<Service> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-'))
+  const server = await createServer({ dataDir, port: 0, distDir: 'dist', host: opts.host ?? '127.0.0.1', env: {} })
+  return {
+    server,
+    appUrl: `${server.url}/`,
+    async close() {
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  // Chromium refuses its sandbox to root
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  return chromium.launch({ executablePath: findChromium(), args, headless: true })
+}
+
+/** A page in a fresh phone-sized context that records console errors and uncaught page errors. */
+export interface AppPage {
+  context: BrowserContext
+  page: Page
+  errors: string[]
+  /** every response whose address contains the text, in order */
+  responses(part: string): Response[]
+}
+
+export async function openPhone(browser: Browser): Promise<AppPage> {
+  const context = await browser.newContext(PHONE)
+  const page = await context.newPage()
+  const errors: string[] = []
+  const seen: Response[] = []
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(`console: ${msg.text()}`)
+  })
+  page.on('pageerror', (err) => errors.push(`page: ${err.message}`))
+  page.on('response', (res) => seen.push(res))
+  return { context, page, errors, responses: (part) => seen.filter((r) => r.url().includes(part)) }
+}
+
+export async function acceptPrivacy(page: Page): Promise<void> {
+  await page.getByTestId('privacy-prompt').waitFor()
+  await page.getByRole('button', { name: '同意并继续' }).click()
+  await page.getByTestId('privacy-prompt').waitFor({ state: 'detached' })
+}
+
+/** The latest SMS code the service sent to the number (the development outbox). */
+export async function smsCode(serviceUrl: string, phone: string): Promise<string> {
+  const res = await fetch(`${serviceUrl}/dev/sms-outbox?phone=${encodeURIComponent(phone)}`)
+  if (!res.ok) throw new Error(`no SMS code for ${phone}: HTTP ${res.status}`)
+  const body = (await res.json()) as { code?: unknown }
+  if (typeof body.code !== 'string') throw new Error(`the outbox answered without a code: ${JSON.stringify(body)}`)
+  return body.code
+}
+
+/** The app's configuration as it would be built from what the service serves. */
+export async function servedConfig(serviceUrl: string): Promise<Config> {
+  const res = await fetch(`${serviceUrl}/app-settings.json`)
+  const served = (await res.json()) as { app: unknown }
+  return buildConfig(validateSettings(served.app), 'Android')
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** Signs a number in with an SMS code, speaking the envelope with the app's own request unit. */
+export async function signInByPhone(serviceUrl: string, phone: string): Promise<UserRecord> {
+  const config = await servedConfig(serviceUrl)
+  const ctx = createTestContext({ platform: createSimPlatform({ http: 'real' }), config })
+  const request = createRequest(ctx)
+  const sent = await request.httpRequest('/login/send-msg', { phoneNum: phone })
+  if (!isRecord(sent) || sent.busCode !== '0') throw new Error(`send-msg refused: ${JSON.stringify(sent)}`)
+  const verifyCode = await smsCode(serviceUrl, phone)
+  const reply = await request.httpRequest('/login/login-phone', { phoneNum: phone, verifyCode })
+  if (!isRecord(reply) || reply.busCode !== '0' || !isRecord(reply.data)) throw new Error(`login-phone refused: ${JSON.stringify(reply)}`)
+  return reply.data as UserRecord
+}
+
+/** Puts a value into the app's storage in the browser, as the app would have written it. */
+export async function putStored(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(([k, v]) => window.localStorage.setItem(k, v), [STORAGE_PREFIX + key, JSON.stringify(value)] as const)
+}
+
+/** The business reply inside an envelope reply of the service. */
+export function openEnvelope(config: Pick<Config, 'apiKey' | 'apiIv'>, envelope: { data?: unknown }): unknown {
+  if (typeof envelope.data !== 'string' || envelope.data === '') return envelope.data
+  const d = createDecipheriv('aes-128-cbc', Buffer.from(config.apiKey, 'base64'), Buffer.from(config.apiIv, 'base64'))
+  return JSON.parse(Buffer.concat([d.update(Buffer.from(envelope.data, 'base64')), d.final()]).toString('utf8'))
+}
+
+/** A non-loopback IPv4 address of this machine, or null when it has none. */
+export function lanAddress(): string | null {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address
+  }
+  return null
+}
