@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest'
-import { detectSystem, networkTypeOf } from './system'
+import { createSystem, detectSystem, networkTypeOf } from './system'
 
 const UA = {
   iPhone:
@@ -51,5 +51,27 @@ describe('network type', () => {
     ['a kind we do not know', nav(true, { type: 'bluetooth' }), 'unknown'],
   ])('%s', (_name, n, expected) => {
     expect(networkTypeOf(n)).toBe(expected)
+  })
+})
+
+describe('keyboard height from the visual viewport', () => {
+  function fakeWindow() {
+    const listeners: Array<() => void> = []
+    const vv = { height: 800, offsetTop: 0, addEventListener: (_: string, cb: () => void) => listeners.push(cb), removeEventListener: () => listeners.pop() }
+    const win = { innerHeight: 800, visualViewport: vv, navigator: { userAgent: '', maxTouchPoints: 0 } } as unknown as Window
+    return { win, vv, resize: (h: number) => { vv.height = h; listeners.forEach((l) => l()) } }
+  }
+
+  test('reports the keyboard opening and closing, not the address bar sliding', () => {
+    const { win, resize } = fakeWindow()
+    const seen: number[] = []
+    const stop = createSystem(win, '').onKeyboardHeightChange!((h) => seen.push(h))
+    resize(760) // address bar
+    resize(500) // keyboard up
+    resize(500)
+    resize(800) // keyboard down
+    stop()
+    resize(400)
+    expect(seen).toEqual([300, 0])
   })
 })

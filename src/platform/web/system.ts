@@ -137,6 +137,23 @@ export function createSystem(win: Window, forcePlatform: string): SystemGroup {
       const el = win.document.activeElement as HTMLElement | null
       if (el && typeof el.blur === 'function') el.blur()
     },
+    onKeyboardHeightChange(cb) {
+      // the visual viewport shrinks by the keyboard's height; browsers without it report nothing
+      const vv = win.visualViewport
+      if (!vv) return () => {}
+      let last = 0
+      const fire = (): void => {
+        const height = Math.max(0, Math.round(win.innerHeight - vv.height - vv.offsetTop))
+        // small changes are the address bar sliding, not a keyboard
+        const next = height > 80 ? height : 0
+        if (next !== last) {
+          last = next
+          cb(next)
+        }
+      }
+      vv.addEventListener('resize', fire)
+      return () => vv.removeEventListener('resize', fire)
+    },
     unitPx: () => Math.min(win.innerWidth, 480) / 750,
   }
 }
