@@ -11,7 +11,7 @@ function empty(title: string): PageView {
 }
 
 export const PAGE_VIEWS: Readonly<Record<string, PageView>> = {
-  'pages/home/home': empty('首页'),
+  'pages/home/home': () => import('../pages/home/home.vue'),
   'pages/chat/chat': empty('对话'),
   'pages/ucenter/ucenter': () => import('../pages/ucenter/ucenter.vue'),
   'pages/login/login': () => import('../pages/login/login.vue'),

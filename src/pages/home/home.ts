@@ -1,0 +1,327 @@
+// The home tab: the service's scene catalogue, the key-value parameters behind the update prompt,
+// the one-time free-chat announcement and the way to the favourites.
+import { computed, reactive } from 'vue'
+import type { AppContext } from '../../common/context'
+import { getLoginService } from '../../common/login'
+import { encodeValue } from '../../common/navigation'
+import { createRequest, type RequestParams } from '../../common/request'
+import type { Dict } from '../../platform/types'
+import type { KvEntry } from '../../store/types'
+
+export const CHAT_PAGE = '/pages/chat/chat'
+export const DRAW_PAGE = '/pages/draw/draw'
+export const COLLECT_PAGE = '/pages/collect/collect'
+export const FREE_CHAT_TEXT = '恭喜您解锁自由对话功能'
+
+/** the two characters backslash and n that a scene name may carry */
+export const LINE_MARK = '\\n'
+
+export interface StyleInfo {
+  bgColor?: string
+  borderColor?: string
+  titleColor?: string
+  briefColor?: string
+}
+
+/** A scene as the catalogue sends it; fields other than these travel along untouched. */
+export interface HomeScene {
+  sceneId?: string
+  sceneName?: string
+  type?: string
+  brief?: string
+  iconImg?: string
+  badgeText?: string
+  styleInfo?: StyleInfo
+  [field: string]: unknown
+}
+
+export interface HomeCategory {
+  cateName?: string
+  type?: string
+  sceneList: HomeScene[]
+  [field: string]: unknown
+}
+
+/**
+ * - "waiting": nothing asked yet, or the first answer is on its way
+ * - "offline": started without a network; waiting for it to come back
+ * - "loaded": a catalogue arrived
+ * - "failed": the last attempt brought no catalogue
+ */
+export type LoadState = 'waiting' | 'offline' | 'loaded' | 'failed'
+
+export interface HomeState {
+  statusHeight: number
+  scrollHeight: number
+  topScene: HomeScene | null
+  cateList: HomeCategory[]
+  chatScene: HomeScene | null
+  /** the free-chat popup is open */
+  chatPopupVisible: boolean
+  loadState: LoadState
+  /** a /chat/home call is on its way */
+  loading: boolean
+}
+
+/** What the view hands the model once it is on screen. */
+export interface HomeView {
+  /** px: the header row's height, and the height of the page's window when the view knows it better */
+  measure(): { headerHeight: number; windowHeight?: number }
+  /** the pull-down control */
+  refreshControl?: { finish(): void }
+  /** the update prompt */
+  updatePopup?: { open(): void }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v)
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err)
+}
+
+/** The card's lines: the first mark breaks the name, any later mark stays as it is. */
+export function cardNameLines(name: unknown): string[] {
+  const s = text(name)
+  const at = s.indexOf(LINE_MARK)
+  return at < 0 ? [s] : [s.slice(0, at), s.slice(at + LINE_MARK.length)]
+}
+
+/** The name the chat page gets: the first mark removed. */
+export function chatSceneName(name: unknown): string {
+  return text(name).replace(LINE_MARK, '')
+}
+
+/** The chat page's address for a scene; every value percent-encoded, so "&" or "=" arrive whole. */
+export function chatUrl(scene: HomeScene): string {
+  return (
+    `${CHAT_PAGE}?sceneId=${encodeValue(scene.sceneId)}` +
+    `&sceneName=${encodeValue(chatSceneName(scene.sceneName))}` +
+    `&type=${encodeValue(scene.type)}`
+  )
+}
+
+/** The service's colours of a scene, as style bindings; what is not a text is left out. */
+export type StyleBinding = Record<string, string>
+
+export function sceneColours(scene: HomeScene): { card: StyleBinding; title: StyleBinding; brief: StyleBinding } {
+  const style = isRecord(scene.styleInfo) ? scene.styleInfo : {}
+  const colour = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined)
+  const card: StyleBinding = {}
+  const bg = colour(style.bgColor)
+  const border = colour(style.borderColor)
+  if (bg) card.backgroundColor = bg
+  if (border) card.borderColor = border
+  const title: StyleBinding = {}
+  const titleColor = colour(style.titleColor)
+  if (titleColor) title.color = titleColor
+  const brief: StyleBinding = {}
+  const briefColor = colour(style.briefColor)
+  if (briefColor) brief.color = briefColor
+  return { card, title, brief }
+}
+
+function asScene(v: unknown): HomeScene | null {
+  return isRecord(v) ? (v as HomeScene) : null
+}
+
+/** The reply's categories; an entry that is no record is dropped, a missing scene list is empty. */
+function asCategories(v: unknown): HomeCategory[] {
+  if (!Array.isArray(v)) return []
+  return v.filter(isRecord).map((c) => ({
+    ...c,
+    sceneList: Array.isArray(c.sceneList) ? (c.sceneList.filter(isRecord) as HomeScene[]) : [],
+  }))
+}
+
+/** Entries with a text key and a text value; anything else could not be stored and read back. */
+function asKvList(v: unknown): KvEntry[] {
+  if (!Array.isArray(v)) return []
+  return v.filter((e): e is KvEntry => isRecord(e) && typeof e.key === 'string' && typeof e.value === 'string').map((e) => ({ key: e.key, value: e.value }))
+}
+
+// the home tab takes no query; the parameter keeps the shape every page model has
+export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, string>> = {}) {
+  const { platform, store, nav } = ctx
+  const state = reactive<HomeState>({
+    statusHeight: platform.system.info().statusBarHeight,
+    scrollHeight: 0,
+    topScene: null,
+    cateList: [],
+    chatScene: null,
+    chatPopupVisible: false,
+    loadState: 'waiting',
+    loading: false,
+  })
+  let view: HomeView | null = null
+  let stopListening: (() => void) | null = null
+  let unloaded = false
+
+  const hasContent = computed(() => state.topScene !== null || state.cateList.some((c) => c.sceneList.length > 0))
+
+  function request() {
+    return createRequest(ctx)
+  }
+
+  /** uid of the signed-in user; left out when nobody is signed in */
+  function uidParams(): RequestParams {
+    if (!store.get('user/hasLogin')) return {}
+    const uid = store.get('user/userInfo').userId
+    return uid === undefined || uid === null || uid === '' ? {} : { uid: String(uid) }
+  }
+
+  function go(url: string): Promise<void> {
+    return nav.push(url).catch((err: unknown) => platform.log.log(`页面跳转失败：${describe(err)}`))
+  }
+
+  function finishRefresh(): void {
+    view?.refreshControl?.finish()
+  }
+
+  async function getSceneList(): Promise<void> {
+    state.loading = true
+    let reply: unknown
+    try {
+      reply = await request().httpRequest('/chat/home', uidParams())
+    } catch {
+      // the envelope has told the user; the shown catalogue stays, and the spinner must not run on
+      state.loading = false
+      finishRefresh()
+      if (!hasContent.value) state.loadState = 'failed'
+      return
+    }
+    state.loading = false
+    finishRefresh()
+    if (unloaded) return
+    const r = isRecord(reply) ? reply : {}
+    if (r.busCode !== '0') {
+      const msg = text(r.busMsg)
+      if (msg !== '') platform.ui.toast({ title: msg, icon: 'none', position: 'center' })
+      if (!hasContent.value) state.loadState = 'failed'
+      return
+    }
+    const data = isRecord(r.data) ? r.data : {}
+    state.topScene = asScene(data.topSceneInfo)
+    store.commit('scene/setTopSceneInfo', state.topScene)
+    state.cateList = asCategories(data.cateList)
+    state.loadState = 'loaded'
+
+    let found = false
+    if (state.topScene !== null && state.topScene.type === 'chat') {
+      found = true
+      state.chatScene = state.topScene
+    }
+    for (const entry of state.cateList) {
+      if (entry.type === 'chat') {
+        found = true
+        state.chatScene = entry as HomeScene
+      }
+    }
+    const hasChat = store.get('scene/hasChat')
+    // announced once: only to an installation whose earlier catalogue had no free chat
+    if (hasChat === false && found) state.chatPopupVisible = true
+    if (hasChat !== true) store.commit('scene/setHasChat', found)
+  }
+
+  async function getOnlineParam(): Promise<void> {
+    let reply: unknown
+    try {
+      reply = await request().httpRequest('/sys/key-value', uidParams())
+    } catch {
+      return
+    }
+    if (unloaded) return
+    const list = isRecord(reply) ? asKvList(reply.onlineParamList) : []
+    store.commit('system/setKvList', list)
+    if (store.get('system/needUpdate')) view?.updatePopup?.open()
+  }
+
+  function loadBoth(): Promise<void> {
+    // side by side: neither waits for the other
+    return Promise.all([getOnlineParam(), getSceneList()]).then(() => undefined)
+  }
+
+  function refresh(_params?: Dict): Promise<void> {
+    return Promise.all([getSceneList(), getOnlineParam()]).then(() => undefined)
+  }
+
+  function chatClick(scene: HomeScene): Promise<void> {
+    if (scene.type === 'draw') return go(DRAW_PAGE)
+    return go(chatUrl(scene))
+  }
+
+  function dialogConfirm(): Promise<void> {
+    state.chatPopupVisible = false
+    const scene = state.chatScene
+    if (!scene) return Promise.resolve()
+    // the free-chat entry always opens the chat page, whatever its type
+    return go(chatUrl(scene))
+  }
+
+  function dialogClose(): void {
+    state.chatPopupVisible = false
+  }
+
+  function collectClick(): void {
+    if (store.get('user/hasLogin')) void go(COLLECT_PAGE)
+    else getLoginService(ctx).login()
+  }
+
+  function measure(): void {
+    if (!view || unloaded) return
+    const m = view.measure()
+    const windowHeight = m.windowHeight ?? platform.system.info().windowHeight
+    state.scrollHeight = Math.max(0, Math.floor(windowHeight - state.statusHeight - m.headerHeight))
+  }
+
+  /** The view is on screen: measure, then load now or once the network is back. */
+  async function mount(v: HomeView): Promise<void> {
+    view = v
+    platform.timers.nextTick(measure)
+    let type = 'unknown'
+    try {
+      type = await platform.system.networkType()
+    } catch {
+      // an unknown network is worth a try
+    }
+    if (unloaded) return
+    if (type === 'none') {
+      state.loadState = 'offline'
+      stopListening = platform.system.onNetworkChange(() => {
+        if (state.cateList.length === 0) void loadBoth()
+      })
+      return
+    }
+    await loadBoth()
+  }
+
+  /** the page has left the stack */
+  function onUnload(): void {
+    unloaded = true
+    stopListening?.()
+    stopListening = null
+    view = null
+  }
+
+  return {
+    state,
+    hasContent,
+    mount,
+    measure,
+    refresh,
+    getSceneList,
+    getOnlineParam,
+    chatClick,
+    dialogConfirm,
+    dialogClose,
+    collectClick,
+    onUnload,
+  }
+}
+
+export type HomePage = ReturnType<typeof createHomePage>
