@@ -424,6 +424,11 @@ export interface TimersGroup {
   clearInterval(id: TimerId | null | undefined): void
   /** run on the next turn of the UI loop */
   nextTick(cb: () => void): void
+  /**
+   * run before the next frame is drawn: for redraws that need not happen more often than the
+   * screen shows them. Optional: where it is missing, such work runs at once.
+   */
+  nextFrame?(cb: () => void): void
 }
 
 // ---------------------------------------------------------------- log

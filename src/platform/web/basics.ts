@@ -52,5 +52,17 @@ export function createTimers(win: Window): TimersGroup {
       if (typeof queueMicrotask === 'function') queueMicrotask(cb)
       else win.setTimeout(cb, 0)
     },
+    nextFrame: (cb) => {
+      let done = false
+      const run = (): void => {
+        if (done) return
+        done = true
+        win.clearTimeout(fallback)
+        cb()
+      }
+      // a page that is not drawn gets no frames; its work still runs, later
+      const fallback = win.setTimeout(run, 100)
+      if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(run)
+    },
   }
 }

@@ -1,0 +1,39 @@
+// Rating the answer and marking the scene as a favourite: shown at once, sent after, never rolled
+// back (the replies are not read).
+
+import { idText, type ChatCore, type LikeStatus } from './chat-types'
+
+export function createRating(core: ChatCore) {
+  const { ctx, state } = core
+
+  function send(path: string, params: Record<string, unknown>): void {
+    core.request.httpRequest(path, params).catch((err: unknown) => {
+      core.log(`${path} 失败：${err instanceof Error ? err.message : String(err)}`)
+    })
+  }
+
+  function rate(likeStatus: LikeStatus): void {
+    state.likeStatus = likeStatus
+    send('/chat/like', { recordId: state.recordId, likeStatus })
+  }
+
+  function upClick(): void {
+    rate(state.likeStatus === 1 ? 0 : 1)
+  }
+
+  function downClick(): void {
+    rate(state.likeStatus === 2 ? 0 : 2)
+  }
+
+  function collectClick(): void {
+    const scene = state.scene
+    scene.isCollect = Number(scene.isCollect) === 1 ? 0 : 1
+    send('/chat/scene-collect', {
+      uid: idText(ctx.store.get('user/userInfo').userId) || undefined,
+      sceneId: scene.sceneId,
+      status: scene.isCollect === 1 ? 0 : 4,
+    })
+  }
+
+  return { upClick, downClick, collectClick }
+}

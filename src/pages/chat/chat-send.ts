@@ -1,0 +1,211 @@
+// Sending a question or a filled form: the checks, the brevity popup, the answer stream's
+// connection and the create call with its reply.
+
+import { getDeviceId } from '../../common/device'
+import { getLoginService } from '../../common/login'
+import { WebSocketClient } from '../../common/websocket'
+import { BAD_REPLY_TOAST } from '../../common/request'
+import { markRaw, toRaw } from 'vue'
+import {
+  BREVITY_POPUP,
+  busOk,
+  FAILED_TEXT,
+  FAILURE_TITLE,
+  flag,
+  HOST_EVENT,
+  idText,
+  isRecord,
+  MIN_QUESTION_LENGTH,
+  PLACEHOLDER,
+  requiredToast,
+  TOAST_EMPTY,
+  TOAST_REQUESTING,
+  TOAST_STREAMING,
+  type ChatCore,
+} from './chat-types'
+
+/** A client that can no longer bring the answer: closed, or offline with its retries used up. */
+export function isDeadClient(client: WebSocketClient): boolean {
+  return client.isClosed || (!client.isOnline && client.isError && client.timer === null)
+}
+
+function blank(v: unknown): boolean {
+  return v === undefined || v === null || String(v).trim() === ''
+}
+
+export function createSending(core: ChatCore) {
+  const { ctx, state, text } = core
+  const { platform, config, store } = ctx
+
+  function userId(): string {
+    return idText(store.get('user/userInfo').userId)
+  }
+
+  function socketUrl(): string {
+    const id = userId() || getDeviceId(ctx)
+    return `${config.websocketUrl}/chat-websocket/${config.pkgname}/${encodeURIComponent(id)}`
+  }
+
+  function closeWebsocket(): void {
+    state.socket?.close()
+    state.socket = null
+    state.socketUrl = ''
+  }
+
+  function connectWebsocket(): void {
+    const url = socketUrl()
+    // a dead client would swallow the answer; the service holds the pieces until a new one opens
+    if (state.socket && url === state.socketUrl && !isDeadClient(state.socket)) return
+    closeWebsocket()
+    state.socketUrl = url
+    state.socket = markRaw(new WebSocketClient(ctx, { url }))
+  }
+
+  function setChatParam(): void {
+    const first = state.scene.paramList[0]
+    if (first) first.paramValue = state.question.trim()
+    state.chatList.push({ role: 'user', content: state.question, isError: 0 })
+  }
+
+  function showAnswer(data: Record<string, unknown>): void {
+    state.recordId = idText(data.recordId)
+    const sessionId = idText(data.sessionId)
+    if (sessionId !== '') state.sessionId = sessionId
+    state.isDone = flag(data.isDone)
+    state.isError = 0
+    state.question = ''
+    state.isAIReply = true
+    const message = typeof data.message === 'string' ? data.message : ''
+    if (core.isChatMode()) {
+      state.chatList.push({ role: 'assistant', id: state.recordId, content: message, isError: 0 })
+    } else if (message !== '') {
+      text.setAnswer(message)
+    }
+    // a complete answer stays: no later message of another record may empty it
+    if (state.isDone === 1) state.isClear = false
+    store.commit('user/increaseChatNum')
+  }
+
+  function showError(): void {
+    if (core.isChatMode()) state.chatList.push({ role: 'assistant', content: FAILED_TEXT, isError: 1 })
+    else text.setAnswer(FAILED_TEXT)
+    state.isError = 1
+    state.isDone = 1
+  }
+
+  function createBody(): Record<string, unknown> {
+    return {
+      uid: userId() || undefined,
+      sceneId: state.scene.sceneId,
+      sessionId: state.sessionId,
+      paramList: toRaw(state.scene.paramList).map((p) => ({ ...toRaw(p) })),
+      exampleId: state.exampleId,
+    }
+  }
+
+  async function sendRequest(): Promise<void> {
+    connectWebsocket()
+    platform.system.hideKeyboard()
+    state.isAIReply = false
+    text.setAnswer(PLACEHOLDER)
+    state.isClear = true
+    state.isRequest = 1
+    try {
+      const reply = await core.request.httpRequest('/chat/create', createBody())
+      const data = isRecord(reply) ? reply.data : undefined
+      if (busOk(reply) && isRecord(data) && idText(data.recordId) !== '') {
+        showAnswer(data)
+      } else {
+        showError()
+        const busMsg = isRecord(reply) && typeof reply.busMsg === 'string' ? reply.busMsg : ''
+        // a "success" without its record cannot be shown as one
+        core.openPopup('error', { title: FAILURE_TITLE, content: busOk(reply) ? busMsg || BAD_REPLY_TOAST : busMsg })
+      }
+      core.scrollToBottom()
+    } catch (err) {
+      // the envelope has shown its toast; the user may send again
+      core.log(`/chat/create 失败：${err instanceof Error ? err.message : String(err)}`)
+    } finally {
+      state.isRequest = 0
+    }
+  }
+
+  function askSignIn(): void {
+    if (config.isImplant) platform.host.send(HOST_EVENT, { eventType: 'login' })
+    else getLoginService(ctx).login()
+  }
+
+  function createClick(): void {
+    if (!store.get('user/hasLogin')) {
+      askSignIn()
+      return
+    }
+    if (state.isRequest === 1) {
+      core.toast(TOAST_REQUESTING)
+      return
+    }
+    if (state.isDone === 0) {
+      core.toast(TOAST_STREAMING)
+      return
+    }
+    if (core.isChatMode()) {
+      const question = state.question.trim()
+      if (question === '') {
+        core.toast(TOAST_EMPTY)
+        return
+      }
+      if (question.length < MIN_QUESTION_LENGTH) {
+        core.openPopup('chat-tips', BREVITY_POPUP)
+        return
+      }
+      setChatParam()
+    } else {
+      for (const param of state.scene.paramList) {
+        if (flag(param.isRequired) === 1 && blank(param.paramValue)) {
+          core.toast(requiredToast(String(param.paramName ?? '')))
+          return
+        }
+        const value = typeof param.paramValue === 'string' ? param.paramValue : ''
+        if (param.paramKey === 'content' && value !== '' && value.length < MIN_QUESTION_LENGTH) {
+          core.openPopup('ask-tips', BREVITY_POPUP)
+          return
+        }
+      }
+    }
+    void sendRequest()
+  }
+
+  function cancelClick(): void {
+    state.isError = 0
+    state.question = ''
+  }
+
+  /** the user goes back to editing */
+  function popupConfirm(): void {
+    state.popupOpen = false
+  }
+
+  /** "不了，就这样": send what was given */
+  function popupCancel(): void {
+    state.popupOpen = false
+    if (state.popupType === 'chat-tips') {
+      setChatParam()
+      void sendRequest()
+    } else if (state.popupType === 'ask-tips') {
+      void sendRequest()
+    }
+  }
+
+  return {
+    createClick,
+    cancelClick,
+    popupConfirm,
+    popupCancel,
+    sendRequest,
+    showAnswer,
+    showError,
+    setChatParam,
+    connectWebsocket,
+    closeWebsocket,
+  }
+}

@@ -1,0 +1,169 @@
+// The answer stream as the page reads it: each message published on "onMessage" is checked,
+// matched to its answer by record id, and appended with the block list applied.
+
+import {
+  BLOCKED_TEXT,
+  flag,
+  idText,
+  isRecord,
+  REMOTE_TEXT,
+  type ChatCore,
+  type ChatEntry,
+  type Flag,
+} from './chat-types'
+
+export interface BlockEntry {
+  blockText: string
+  replaceText: string
+}
+
+export interface StreamMessage {
+  msgId: string
+  type: string
+  msg: string
+}
+
+export interface ChatPiece {
+  recordId: string
+  message: string
+  isDone: Flag
+  blockList: BlockEntry[]
+}
+
+/**
+ * The old text joined with the piece, then for each block in list order its first occurrence
+ * replaced. The texts are taken literally ("$&" in a replacement is not a pattern), and an entry
+ * with an empty block text is skipped: it has no occurrence to replace.
+ */
+export function replaceBlockText(old: string, piece: string, blockList: readonly BlockEntry[]): string {
+  let text = old + piece
+  for (const { blockText, replaceText } of blockList) {
+    if (blockText === '') continue
+    const at = text.indexOf(blockText)
+    if (at >= 0) text = text.slice(0, at) + replaceText + text.slice(at + blockText.length)
+  }
+  return text
+}
+
+/** A published message, or null for one the page cannot read (no usable msgId). */
+export function readStreamMessage(raw: unknown): StreamMessage | null {
+  if (!isRecord(raw)) return null
+  const msgId = idText(raw.msgId)
+  if (msgId === '') return null
+  return {
+    msgId,
+    type: typeof raw.type === 'string' ? raw.type : '',
+    msg: typeof raw.msg === 'string' ? raw.msg : '',
+  }
+}
+
+function parseDoc(msg: string): Record<string, unknown> | null {
+  try {
+    const doc: unknown = JSON.parse(msg)
+    return isRecord(doc) ? doc : null
+  } catch {
+    return null
+  }
+}
+
+function readBlockList(v: unknown): BlockEntry[] {
+  if (!Array.isArray(v)) return []
+  const out: BlockEntry[] = []
+  for (const e of v) {
+    if (isRecord(e) && typeof e.blockText === 'string' && typeof e.replaceText === 'string') {
+      out.push({ blockText: e.blockText, replaceText: e.replaceText })
+    }
+  }
+  return out
+}
+
+/** The document of a "chat" message, or null when it is not one. */
+export function readPiece(msg: string): ChatPiece | null {
+  const doc = parseDoc(msg)
+  if (!doc) return null
+  return {
+    recordId: idText(doc.recordId),
+    message: typeof doc.message === 'string' ? doc.message : '',
+    isDone: flag(doc.isDone),
+    blockList: readBlockList(doc.blockList),
+  }
+}
+
+export function createStreamHandler(core: ChatCore): (raw: unknown) => void {
+  const { state, text } = core
+
+  function entriesOf(recordId: string): ChatEntry[] {
+    if (recordId === '') return []
+    return state.chatList.filter((e) => e.role === 'assistant' && e.id === recordId)
+  }
+
+  function onPiece(msg: string): void {
+    if (msg === '' || state.isError === 1) return
+    const piece = readPiece(msg)
+    if (!piece) return
+    let matched = false
+    if (core.isChatMode()) {
+      for (const entry of entriesOf(piece.recordId)) {
+        text.streamContent(entry, replaceBlockText(text.content(entry), piece.message, piece.blockList))
+        matched = true
+      }
+    } else if (piece.recordId !== '' && piece.recordId === state.recordId) {
+      text.streamAnswer(replaceBlockText(text.answer(), piece.message, piece.blockList))
+      matched = true
+    }
+    if (matched) state.isDone = piece.isDone
+    state.isAIReply = true
+    // the last piece lands together with the flags it changes
+    if (matched && piece.isDone === 1) text.flush()
+  }
+
+  function onRemote(): void {
+    state.isError = 1
+    state.isDone = 1
+    core.closeWebsocket()
+    text.flush()
+    if (core.isChatMode()) state.chatList.push({ role: 'assistant', content: REMOTE_TEXT, isError: 1 })
+    else text.setAnswer(REMOTE_TEXT)
+  }
+
+  function onBlock(msg: string): void {
+    state.isError = 1
+    state.isDone = 1
+    text.flush()
+    if (core.isChatMode()) {
+      const doc = parseDoc(msg)
+      for (const entry of entriesOf(doc ? idText(doc.recordId) : '')) {
+        text.setContent(entry, BLOCKED_TEXT)
+        entry.isError = 1
+      }
+    } else {
+      text.setAnswer(BLOCKED_TEXT)
+    }
+  }
+
+  return function onMessage(raw: unknown): void {
+    const message = readStreamMessage(raw)
+    if (!message) return
+    if (state.msgIds.has(message.msgId)) return
+    if (state.isClear) {
+      // the first message after a send takes the placeholder away, whatever it is
+      text.streamAnswer('')
+      state.isClear = false
+    }
+    state.msgIds.add(message.msgId)
+    switch (message.type) {
+      case 'chat':
+        onPiece(message.msg)
+        break
+      case 'remote':
+        onRemote()
+        break
+      case 'block':
+        onBlock(message.msg)
+        break
+      default:
+        break
+    }
+    core.scrollToBottom()
+  }
+}

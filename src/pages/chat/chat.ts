@@ -1,0 +1,380 @@
+// The chat page: one scene, either a free conversation (type "chat") or a prompt template whose
+// form gives one generated text. Sending, the stream and rating live in their own parts.
+
+import { computed, markRaw, reactive } from 'vue'
+import { ENTRY_PAGE } from '../../common/config'
+import type { AppContext } from '../../common/context'
+import { createRequest } from '../../common/request'
+import { ON_MESSAGE } from '../../common/websocket'
+import type { MsgPopupOptions } from '../../components/msg-popup/msg-popup'
+import { createLiveText, type FrameScheduler } from './chat-live'
+import { createRating } from './chat-rate'
+import { createSending } from './chat-send'
+import { createStreamHandler } from './chat-stream'
+import {
+  COLLECT_ROUTE,
+  EDIT_PAGE,
+  ERROR_PAGE,
+  EXIT_DIALOG,
+  flag,
+  GREETING,
+  HOST_EVENT,
+  idText,
+  isRecord,
+  REPORT_PAGE,
+  TOAST_COPIED,
+  TOAST_NO_SCENE,
+  type ChatCore,
+  type ChatLayout,
+  type ChatQuery,
+  type ChatState,
+  type ExampleRecord,
+  type ParamRecord,
+  type PopupType,
+  type SceneInfo,
+} from './chat-types'
+
+export * from './chat-types'
+export { replaceBlockText } from './chat-stream'
+
+export interface ChatPageOptions {
+  /** how stream text reaches the screen; by default the platform's frame scheduler, if it has one */
+  schedule?: FrameScheduler
+}
+
+function textOf(v: unknown): string {
+  if (typeof v === 'string') return v
+  if (v === undefined || v === null) return ''
+  return String(v)
+}
+
+/** The scene detail as the page holds it: the reply's record with every value ready for the form. */
+export function readScene(data: Record<string, unknown>, fallback: SceneInfo): SceneInfo {
+  const params = Array.isArray(data.paramList) ? data.paramList.filter(isRecord) : []
+  const paramList: ParamRecord[] = params.map((p) => ({
+    ...p,
+    optionList: Array.isArray(p.optionList) ? p.optionList.filter(isRecord) : [],
+    paramValue: textOf(p.defaultValue),
+  }))
+  return {
+    ...data,
+    sceneId: idText(data.sceneId) || fallback.sceneId,
+    sceneName: typeof data.sceneName === 'string' ? data.sceneName : fallback.sceneName,
+    type: typeof data.type === 'string' ? data.type : fallback.type,
+    tip: typeof data.tip === 'string' ? data.tip : '',
+    isCollect: flag(data.isCollect),
+    paramList,
+  }
+}
+
+export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, options: ChatPageOptions = {}) {
+  const { platform, config, store, nav } = ctx
+  const request = createRequest(ctx)
+
+  const state = reactive({
+    scene: { sceneId: '', sceneName: '', type: 'chat', paramList: [], isCollect: 0 },
+    chatList: [{ role: 'assistant', content: GREETING, isError: 0 }],
+    recordId: '',
+    sessionId: '',
+    isRequest: 0,
+    isDone: 1,
+    isError: 0,
+    answer: '',
+    question: '',
+    scrollHeight: 0,
+    scrollTop: 0,
+    socket: null,
+    socketUrl: '',
+    // never trimmed; raw, so a lookup is a plain Set lookup
+    msgIds: markRaw(new Set<string>()),
+    popupType: 'error',
+    likeStatus: 0,
+    exampleList: [],
+    exampleId: '',
+    isAIReply: false,
+    isClear: true,
+    inputing: false,
+    popupOpen: false,
+    popupOptions: {},
+  } as ChatState) as ChatState
+
+  const timers = platform.timers
+  const schedule = options.schedule ?? (timers.nextFrame ? (cb: () => void) => timers.nextFrame?.(cb) : undefined)
+  const text = createLiveText(state, schedule)
+
+  let layout: ChatLayout | null = null
+  let scrollPending = false
+  let unloaded = false
+  let leaving = false
+  let exitDialogOpen = false
+  let unsubscribe: (() => void) | null = null
+  let stopHost: (() => void) | null = null
+
+  const isChat = computed(() => state.scene.type === 'chat')
+
+  function log(line: string): void {
+    platform.log.log(line)
+  }
+
+  function toast(title: string): void {
+    platform.ui.toast({ title, icon: 'none', position: 'center' })
+  }
+
+  function openPopup(type: PopupType, popup: MsgPopupOptions): void {
+    state.popupType = type
+    state.popupOptions = { ...popup }
+    state.popupOpen = true
+  }
+
+  function scrollToBottom(): void {
+    if (!layout || scrollPending || unloaded) return
+    scrollPending = true
+    // measured once the frame's text is on the screen; one measure however many pieces came
+    text.afterFrame(() => {
+      const l = layout
+      if (!l) return
+      l.afterLayout(() => {
+        scrollPending = false
+        const m = l.scrollArea()
+        if (m && m.contentHeight > m.areaHeight) state.scrollTop = Math.floor(m.contentHeight - m.areaHeight)
+      })
+    })
+  }
+
+  const core: ChatCore = {
+    ctx,
+    state,
+    request,
+    text,
+    isChatMode: () => isChat.value,
+    toast,
+    scrollToBottom,
+    openPopup,
+    closeWebsocket: () => sending.closeWebsocket(),
+    log,
+  }
+  const sending = createSending(core)
+  const rating = createRating(core)
+  const onMessage = createStreamHandler(core)
+
+  function userId(): string {
+    return idText(store.get('user/userInfo').userId)
+  }
+
+  async function getSceneInfo(): Promise<void> {
+    const sceneId = state.scene.sceneId
+    if (sceneId === '') {
+      toast(TOAST_NO_SCENE)
+      return
+    }
+    try {
+      const reply = await request.httpRequest('/chat/scene-detail', { uid: userId() || undefined, sceneId })
+      if (isRecord(reply) && isRecord(reply.data)) state.scene = readScene(reply.data, state.scene)
+    } catch (err) {
+      log(`/chat/scene-detail 失败：${err instanceof Error ? err.message : String(err)}`)
+    }
+  }
+
+  async function getExample(): Promise<void> {
+    try {
+      const reply = await request.httpRequest('/chat/example-list', { sceneId: state.scene.sceneId })
+      if (isRecord(reply) && Array.isArray(reply.list)) state.exampleList = reply.list.filter(isRecord) as ExampleRecord[]
+    } catch (err) {
+      log(`/chat/example-list 失败：${err instanceof Error ? err.message : String(err)}`)
+    }
+  }
+
+  function onHostEvent(data: unknown): void {
+    if (!isRecord(data) || data.eventType !== 'updateUser') return
+    if (typeof data.userId !== 'string' && typeof data.userId !== 'number') return
+    store.commit('user/login', { userId: idText(data.userId) })
+  }
+
+  function onLoad(): void {
+    if (typeof query.sceneId === 'string') state.scene.sceneId = query.sceneId
+    if (typeof query.sceneName === 'string') state.scene.sceneName = query.sceneName
+    if (typeof query.type === 'string') state.scene.type = query.type
+    void getSceneInfo()
+    void getExample()
+    if (config.isImplant) stopHost = platform.host.on(HOST_EVENT, onHostEvent)
+  }
+
+  function onShow(): void {
+    // once per page, kept while hidden, so an answer keeps growing under another page
+    if (unsubscribe || unloaded) return
+    unsubscribe = platform.bus.on(ON_MESSAGE, onMessage)
+  }
+
+  function onUnload(): void {
+    unloaded = true
+    unsubscribe?.()
+    unsubscribe = null
+    stopHost?.()
+    stopHost = null
+    sending.closeWebsocket()
+    text.dispose()
+    layout = null
+  }
+
+  /** the screen hands over its measurements after its first layout */
+  function attachLayout(l: ChatLayout): void {
+    layout = l
+  }
+
+  function getScrollHeight(): void {
+    if (!layout) return
+    const bars = layout.barHeights()
+    state.scrollHeight = Math.max(0, Math.floor(platform.system.info().windowHeight - bars.top - bars.bottom))
+  }
+
+  function paramChange(param: ParamRecord, value: string): void {
+    param.paramValue = value
+  }
+
+  function inputFocus(): void {
+    state.inputing = true
+  }
+
+  function inputBlur(): void {
+    state.inputing = false
+  }
+
+  function exampleClick(example: ExampleRecord): void {
+    state.exampleId = idText(example.exampleId)
+    const given = Array.isArray(example.paramList) ? example.paramList.filter(isRecord) : []
+    for (const ep of given) {
+      for (const param of state.scene.paramList) {
+        if (param.paramKey !== ep.paramKey) continue
+        param.paramValue = textOf(ep.defaultValue)
+        if (ep.paramId !== undefined) param.paramId = idText(ep.paramId)
+      }
+    }
+  }
+
+  function go(url: string): void {
+    nav.push(url).catch((err: unknown) => log(`页面跳转失败：${err instanceof Error ? err.message : String(err)}`))
+  }
+
+  function copyClick(): void {
+    platform.clipboard.setText(text.answer()).then(
+      () => toast(TOAST_COPIED),
+      (err: unknown) => log(`复制失败：${err instanceof Error ? err.message : String(err)}`),
+    )
+  }
+
+  function editClick(): void {
+    go(`${EDIT_PAGE}?text=${encodeURIComponent(text.answer())}`)
+  }
+
+  function errorClick(): void {
+    go(`${ERROR_PAGE}?answer=${encodeURIComponent(text.answer())}&recordId=${encodeURIComponent(state.recordId)}`)
+  }
+
+  function reportClick(): void {
+    go(REPORT_PAGE)
+  }
+
+  /** one page back; a scene taken out of the favourites then leaves the favourites list below */
+  async function back(): Promise<void> {
+    if (leaving) return
+    const pages = nav.pages()
+    const below = pages.length >= 2 ? pages[pages.length - 2] : undefined
+    leaving = true
+    try {
+      // opened as the only page (by address): the way out is the home tab
+      if (!below) await nav.switchTab(`/${ENTRY_PAGE}`)
+      else await nav.back(1)
+    } catch (err) {
+      leaving = false
+      log(`返回失败：${err instanceof Error ? err.message : String(err)}`)
+      return
+    }
+    if (below && below.route === COLLECT_ROUTE && Number(state.scene.isCollect) === 0) {
+      const removeItem = below.model?.removeItem
+      if (typeof removeItem === 'function') removeItem.call(below.model, state.scene.sceneId)
+    }
+  }
+
+  function backClick(): void {
+    if (state.isRequest === 1 || state.isDone === 0) openExitDialog()
+    else void back()
+  }
+
+  function openExitDialog(): void {
+    if (exitDialogOpen) return
+    exitDialogOpen = true
+    platform.ui.modal({ ...EXIT_DIALOG, showCancel: true }).then(
+      (res) => {
+        exitDialogOpen = false
+        if (unloaded) return
+        if (res.confirm) dialogConfirm()
+        else dialogClose()
+      },
+      () => {
+        exitDialogOpen = false
+      },
+    )
+  }
+
+  function dialogConfirm(): void {
+    sending.closeWebsocket()
+    void back()
+  }
+
+  /** the platform dialog has closed itself; the answer goes on */
+  function dialogClose(): void {
+    exitDialogOpen = false
+  }
+
+  /** the system back action leaves at once, without the exit dialog */
+  function onBackPress(): boolean {
+    if (nav.pages().length < 2) return false
+    void back()
+    return true
+  }
+
+  return {
+    state,
+    isChat,
+    /** the exact form answer, also between frames */
+    answerText: () => text.answer(),
+    onLoad,
+    onShow,
+    onUnload,
+    onBackPress,
+    onMessage,
+    attachLayout,
+    getScrollHeight,
+    getSceneInfo,
+    getExample,
+    scrollToBottom,
+    paramChange,
+    inputFocus,
+    inputBlur,
+    createClick: sending.createClick,
+    cancelClick: sending.cancelClick,
+    popupConfirm: sending.popupConfirm,
+    popupCancel: sending.popupCancel,
+    sendRequest: sending.sendRequest,
+    showAnswer: sending.showAnswer,
+    showError: sending.showError,
+    connectWebsocket: sending.connectWebsocket,
+    closeWebsocket: sending.closeWebsocket,
+    upClick: rating.upClick,
+    downClick: rating.downClick,
+    collectClick: rating.collectClick,
+    exampleClick,
+    copyClick,
+    editClick,
+    errorClick,
+    reportClick,
+    backClick,
+    back,
+    dialogConfirm,
+    dialogClose,
+    /** stream text waiting for its frame, drawn now (tests, and a screen that must be exact) */
+    flushText: () => text.flush(),
+  }
+}
+
+export type ChatPage = ReturnType<typeof createChatPage>
