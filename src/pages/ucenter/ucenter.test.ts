@@ -74,7 +74,9 @@ describe('menu entries', () => {
     await f.ctx.platform.flush()
     const web = topModel<{ state: { url: string | null; title: string } }>(f.ctx)
     expect(web.state.title).toBe('意见反馈')
-    expect(web.state.url).toContain(`${f.ctx.config.feedbackUrl}?openid=u-2002&nickname=阿青`)
+    const address = new URL(web.state.url ?? '')
+    expect(`${address.origin}${address.pathname}`).toBe(f.ctx.config.feedbackUrl)
+    expect([address.searchParams.get('openid'), address.searchParams.get('nickname')]).toEqual(['u-2002', '阿青'])
   })
 
   it('opens "关于我们" as a page', async () => {

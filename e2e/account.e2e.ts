@@ -1,0 +1,152 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { createServer } from '../server/app'
+import { acceptPrivacy, launchBrowser, openPhone, servedConfig, smsCode, startService, type AppPage, type Service } from './harness'
+
+let service: Service
+/** the same service with the carrier's one-click unavailable, so that "登录" opens the login page */
+let noOneClick: Service
+let browser: Browser
+
+async function startServiceWithoutOneClick(): Promise<Service> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-'))
+  const server = await createServer({ dataDir, port: 0, distDir: 'dist', host: '127.0.0.1', env: {}, settingsOverride: { oneClickAvailable: false } })
+  return {
+    server,
+    appUrl: `${server.url}/`,
+    async close() {
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+beforeAll(async () => {
+  service = await startService()
+  noOneClick = await startServiceWithoutOneClick()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await service?.close()
+  await noOneClick?.close()
+})
+
+async function launch(url: string): Promise<AppPage> {
+  const app = await openPhone(browser)
+  await app.page.goto(url)
+  await acceptPrivacy(app.page)
+  await app.page.getByTestId('tabbar').waitFor()
+  return app
+}
+
+async function openUcenter(page: Page): Promise<void> {
+  await page.getByTestId('tab-pages/ucenter/ucenter').click()
+  await page.getByTestId('ucenter-page').waitFor()
+}
+
+const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
+
+describe('account journeys', () => {
+  it('signs in with an SMS code from the login page, stays signed in over a reload, and signs out', async () => {
+    const app = await launch(noOneClick.appUrl)
+    const { page } = app
+    await openUcenter(page)
+    expect(await page.getByTestId('ucenter-logout').count()).toBe(0)
+    expect(await page.getByTestId('ucenter-row-logoff').count()).toBe(0)
+
+    await page.getByTestId('ucenter-login').click()
+    await page.getByTestId('login-page').waitFor()
+    // nothing starts before the agreement is ticked
+    await page.getByTestId('login-phone').click()
+    await toast(page, '请同意用户协议和隐私政策').waitFor()
+    expect(await page.getByTestId('login-phone-page').count()).toBe(0)
+
+    await page.getByTestId('login-agree').click()
+    await page.getByTestId('login-phone').click()
+    await page.getByTestId('login-phone-page').waitFor()
+
+    const phone = '13912345678'
+    await page.getByTestId('phone-input').fill(phone)
+    await page.getByTestId('get-code').click()
+    await toast(page, '验证码已发送~').waitFor()
+    await expect.poll(() => page.getByTestId('code-countdown').textContent()).toMatch(/^(60|59)秒$/)
+
+    const code = await smsCode(noOneClick.server.url, phone)
+    await page.getByTestId('code-input').fill(code)
+    await page.getByTestId('phone-login').click()
+
+    // both login pages close, and the user centre shows the account
+    await page.getByTestId('ucenter-name').waitFor()
+    expect(await page.getByTestId('login-page').count()).toBe(0)
+    expect(await page.getByTestId('login-phone-page').count()).toBe(0)
+    const name = await page.getByTestId('ucenter-name').textContent()
+    expect(name).toContain('5678')
+    expect(await page.getByTestId('ucenter-row-logoff').isVisible()).toBe(true)
+
+    await page.reload()
+    await page.getByTestId('tabbar').waitFor()
+    await openUcenter(page)
+    expect(await page.getByTestId('ucenter-name').textContent()).toBe(name)
+
+    await page.getByTestId('ucenter-logout').click()
+    const dialog = page.getByTestId('ucenter-dialog')
+    await dialog.getByText('确定退出登录吗？').waitFor()
+    await dialog.getByRole('button', { name: '立即退出' }).click()
+    await toast(page, '退出成功').waitFor()
+    await page.getByTestId('ucenter-login').waitFor()
+    expect(await page.getByTestId('ucenter-logout').count()).toBe(0)
+    expect(await page.evaluate(() => window.localStorage.getItem('corvanta:userInfo'))).toBe('{}')
+    expect(app.errors).toEqual([])
+    await app.context.close()
+  })
+
+  it('signs in with the one-click screen once its agreement box is ticked', async () => {
+    const app = await launch(service.appUrl)
+    const { page } = app
+    await openUcenter(page)
+    await page.getByTestId('ucenter-login').click()
+    await page.getByTestId('oneclick-screen').waitFor()
+
+    // unticked, the carrier's button signs nobody in and the screen stays
+    await page.getByRole('button', { name: '本机号码一键登录' }).click()
+    await page.getByTestId('oneclick-hint').waitFor()
+    expect(await page.getByTestId('oneclick-screen').isVisible()).toBe(true)
+    expect(await page.getByTestId('ucenter-login').isVisible()).toBe(true)
+
+    await page.getByTestId('oneclick-agree').check()
+    await page.getByRole('button', { name: '本机号码一键登录' }).click()
+
+    await page.getByTestId('oneclick-screen').waitFor({ state: 'detached' })
+    await page.getByTestId('ucenter-name').waitFor()
+    expect(await page.getByTestId('ucenter-name').textContent()).toContain('8000') // the configured number of this phone
+    expect(await page.getByTestId('ucenter-logout').isVisible()).toBe(true)
+    expect(app.errors).toEqual([])
+    await app.context.close()
+  })
+
+  it('opens the user agreement in the web view under its title', async () => {
+    const app = await launch(service.appUrl)
+    const { page } = app
+    const config = await servedConfig(service.server.url)
+    await openUcenter(page)
+    await page.getByTestId('ucenter-row-webview').filter({ hasText: '用户协议' }).click()
+    await page.getByTestId('webview-page').waitFor()
+    expect(await page.getByTestId('webview-title').locator('.van-nav-bar__title').textContent()).toBe('用户协议')
+    const frame = page.getByTestId('webview-frame')
+    expect(await frame.getAttribute('src')).toBe(config.agreementUrl)
+    const inside = page.frameLocator('[data-testid="webview-frame"]')
+    await expect.poll(async () => (await inside.locator('body').textContent())?.length ?? 0).toBeGreaterThan(0)
+
+    // the bar's back arrow returns to the user centre
+    await page.getByTestId('webview-title').locator('.van-nav-bar__left').click()
+    await page.getByTestId('webview-page').waitFor({ state: 'detached' })
+    expect(await page.getByTestId('ucenter-page').isVisible()).toBe(true)
+    expect(app.errors).toEqual([])
+    await app.context.close()
+  })
+})
