@@ -71,6 +71,21 @@ describe('boot', () => {
     await app.context.close()
   })
 
+  it('settings that do not validate stop the start with a plain message naming the setting', async () => {
+    const app = await fresh()
+    const served = (await (await fetch(`${service.server.url}/app-settings.json`)).json()) as { app: Record<string, unknown> }
+    await app.page.route('**/app-settings.json', (route) =>
+      route.fulfill({ json: { ...served, app: { ...served.app, apiIv: '<b>not base64</b>' } } }),
+    )
+    await app.page.goto(service.appUrl)
+    const error = app.page.getByTestId('boot-error')
+    await error.waitFor()
+    expect(await error.textContent()).toContain('Setting "apiIv" is malformed')
+    expect(await error.locator('b').count()).toBe(0)
+    expect(await app.page.getByTestId('privacy-prompt').count()).toBe(0)
+    await app.context.close()
+  })
+
   it('"退出应用" ends the app on a closed screen', async () => {
     const app = await fresh()
     await app.page.goto(service.appUrl)

@@ -145,7 +145,9 @@ describe('jumpFeedback', () => {
     await jumpFeedback(app, FEEDBACK, '意见反馈 & 建议')
     const top = app.platform.nav.top()!
     expect(top.route).toBe('pages/common/webview/webview')
-    return { title: top.query.title, address: new URL(top.query.url) }
+    // the page's query holds the address as one URI component, which the web view page decodes once
+    expect(top.query.url).toBe(encodeURIComponent(decodeURIComponent(top.query.url)))
+    return { title: top.query.title, address: new URL(decodeURIComponent(top.query.url)) }
   }
 
   it('a user name holding "&" and "#" arrives whole, with the device details', async () => {
@@ -170,9 +172,7 @@ describe('jumpFeedback', () => {
       ['osVersion', '14'],
       ['netType', '4g'],
     ])
-    // the outer parameter is one URI component: nothing of the inner address shows through
-    const raw = top(app).fullPath
-    expect(raw.startsWith('/pages/common/webview/webview?url=https%3A%2F%2Ffeedback.corvanta.test%2Fapp%2Fcorvanta%3Fopenid%3Du-42%26nickname%3DTom%2520%2526%2520Jerry%2520%25231')).toBe(true)
+    expect(top(app).query.url.startsWith('https%3A%2F%2Ffeedback.corvanta.test%2Fapp%2Fcorvanta%3Fopenid%3Du-42%26nickname%3DTom%2520%2526%2520Jerry%2520%25231')).toBe(true)
   })
 
   it('signed out: empty openid and nickname, the default avatar', async () => {

@@ -93,8 +93,10 @@ export async function jumpFeedback(ctx: AppContext, url: string, title: string):
     `&os=${encodeValue(info.platform)}` +
     `&osVersion=${encodeValue(info.osVersion)}` +
     `&netType=${encodeValue(netType)}`
+  // The web view page decodes its url once, and the navigator has already decoded the query once:
+  // encoded twice here, the page's query holds the address percent-encoded as a URI component.
   try {
-    await ctx.nav.push(`${WEBVIEW_PAGE}?url=${encodeValue(feedback)}&title=${encodeValue(title)}`)
+    await ctx.nav.push(`${WEBVIEW_PAGE}?url=${encodeValue(encodeValue(feedback))}&title=${encodeValue(title)}`)
   } catch (err) {
     ctx.platform.log.log(`页面跳转失败：${describe(err)}`)
   }
