@@ -1,0 +1,419 @@
+// The home tab's model on a sim phone: what it asks the service, what it shows, where taps lead,
+// and when it announces free chat or an update.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createServer, type RunningServer } from '../../../server/app'
+import { buildConfig, validateSettings, type Config } from '../../common/config'
+import { createUpdatePopup, type UpdatePopup } from '../../components/update-popup/update-popup'
+import {
+  createSimPlatform,
+  createTestContext,
+  envelopeHandler,
+  EnvelopeRejection,
+  testConfig,
+  type ServiceCall,
+  type ServiceRoute,
+  type SimPlatform,
+  type SimPlatformOptions,
+  type TestContext,
+} from '../../platform/sim'
+import { createStore } from '../../store'
+import { cardNameLines, chatSceneName, createHomePage, type HomePage, type HomeScene } from './home'
+
+const USER = { userId: 'u-3003', userName: '小满' }
+const HEADER_PX = 52
+
+function scene(sceneId: string, sceneName: string, type = 'text', extra: Partial<HomeScene> = {}): HomeScene {
+  return {
+    sceneId,
+    sceneName,
+    type,
+    brief: `${sceneName}的简介`,
+    iconImg: `https://img.corvanta.test/${sceneId}.png`,
+    badgeText: '',
+    styleInfo: { bgColor: '#EEF4FF', borderColor: '#D6E4FF', titleColor: '#1D3A8A', briefColor: '#6B7FB3' },
+    ...extra,
+  }
+}
+
+const WRITING = { cateName: '写作', sceneList: [scene('1101', '周报'), scene('1102', '会议\\n纪要', 'text', { badgeText: 'HOT' })] }
+const TOP_TEXT = scene('1001', '万能\\n写作')
+const TOP_CHAT = scene('1002', '自由对话', 'chat')
+
+type Catalogue = { topSceneInfo?: HomeScene; cateList?: unknown[] }
+const reply = (data: Catalogue) => ({ busCode: '0', busMsg: '', data })
+
+const FORCED = { versionCode: 1200, isForce: 1, updateTime: '2024-06-01 10:00', version: '1.2.0', size: '32MB', updateLog: ['修复问题', '新增绘画', '更快'], downloadUrl: 'https://dl.corvanta.test/corvanta-1.2.0.apk' }
+const OPTIONAL = { ...FORCED, isForce: 0 }
+const kv = (info: object) => ({ busCode: '0', onlineParamList: [{ key: 'update_info', value: JSON.stringify(info) }] })
+
+interface Fixture {
+  ctx: TestContext
+  sim: SimPlatform
+  calls: ServiceCall[]
+  page: HomePage
+  popup: UpdatePopup
+  finishes: number
+  paths(): string[]
+  mount(): Promise<void>
+}
+
+/** A home page on a sim phone whose service answers with `routes`; mounted by `mount()`. */
+function home(routes: Record<string, ServiceRoute>, sim: SimPlatformOptions = {}, platform?: SimPlatform): Fixture {
+  const config = testConfig()
+  const calls: ServiceCall[] = []
+  const handler = envelopeHandler(config, routes, calls)
+  const p = platform ?? createSimPlatform({ entryPage: '/pages/home/home', ...sim, http: handler })
+  if (platform) p.http.handle(handler)
+  const ctx = createTestContext({ platform: p, config, createStore })
+  const popup = createUpdatePopup(ctx)
+  const page = createHomePage(ctx, {})
+  const f: Fixture = {
+    ctx,
+    sim: p,
+    calls,
+    page,
+    popup,
+    finishes: 0,
+    paths: () => calls.map((c) => c.path),
+    async mount() {
+      await page.mount({
+        measure: () => ({ headerHeight: HEADER_PX }),
+        refreshControl: { finish: () => void f.finishes++ },
+        updatePopup: popup,
+      })
+      await p.flush()
+    },
+  }
+  return f
+}
+
+const catalogueRoutes = (data: Catalogue, kvReply: unknown = { busCode: '0', onlineParamList: [] }) => ({
+  '/chat/home': () => reply(data),
+  '/sys/key-value': () => kvReply,
+})
+
+describe('loading the catalogue', () => {
+  it('measures the list under the header and loads both at mount, without uid for a signed-out user', async () => {
+    const f = home(catalogueRoutes({ topSceneInfo: TOP_TEXT, cateList: [WRITING] }))
+    await f.mount()
+    const info = f.sim.system.info()
+    expect(f.page.state.statusHeight).toBe(info.statusBarHeight)
+    expect(f.page.state.scrollHeight).toBe(Math.floor(info.windowHeight - info.statusBarHeight - HEADER_PX))
+    expect(f.paths().sort()).toEqual(['/chat/home', '/sys/key-value'])
+    for (const c of f.calls) expect(c.params).toEqual({})
+    expect(f.page.state.topScene).toEqual(TOP_TEXT)
+    expect(f.page.state.cateList.map((c) => c.sceneList.map((s) => s.sceneId))).toEqual([['1101', '1102']])
+    expect(f.ctx.store.get('scene/topSceneInfo')).toEqual(TOP_TEXT)
+    expect(f.page.state.loadState).toBe('loaded')
+    expect(f.finishes).toBe(1)
+  })
+
+  it('sends the signed-in user\'s id as uid on both calls', async () => {
+    const f = home(catalogueRoutes({ cateList: [WRITING] }), { storage: { userInfo: JSON.stringify(USER) } })
+    await f.mount()
+    expect(f.calls.map((c) => c.params)).toEqual([{ uid: 'u-3003' }, { uid: 'u-3003' }])
+  })
+
+  it('takes a reply without topSceneInfo or cateList as an empty catalogue, and stores the top scene as null', async () => {
+    const f = home(catalogueRoutes({}))
+    await f.mount()
+    expect(f.page.state.topScene).toBeNull()
+    expect(f.page.state.cateList).toEqual([])
+    expect(f.ctx.store.get('scene/topSceneInfo')).toBeNull()
+    expect(f.page.hasContent.value).toBe(false)
+    expect(f.page.state.loadState).toBe('loaded')
+  })
+
+  it('keeps the shown catalogue and the stored flags when /chat/home answers with a business error', async () => {
+    let answer: unknown = reply({ topSceneInfo: TOP_TEXT, cateList: [WRITING] })
+    const f = home({ '/chat/home': () => answer, '/sys/key-value': () => ({ busCode: '0' }) })
+    await f.mount()
+    const stored = { hasChat: f.sim.storage.read('hasChat'), top: f.sim.storage.read('topSceneInfo') }
+    answer = { busCode: '1001', busMsg: '服务繁忙，请稍后再试' }
+    await f.page.refresh()
+    await f.sim.flush()
+    expect(f.sim.toasts.map((t) => [t.title, t.icon, t.position])).toEqual([['服务繁忙，请稍后再试', 'none', 'center']])
+    expect(f.page.state.topScene).toEqual(TOP_TEXT)
+    expect(f.page.state.cateList).toHaveLength(1)
+    expect({ hasChat: f.sim.storage.read('hasChat'), top: f.sim.storage.read('topSceneInfo') }).toEqual(stored)
+    expect(f.finishes).toBe(2)
+  })
+
+  it('keeps the catalogue and ends the pull-down when the envelope itself fails', async () => {
+    let refuse = false
+    const f = home({
+      '/chat/home': () => {
+        if (refuse) throw new EnvelopeRejection('签名错误', '401')
+        return reply({ cateList: [WRITING] })
+      },
+      '/sys/key-value': () => kv(OPTIONAL),
+    })
+    await f.mount()
+    const kvBefore = f.ctx.store.get('system/kvList')
+    refuse = true
+    await f.page.getSceneList()
+    await f.sim.flush()
+    expect(f.page.state.cateList).toHaveLength(1)
+    expect(f.page.state.loadState).toBe('loaded')
+    expect(f.finishes).toBe(2)
+    expect(f.ctx.store.get('system/kvList')).toEqual(kvBefore)
+  })
+
+  it('says the first load failed when nothing could be shown, and a retry loads it', async () => {
+    let refuse = true
+    const f = home({
+      '/chat/home': () => {
+        if (refuse) throw new EnvelopeRejection('服务维护中')
+        return reply({ cateList: [WRITING] })
+      },
+      '/sys/key-value': () => ({ busCode: '0' }),
+    })
+    await f.mount()
+    expect(f.page.state.loadState).toBe('failed')
+    refuse = false
+    await f.page.refresh()
+    expect(f.page.state.loadState).toBe('loaded')
+    expect(f.page.hasContent.value).toBe(true)
+  })
+
+  it('shrugs off a catalogue of the wrong shape instead of failing', async () => {
+    const f = home(catalogueRoutes({ topSceneInfo: 'oops' as unknown as HomeScene, cateList: [null, 7, { cateName: 'x', sceneList: 'no' }, WRITING] }))
+    await f.mount()
+    expect(f.page.state.topScene).toBeNull()
+    expect(f.page.state.cateList.map((c) => c.sceneList.length)).toEqual([0, 2])
+  })
+})
+
+describe('starting without a network', () => {
+  it('asks nothing until the network changes, then loads at each change while the list is empty', async () => {
+    let cateList: unknown[] = []
+    const f = home({ '/chat/home': () => reply({ cateList }), '/sys/key-value': () => ({ busCode: '0' }) }, { networkType: 'none' })
+    await f.mount()
+    expect(f.sim.http.requests).toEqual([])
+    expect(f.page.state.loadState).toBe('offline')
+
+    f.sim.system.setNetwork('4g')
+    await f.sim.flush()
+    expect(f.paths().sort()).toEqual(['/chat/home', '/sys/key-value'])
+
+    // still empty: the next change tries again
+    cateList = [WRITING]
+    f.sim.system.setNetwork('wifi')
+    await f.sim.flush()
+    expect(f.paths()).toHaveLength(4)
+    expect(f.page.state.cateList).toHaveLength(1)
+
+    // the list is filled: changes no longer load
+    f.sim.system.setNetwork('none')
+    f.sim.system.setNetwork('wifi')
+    await f.sim.flush()
+    expect(f.paths()).toHaveLength(4)
+  })
+
+  it('stops listening when the page leaves the stack', async () => {
+    const f = home(catalogueRoutes({}), { networkType: 'none' })
+    await f.mount()
+    f.page.onUnload()
+    f.sim.system.setNetwork('wifi')
+    await f.sim.flush()
+    expect(f.sim.http.requests).toEqual([])
+  })
+})
+
+describe('the free-chat announcement', () => {
+  it.each([
+    { name: 'first start with a free-chat top scene: no popup, flag true', stored: undefined, data: { topSceneInfo: TOP_CHAT, cateList: [WRITING] }, popup: false, after: true },
+    { name: 'first start without free chat: no popup, flag false', stored: undefined, data: { topSceneInfo: TOP_TEXT, cateList: [WRITING] }, popup: false, after: false },
+    { name: 'an earlier catalogue without, this one with: popup, flag true', stored: 'false', data: { topSceneInfo: TOP_CHAT }, popup: true, after: true },
+    { name: 'already announced: no popup again', stored: 'true', data: { topSceneInfo: TOP_CHAT }, popup: false, after: true },
+    { name: 'announced once, the entry gone again: the flag stays true', stored: 'true', data: { cateList: [WRITING] }, popup: false, after: true },
+  ])('$name', async ({ stored, data, popup, after }) => {
+    const f = home(catalogueRoutes(data), { storage: stored === undefined ? {} : { hasChat: stored } })
+    await f.mount()
+    expect(f.page.state.chatPopupVisible).toBe(popup)
+    expect(f.ctx.store.get('scene/hasChat')).toBe(after)
+    expect(f.sim.storage.read('hasChat')).toBe(String(after))
+  })
+
+  it('opens once over the installation\'s life: a later catalogue with free chat, then never again', async () => {
+    let data: Catalogue = { topSceneInfo: TOP_TEXT, cateList: [WRITING] }
+    const f = home({ '/chat/home': () => reply(data), '/sys/key-value': () => ({ busCode: '0' }) })
+    await f.mount()
+    expect(f.page.state.chatPopupVisible).toBe(false)
+
+    data = { topSceneInfo: TOP_CHAT, cateList: [WRITING] }
+    await f.page.refresh()
+    expect(f.page.state.chatPopupVisible).toBe(true)
+    f.page.dialogClose()
+
+    await f.page.refresh()
+    expect(f.page.state.chatPopupVisible).toBe(false)
+
+    // a later start of the app on the same phone
+    const again = home({ '/chat/home': () => reply(data), '/sys/key-value': () => ({ busCode: '0' }) }, {}, f.sim)
+    await again.mount()
+    expect(again.page.state.chatPopupVisible).toBe(false)
+  })
+
+  it('"去看看" opens the chat page for the last free-chat entry, a category entry included', async () => {
+    const freeCate = { cateName: '聊天', type: 'chat', sceneId: '9001', sceneName: '随便\\n聊聊', sceneList: [] }
+    const f = home(catalogueRoutes({ topSceneInfo: TOP_CHAT, cateList: [WRITING, freeCate] }), { storage: { hasChat: 'false' } })
+    await f.mount()
+    expect(f.page.state.chatScene?.sceneId).toBe('9001')
+    await f.page.dialogConfirm()
+    expect(f.page.state.chatPopupVisible).toBe(false)
+    expect(f.sim.nav.top()?.route).toBe('pages/chat/chat')
+    expect(f.sim.nav.top()?.query).toEqual({ sceneId: '9001', sceneName: '随便聊聊', type: 'chat' })
+  })
+})
+
+describe('scene names and taps', () => {
+  it.each([
+    { name: '会议\\n纪要', card: ['会议', '纪要'], chat: '会议纪要' },
+    { name: '一\\n二\\n三', card: ['一', '二\\n三'], chat: '一二\\n三' },
+    { name: '周报', card: ['周报'], chat: '周报' },
+    { name: '\\n开头', card: ['', '开头'], chat: '开头' },
+    { name: '换行\n不是标记', card: ['换行\n不是标记'], chat: '换行\n不是标记' },
+  ])('"$name": card $card, chat page "$chat"', async ({ name, card, chat }) => {
+    expect(cardNameLines(name)).toEqual(card)
+    expect(chatSceneName(name)).toBe(chat)
+    const f = home(catalogueRoutes({ topSceneInfo: scene('1', name), cateList: [] }))
+    await f.mount()
+    // the top card shows the name as it came
+    expect(f.page.state.topScene?.sceneName).toBe(name)
+    await f.page.chatClick(f.page.state.topScene!)
+    expect(f.sim.nav.top()?.query.sceneName).toBe(chat)
+  })
+
+  it('opens the chat page with sceneId, sceneName and type in that order, each value arriving whole', async () => {
+    const f = home(catalogueRoutes({}))
+    await f.page.chatClick(scene('12&3', '问答=A&B C 100%', 'text'))
+    const top = f.sim.nav.top()!
+    expect(top.route).toBe('pages/chat/chat')
+    expect(top.query).toEqual({ sceneId: '12&3', sceneName: '问答=A&B C 100%', type: 'text' })
+    expect(top.fullPath).toBe('/pages/chat/chat?sceneId=12%263&sceneName=%E9%97%AE%E7%AD%94%3DA%26B%20C%20100%25&type=text')
+    expect(f.sim.nav.routes()).toEqual(['pages/home/home', 'pages/chat/chat'])
+  })
+
+  it('opens the drawing form, with no query, for the scene of type "draw"', async () => {
+    const f = home(catalogueRoutes({}))
+    await f.page.chatClick(scene('1501', 'AI\\n绘画', 'draw'))
+    expect(f.sim.nav.top()?.fullPath).toBe('/pages/draw/draw')
+    expect(f.sim.nav.routes()).toEqual(['pages/home/home', 'pages/draw/draw'])
+  })
+
+  it('"我的收藏" opens the favourites for a signed-in user and the sign-in for anyone else', async () => {
+    const out = home(catalogueRoutes({}))
+    out.page.collectClick()
+    await out.sim.flush()
+    expect(out.sim.nav.routes()).toEqual(['pages/home/home', 'pages/login/login'])
+
+    const signedIn = home(catalogueRoutes({}), { storage: { userInfo: JSON.stringify(USER) } })
+    signedIn.page.collectClick()
+    await signedIn.sim.flush()
+    expect(signedIn.sim.nav.routes()).toEqual(['pages/home/home', 'pages/collect/collect'])
+  })
+
+  it('"我的收藏" signed out opens the one-click screen when one-click login is ready (Android)', async () => {
+    const f = home(catalogueRoutes({}), { oneClick: { openLoginAuth: { code: 1000 } } })
+    f.ctx.store.commit('phone/setPreCode', 1022)
+    f.page.collectClick()
+    await f.sim.flush()
+    expect(f.sim.oneClick?.screenOpen).toBe(true)
+    expect(f.sim.nav.routes()).toEqual(['pages/home/home'])
+  })
+})
+
+describe('the update prompt', () => {
+  it('a forced update opens at every catalogue load, with no way to put it off', async () => {
+    const f = home(catalogueRoutes({ cateList: [WRITING] }, kv(FORCED)))
+    await f.mount()
+    expect(f.popup.state.show).toBe(true)
+    expect(f.popup.info.value.isForce).toBe(true)
+    expect(f.ctx.store.get('system/lastUpdateTime')).toBe(FORCED.updateTime)
+
+    f.popup.close()
+    await f.page.refresh()
+    expect(f.popup.state.show).toBe(true)
+  })
+
+  it('an optional update closed with "下次再说" is not offered again, nor at the next start', async () => {
+    const f = home(catalogueRoutes({ cateList: [WRITING] }, kv(OPTIONAL)))
+    await f.mount()
+    expect(f.popup.state.show).toBe(true)
+    f.popup.close()
+    await f.page.refresh()
+    expect(f.popup.state.show).toBe(false)
+
+    const again = home(catalogueRoutes({ cateList: [WRITING] }, kv(OPTIONAL)), {}, f.sim)
+    await again.mount()
+    expect(again.popup.state.show).toBe(false)
+
+    // a new release time is offered again
+    const newer = home(catalogueRoutes({ cateList: [WRITING] }, kv({ ...OPTIONAL, updateTime: '2024-07-01 10:00' })), {}, f.sim)
+    await newer.mount()
+    expect(newer.popup.state.show).toBe(true)
+  })
+
+  it('a reply without onlineParamList empties the stored list and opens nothing', async () => {
+    const f = home(catalogueRoutes({ cateList: [WRITING] }, { busCode: '0' }), {
+      storage: { kvList: JSON.stringify([{ key: 'update_info', value: JSON.stringify(FORCED) }]) },
+    })
+    await f.mount()
+    expect(f.ctx.store.get('system/kvList')).toEqual([])
+    expect(f.sim.storage.read('kvList')).toBe('[]')
+    expect(f.popup.state.show).toBe(false)
+  })
+
+  it('keeps only well-formed entries of the list, so it reads back at the next start', async () => {
+    const list = [{ key: 'update_info', value: JSON.stringify(OPTIONAL) }, { key: 'n', value: 3 }, null, { key: 'ad', value: 'on' }]
+    const f = home(catalogueRoutes({}, { busCode: '0', onlineParamList: list }))
+    await f.mount()
+    expect(f.ctx.store.get('system/kvList').map((e) => e.key)).toEqual(['update_info', 'ad'])
+    expect(f.popup.state.show).toBe(true)
+  })
+})
+
+describe('against the substitute service', () => {
+  let service: RunningServer
+  let dataDir: string
+  let config: Config
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'corvanta-home-'))
+    service = await createServer({ dataDir, port: 0, settingsOverride: { updateInfo: FORCED } })
+    const served = await service.app.inject({ method: 'GET', url: '/app-settings.json', headers: { host: new URL(service.url).host } })
+    config = buildConfig(validateSettings(served.json().app), 'Android')
+  })
+
+  afterAll(async () => {
+    await service?.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('shows the seeded catalogue and opens the forced update the service offers, at launch and at each pull-down', async () => {
+    const ctx = createTestContext({ sim: { http: 'real' }, config, createStore })
+    const popup = createUpdatePopup(ctx)
+    const page = createHomePage(ctx, {})
+    let finishes = 0
+    const mounted = page.mount({ measure: () => ({ headerHeight: HEADER_PX }), refreshControl: { finish: () => void finishes++ }, updatePopup: popup })
+    await ctx.platform.flush()
+    await mounted
+    expect(ctx.platform.toasts).toEqual([])
+    expect(page.state.topScene?.sceneName).toEqual(expect.any(String))
+    const scenes = page.state.cateList.flatMap((c) => c.sceneList)
+    expect(scenes.length).toBeGreaterThan(3)
+    expect(scenes.some((s) => cardNameLines(s.sceneName).length === 2)).toBe(true)
+    expect(scenes.some((s) => s.type === 'draw')).toBe(true)
+    expect(popup.state.show).toBe(true)
+    expect(popup.info.value).toMatchObject({ version: '1.2.0', isForce: true, updateLog: FORCED.updateLog })
+
+    popup.close()
+    await page.refresh()
+    expect(popup.state.show).toBe(true)
+    expect(finishes).toBe(2)
+  })
+})
