@@ -59,11 +59,10 @@ describe('menu entries', () => {
   it('opens the web view with the address percent-encoded, so its own query arrives whole', async () => {
     const f = accountFixture()
     const page = await openUcenter(f)
-    const url = 'https://www.corvanta.test/agreement/agreement_corvanta.html?lang=zh&v=2'
+    const url = `https://www.corvanta.test/agreement/agreement_corvanta.html?lang=zh&from=${encodeURIComponent('a&b')}`
     page.optionClick({ title: '用户协议', icon: '', type: 'webview', url })
     await f.ctx.platform.flush()
-    const top = f.ctx.platform.nav.top()
-    expect(top?.fullPath).toBe(`/pages/common/webview/webview?url=${encodeURIComponent(url)}&title=用户协议`)
+    expect(f.ctx.platform.nav.top()?.route).toBe('pages/common/webview/webview')
     expect(topModel<{ state: { url: string | null; title: string } }>(f.ctx).state).toMatchObject({ url, title: '用户协议' })
   })
 

@@ -59,6 +59,15 @@ describe('web view page', () => {
     expect(page.state.title).toBe('')
   })
 
+  it("keeps the address's own encoded parameters when the query holds it encoded", async () => {
+    // as the user centre and the feedback entry pass it: encoded as a component inside the query
+    const url = `https://feedback.corvanta.test/app?nickname=${encodeURIComponent('A&B 小林')}&avatar=${encodeURIComponent('https://img.test/a.png')}`
+    const f = accountFixture()
+    const page = await open(f, `url=${encodeURIComponent(encodeURIComponent(url))}&title=意见反馈`)
+    expect(page.state.url).toBe(url)
+    expect(new URL(page.state.url ?? '').searchParams.get('nickname')).toBe('A&B 小林')
+  })
+
   it('survives a malformed percent sequence', async () => {
     const f = accountFixture()
     const page = await open(f, 'url=https://www.corvanta.test/100%')
