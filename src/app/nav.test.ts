@@ -10,10 +10,19 @@ import type { PageModel } from '../platform/types'
 import { createWebNav, type WebNav } from './nav'
 import Shell from './Shell.vue'
 
-// the crop page's view is a counter with local state, to see that a hidden page keeps it
+// Stub views, so that the shell is tested apart from the real pages: each page shows its route,
+// the crop page is a counter with local state (to see that a hidden page keeps it), and "my works"
+// is the empty page.
 vi.mock('./page-registry', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./page-registry')>()
-  const view = defineComponent({
+  const { default: EmptyPage } = await import('./EmptyPage.vue')
+  const stub = defineComponent({
+    setup() {
+      const entry = usePageEntry()
+      return () => h('div', { 'data-testid': `page-${entry.route}` }, entry.route)
+    },
+  })
+  const counter = defineComponent({
     setup() {
       const entry = usePageEntry()
       const n = ref(0)
@@ -21,7 +30,11 @@ vi.mock('./page-registry', async (importOriginal) => {
       return () => h('button', { class: 'counter', onClick: () => n.value++ }, `${entry.route}:${n.value}`)
     },
   })
-  return { PAGE_VIEWS: { ...actual.PAGE_VIEWS, 'pages/cut/cut': () => Promise.resolve(view) } }
+  const empty = defineComponent({ setup: () => () => h(EmptyPage, { title: '我的作品' }) })
+  const views = Object.fromEntries(Object.keys(actual.PAGE_VIEWS).map((route) => [route, () => Promise.resolve(stub)]))
+  return {
+    PAGE_VIEWS: { ...views, 'pages/cut/cut': () => Promise.resolve(counter), 'pages/draw-work/draw-work': () => Promise.resolve(empty) },
+  }
 })
 
 let nav: WebNav
@@ -248,7 +261,10 @@ describe('shell', () => {
     await page.get('[data-testid="empty-page-back"]').trigger('click')
     await flushPromises()
     expect(routes()).toEqual(['pages/home/home'])
-    // a tab page has nothing to go back to
+    // alone on the stack it has nothing to go back to
+    await nav.reLaunch('/pages/draw-work/draw-work')
+    await flushPromises()
+    expect(wrapper.get('[data-testid="page-pages/draw-work/draw-work"]').text()).toContain('此页面暂未开放')
     expect(wrapper.find('[data-testid="empty-page-back"]').exists()).toBe(false)
     wrapper.unmount()
   })
