@@ -60,9 +60,14 @@ describe('boot', () => {
     await expect.poll(() => prompt.getByRole('heading').textContent()).toBe('隐私政策与用户协议')
     expect(await app.page.getByTestId('tabbar').isVisible()).toBe(false)
 
+    const home = app.page.waitForResponse((r) => r.url().endsWith('/common/chat/home'))
     await acceptPrivacy(app.page)
     await app.page.getByTestId('tabbar').waitFor()
     expect(await selectedTab(app.page).textContent()).toBe('首页')
+    // the entry page's first call goes through the envelope and decrypts
+    const envelope = (await (await home).json()) as { reCode: unknown; data?: unknown }
+    expect(envelope.reCode).toBe('0')
+    expect((openEnvelope(await servedConfig(service.server.url), envelope) as { busCode: string }).busCode).toBe('0')
 
     await app.page.reload()
     await app.page.getByTestId('tabbar').waitFor()
