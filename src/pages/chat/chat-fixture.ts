@@ -105,7 +105,7 @@ export function chatFixture(options: ChatFixtureOptions = {}): ChatFixture {
     ...options.routes,
   }
 
-  const storage = options.signedIn === false ? {} : { userInfo: JSON.stringify(USER) }
+  const storage: Record<string, string> = options.signedIn === false ? {} : { userInfo: JSON.stringify(USER) }
   const ctx = createTestContext({
     config,
     sim: {
