@@ -7,7 +7,7 @@ import { usePageEntry } from '../components/page'
 import { createTestContext } from '../platform/sim'
 import { createStore } from '../store'
 import type { PageModel } from '../platform/types'
-import { createWebNav, type WebNav } from './nav'
+import { createWebNav, type HistoryWindow, type WebNav } from './nav'
 import Shell from './Shell.vue'
 
 // Stub views, so that the shell is tested apart from the real pages: each page shows its route,
@@ -185,6 +185,40 @@ describe('web page stack', () => {
     await nav.historySettled()
     expect(routes()).toEqual(['pages/home/home'])
     expect((window.history.state as { depth: number }).depth).toBe(0)
+  })
+
+  it('entries left by an earlier visit are passed through on the way out', async () => {
+    // a window whose history holds a site before the app and two entries of an earlier visit
+    const entries: unknown[] = ['site', { corvantaNav: 'earlier', depth: 0 }, { corvantaNav: 'earlier', depth: 1 }, null]
+    let index = entries.length - 1
+    const listeners: Array<(ev: PopStateEvent) => void> = []
+    const go = (delta: number) => {
+      const next = index + delta
+      if (next < 0 || next >= entries.length) return
+      index = next
+      // leaving to the site before the app is not a popstate of ours
+      if (entries[index] !== 'site') for (const l of listeners) l({ state: entries[index] } as PopStateEvent)
+    }
+    const win = {
+      history: {
+        pushState: (state: unknown) => void entries.splice(++index, entries.length, state),
+        replaceState: (state: unknown) => void (entries[index] = state),
+        go,
+        back: () => go(-1),
+      },
+      addEventListener: (_: string, l: (ev: PopStateEvent) => void) => listeners.push(l),
+      removeEventListener: () => undefined,
+      setTimeout: (cb: () => void, ms: number) => setTimeout(cb, ms),
+      clearTimeout: (id: number) => clearTimeout(id),
+    } as unknown as HistoryWindow
+    const own = createWebNav({ win, log: { log: (l) => logs.push(l) }, historyTimeoutMs: 50 })
+    await own.reLaunch('/pages/home/home')
+    await own.historySettled()
+    expect(entries[3]).toMatchObject({ depth: 0 })
+    win.history.back()
+    expect(index).toBe(0)
+    expect(own.pages().map((p) => p.route)).toEqual(['pages/home/home'])
+    own.dispose()
   })
 
   it('a failing page hook is logged and does not stop the navigation', async () => {

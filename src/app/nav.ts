@@ -170,8 +170,12 @@ export function createWebNav(opts: WebNavOptions): WebNav {
       return
     }
     const state = readState(ev.state, session)
-    // an entry of an earlier visit or someone else's: the stack stays as it is
-    if (!state) return
+    if (!state) {
+      // an entry left by an earlier visit (before a reload) or by someone else: not a page of
+      // ours, so keep going the same way; the stack stays as it is
+      win.history.back()
+      return
+    }
     const depth = stack.length - 1
     if (state.depth === depth) return
     if (state.depth > depth) {
