@@ -1,0 +1,159 @@
+// The home tab in the browser against the real service: the catalogue it shows, where its taps
+// lead, and the update prompt the service can announce.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { createServer } from '../server/app'
+import type { ServiceSettings } from '../server/settings'
+import { createRequest } from '../src/common/request'
+import { createSimPlatform, createTestContext } from '../src/platform/sim'
+import { acceptPrivacy, launchBrowser, openPhone, servedConfig, type AppPage, type Service } from './harness'
+
+const FORCED = {
+  versionCode: 99000,
+  isForce: 1,
+  updateTime: '2030-01-01 08:00',
+  version: '9.9.0',
+  size: '30MB',
+  updateLog: ['全新界面', '更快的回答', '修复已知问题'],
+  downloadUrl: 'https://dl.corvanta.test/corvanta-9.9.0.apk',
+}
+
+async function serviceWith(settingsOverride: Partial<ServiceSettings> = {}): Promise<Service> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-'))
+  const server = await createServer({ dataDir, port: 0, distDir: 'dist', host: '127.0.0.1', env: {}, settingsOverride })
+  return {
+    server,
+    appUrl: `${server.url}/`,
+    async close() {
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+interface Scene {
+  sceneId: string
+  sceneName: string
+  type: string
+}
+
+/** The catalogue as the service gives it, asked with the app's own envelope. */
+async function catalogue(serviceUrl: string): Promise<{ top: Scene; scenes: Scene[] }> {
+  const ctx = createTestContext({ platform: createSimPlatform({ http: 'real' }), config: await servedConfig(serviceUrl) })
+  const reply = (await createRequest(ctx).httpRequest('/chat/home')) as {
+    data: { topSceneInfo: Scene; cateList: { sceneList: Scene[] }[] }
+  }
+  return { top: reply.data.topSceneInfo, scenes: reply.data.cateList.flatMap((c) => c.sceneList) }
+}
+
+let plain: Service
+let forced: Service
+let browser: Browser
+
+beforeAll(async () => {
+  plain = await serviceWith()
+  forced = await serviceWith({ updateInfo: FORCED })
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await plain?.close()
+  await forced?.close()
+})
+
+async function launch(url: string): Promise<AppPage> {
+  const app = await openPhone(browser)
+  await app.page.goto(url)
+  await acceptPrivacy(app.page)
+  await app.page.getByTestId('home-page').waitFor()
+  return app
+}
+
+const cardNamed = (page: Page, sceneId: string) => page.locator(`[data-testid="home-card"][data-scene-id="${sceneId}"]`)
+
+describe('home', () => {
+  it('loads without errors and shows the service\'s catalogue, its first call answered in the clear with reCode "0"', async () => {
+    const app = await openPhone(browser)
+    const home = app.page.waitForResponse((r) => r.url().endsWith('/common/chat/home'))
+    await app.page.goto(plain.appUrl)
+    await acceptPrivacy(app.page)
+    const envelope = (await (await home).json()) as { reCode: unknown }
+    expect(envelope.reCode).toBe('0')
+
+    const { top, scenes } = await catalogue(plain.server.url)
+    const { page } = app
+    await page.getByTestId('home-top-scene').waitFor()
+    expect(await page.getByTestId('home-title').textContent()).toBe('Corvanta')
+    // the top card shows its name as it came, mark and all
+    expect(await page.getByTestId('home-top-name').textContent()).toBe(top.sceneName)
+    expect(await page.getByTestId('home-card').count()).toBe(scenes.length)
+    for (const s of scenes) {
+      const lines = await cardNamed(page, s.sceneId).locator('.home__card-line').allTextContents()
+      expect(lines.join('\\n')).toBe(s.sceneName)
+    }
+    const marked = scenes.find((s) => s.sceneName.includes('\\n'))!
+    expect(await cardNamed(page, marked.sceneId).locator('.home__card-line').count()).toBe(2)
+    expect(await page.getByTestId('home-skeleton').count()).toBe(0)
+    expect(await page.getByTestId('tabbar').isVisible()).toBe(true)
+    expect(await page.getByTestId('update-popup').isVisible()).toBe(false)
+
+    // every envelope reply of the launch was accepted
+    const replies = await Promise.all(app.responses('/common/').map(async (r) => ((await r.json()) as { reCode: unknown }).reCode))
+    expect(replies.length).toBeGreaterThanOrEqual(2)
+    expect(new Set(replies)).toEqual(new Set(['0']))
+    expect(app.errors).toEqual([])
+    await app.context.close()
+  })
+
+  it('a scene card opens the chat page with its name whole; the drawing card opens the drawing form', async () => {
+    const app = await launch(plain.appUrl)
+    const { page } = app
+    const { scenes } = await catalogue(plain.server.url)
+    const marked = scenes.find((s) => s.type !== 'draw' && s.sceneName.includes('\\n'))!
+    await cardNamed(page, marked.sceneId).click()
+    const chat = page.locator('.page-host[data-route="pages/chat/chat"]')
+    await chat.waitFor()
+    await expect.poll(() => chat.textContent()).toContain(marked.sceneName.replace('\\n', ''))
+    expect(await page.getByTestId('tabbar').isVisible()).toBe(false)
+    await page.goBack()
+    await page.getByTestId('tabbar').waitFor()
+
+    const draw = scenes.find((s) => s.type === 'draw')!
+    await cardNamed(page, draw.sceneId).click()
+    await page.locator('.page-host[data-route="pages/draw/draw"]').waitFor()
+    expect(app.errors).toEqual([])
+    await app.context.close()
+  })
+
+  it('"我的收藏" signed out starts the sign-in: the one-click screen or the login page', async () => {
+    const app = await launch(plain.appUrl)
+    await app.page.getByTestId('home-collect').click()
+    await app.page.locator('[data-testid="oneclick-screen"], [data-testid="login-page"]').first().waitFor()
+    expect(await app.page.locator('.page-host[data-route="pages/collect/collect"]').count()).toBe(0)
+    expect(app.errors).toEqual([])
+    await app.context.close()
+  })
+
+  it('a forced update offered by the service shows the prompt without "下次再说", over a hidden tab bar', async () => {
+    const app = await launch(forced.appUrl)
+    const { page } = app
+    const popup = page.getByTestId('update-popup')
+    await popup.waitFor()
+    expect(await page.getByTestId('update-version').textContent()).toBe('版本：9.9.0')
+    expect(await page.getByTestId('update-note').allTextContents()).toEqual(FORCED.updateLog)
+    expect(await popup.getByRole('button', { name: '立即更新' }).isVisible()).toBe(true)
+    expect(await popup.getByText('下次再说').count()).toBe(0)
+    await expect.poll(() => page.getByTestId('tabbar').isVisible()).toBe(false)
+
+    // and again at the next start
+    await page.reload()
+    await page.getByTestId('update-popup').waitFor()
+    expect(await popup.getByText('下次再说').count()).toBe(0)
+    expect(app.errors).toEqual([])
+    await app.context.close()
+  })
+})
