@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type RunningServer } from '../../../server/app'
 import { buildConfig, validateSettings, type Config } from '../../common/config'
@@ -374,6 +375,54 @@ describe('the update prompt', () => {
     await f.mount()
     expect(f.ctx.store.get('system/kvList').map((e) => e.key)).toEqual(['update_info', 'ad'])
     expect(f.popup.state.show).toBe(true)
+  })
+})
+
+describe('outside input', () => {
+  const sceneLike = fc.record(
+    { sceneId: fc.oneof(fc.string(), fc.integer()), sceneName: fc.oneof(fc.string(), fc.jsonValue()), type: fc.constantFrom('chat', 'draw', 'text', 7), styleInfo: fc.jsonValue() },
+    { requiredKeys: [] },
+  )
+  const homeReply = fc.oneof(
+    fc.jsonValue(),
+    fc.record(
+      {
+        busCode: fc.constantFrom('0', 0, '1', null),
+        busMsg: fc.jsonValue(),
+        data: fc.oneof(fc.jsonValue(), fc.record({ topSceneInfo: fc.oneof(sceneLike, fc.jsonValue()), cateList: fc.oneof(fc.jsonValue(), fc.array(fc.oneof(fc.record({ type: fc.constantFrom('chat', 'x'), sceneList: fc.oneof(fc.array(sceneLike), fc.jsonValue()) }), fc.jsonValue()))) }, { requiredKeys: [] })),
+      },
+      { requiredKeys: [] },
+    ),
+  )
+
+  it('any reply to either call leaves a page that can be drawn and tapped, and a store that reads back', async () => {
+    await fc.assert(
+      fc.asyncProperty(homeReply, fc.jsonValue(), async (homeBody, kvBody) => {
+        const f = home({ '/chat/home': () => homeBody, '/sys/key-value': () => kvBody })
+        await f.mount()
+        const { topScene, cateList } = f.page.state
+        expect(topScene === null || typeof topScene === 'object').toBe(true)
+        for (const c of cateList) expect(Array.isArray(c.sceneList)).toBe(true)
+        for (const s of [topScene, ...cateList.flatMap((c) => c.sceneList)]) if (s) await f.page.chatClick(s)
+        const reread = createStore(f.ctx)
+        expect(reread.get('system/kvList')).toEqual(f.ctx.store.get('system/kvList'))
+        expect(reread.get('scene/hasChat')).toEqual(f.ctx.store.get('scene/hasChat'))
+      }),
+      { numRuns: 60 },
+    )
+  })
+
+  it('any scene name reaches the chat page exactly as the card rule says', async () => {
+    const f = home(catalogueRoutes({}))
+    await fc.assert(
+      fc.asyncProperty(fc.string({ unit: 'binary' }), fc.string(), async (name, id) => {
+        await f.page.chatClick({ sceneId: id, sceneName: name, type: 'text' })
+        const top = f.sim.nav.top()!
+        // a lone surrogate cannot be percent-encoded; it travels as the replacement character
+        expect(top.query).toEqual({ sceneId: id, sceneName: chatSceneName(name).replace(/[\uD800-\uDFFF]/gu, '\uFFFD'), type: 'text' })
+      }),
+      { numRuns: 200 },
+    )
   })
 })
 
