@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import type { WebPlatformSettings } from '../../common/settings'
 import type { CryptoGroup, LogGroup, OAuthGroup, OAuthUserInfo, StorageGroup } from '../types'
 import ConsentScreen from './ConsentScreen.vue'
+import { interceptSystemBack } from './back'
 
 const NAMES: Record<string, string> = { weixin: '微信', qq: 'QQ', apple: 'Apple' }
 const NICK_PREFIX: Record<string, string> = { weixin: '微信用户', qq: 'QQ用户' }
@@ -62,7 +63,7 @@ export function createOAuth(deps: OAuthDeps): OAuthGroup {
         doc.body.appendChild(host)
         const close = (): void => {
           closeOpen = null
-          win.removeEventListener('popstate', onPop)
+          stopBack()
           app.unmount()
           host.remove()
         }
@@ -86,7 +87,7 @@ export function createOAuth(deps: OAuthDeps): OAuthGroup {
         })
         closeOpen = onPop
         app.mount(host)
-        win.addEventListener('popstate', onPop)
+        const stopBack = interceptSystemBack(win, onPop)
       })
     },
 

@@ -3,6 +3,7 @@ import { NETWORK_TIMEOUT_MS } from '../../common/config'
 import type { Dict, LogGroup, OneClickAction, OneClickModule, OneClickResult, OneClickWidgetTap } from '../types'
 import { readScreen, readWidgets, type OneClickScreenState } from './oneclick-layout'
 import OneClickScreen from './OneClickScreen.vue'
+import { interceptSystemBack } from './back'
 
 // Result codes of our stand-in carrier SDK. The app relies on 1000 (done) and 1022 (number known).
 export const ONE_CLICK_OK = 1000
@@ -46,7 +47,7 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
   let theme: { uiConfig: Dict; widgets: Dict } = { uiConfig: {}, widgets: {} }
   let widgetCb: ((res: OneClickWidgetTap) => void) | null = null
   let actionCb: ((ev: OneClickAction) => void) | null = null
-  let screen: { app: App; host: HTMLElement; onPop: () => void } | null = null
+  let screen: { app: App; host: HTMLElement; stopBack: () => void } | null = null
 
   async function phoneInfo(): Promise<OneClickResult> {
     try {
@@ -65,7 +66,7 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
 
   function closeScreen(): void {
     if (!screen) return
-    win.removeEventListener('popstate', screen.onPop)
+    screen.stopBack()
     screen.app.unmount()
     screen.host.remove()
     screen = null
@@ -143,8 +144,7 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
     })
     app.mount(host)
     // the system back action closes the carrier's screen, as it would close its activity
-    screen = { app, host, onPop: cancel }
-    win.addEventListener('popstate', cancel)
+    screen = { app, host, stopBack: interceptSystemBack(win, cancel) }
     openCb({ code: ONE_CLICK_OK, message: '拉起授权页成功' })
   }
 
