@@ -179,9 +179,10 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
     const older = conns.get(key)
     conns.set(key, conn)
     if (older) {
-      // its answers cannot reach the new page, which does not know their records
-      if (older.streams.size > 0) log.info(`流连接 ${key} 已被新的连接取代，停止发送 ${older.streams.size} 个回答`)
-      for (const out of [...older.streams]) stop(out)
+      // an answer just asked for may have been bound here before the asking page's connection
+      // arrived; it goes on to the new one, where a page that does not know the record drops it
+      if (older.streams.size > 0) log.info(`流连接 ${key} 已被新的连接取代，${older.streams.size} 个回答转到新的连接`)
+      for (const out of [...older.streams]) bind(out, conn)
       if (older.ws.readyState === WebSocket.OPEN) {
         older.ws.send(frame('remote', ''), () => older.ws.close(4000, 'remote'))
       }
