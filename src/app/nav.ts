@@ -4,6 +4,7 @@
 import { markRaw, nextTick, shallowReactive } from 'vue'
 import { findPage, isTabRoute } from '../common/config'
 import type { LogGroup, NavGroup, PageEntry, PageModel } from '../platform/types'
+import { parsePageUrl } from '../platform/page-url'
 
 /** What the navigator needs of a browser window; tests hand in a happy-dom window. */
 export type HistoryWindow = Pick<Window, 'history' | 'addEventListener' | 'removeEventListener' | 'setTimeout' | 'clearTimeout'>
@@ -40,27 +41,6 @@ function readState(raw: unknown, session: string): NavState | null {
   return s as NavState
 }
 
-export function parsePageUrl(url: string): { route: string; query: Record<string, string> } {
-  const q = url.indexOf('?')
-  const path = q < 0 ? url : url.slice(0, q)
-  const query: Record<string, string> = {}
-  if (q >= 0) {
-    for (const pair of url.slice(q + 1).split('&')) {
-      if (!pair) continue
-      const eq = pair.indexOf('=')
-      const name = eq < 0 ? pair : pair.slice(0, eq)
-      const raw = eq < 0 ? '' : pair.slice(eq + 1)
-      let value = raw
-      try {
-        value = decodeURIComponent(raw)
-      } catch {
-        // a stray "%" stays as it was written
-      }
-      query[name] = value
-    }
-  }
-  return { route: path.replace(/^\/+/, ''), query }
-}
 
 export function createWebNav(opts: WebNavOptions): WebNav {
   const { win, log } = opts
@@ -264,3 +244,4 @@ export function createWebNav(opts: WebNavOptions): WebNav {
   }
   return nav
 }
+

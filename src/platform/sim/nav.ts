@@ -1,5 +1,6 @@
 import type { NavGroup, PageEntry, PageModel } from '../types'
 import type { SimClock } from './clock'
+import { parsePageUrl } from '../page-url'
 
 export interface SimNavEvent {
   kind: 'push' | 'back' | 'switchTab' | 'reLaunch' | 'rejected'
@@ -27,27 +28,6 @@ export interface SimNav extends NavGroup {
   pressBack(): Promise<'intercepted' | 'back' | 'exit'>
 }
 
-function parseUrl(url: string): { route: string; query: Record<string, string> } {
-  const q = url.indexOf('?')
-  const path = q < 0 ? url : url.slice(0, q)
-  const query: Record<string, string> = {}
-  if (q >= 0) {
-    for (const pair of url.slice(q + 1).split('&')) {
-      if (!pair) continue
-      const eq = pair.indexOf('=')
-      const name = eq < 0 ? pair : pair.slice(0, eq)
-      const raw = eq < 0 ? '' : pair.slice(eq + 1)
-      let value = raw
-      try {
-        value = decodeURIComponent(raw)
-      } catch {
-        // a stray "%" stays as it was typed
-      }
-      query[name] = value
-    }
-  }
-  return { route: path.replace(/^\/+/, ''), query }
-}
 
 export function createSimNav(opts: {
   clock: SimClock
@@ -135,7 +115,7 @@ export function createSimNav(opts: {
 
   function open(url: string, kind: SimNavEvent['kind']): PageEntry {
     if (!url.startsWith('/')) reject(kind, `${kind}:fail the address must begin with "/": ${url}`)
-    const { route, query } = parseUrl(url)
+    const { route, query } = parsePageUrl(url)
     if (!known.has(route)) reject(kind, `${kind}:fail page "${route}" is not found`)
     nav.events.push({ kind, url, at: clock.now() })
     return { id: nextId++, route, query, fullPath: url, model: null }
@@ -153,7 +133,7 @@ export function createSimNav(opts: {
   }
 
   if (opts.entry) {
-    const { route, query } = parseUrl(opts.entry)
+    const { route, query } = parsePageUrl(opts.entry)
     if (!known.has(route)) throw new Error(`sim: unknown entry page ${opts.entry}`)
     const entry: PageEntry = { id: nextId++, route, query, fullPath: opts.entry, model: null }
     stack.push(entry)
