@@ -12,7 +12,7 @@ function empty(title: string): PageView {
 
 export const PAGE_VIEWS: Readonly<Record<string, PageView>> = {
   'pages/home/home': () => import('../pages/home/home.vue'),
-  'pages/chat/chat': empty('对话'),
+  'pages/chat/chat': () => import('../pages/chat/chat.vue'),
   'pages/ucenter/ucenter': () => import('../pages/ucenter/ucenter.vue'),
   'pages/login/login': () => import('../pages/login/login.vue'),
   'pages/collection/collection': empty('合集'),

@@ -1,0 +1,201 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { APP_CONTEXT } from '../../components/context'
+import { PAGE_ENTRY, type PageEntryContext } from '../../components/page'
+import { chatFixture, chatQuery, CHAT_PAGE, CHAT_SCENE, FORM_SCENE, type ChatFixture, type ChatFixtureOptions } from './chat-fixture'
+import type { ChatPage } from './chat'
+import ChatView from './chat.vue'
+
+interface Mounted {
+  f: ChatFixture
+  w: VueWrapper
+  page: ChatPage
+  settle(): Promise<void>
+  text(testId: string): string
+  has(testId: string): boolean
+}
+
+async function mountChat(options: ChatFixtureOptions = {}, query = chatQuery(FORM_SCENE)): Promise<Mounted> {
+  const f = chatFixture(options)
+  // the view makes the page model, as the shell's page host has it do
+  f.ctx.platform.nav.factories.delete('pages/chat/chat')
+  const qs = Object.entries(query)
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&')
+  await f.ctx.nav.push(`${CHAT_PAGE}?${qs}`)
+  const entry = f.ctx.platform.nav.top()!
+  const pageEntry: PageEntryContext = {
+    id: entry.id,
+    route: entry.route,
+    query: entry.query,
+    fullPath: entry.fullPath,
+    attach: (model) => f.ctx.nav.attach(entry.id, model),
+  }
+  const w = mount(ChatView, { global: { provide: { [APP_CONTEXT as symbol]: f.ctx, [PAGE_ENTRY as symbol]: pageEntry } }, attachTo: document.body })
+  const page = entry.model as unknown as ChatPage
+  page.onShow?.()
+  const settle = async () => {
+    await f.settle()
+    await flushPromises()
+    await nextTick()
+  }
+  await settle()
+  return {
+    f,
+    w,
+    page,
+    settle,
+    text: (id) => w.get(`[data-testid="${id}"]`).text(),
+    has: (id) => w.find(`[data-testid="${id}"]`).exists(),
+  }
+}
+
+async function fillAndGenerate(m: Mounted): Promise<void> {
+  await m.w.get('[data-testid="chat-param"] textarea').setValue('本周完成了登录页和注册页')
+  await m.w.get('[data-testid="chat-generate"]').trigger('click')
+  await m.settle()
+}
+
+describe('form mode screen', () => {
+  it('shows the tip, every parameter with a red "*", and only known controls', async () => {
+    const scene = { ...FORM_SCENE, paramList: [...FORM_SCENE.paramList, { paramId: 'p3', paramKey: 'file', paramName: '附件', isRequired: 0, inputType: 'upload' }] }
+    const m = await mountChat({ scenes: [scene] })
+    expect(m.text('chat-title')).toBe('工作周报')
+    expect(m.text('chat-tip')).toBe(FORM_SCENE.tip)
+    const params = m.w.findAll('[data-testid="chat-param"]')
+    expect(params.map((p) => p.get('.form-title').text())).toEqual(['工作内容*', '风格*', '附件*'])
+    expect(params[0].find('textarea').exists()).toBe(true)
+    expect(params[1].findAll('.chat-radio__chip').map((c) => c.text())).toEqual(['正式', '轻松'])
+    expect(params[1].get('.chat-radio__chip--selected').text()).toBe('正式')
+    expect(params[2].element.children).toHaveLength(1)
+    expect(m.text('chat-generate')).toBe('生成')
+    expect(m.has('chat-answer')).toBe(false)
+  })
+
+  it('while the first reply is awaited: the placeholder with the cursor, no ratings, "请求中" in the busy style', async () => {
+    let release!: () => void
+    const m = await mountChat({
+      creates: [() => new Promise((r) => (release = () => r({ busCode: '0', data: { recordId: 'r1', sessionId: 's', isDone: 0, message: '' } })))],
+    })
+    await fillAndGenerate(m)
+    expect(m.text('chat-answer-text')).toBe('AI正在回复中')
+    expect(m.has('chat-cursor')).toBe(true)
+    expect(m.has('chat-result-title')).toBe(true)
+    expect(m.has('chat-like')).toBe(false)
+    const button = m.w.get('[data-testid="chat-generate"]')
+    expect(button.text()).toBe('请求中')
+    expect(button.classes()).toContain('is-busy')
+
+    release()
+    await m.settle()
+    expect(m.text('chat-generate')).toBe('生成中')
+    m.f.frame(m.f.piece('r1', '第一段\n'))
+    await m.settle()
+    expect(m.text('chat-answer-text')).toBe('第一段')
+    expect(m.has('chat-cursor')).toBe(true)
+    m.f.frame(m.f.piece('r1', '第二段', { isDone: 1 }))
+    await m.settle()
+    expect((m.w.get('[data-testid="chat-answer-text"]').element as HTMLElement).textContent).toBe('第一段\n第二段')
+    expect(m.has('chat-cursor')).toBe(false)
+    expect(m.has('chat-copy') && m.has('chat-edit') && m.has('chat-like') && m.has('chat-dislike') && m.has('chat-correct')).toBe(true)
+    const again = m.w.get('[data-testid="chat-generate"]')
+    expect(again.text()).toBe('重新生成')
+    expect(again.classes()).not.toContain('is-busy')
+    expect(again.find('img').exists()).toBe(true)
+  })
+
+  it('"点赞" highlights with the selected icon; "差评" moves the highlight', async () => {
+    const m = await mountChat({ creates: [{ busCode: '0', data: { recordId: 'r1', sessionId: 's', isDone: 1, message: '完整回答' } }] })
+    await fillAndGenerate(m)
+    const like = () => m.w.get('[data-testid="chat-like"]')
+    const dislike = () => m.w.get('[data-testid="chat-dislike"]')
+    await like().trigger('click')
+    expect(like().classes()).toContain('pill--on')
+    expect(like().get('img').attributes('src')).toBe('static/chat/ic_praise.png')
+    await dislike().trigger('click')
+    expect(like().classes()).not.toContain('pill--on')
+    expect(dislike().get('img').attributes('src')).toBe('static/chat/ic_down_select.png')
+  })
+
+  it('after a failure: no result title, "出现了问题" in the error style, "重新生成"', async () => {
+    const m = await mountChat({ creates: [{ busCode: '3012', busMsg: '参数错误' }] })
+    await fillAndGenerate(m)
+    expect(m.has('chat-result-title')).toBe(false)
+    expect(m.text('chat-answer-text')).toBe('出现了问题')
+    expect(m.w.get('[data-testid="chat-answer"]').classes()).toContain('answer--error')
+    expect(m.text('chat-generate')).toBe('重新生成')
+    expect(document.body.textContent).toContain('提交失败了')
+  })
+
+  it('hides the bottom bar while a text box has the focus, and brings it back 50 ms after it loses it', async () => {
+    const m = await mountChat()
+    const box = m.w.get('[data-testid="button-box"]')
+    await m.w.get('[data-testid="chat-param"] textarea').trigger('focus')
+    expect((box.element as HTMLElement).style.display).toBe('none')
+    await m.w.get('[data-testid="chat-param"] textarea').trigger('blur')
+    m.f.ctx.platform.clock.advance(49)
+    await nextTick()
+    expect((box.element as HTMLElement).style.display).toBe('none')
+    m.f.ctx.platform.clock.advance(1)
+    await nextTick()
+    expect((box.element as HTMLElement).style.display).toBe('')
+  })
+
+  it('shows the service\'s text as text, never as markup', async () => {
+    const m = await mountChat({ creates: [{ busCode: '0', data: { recordId: 'r1', sessionId: 's', isDone: 1, message: '<img src=x onerror="alert(1)"><b>粗</b>' } }] })
+    await fillAndGenerate(m)
+    const box = m.w.get('[data-testid="chat-answer-text"]')
+    expect(box.text()).toBe('<img src=x onerror="alert(1)"><b>粗</b>')
+    expect(box.find('b').exists() || box.find('img').exists()).toBe(false)
+  })
+
+  it('opens the brevity popup with its texts for a short main text', async () => {
+    const m = await mountChat()
+    await m.w.get('[data-testid="chat-param"] textarea').setValue('周报')
+    await m.w.get('[data-testid="chat-generate"]').trigger('click')
+    await m.settle()
+    expect(document.body.textContent).toContain('温馨提示')
+    expect(document.body.textContent).toContain('不了，就这样')
+  })
+})
+
+describe('conversation mode screen', () => {
+  it('shows the greeting, then the question and an answer bubble that appears with its first piece', async () => {
+    const m = await mountChat({}, chatQuery(CHAT_SCENE))
+    expect(m.w.findAll('[data-testid="chat-entry"]').map((e) => e.text())).toEqual(['你好，有什么能为你效劳的吗？'])
+    await m.w.get('[data-testid="chat-question"]').setValue('今天天气怎么样呢')
+    expect(m.text('chat-send')).toBe('发送')
+    await m.w.get('[data-testid="chat-send"]').trigger('click')
+    await m.settle()
+    expect(m.w.findAll('[data-testid="chat-entry"]').map((e) => e.attributes('data-role'))).toEqual(['assistant', 'user'])
+    expect(m.text('chat-send')).toBe('生成中')
+    expect(m.w.get('[data-testid="chat-send"]').classes()).toContain('is-busy')
+    m.f.frame(m.f.piece('r1', '晴天'))
+    await m.settle()
+    const entries = m.w.findAll('[data-testid="chat-entry"]')
+    expect(entries.map((e) => e.text())).toEqual(['你好，有什么能为你效劳的吗？', '今天天气怎么样呢', '晴天'])
+  })
+
+  it('after a failed request offers "重新生成" and "取消"; "取消" brings back an empty input', async () => {
+    const m = await mountChat({ creates: [{ busCode: '5000', busMsg: '稍后再试' }] }, chatQuery(CHAT_SCENE))
+    await m.w.get('[data-testid="chat-question"]').setValue('今天天气怎么样呢')
+    await m.w.get('[data-testid="chat-send"]').trigger('click')
+    await m.settle()
+    expect(m.has('chat-question')).toBe(false)
+    expect(m.text('chat-retry')).toBe('重新生成')
+    const failed = m.w.findAll('[data-testid="chat-entry"]').at(-1)!
+    expect(failed.find('[data-testid="chat-error-badge"]').exists()).toBe(true)
+    await m.w.get('[data-testid="chat-cancel"]').trigger('click')
+    expect((m.w.get('[data-testid="chat-question"]').element as HTMLInputElement).value).toBe('')
+  })
+
+  it('shows the favourite mark filled once the scene is a favourite', async () => {
+    const m = await mountChat({}, chatQuery(CHAT_SCENE))
+    const mark = () => m.w.get('[data-testid="chat-collect"] img').attributes('src')
+    expect(mark()).toBe('static/chat/icon-not-collect.png')
+    await m.w.get('[data-testid="chat-collect"]').trigger('click')
+    expect(mark()).toBe('static/chat/icon-collect.png')
+  })
+})
