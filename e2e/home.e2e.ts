@@ -109,7 +109,7 @@ describe('home', () => {
     await app.context.close()
   })
 
-  it('a scene card opens the chat page with its name whole; the drawing card opens the drawing form', async () => {
+  it('a scene card opens the chat page with its name whole', async () => {
     const app = await launch(plain.appUrl)
     const { page } = app
     const { scenes } = await catalogue(plain.server.url)
@@ -119,9 +119,14 @@ describe('home', () => {
     await chat.waitFor()
     await expect.poll(() => chat.textContent()).toContain(marked.sceneName.replace('\\n', ''))
     expect(await page.getByTestId('tabbar').isVisible()).toBe(false)
-    await page.goBack()
-    await page.getByTestId('tabbar').waitFor()
+    expect(app.errors).toEqual([])
+    await app.context.close()
+  })
 
+  it('the drawing card opens the drawing form', async () => {
+    const app = await launch(plain.appUrl)
+    const { page } = app
+    const { scenes } = await catalogue(plain.server.url)
     const draw = scenes.find((s) => s.type === 'draw')!
     await cardNamed(page, draw.sceneId).click()
     await page.locator('.page-host[data-route="pages/draw/draw"]').waitFor()
