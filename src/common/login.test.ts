@@ -392,6 +392,57 @@ describe('account refresh', () => {
     expect(app.store.get('user/hasLogin')).toBe(false)
   })
 
+  /** a /member/info that answers each call only when the test says so */
+  function heldRefreshes() {
+    const held = new Map<string, (reply: unknown) => void>()
+    const route: ServiceRoute = (p: { uid: string }) => new Promise((resolve) => held.set(p.uid, resolve))
+    const answer = async (app: App, uid: string, reply: unknown) => {
+      await until(() => held.has(uid))
+      held.get(uid)!(reply)
+      await app.platform.flush()
+    }
+    return { route, answer }
+  }
+  const account = (userId: string) => ({ busCode: '0', busMsg: '', data: { userId, userName: `名${userId}` } })
+
+  it('a refresh that answers after a sign-out does not sign the user back in', async () => {
+    const { route, answer } = heldRefreshes()
+    const app = scriptedApp({ '/member/info': route }, signedIn)
+    const refresh = app.login.getUserInfo('u1')
+    app.store.commit('user/logout')
+    await answer(app, 'u1', account('u1'))
+    await refresh
+    expect(app.store.get('user/hasLogin')).toBe(false)
+    expect(app.platform.storage.json('userInfo')).toEqual({})
+  })
+
+  it.each([
+    ['in the order they were made', ['u1', 'u2']],
+    ['the later one first', ['u2', 'u1']],
+  ])('of two overlapping sign-ins the later account stays, answers arriving %s', async (_name, order) => {
+    const { route, answer } = heldRefreshes()
+    const app = scriptedApp({
+      '/login/login-flash': (p: { token: string }) => ({ busCode: '0', busMsg: '', data: { userId: p.token === 'tok-1' ? 'u1' : 'u2' } }),
+      '/member/info': route,
+    })
+    await app.login.flashLoginRequest('tok-1')
+    await app.login.flashLoginRequest('tok-2')
+    for (const uid of order) await answer(app, uid, account(uid))
+    expect(app.store.get('user/userInfo')).toEqual({ userId: 'u2', userName: '名u2' })
+  })
+
+  it('a stale refresh that fails leaves the newer user and shows nothing', async () => {
+    const { route, answer } = heldRefreshes()
+    const app = scriptedApp({ '/member/info': route }, signedIn)
+    void app.login.getUserInfo('u1')
+    app.store.commit('user/login', { userId: 'u2' })
+    void app.login.getUserInfo('u2')
+    await answer(app, 'u2', account('u2'))
+    await answer(app, 'u1', { busCode: '2008', busMsg: '用户不存在' })
+    expect(app.store.get('user/userInfo').userId).toBe('u2')
+    expect(titles(app)).toEqual([])
+  })
+
   it('a refused token sign-in closes the indicator after the envelope message', async () => {
     const app = scriptedApp({
       '/login/login-flash': () => {

@@ -188,13 +188,21 @@ export function createLoginService(ctx: AppContext): LoginService {
     else if (os === 'ios') plugin.preGetPhonenumber(done)
   }
 
+  const storedUserId = () => idText(ctx.store.get('user/userInfo').userId)
+  let refreshes = 0
+
   async function getUserInfo(uid: string): Promise<void> {
+    const ticket = ++refreshes
+    const userAtStart = storedUserId()
     let reply: unknown
     try {
       reply = await request().httpRequest('/member/info', { uid }, true)
     } catch {
       return // no reply: keep what is stored
     }
+    // A later refresh, or a sign-out or sign-in made while this one was under way, has the last
+    // word: a late answer must not bring back a user who has left or replace a newer one.
+    if (ticket !== refreshes || storedUserId() !== userAtStart) return
     const reCode = field(reply, 'reCode')
     const data = field(reply, 'data')
     if (reCode === '0' || reCode === 0) {
