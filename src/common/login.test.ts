@@ -130,19 +130,44 @@ describe('one-click screen', () => {
   it('describes the screen with texts, booleans and numbers where each belongs', () => {
     const config = testConfig()
     const { uiConfig, widgets } = buildOneClickConfig(config)
-    expect(uiConfig).toMatchObject({
+    expect(uiConfig).toStrictEqual({
+      setNavColor: '#333333',
       setNavText: '一键登录',
       setNavTextSize: '0',
+      setNavReturnImgPath: 'static/login/icon-close.png',
+      setNavReturnBtnOffsetRightX: '15',
+      setLogoImgPath: 'static/logo.png',
+      setLogoOffsetY: '15',
+      setLogoWidth: '110',
+      setLogoHeight: '60',
+      setNumFieldOffsetY: '80',
+      setNumberSize: '18',
       setLogBtnText: '本机号码一键登录',
+      setLogBtnOffsetY: '140',
       setPrivacyState: false,
-      setSloganHidden: 'true',
       setAppPrivacyOne: { title: 'Corvanta用户协议', url: config.agreementUrl },
       setAppPrivacyTwo: { title: 'Corvanta隐私政策', url: config.privacyUrl },
       setPrivacyText: { privacyTextOne: '登录即同意', privacyTextTwo: '、', privacyTextThree: '和', privacyTextFour: '', privacyTextFive: '并授权登录' },
+      setSloganHidden: 'true',
       setDialogTheme: { width: '300', height: '440', marginLeft: '0', marginTop: '0', isBottom: false },
     })
-    expect(widgets.widget1).toMatchObject({ widgetId: 'other', type: 'TextView', top: '200', textContent: '其他方式登录', isFinish: false })
-    expect(widgets.widget2).toEqual({
+    expect(Object.keys(widgets)).toEqual(['widget1', 'widget2', 'widget3', 'widget4', 'widget5'])
+    expect(widgets.widget1).toStrictEqual({
+      widgetId: 'other',
+      type: 'TextView',
+      left: '',
+      top: '200',
+      right: '',
+      bottom: '',
+      width: '',
+      height: '30',
+      textContent: '其他方式登录',
+      textFont: '15',
+      textColor: '#838486',
+      backgroundColor: '#FFFFFF',
+      isFinish: false,
+    })
+    expect(widgets.widget2).toStrictEqual({
       widgetId: 'phone',
       type: 'ImageView',
       left: 40,
