@@ -177,6 +177,20 @@ describe('web page stack', () => {
     expect(routes()).toEqual(['pages/home/home'])
   })
 
+  it('a page that keeps itself and then leaves on its own lands on the page below, inside the app', async () => {
+    const before = (window.history.state as { depth: number }).depth
+    await open('/pages/chat/chat', 'chat', {
+      onBackPress: () => {
+        void nav.back(1)
+        return true
+      },
+    })
+    await pressBack()
+    await nav.historySettled()
+    expect(routes()).toEqual(['pages/home/home'])
+    expect((window.history.state as { depth: number } | null)?.depth).toBe(before)
+  })
+
   it('forward into a closed page returns to the page on top', async () => {
     await open('/pages/draw/draw', 'draw')
     await nav.back()

@@ -59,7 +59,14 @@ export function createWebNav(opts: WebNavOptions): WebNav {
 
   const stateFor = (depth: number): NavState => ({ corvantaNav: session, depth })
 
+  // history moves asked for while a page answers the back action; they run after its re-push
+  let deferred: Array<() => void | Promise<void>> | null = null
+
   function queueHistory(op: () => void | Promise<void>): void {
+    if (deferred) {
+      deferred.push(op)
+      return
+    }
     historyChain = historyChain.then(op).catch((err: unknown) => log.log(`history: ${describe(err)}`))
   }
 
@@ -167,15 +174,20 @@ export function createWebNav(opts: WebNavOptions): WebNav {
     let keep = false
     const onBackPress = page?.model?.onBackPress
     if (typeof onBackPress === 'function') {
+      // a page that keeps itself may leave at once (its own back()); that move must come after
+      // the entries the browser just popped are restored, or it would step out of the app
+      const asked: Array<() => void | Promise<void>> = []
+      deferred = asked
       try {
         keep = onBackPress.call(page!.model) === true
       } catch (err) {
         log.log(`页面 ${page!.route} 的 onBackPress 出错：${describe(err)}`)
+      } finally {
+        deferred = null
       }
-    }
-    if (keep) {
-      for (let d = state.depth + 1; d <= depth; d++) historyPush(d)
-      return
+      if (keep) for (let d = state.depth + 1; d <= depth; d++) historyPush(d)
+      for (const op of asked) queueHistory(op)
+      if (keep) return
     }
     void popPages(depth - state.depth)
   }
