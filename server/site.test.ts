@@ -85,6 +85,13 @@ describe('pages and files', () => {
     expect(html).toContain('<dt>openid</dt><dd>abc</dd>')
   })
 
+  it('serves the numbered avatars and those of the feedback page and the OAuth stand-in, and nothing else', async () => {
+    svc = await startService()
+    const status = async (file: string) => (await fetch(`${svc.server.url}/static/avatar/${file}`)).status
+    for (const file of ['0.svg', '7.svg', 'feedback.svg', 'weixin.svg', 'qq.svg', 'apple.svg']) expect([file, await status(file)]).toEqual([file, 200])
+    for (const file of ['8.svg', 'weibo.svg', 'constructor.svg', 'weixin.png']) expect([file, await status(file)]).toEqual([file, 404])
+  })
+
   it('serves the built app with cache headers that fit each file, and the app for its own page addresses', async () => {
     const dist = tempDir()
     dirs.push(dist)

@@ -11,6 +11,8 @@ import { servedSettings } from '../settings'
 
 const HTML = 'text/html; charset=utf-8'
 const SVG = 'image/svg+xml'
+/** avatars by name: the feedback page's, and those the web OAuth stand-in gives its profiles */
+const NAMED_AVATARS = new Map([['feedback', 0], ['weixin', 4], ['qq', 1], ['apple', 7]])
 /** paths that answer JSON, never the app's index page */
 const API_PREFIXES = ['/common', '/report', '/dev', '/carrier', '/static/scene', '/static/avatar']
 
@@ -38,8 +40,8 @@ export function siteRoutes(app: FastifyInstance, svc: ServiceContext, distDir?: 
     return sendText(reply, SVG, svg, 'public, max-age=86400')
   })
   app.get<{ Params: { file: string } }>('/static/avatar/:file', async (req, reply) => {
-    const m = /^(\d+|feedback)\.svg$/.exec(req.params.file)
-    const index = m ? (m[1] === 'feedback' ? 0 : Number(m[1])) : -1
+    const m = /^(\d+|[a-z]+)\.svg$/.exec(req.params.file)
+    const index = !m ? -1 : /^\d+$/.test(m[1]) ? Number(m[1]) : (NAMED_AVATARS.get(m[1]) ?? -1)
     if (index < 0 || index >= AVATAR_COLORS.length) return reply.code(404).send({ code: 404, message: 'Not Found' })
     return sendText(reply, SVG, avatarSvg(index), 'public, max-age=86400')
   })
