@@ -129,6 +129,32 @@ describe('account journeys', () => {
     await app.context.close()
   })
 
+  it('signs in with WeChat from the one-click screen: its icon waits for the box, then the consent screen', async () => {
+    const app = await launch(service.appUrl)
+    const { page } = app
+    await openUcenter(page)
+    await page.getByTestId('ucenter-login').click()
+    await page.getByTestId('oneclick-screen').waitFor()
+
+    await page.getByTestId('oneclick-widget-weixin').click()
+    await toast(page, '请勾选协议').waitFor()
+    expect(await page.getByTestId('oneclick-screen').isVisible()).toBe(true)
+
+    await page.getByTestId('oneclick-agree').check()
+    await page.getByTestId('oneclick-widget-weixin').click()
+    await page.getByTestId('oneclick-screen').waitFor({ state: 'detached' })
+    await page.getByTestId('oauth-consent').waitFor()
+    expect(await page.getByTestId('oauth-provider').textContent()).toBe('微信')
+    await page.getByTestId('oauth-allow').click()
+
+    // a sign-in begun on the one-click screen leaves the user where they were
+    await page.getByTestId('ucenter-name').waitFor()
+    expect(await page.getByTestId('ucenter-name').textContent()).toMatch(/^微信用户[0-9A-F]{4}$/)
+    expect(await page.getByTestId('ucenter-page').isVisible()).toBe(true)
+    expect(app.errors).toEqual([])
+    await app.context.close()
+  })
+
   it('opens the user agreement in the web view under its title', async () => {
     const app = await launch(service.appUrl)
     const { page } = app
