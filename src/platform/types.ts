@@ -317,6 +317,8 @@ export interface PluginsGroup {
 
 export interface ClipboardGroup {
   setText(text: string): Promise<void>
+  /** rejects where the platform does not let the app read it (a browser on plain http) */
+  getText(): Promise<string>
 }
 
 // ---------------------------------------------------------------- media
@@ -351,6 +353,7 @@ export interface CanvasContext {
   setStrokeStyle(color: string): void
   setLineWidth(width: number): void
   setGlobalAlpha(alpha: number): void
+  setLineDash(segments: number[], offset?: number): void
   fillRect(x: number, y: number, w: number, h: number): void
   strokeRect(x: number, y: number, w: number, h: number): void
   clearRect(x: number, y: number, w: number, h: number): void

@@ -118,7 +118,7 @@ export interface SimCanvas extends CanvasGroup {
 }
 
 const RECORDED_OPS = [
-  'setFillStyle', 'setStrokeStyle', 'setLineWidth', 'setGlobalAlpha', 'fillRect', 'strokeRect', 'clearRect',
+  'setFillStyle', 'setStrokeStyle', 'setLineWidth', 'setGlobalAlpha', 'setLineDash', 'fillRect', 'strokeRect', 'clearRect',
   'beginPath', 'moveTo', 'lineTo', 'rect', 'closePath', 'fill', 'stroke', 'save', 'restore', 'translate',
   'rotate', 'scale', 'drawImage',
 ] as const

@@ -476,6 +476,10 @@ export function createSimClipboard(): SimClipboard {
       c.text = text
       c.writes.push(text)
     },
+    async getText() {
+      if (c.error) throw c.error
+      return c.text ?? ''
+    },
   }
   return c
 }

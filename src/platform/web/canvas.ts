@@ -4,10 +4,7 @@ import { canvasToBlob, loadImage, unitQuality } from './media'
 
 type Op = (ctx: CanvasRenderingContext2D, images: Map<string, HTMLImageElement>) => void
 
-/** A recording context that also offers the dashed lines of the crop box's guides. */
-export interface WebCanvasContext extends CanvasContext {
-  setLineDash(segments: number[], offset?: number): void
-}
+export type WebCanvasContext = CanvasContext
 
 // Browsers refuse canvases much beyond this many pixels (iOS Safari: 16.7 M in all).
 const MAX_PIXELS = 16_000_000

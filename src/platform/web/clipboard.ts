@@ -1,9 +1,6 @@
 import type { ClipboardGroup } from '../types'
 
-export interface WebClipboardGroup extends ClipboardGroup {
-  /** the clipboard's text; rejects where the browser does not let a page read it (plain http) */
-  getText(): Promise<string>
-}
+export type WebClipboardGroup = ClipboardGroup
 
 function copyBySelection(doc: Document, text: string): boolean {
   const area = doc.createElement('textarea')
