@@ -33,6 +33,14 @@ describe('per-platform values, chosen once when the record is built', () => {
     }
   })
 
+  it('holds its fields in their fixed order, the feedback avatar last', () => {
+    expect(Object.keys(buildConfig(testSettings(), 'Android'))).toEqual([
+      'pkgname', 'name', 'channel', 'storeChannel', 'version', 'apiKey', 'apiIv', 'apiSecret', 'baseUrl', 'websocketUrl',
+      'reportUrl', 'isImplant', 'thirdLoginList', 'feedbackUrl', 'ucenterList', 'privacyUrl', 'agreementUrl', 'aboutInfo',
+      'marketInfo', 'shanyanInfo', 'feedbackAvatarUrl',
+    ])
+  })
+
   it('each record gets its own sign-in list, so trimming one leaves the next alone', () => {
     const settings = testSettings()
     const a = buildConfig(settings, 'Android')
