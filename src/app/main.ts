@@ -1,7 +1,7 @@
 // The web entry: read the settings from the service that served the app, make the platform and
 // the app context, ask for consent on Android, then show the entry page and launch.
 import { createApp as createVueApp, reactive } from 'vue'
-import { ENTRY_PAGE, buildConfig, findPage, type Config } from '../common/config'
+import { APP_VERSION, ENTRY_PAGE, NETWORK_TIMEOUT_MS, buildConfig, findPage, type Config } from '../common/config'
 import type { AppContext } from '../common/context'
 import { APP_CONTEXT } from '../components/context'
 import { createWebPlatform, type WebPlatform } from '../platform/web'
@@ -89,7 +89,13 @@ async function boot(root: HTMLElement): Promise<void> {
   let platform: WebPlatform | null = null
   const log: LogGroup = { log: (line) => platform?.log.log(line) }
   const nav = createWebNav({ win: window, log })
-  platform = createWebPlatform({ settings: served.platform, serviceOrigin: window.location.origin, nav })
+  platform = createWebPlatform({
+    settings: served.platform,
+    serviceOrigin: window.location.origin,
+    nav,
+    version: APP_VERSION,
+    networkTimeoutMs: NETWORK_TIMEOUT_MS,
+  })
 
   // reactive, so that views follow the trimming of the sign-in list by appInit
   const config: Config = reactive(buildConfig(served.app, platform.system.info().osName))

@@ -12,7 +12,7 @@ const settings: WebPlatformSettings = {
   forcePlatform: 'android',
 }
 const nav = { pages: () => [] } as unknown as NavGroup
-const make = () => createWebPlatform({ settings, serviceOrigin: 'http://127.0.0.1:8080/', nav })
+const make = () => createWebPlatform({ settings, serviceOrigin: 'http://127.0.0.1:8080/', nav, version: '2.3.4', networkTimeoutMs: 60000 })
 
 afterEach(() => {
   localStorage.clear()
@@ -41,5 +41,5 @@ test('the platform passes the shell’s page stack through and offers the one-cl
   expect(p.system.info()).toMatchObject({ platform: 'android', osName: 'Android', statusBarHeight: 0 })
   expect(p.system.unitPx()).toBeCloseTo(480 / 750)
   expect(p.device.idfv()).toBe('')
-  expect(p.runtime.version()).toBe('1.1.0')
+  expect(p.runtime.version()).toBe('2.3.4')
 })

@@ -22,6 +22,10 @@ export interface WebPlatformOptions {
   serviceOrigin: string
   /** the page stack, made by the app shell */
   nav: NavGroup
+  /** the app's version name, reported as the runtime's */
+  version: string
+  /** time-out of the network calls the platform makes of its own (the carrier stand-in) */
+  networkTimeoutMs: number
   /** the browser window; a test may pass another */
   window?: Window
 }
@@ -54,7 +58,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     hostOrigins: settings.hostOrigins,
     log,
   })
-  const oneClick = createOneClick({ doc, win, serviceOrigin, log })
+  const oneClick = createOneClick({ doc, win, serviceOrigin, log, timeoutMs: options.networkTimeoutMs })
 
   return {
     kind: 'web',
@@ -66,7 +70,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     nav: options.nav,
     system: createSystem(win, settings.forcePlatform),
     device: createDevice(win),
-    runtime: createRuntime(win, files, log),
+    runtime: createRuntime(win, files, log, options.version),
     oauth: createOAuth({ doc, settings, serviceOrigin, storage, crypto, log }),
     plugins: {
       get: (name) => (name === 'CLSDK-ShanYanSDKModule' ? oneClick : null),

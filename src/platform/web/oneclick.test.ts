@@ -69,7 +69,7 @@ afterEach(() => {
 })
 
 function plugin(): OneClickModule {
-  return createOneClick({ doc: document, win: window, serviceOrigin: ORIGIN, log: { log: () => {} } })
+  return createOneClick({ doc: document, win: window, serviceOrigin: ORIGIN, log: { log: () => {} }, timeoutMs: 60000 })
 }
 
 async function openScreen(m = plugin()) {

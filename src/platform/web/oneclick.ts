@@ -1,5 +1,4 @@
 import { createApp, reactive, type App } from 'vue'
-import { NETWORK_TIMEOUT_MS } from '../../common/config'
 import type { Dict, LogGroup, OneClickAction, OneClickModule, OneClickResult, OneClickWidgetTap } from '../types'
 import { readScreen, readWidgets, type OneClickScreenState } from './oneclick-layout'
 import OneClickScreen from './OneClickScreen.vue'
@@ -19,15 +18,17 @@ interface OneClickDeps {
   win: Window
   serviceOrigin: string
   log: LogGroup
+  /** of each call to the carrier stand-in */
+  timeoutMs: number
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
-async function getJson(url: string, init: RequestInit): Promise<unknown> {
+async function getJson(url: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
   const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), NETWORK_TIMEOUT_MS)
+  const timer = setTimeout(() => controller.abort(), timeoutMs)
   try {
     const res = await fetch(url, { ...init, signal: controller.signal })
     return JSON.parse(await res.text()) as unknown
@@ -41,7 +42,7 @@ async function getJson(url: string, init: RequestInit): Promise<unknown> {
  * service, and the authorisation screen is drawn from the same configuration the SDK would take.
  */
 export function createOneClick(deps: OneClickDeps): OneClickModule {
-  const { doc, win, serviceOrigin, log } = deps
+  const { doc, win, serviceOrigin, log, timeoutMs } = deps
   let appid = ''
   let maskedPhone: string | null = null
   let theme: { uiConfig: Dict; widgets: Dict } = { uiConfig: {}, widgets: {} }
@@ -51,7 +52,7 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
 
   async function phoneInfo(): Promise<OneClickResult> {
     try {
-      const reply = await getJson(`${serviceOrigin}/carrier/phone-info`, { method: 'GET' })
+      const reply = await getJson(`${serviceOrigin}/carrier/phone-info`, { method: 'GET' }, timeoutMs)
       const code = isRecord(reply) && typeof reply.code === 'number' ? reply.code : ONE_CLICK_FAILED
       if (code === ONE_CLICK_NUMBER_AVAILABLE && isRecord(reply) && typeof reply.maskedPhone === 'string') {
         maskedPhone = reply.maskedPhone
@@ -78,7 +79,7 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ appid }),
-      })
+      }, timeoutMs)
       if (isRecord(reply) && reply.code === 0 && typeof reply.token === 'string' && reply.token !== '') return reply.token
       log.log('one-click token refused')
       return null

@@ -15,7 +15,7 @@ afterEach(() => {
 describe('launch extra "path"', () => {
   test('comes from the opening address and is consumed once, keeping the rest of the address', () => {
     history.replaceState({ page: 1 }, '', '/?path=%2Fpages%2Fdraw%2Fdraw&from=ad#/home')
-    const rt = createRuntime(window, createTempFiles(), log)
+    const rt = createRuntime(window, createTempFiles(), log, '1.1.0')
     // the shell moving on does not lose what the app was opened with
     history.replaceState({ page: 1 }, '', '/?path=%2Fpages%2Fdraw%2Fdraw&from=ad#/pages/home/home')
     expect(rt.launchExtra('path')).toBe('/pages/draw/draw')
@@ -27,7 +27,7 @@ describe('launch extra "path"', () => {
   })
 
   test('an address without it has none', () => {
-    expect(createRuntime(window, createTempFiles(), log).launchExtra('path')).toBeNull()
+    expect(createRuntime(window, createTempFiles(), log, '1.1.0').launchExtra('path')).toBeNull()
   })
 })
 
@@ -40,7 +40,7 @@ describe('runtime', () => {
       clicks.push(this)
     })
     vi.useFakeTimers()
-    const installed = createRuntime(window, files, log).install(path)
+    const installed = createRuntime(window, files, log, '1.1.0').install(path)
     await vi.runAllTimersAsync()
     await installed
     vi.useRealTimers()
@@ -50,7 +50,7 @@ describe('runtime', () => {
   test('exit covers the app with the closed screen and nothing under it can be used', () => {
     const button = document.createElement('button')
     document.body.appendChild(button)
-    createRuntime(window, createTempFiles(), log).exit()
+    createRuntime(window, createTempFiles(), log, '1.1.0').exit()
     const screen = document.querySelector('[data-testid="app-exited"]')
     expect(screen?.textContent).toBe('应用已退出')
     expect(button.hasAttribute('inert')).toBe(true)
@@ -58,7 +58,7 @@ describe('runtime', () => {
 
   test('openURL opens store links in a new window but refuses script addresses', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null)
-    const rt = createRuntime(window, createTempFiles(), log)
+    const rt = createRuntime(window, createTempFiles(), log, '1.1.0')
     rt.openURL('market://details?id=com.example.corvanta')
     rt.openURL('javascript:alert(1)')
     expect(open.mock.calls.map((c) => c[0])).toEqual(['market://details?id=com.example.corvanta'])

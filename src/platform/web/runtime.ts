@@ -1,4 +1,3 @@
-import { APP_VERSION } from '../../common/config'
 import type { LogGroup, RuntimeGroup } from '../types'
 import { triggerDownload, type TempFiles } from './files'
 
@@ -6,14 +5,15 @@ import { triggerDownload, type TempFiles } from './files'
 const INSTALL_HANDOVER_MS = 1500
 const SCRIPT_SCHEMES = /^\s*(javascript|data|vbscript):/i
 
-export function createRuntime(win: Window, files: TempFiles, log: LogGroup): RuntimeGroup {
+/** `version` is the app's version name, which a native runtime would read from its package. */
+export function createRuntime(win: Window, files: TempFiles, log: LogGroup, version: string): RuntimeGroup {
   const doc = win.document
   // the address the app was opened with; the shell rewrites the location later
   const launchParams = new URL(win.location.href).searchParams
   let exited = false
 
   return {
-    version: () => APP_VERSION,
+    version: () => version,
     lockPortrait() {
       try {
         const orientation = win.screen?.orientation as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined
