@@ -65,7 +65,20 @@ describe('boot', () => {
     await app.page.getByTestId('tabbar').waitFor()
     expect(await selectedTab(app.page).textContent()).toBe('首页')
     // the entry page's first call goes through the envelope and decrypts
-    const envelope = (await (await home).json()) as { reCode: unknown; data?: unknown }
+    const first = await home
+    expect(await first.request().allHeaders()).toMatchObject({
+      pkg: 'corvanta',
+      app: 'corvanta',
+      chn: 'umeng',
+      ver: '1100',
+      did: expect.stringMatching(/^[0-9a-f]{32}$/),
+      os: 'android',
+      uid: '',
+      lang: 'simp',
+      phone: 'Google Pixel 7',
+      nonce: expect.stringMatching(/^[0-9A-Z]{10}$/),
+    })
+    const envelope = (await first.json()) as { reCode: unknown; data?: unknown }
     expect(envelope.reCode).toBe('0')
     expect((openEnvelope(await servedConfig(service.server.url), envelope) as { busCode: string }).busCode).toBe('0')
 
