@@ -12,7 +12,7 @@ import { createAppObject } from './app'
 import { createWebNav } from './nav'
 import { acceptPrivacy, needsPrivacyPrompt } from './privacy'
 import PrivacyPrompt from './PrivacyPrompt.vue'
-import { readServedSettings } from './served-settings'
+import { fetchServedSettings, readServedSettings } from './served-settings'
 import Shell from './Shell.vue'
 
 /** how long an embedded app waits for its host to hand over the launch information */
@@ -32,22 +32,6 @@ function showFatal(root: HTMLElement, title: string, detail: string): void {
   text.style.cssText = 'margin:12px 0 0;color:#666;word-break:break-all;'
   box.append(head, text)
   root.replaceChildren(box)
-}
-
-async function fetchSettings(): Promise<unknown> {
-  const url = new URL('app-settings.json', document.baseURI).href
-  let res: Response
-  try {
-    res = await fetch(url, { cache: 'no-store' })
-  } catch (err) {
-    throw new Error(`无法读取应用设置（${url}）：${err instanceof Error ? err.message : String(err)}`)
-  }
-  if (!res.ok) throw new Error(`无法读取应用设置（${url}）：HTTP ${res.status}`)
-  try {
-    return (await res.json()) as unknown
-  } catch {
-    throw new Error(`应用设置（${url}）不是 JSON`)
-  }
 }
 
 /** The consent dialog; resolves once the user agrees, never when the user quits. */
@@ -79,7 +63,8 @@ function entryUrl(launch: LaunchInfo): string {
 async function boot(root: HTMLElement): Promise<void> {
   let served: ReturnType<typeof readServedSettings>
   try {
-    served = readServedSettings(await fetchSettings())
+    const url = new URL('app-settings.json', document.baseURI).href
+    served = readServedSettings(await fetchServedSettings((u, init) => fetch(u, init), url, NETWORK_TIMEOUT_MS))
   } catch (err) {
     showFatal(root, '应用无法启动', err instanceof Error ? err.message : String(err))
     return

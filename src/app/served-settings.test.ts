@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testSettings } from '../platform/sim'
-import { readServedSettings } from './served-settings'
+import { fetchServedSettings, readServedSettings, type SettingsFetch } from './served-settings'
 
 describe('served settings', () => {
   const app = testSettings()
@@ -24,5 +24,44 @@ describe('served settings', () => {
     [[], 'Settings must be a JSON object'],
   ])('names the bad setting: %#', (raw, message) => {
     expect(() => readServedSettings(raw)).toThrow(message)
+  })
+})
+
+describe('fetching the served settings', () => {
+  const ADDRESS = 'http://127.0.0.1:8080/app-settings.json'
+  afterEach(() => vi.useRealTimers())
+
+  it('hands over the record and asks past every cache', async () => {
+    const calls: unknown[] = []
+    const fetchFn: SettingsFetch = async (url, init) => {
+      calls.push([url, init.cache])
+      return { ok: true, status: 200, json: async () => ({ app: {} }) }
+    }
+    expect(await fetchServedSettings(fetchFn, ADDRESS, 60000)).toEqual({ app: {} })
+    expect(calls).toEqual([[ADDRESS, 'no-store']])
+  })
+
+  it.each([
+    ['no connection', (async () => { throw new TypeError('Failed to fetch') }) as SettingsFetch, `无法读取应用设置（${ADDRESS}）：Failed to fetch`],
+    ['an error status', (async () => ({ ok: false, status: 502, json: async () => ({}) })) as SettingsFetch, `无法读取应用设置（${ADDRESS}）：HTTP 502`],
+    ['a body that is not JSON', (async () => ({ ok: true, status: 200, json: async () => JSON.parse('<html>') })) as SettingsFetch, `应用设置（${ADDRESS}）不是 JSON`],
+  ])('%s fails with a message naming the address', async (_case, fetchFn, message) => {
+    await expect(fetchServedSettings(fetchFn, ADDRESS, 60000)).rejects.toThrow(message)
+  })
+
+  it('a service that never answers fails after the time-out and the request is stopped', async () => {
+    vi.useFakeTimers()
+    let signal: AbortSignal | undefined
+    const fetchFn: SettingsFetch = (_url, init) => {
+      signal = init.signal
+      return new Promise(() => {})
+    }
+    let failure: unknown = null
+    fetchServedSettings(fetchFn, ADDRESS, 60000).catch((e: unknown) => (failure = e))
+    await vi.advanceTimersByTimeAsync(59999)
+    expect(failure).toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(failure).toEqual(new Error(`无法读取应用设置（${ADDRESS}）：超时`))
+    expect(signal?.aborted).toBe(true)
   })
 })

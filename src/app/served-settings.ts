@@ -50,3 +50,40 @@ export function readServedSettings(raw: unknown): { app: AppSettings; platform: 
   if (!isRecord(raw)) throw new SettingsError('Settings must be a JSON object')
   return { app: validateSettings(raw.app), platform: readPlatformSettings(raw.platform) }
 }
+
+/** What the entry needs of the browser's fetch; a test hands in its own. */
+export type SettingsFetch = (url: string, init: { cache: 'no-store'; signal: AbortSignal }) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>
+
+/**
+ * The settings record as the service serves it, not yet checked. Fails with a message naming the
+ * address; a service that never answers fails after `timeoutMs` instead of holding the launch screen.
+ */
+export async function fetchServedSettings(fetchFn: SettingsFetch, url: string, timeoutMs: number): Promise<unknown> {
+  const controller = new AbortController()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort()
+      reject(new Error(`无法读取应用设置（${url}）：超时`))
+    }, timeoutMs)
+  })
+  const read = async (): Promise<unknown> => {
+    let res: Awaited<ReturnType<SettingsFetch>>
+    try {
+      res = await fetchFn(url, { cache: 'no-store', signal: controller.signal })
+    } catch (err) {
+      throw new Error(`无法读取应用设置（${url}）：${err instanceof Error ? err.message : String(err)}`)
+    }
+    if (!res.ok) throw new Error(`无法读取应用设置（${url}）：HTTP ${res.status}`)
+    try {
+      return await res.json()
+    } catch {
+      throw new Error(`应用设置（${url}）不是 JSON`)
+    }
+  }
+  try {
+    return await Promise.race([read(), timedOut])
+  } finally {
+    clearTimeout(timer)
+  }
+}
