@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import {
+  ANDROID_UA,
   acceptPrivacy,
   lanAddress,
   launchBrowser,
@@ -145,6 +146,44 @@ describe('boot', () => {
     await expectUserRefreshed(app, service.server.url, '13800138001')
     expect(app.errors).toEqual([])
     await app.context.close()
+  })
+})
+
+describe('wide screen', () => {
+  type Box = { x: number; y: number; width: number; height: number }
+  const inside = (inner: Box, outer: Box) =>
+    inner.x >= outer.x && inner.x + inner.width <= outer.x + outer.width && inner.y >= outer.y && inner.y + inner.height <= outer.y + outer.height
+
+  it('shows the app as a centred phone-width column, with every fixed bar and footer inside it', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, userAgent: ANDROID_UA, locale: 'zh-CN' })
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (err) => errors.push(err.message))
+    await page.goto(service.appUrl)
+    await acceptPrivacy(page)
+    const column = (await page.locator('.app-column').boundingBox())!
+    expect(column).toEqual({ x: 400, y: 0, width: 480, height: 800 })
+
+    await page.getByRole('tab', { name: '我的' }).click()
+    await page.getByTestId('ucenter-page').waitFor()
+    const host = page.locator('.page-host:visible')
+    // the page fills the space above the tab bar and no more, and no script can lift it
+    expect(await host.evaluate((h) => {
+      const scroller = h.querySelector('.page-host__scroll')!
+      h.scrollTop = 14
+      return { lifted: h.scrollTop, overflow: scroller.scrollHeight - scroller.clientHeight }
+    })).toEqual({ lifted: 0, overflow: 0 })
+    const shadow = (await page.locator('.tabbar-shadow').boundingBox())!
+    expect([shadow.x, shadow.width]).toEqual([column.x, column.width])
+
+    // pages opened by the launch address: the bar of the login page, the footer of the about page
+    for (const [path, part] of [['/pages/login/login', '.navbar__back'], ['/pages/about/about', '.about__footer']]) {
+      await page.goto(`${service.appUrl}?path=${encodeURIComponent(path)}`)
+      const box = (await page.locator(part).boundingBox())!
+      expect([path, inside(box, column)]).toEqual([path, true])
+    }
+    expect(errors).toEqual([])
+    await context.close()
   })
 })
 
