@@ -49,6 +49,37 @@ describe('launch', () => {
     expect(app.platform.logs).toContain('启动上报成功')
   })
 
+  it('starts its steps in their order: portrait, appInit, reports, heartbeat, user, one-click, then the log line', async () => {
+    const app = makeApp({ storage: { userInfo: STORED_USER } }, { isImplant: true })
+    const p = app.platform
+    const order: string[] = []
+    /** records each call of obj[key] under a label, then lets it run */
+    function trace<T extends object, K extends keyof T>(obj: T, key: K, label: (...args: never[]) => string): void {
+      const original = obj[key] as (...args: unknown[]) => unknown
+      obj[key] = ((...args: unknown[]) => {
+        order.push(label(...(args as never[])))
+        return original.apply(obj, args)
+      }) as T[K]
+    }
+    trace(p.runtime, 'lockPortrait', () => 'portrait')
+    trace(p.oauth, 'providers', () => 'appInit')
+    trace(p.http, 'post', (url: string) => `post ${url.slice(url.lastIndexOf('/count/'))}`)
+    trace(p.timers, 'setInterval', (_cb: never, ms: number) => `heartbeat every ${ms}`)
+    trace(app.store, 'commit', (name: string) => `commit ${name}`)
+    trace(p.oneClick!, 'init', () => 'one-click init')
+    trace(p.log, 'log', (line: string) => `log ${line}`)
+
+    const appObject = createAppObject(app)
+    appObject.onLaunch({ referrerInfo: { extraData: { userId: 'host-9' } } })
+    // what the launch handler itself does, before any of the work it started has come back
+    expect(order).toEqual(['portrait', 'appInit', 'heartbeat every 20000', 'commit user/login', 'one-click init', 'log App Launch'])
+
+    await p.flush()
+    // the launch report was started before the first heartbeat
+    expect(order.filter((o) => o.startsWith('post '))).toEqual(['post /count/start', 'post /count/data'])
+    expect(app.store.get('user/userInfo').userId).toBe('host-9')
+  })
+
   it('heartbeat: isFirstSend true once, then false every 20000 ms until the end handler', async () => {
     const app = makeApp()
     const appObject = createAppObject(app)
