@@ -70,6 +70,18 @@ describe('host bridge', () => {
     expect(cb).toHaveBeenCalledTimes(1)
   })
 
+  test('only exact web origins are trusted: "*" is ignored and an address counts as its origin', () => {
+    const { bridge, receive, parent, lines } = setup(['*', 'null', `${HOST}/embed/`])
+    bridge.send('chatEvent', { eventType: 'login' })
+    expect(parent.postMessage.mock.calls.map((c) => c[1])).toEqual([HOST])
+    const cb = vi.fn()
+    bridge.on('chatEvent', cb)
+    receive({ type: 'event', event: 'chatEvent', data: 1 })
+    receive({ type: 'event', event: 'chatEvent', data: 2 }, 'null')
+    expect(cb.mock.calls).toEqual([[1]])
+    expect(lines.filter((l) => l.includes('not a web origin'))).toHaveLength(2)
+  })
+
   test('a malformed launch record gives no user', async () => {
     const { bridge, receive } = setup()
     const waiting = bridge.waitForLaunchInfo(5000)

@@ -43,7 +43,14 @@ function originOf(url: string): string {
  * parent's exact origin is ever written to, since events carry the signed-in user.
  */
 export function createHost(deps: HostDeps): HostBridge {
-  const { win, parent, hostOrigins, log } = deps
+  const { win, parent, log } = deps
+  // exact http(s) origins only: a "*" would hand the signed-in user to whoever embeds the app
+  const hostOrigins: string[] = []
+  for (const entry of deps.hostOrigins) {
+    const origin = originOf(entry)
+    if (/^https?:\/\//.test(origin)) hostOrigins.push(origin)
+    else log.log(`host: "${entry}" is not a web origin and is ignored`)
+  }
   const listeners = new Map<string, Set<(data: unknown) => void>>()
   const launch: LaunchInfo = { query: Object.fromEntries(new URL(win.location.href).searchParams) }
   let launchReceived = false
