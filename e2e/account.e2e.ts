@@ -4,7 +4,9 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { createServer } from '../server/app'
-import { acceptPrivacy, launchBrowser, openPhone, servedConfig, smsCode, startService, type AppPage, type Service } from './harness'
+import { createRequest } from '../src/common/request'
+import { createSimPlatform, createTestContext } from '../src/platform/sim'
+import { acceptPrivacy, launchBrowser, openPhone, putStored, servedConfig, signInByPhone, smsCode, startService, type AppPage, type Service } from './harness'
 
 let service: Service
 /** the same service with the carrier's one-click unavailable, so that "登录" opens the login page */
@@ -50,6 +52,12 @@ async function openUcenter(page: Page): Promise<void> {
 }
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
+
+/** The service's own answer about an account, asked through the envelope. */
+async function memberInfo(serviceUrl: string, uid: string): Promise<{ busCode?: unknown }> {
+  const ctx = createTestContext({ platform: createSimPlatform({ http: 'real' }), config: await servedConfig(serviceUrl) })
+  return (await createRequest(ctx).httpRequest('/member/info', { uid })) as { busCode?: unknown }
+}
 
 describe('account journeys', () => {
   it('signs in with an SMS code from the login page, stays signed in over a reload, and signs out', async () => {
@@ -151,6 +159,64 @@ describe('account journeys', () => {
     await page.getByTestId('ucenter-name').waitFor()
     expect(await page.getByTestId('ucenter-name').textContent()).toMatch(/^微信用户[0-9A-F]{4}$/)
     expect(await page.getByTestId('ucenter-page').isVisible()).toBe(true)
+    expect(app.errors).toEqual([])
+    await app.context.close()
+  })
+
+  it('signs in with WeChat from the login page through the consent screen, and the login page closes', async () => {
+    const app = await launch(noOneClick.appUrl)
+    const { page } = app
+    await openUcenter(page)
+    await page.getByTestId('ucenter-login').click()
+    await page.getByTestId('login-page').waitFor()
+    // the system back closes the login page, which signs nobody in
+    await page.goBack()
+    await page.getByTestId('login-page').waitFor({ state: 'detached' })
+    expect(await page.getByTestId('ucenter-login').isVisible()).toBe(true)
+
+    await page.getByTestId('ucenter-login').click()
+    await page.getByTestId('login-agree').click()
+    await page.getByTestId('login-weixin').click()
+    await page.getByTestId('oauth-consent').waitFor()
+    // cancelled at the provider: nobody is signed in and the login page stays
+    await page.getByTestId('oauth-cancel').click()
+    await toast(page, '第三方登陆失败').waitFor()
+    expect(await page.getByTestId('login-page').isVisible()).toBe(true)
+
+    await page.getByTestId('login-weixin').click()
+    await page.getByTestId('oauth-allow').click()
+    await page.getByTestId('ucenter-name').waitFor()
+    expect(await page.getByTestId('ucenter-name').textContent()).toMatch(/^微信用户[0-9A-F]{4}$/)
+    expect(await page.getByTestId('login-page').count()).toBe(0)
+    // the avatar shows a picture, the user's or the default one
+    await expect.poll(() => page.getByTestId('ucenter-avatar').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    expect(app.errors).toEqual([])
+    await app.context.close()
+  })
+
+  it('deletes the account only after the 10-second countdown, and the service forgets it', async () => {
+    const app = await launch(noOneClick.appUrl)
+    const { page } = app
+    const user = await signInByPhone(noOneClick.server.url, '13600136000')
+    await putStored(page, 'userInfo', user)
+    await page.reload()
+    await openUcenter(page)
+    await page.getByTestId('ucenter-name').waitFor()
+
+    await page.getByTestId('ucenter-row-logoff').click()
+    const dialog = page.getByTestId('ucenter-dialog')
+    await dialog.getByText('注销后，账号将被删除且无法恢复？').waitFor()
+    // confirming during the countdown does nothing
+    await dialog.getByRole('button', { name: '我知道啦（10）' }).click()
+    await dialog.getByRole('button', { name: /^我知道啦（[1-9]）$/ }).waitFor()
+    expect(await page.getByTestId('ucenter-name').isVisible()).toBe(true)
+
+    await dialog.getByRole('button', { name: '确认注销' }).click({ timeout: 15000 })
+    await toast(page, '注销成功').waitFor()
+    await page.getByTestId('ucenter-login').waitFor()
+    expect(await page.evaluate(() => window.localStorage.getItem('corvanta:userInfo'))).toBe('{}')
+    const after = await memberInfo(noOneClick.server.url, String(user.userId))
+    expect(after.busCode).not.toBe('0')
     expect(app.errors).toEqual([])
     await app.context.close()
   })
