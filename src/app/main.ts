@@ -122,4 +122,10 @@ async function boot(root: HTMLElement): Promise<void> {
 }
 
 const root = document.getElementById('app')
-if (root) void boot(root)
+if (root) {
+  boot(root).catch((err: unknown) => {
+    // whatever broke, the user must not be left on the launch logo
+    console.error(err)
+    showFatal(root, '应用无法启动', err instanceof Error ? err.message : String(err))
+  })
+}
