@@ -137,6 +137,29 @@ describe('account journeys', () => {
     await app.context.close()
   })
 
+  it('the system back closes the one-click screen on the first page instead of leaving the app', async () => {
+    const app = await launch(service.appUrl)
+    const { page } = app
+    await openUcenter(page)
+    await page.getByTestId('ucenter-login').click()
+    await page.getByTestId('oneclick-screen').waitFor()
+    await page.goBack()
+    await page.getByTestId('oneclick-screen').waitFor({ state: 'detached' })
+    expect(await page.getByTestId('ucenter-login').isVisible()).toBe(true)
+
+    // its phone icon opens the code page above the user centre; back returns to the user centre
+    await page.getByTestId('ucenter-login').click()
+    await page.getByTestId('oneclick-agree').check()
+    await page.getByTestId('oneclick-widget-phone').click()
+    await page.getByTestId('login-phone-page').waitFor()
+    await page.goBack()
+    await page.getByTestId('login-phone-page').waitFor({ state: 'detached' })
+    expect(await page.getByTestId('ucenter-page').isVisible()).toBe(true)
+    expect(page.url().startsWith(service.appUrl)).toBe(true)
+    expect(app.errors).toEqual([])
+    await app.context.close()
+  })
+
   it('signs in with WeChat from the one-click screen: its icon waits for the box, then the consent screen', async () => {
     const app = await launch(service.appUrl)
     const { page } = app

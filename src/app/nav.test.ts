@@ -7,6 +7,7 @@ import { usePageEntry } from '../components/page'
 import { createTestContext } from '../platform/sim'
 import { createStore } from '../store'
 import type { PageModel } from '../platform/types'
+import { interceptSystemBack } from '../platform/web/back'
 import { createWebNav, type HistoryWindow, type WebNav } from './nav'
 import Shell from './Shell.vue'
 
@@ -253,6 +254,113 @@ describe('web page stack', () => {
     nav.setAppVisible(false)
     nav.setAppVisible(true)
     expect(calls).toEqual(['draw.onHide', 'draw.onShow'])
+  })
+})
+
+describe('overlays and the back action', () => {
+  /** A browser history that starts on a site before the app; popstate goes to the listeners. */
+  function fakeWindow() {
+    const entries: unknown[] = ['site', null]
+    let index = 1
+    const listeners: Array<(ev: PopStateEvent) => void> = []
+    const go = (delta: number) => {
+      const next = index + delta
+      if (next < 0 || next >= entries.length || delta === 0) return
+      index = next
+      // the site before the app is another document: leaving to it is no popstate of ours
+      if (entries[index] !== 'site') setTimeout(() => listeners.forEach((l) => l({ state: entries[index] } as PopStateEvent)), 0)
+    }
+    const win = {
+      history: {
+        pushState: (state: unknown) => void entries.splice(++index, entries.length, state),
+        replaceState: (state: unknown) => void (entries[index] = state),
+        go,
+        back: () => go(-1),
+        forward: () => go(1),
+      },
+      addEventListener: (_: string, l: (ev: PopStateEvent) => void) => listeners.push(l),
+      removeEventListener: () => undefined,
+      setTimeout: (cb: () => void, ms: number) => setTimeout(cb, ms),
+      clearTimeout: (id: number) => clearTimeout(id),
+    }
+    return { win: win as unknown as Window & HistoryWindow, left: () => entries[index] === 'site', state: () => entries[index] as { depth: number; guard?: number } }
+  }
+
+  async function setup() {
+    const browser = fakeWindow()
+    const own = createWebNav({ win: browser.win, log: { log: (l) => logs.push(l) }, historyTimeoutMs: 50 })
+    await own.reLaunch('/pages/home/home')
+    await own.historySettled()
+    const settle = async () => {
+      await new Promise((r) => setTimeout(r, 5))
+      await own.historySettled()
+    }
+    const back = async () => {
+      browser.win.history.back()
+      await settle()
+    }
+    return { ...browser, own, settle, back, pages: () => own.pages().map((p) => p.route) }
+  }
+
+  it('on the first page the back action closes the overlay instead of leaving the app; the next one leaves', async () => {
+    const t = await setup()
+    const closed: string[] = []
+    interceptSystemBack(t.win, () => closed.push('one-click'))
+    await t.settle()
+    await t.back()
+    expect(closed).toEqual(['one-click'])
+    expect(t.left()).toBe(false)
+    expect(t.pages()).toEqual(['pages/home/home'])
+    await t.back()
+    expect(t.left()).toBe(true)
+    t.own.dispose()
+  })
+
+  it('an overlay that closes by itself takes its entry away: the next back action goes back a page', async () => {
+    const t = await setup()
+    await t.own.push('/pages/login/login')
+    const closed: string[] = []
+    const release = interceptSystemBack(t.win, () => closed.push('consent'))
+    await t.settle()
+    release()
+    await t.settle()
+    expect([t.state().depth, t.state().guard]).toEqual([1, undefined])
+    await t.back()
+    expect(closed).toEqual([])
+    expect(t.pages()).toEqual(['pages/home/home'])
+    expect(t.left()).toBe(false)
+    t.own.dispose()
+  })
+
+  it('stacked overlays close one back action at a time, the newest first', async () => {
+    const t = await setup()
+    const closed: string[] = []
+    interceptSystemBack(t.win, () => closed.push('one-click'))
+    interceptSystemBack(t.win, () => closed.push('consent'))
+    await t.settle()
+    await t.back()
+    expect(closed).toEqual(['consent'])
+    await t.back()
+    expect(closed).toEqual(['consent', 'one-click'])
+    expect(t.left()).toBe(false)
+    t.own.dispose()
+  })
+
+  it('a page move while an overlay is up takes its entry along, so going back counts pages right', async () => {
+    const t = await setup()
+    await t.own.push('/pages/login/login')
+    await t.own.push('/pages/login-phone/login-phone')
+    const release = interceptSystemBack(t.win, () => undefined)
+    await t.settle()
+    await t.own.back(2)
+    await t.settle()
+    expect(t.pages()).toEqual(['pages/home/home'])
+    expect(t.state()).toMatchObject({ depth: 0 })
+    release()
+    await t.settle()
+    expect(t.state()).toMatchObject({ depth: 0 })
+    expect(t.left()).toBe(false)
+    t.own.dispose()
   })
 })
 

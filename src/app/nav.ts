@@ -5,6 +5,7 @@ import { markRaw, nextTick, shallowReactive } from 'vue'
 import { findPage, isTabRoute } from '../common/config'
 import type { LogGroup, NavGroup, PageEntry, PageModel } from '../platform/types'
 import { parsePageUrl } from '../platform/page-url'
+import { provideBackGuard } from '../platform/web/back'
 
 /** What the navigator needs of a browser window; tests hand in a happy-dom window. */
 export type HistoryWindow = Pick<Window, 'history' | 'addEventListener' | 'removeEventListener' | 'setTimeout' | 'clearTimeout'>
@@ -30,6 +31,8 @@ export interface WebNav extends NavGroup {
 interface NavState {
   corvantaNav: string
   depth: number
+  /** an overlay's entry above the page's own at `depth`: 1 for the first, 2 for one above it */
+  guard?: number
 }
 
 type Hook = 'onShow' | 'onHide' | 'onUnload'
@@ -38,7 +41,8 @@ function readState(raw: unknown, session: string): NavState | null {
   if (typeof raw !== 'object' || raw === null) return null
   const s = raw as Partial<NavState>
   if (s.corvantaNav !== session || typeof s.depth !== 'number' || !Number.isInteger(s.depth) || s.depth < 0) return null
-  return s as NavState
+  const guard = typeof s.guard === 'number' && Number.isInteger(s.guard) && s.guard > 0 ? s.guard : 0
+  return { corvantaNav: session, depth: s.depth, guard }
 }
 
 
@@ -51,6 +55,11 @@ export function createWebNav(opts: WebNavOptions): WebNav {
   let nextId = 1
   let appVisible = true
   let historyInstalled = false
+  // Overlays over the top page (one-click screen, OAuth consent) that take the system back action:
+  // each has a history entry of its own above the page's, so that the back action closes the
+  // overlay, also on the first page, where it would otherwise leave the app. Index i is the entry
+  // at guard level i + 1; null for an overlay that closed while another one above it stayed.
+  const guards: Array<(() => void) | null> = []
 
   // Moves of the session history are asynchronous; they run one after another so that a push
   // made right after a back lands on the entry the back arrived at.
@@ -90,6 +99,40 @@ export function createWebNav(opts: WebNavOptions): WebNav {
 
   function historyPush(depth: number): void {
     queueHistory(() => win.history.pushState(stateFor(depth), ''))
+  }
+
+  function historyPushGuard(depth: number, level: number): void {
+    queueHistory(() => win.history.pushState({ ...stateFor(depth), guard: level }, ''))
+  }
+
+  /** the page stack moves on: the overlays' entries go first, and their overlays lose the back action */
+  function dropGuards(): void {
+    if (guards.length === 0) return
+    const n = guards.length
+    guards.length = 0
+    historyGo(-n)
+  }
+
+  function guardBack(onBack: () => void): () => void {
+    const cb = (): void => onBack()
+    guards.push(cb)
+    historyPushGuard(stack.length - 1, guards.length)
+    return () => {
+      const i = guards.indexOf(cb)
+      if (i < 0) return // the back action has closed it already
+      if (i < guards.length - 1) {
+        guards[i] = null
+        return
+      }
+      // the overlay closed by itself: take its entry, and those of overlays closed below it, away
+      guards.pop()
+      let n = 1
+      while (guards.length > 0 && guards[guards.length - 1] === null) {
+        guards.pop()
+        n++
+      }
+      historyGo(-n)
+    }
   }
 
   function historyReplace(depth: number): void {
@@ -133,6 +176,7 @@ export function createWebNav(opts: WebNavOptions): WebNav {
   /** drops the stack to a single page; the session history returns to the first entry */
   async function replaceAll(entry: PageEntry): Promise<void> {
     const depth = stack.length - 1
+    dropGuards()
     unloadAll()
     stack.push(entry)
     if (!historyInstalled) {
@@ -164,7 +208,20 @@ export function createWebNav(opts: WebNavOptions): WebNav {
       return
     }
     const depth = stack.length - 1
-    if (state.depth === depth) return
+    const level = state.guard ?? 0
+    if (state.depth === depth) {
+      if (level < guards.length) {
+        // back over overlays' entries: each of those overlays closes, the newest first
+        const closing = guards.splice(level)
+        for (let i = closing.length - 1; i >= 0; i--) callGuard(closing[i])
+      } else if (level > guards.length) {
+        // forward into the entry of an overlay that has closed
+        historyGo(guards.length - level)
+      }
+      return
+    }
+    // back past the overlays and the page: the overlays close with it
+    if (state.depth < depth) for (const cb of guards.splice(0).reverse()) callGuard(cb)
     if (state.depth > depth) {
       // forward into a page that has been closed: back to the page on top
       historyGo(depth - state.depth)
@@ -192,7 +249,16 @@ export function createWebNav(opts: WebNavOptions): WebNav {
     void popPages(depth - state.depth)
   }
 
+  function callGuard(cb: (() => void) | null): void {
+    try {
+      cb?.()
+    } catch (err) {
+      log.log(`返回键关闭浮层出错：${describe(err)}`)
+    }
+  }
+
   win.addEventListener('popstate', onPopState)
+  const stopGuarding = provideBackGuard(win, guardBack)
 
   const nav: WebNav = {
     view,
@@ -203,6 +269,7 @@ export function createWebNav(opts: WebNavOptions): WebNav {
       // tab pages are roots: reaching one clears the stack, so the system back on it leaves the app
       if (isTabRoute(entry.route)) return replaceAll(entry)
       if (!historyInstalled) return replaceAll(entry)
+      dropGuards()
       hook(top(), 'onHide')
       stack.push(entry)
       historyPush(stack.length - 1)
@@ -212,6 +279,7 @@ export function createWebNav(opts: WebNavOptions): WebNav {
       if (stack.length <= 1) refuse('navigateBack:fail cannot go back')
       const steps = Number.isFinite(delta) ? Math.floor(delta) : 1
       const n = Math.min(Math.max(1, steps), stack.length - 1)
+      dropGuards()
       historyGo(-n)
       await popPages(n)
     },
@@ -221,6 +289,7 @@ export function createWebNav(opts: WebNavOptions): WebNav {
       const bottom = stack[0]
       if (bottom && bottom.route === entry.route) {
         if (stack.length === 1) return
+        dropGuards()
         historyGo(-(stack.length - 1))
         await popPages(stack.length - 1)
         return
@@ -252,6 +321,7 @@ export function createWebNav(opts: WebNavOptions): WebNav {
     historySettled: () => historyChain,
     dispose() {
       win.removeEventListener('popstate', onPopState)
+      stopGuarding()
     },
   }
   return nav
