@@ -7,6 +7,7 @@ const vant = vi.hoisted(() => ({
   closeToast: vi.fn(),
   showDialog: vi.fn(),
   showConfirmDialog: vi.fn(),
+  closeDialog: vi.fn(),
 }))
 vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant')>()), ...vant }))
 
@@ -52,6 +53,19 @@ describe('modal', () => {
     expect(vant.showConfirmDialog).toHaveBeenCalledWith(
       expect.objectContaining({ message: '下载完成，确定现在安装吗？', confirmButtonText: '安装', cancelButtonText: '取消', allowHtml: false }),
     )
+  })
+
+  test('the system back action dismisses it as a cancel and goes no further', async () => {
+    vant.showConfirmDialog.mockImplementation(() => new Promise(() => {}))
+    const pageStack = vi.fn()
+    window.addEventListener('popstate', pageStack)
+    const answer = createUi(document).modal({ content: '确定要离开吗？' })
+    expect(vant.showConfirmDialog).toHaveBeenCalledWith(expect.objectContaining({ closeOnPopstate: false }))
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true })
+    expect(vant.closeDialog).toHaveBeenCalledTimes(1)
+    expect(pageStack).not.toHaveBeenCalled()
+    window.removeEventListener('popstate', pageStack)
   })
 
   test('without a cancel button it is a plain dialog', async () => {

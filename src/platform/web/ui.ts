@@ -1,8 +1,9 @@
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { ActionSheet, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 // the function-call services mount outside any component, so their styles come with them
 import 'vant/lib/index.css'
 import type { ToastOptions, UiGroup } from '../types'
+import { interceptSystemBack } from './back'
 
 const POSITION = { center: 'middle', top: 'top', bottom: 'bottom' } as const
 const TYPE = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' } as const
@@ -32,23 +33,41 @@ export function createUi(doc: Document): UiGroup {
       loadingShown = false
       closeToast()
     },
-    async modal(options) {
+    modal(options) {
       const dialog = options.showCancel === false ? showDialog : showConfirmDialog
-      try {
-        await dialog({
+      return new Promise((resolve) => {
+        let settled = false
+        let stopBack = (): void => undefined
+        const finish = (confirm: boolean): void => {
+          if (settled) return
+          settled = true
+          stopBack()
+          resolve({ confirm, cancel: !confirm })
+        }
+        // the system back action dismisses the dialog as a cancel, as on a phone, and the page stays;
+        // Vant's own handling would hide it without an answer and let the page go as well
+        const win = doc.defaultView
+        if (win) {
+          stopBack = interceptSystemBack(win, () => {
+            closeDialog()
+            finish(false)
+          })
+        }
+        dialog({
           title: options.title ?? '',
           message: options.content,
           allowHtml: false,
+          closeOnPopstate: false,
           confirmButtonText: options.confirmText ?? '确定',
           cancelButtonText: options.cancelText ?? '取消',
           confirmButtonColor: options.confirmColor,
           cancelButtonColor: options.cancelColor,
-        })
-        return { confirm: true, cancel: false }
-      } catch {
-        // Vant rejects the promise on cancel
-        return { confirm: false, cancel: true }
-      }
+        }).then(
+          () => finish(true),
+          // Vant rejects the promise on cancel
+          () => finish(false),
+        )
+      })
     },
     actionSheet(options) {
       return new Promise<number | null>((resolve) => {
