@@ -24,9 +24,12 @@ import {
   type ChatCore,
 } from './chat-types'
 
-/** A client that can no longer bring the answer: closed, or offline with its retries used up. */
+/**
+ * A client that can no longer bring the answer: closed, or offline with its retries used up (no
+ * retry pending and no connection being made).
+ */
 export function isDeadClient(client: WebSocketClient): boolean {
-  return client.isClosed || (!client.isOnline && client.isError && client.timer === null)
+  return client.isClosed || (!client.isOnline && client.isError && client.timer === null && client.socket === null)
 }
 
 function blank(v: unknown): boolean {
@@ -130,6 +133,19 @@ export function createSending(core: ChatCore) {
     }
   }
 
+  /**
+   * An answer still streaming on a client that is gone (the service went away mid-answer) can
+   * never finish: it ends where it stopped, so the page neither refuses every send nor asks
+   * before leaving for an answer that will not come.
+   */
+  function endLostAnswer(): void {
+    if (state.isRequest !== 0 || state.isDone !== 0) return
+    if (state.socket && !isDeadClient(state.socket)) return
+    core.log('回答的连接已断开，回答在此结束')
+    text.flush()
+    state.isDone = 1
+  }
+
   function askSignIn(): void {
     if (config.isImplant) platform.host.send(HOST_EVENT, { eventType: 'login' })
     else getLoginService(ctx).login()
@@ -144,6 +160,7 @@ export function createSending(core: ChatCore) {
       core.toast(TOAST_REQUESTING)
       return
     }
+    endLostAnswer()
     if (state.isDone === 0) {
       core.toast(TOAST_STREAMING)
       return
@@ -205,6 +222,7 @@ export function createSending(core: ChatCore) {
     showAnswer,
     showError,
     setChatParam,
+    endLostAnswer,
     connectWebsocket,
     closeWebsocket,
   }

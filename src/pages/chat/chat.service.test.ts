@@ -27,24 +27,28 @@ async function until(what: string, cond: () => boolean, ms = 8000): Promise<void
   }
 }
 
-function context(): TestContext {
-  return createTestContext({ sim: { http: 'real', socket: 'real' }, config, createStore })
+function context(cfg: Config = config): TestContext {
+  return createTestContext({ sim: { http: 'real', socket: 'real' }, config: cfg, createStore })
 }
 
-async function signIn(phone: string): Promise<UserRecord> {
-  const request = createRequest(context())
+async function signIn(phone: string, on: { cfg: Config; url: string } = { cfg: config, url: service.url }): Promise<UserRecord> {
+  const request = createRequest(context(on.cfg))
   await request.httpRequest('/login/send-msg', { phoneNum: phone })
-  const res = await fetch(`${service.url}/dev/sms-outbox?phone=${phone}`)
+  const res = await fetch(`${on.url}/dev/sms-outbox?phone=${phone}`)
   const { code } = (await res.json()) as { code: string }
   const reply = (await request.httpRequest('/login/login-phone', { phoneNum: phone, verifyCode: code })) as { data: UserRecord }
   return reply.data
 }
 
+async function servedConfig(running: RunningServer): Promise<Config> {
+  const served = await running.app.inject({ method: 'GET', url: '/app-settings.json', headers: { host: new URL(running.url).host } })
+  return buildConfig(validateSettings(served.json().app), 'Android')
+}
+
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'corvanta-chat-'))
   service = await createServer({ dataDir, port: 0, env: {}, settingsOverride: { streamTimings: { pauseMinMs: 0, pauseMaxMs: 3, leadMs: 20 } } })
-  const served = await service.app.inject({ method: 'GET', url: '/app-settings.json', headers: { host: new URL(service.url).host } })
-  config = buildConfig(validateSettings(served.json().app), 'Android')
+  config = await servedConfig(service)
   user = await signIn('13800138000')
 })
 
@@ -59,9 +63,9 @@ afterEach(() => {
   for (const p of pages.splice(0)) p.onUnload()
 })
 
-async function openPage(query: Record<string, string>): Promise<{ page: ChatPage; ctx: TestContext }> {
-  const ctx = context()
-  ctx.store.commit('user/login', user)
+async function openPage(query: Record<string, string>, on = { cfg: config, user }): Promise<{ page: ChatPage; ctx: TestContext }> {
+  const ctx = context(on.cfg)
+  ctx.store.commit('user/login', on.user)
   const page = createChatPage(ctx, query)
   pages.push(page)
   page.onLoad()
@@ -71,7 +75,11 @@ async function openPage(query: Record<string, string>): Promise<{ page: ChatPage
 }
 
 function storedAnswer(recordId: string): string {
-  const row = service.db.prepare('SELECT answer FROM chat_records WHERE record_id = ?').get(recordId) as { answer: string }
+  return storedAnswerIn(service, recordId)
+}
+
+function storedAnswerIn(running: RunningServer, recordId: string): string {
+  const row = running.db.prepare('SELECT answer FROM chat_records WHERE record_id = ?').get(recordId) as { answer: string }
   return row.answer
 }
 
@@ -131,6 +139,39 @@ describe('the chat page on the substitute service', () => {
     expect(ctx.platform.socket.connections).toHaveLength(2)
     expect(page.state.chatList.at(-1)?.content).toBe(maskText(storedAnswer(page.state.recordId), service.settings.sensitiveWords))
     other.close()
+  })
+
+  it('answers the next question after the service was stopped and started again in the middle of an answer', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvanta-chat-restart-'))
+    const slow = { settingsOverride: { streamTimings: { pauseMinMs: 20, pauseMaxMs: 20, leadMs: 20 } }, env: {} }
+    let running = await createServer({ dataDir: dir, port: 0, ...slow })
+    try {
+      const cfg = await servedConfig(running)
+      const owner = await signIn('13800138001', { cfg, url: running.url })
+      const { page } = await openPage({ sceneId: '1000', sceneName: '自由对话', type: 'chat' }, { cfg, user: owner })
+      page.state.question = '帮我规划一次周末短途旅行'
+      page.createClick()
+      const answerOf = (recordId: string) => page.state.chatList.find((e) => e.role === 'assistant' && e.id === recordId && recordId !== '')
+      await until('the first pieces', () => (answerOf(page.state.recordId)?.content.length ?? 0) > 3)
+      const first = page.state.recordId
+      expect(page.state.isDone).toBe(0)
+      const port = Number(new URL(running.url).port)
+      await running.close()
+      running = await createServer({ dataDir: dir, port, ...slow })
+      await until('the dropped connection', () => page.state.socket?.isOnline === false)
+
+      page.state.question = '再推荐一个适合亲子的地方'
+      page.createClick()
+      await until('the second answer', () => page.state.recordId !== first && page.state.isRequest === 0 && page.state.isDone === 1)
+      expect(page.state.isError).toBe(0)
+      expect(answerOf(page.state.recordId)?.content).toBe(maskText(storedAnswerIn(running, page.state.recordId), running.settings.sensitiveWords))
+      // the broken answer stays as far as it came
+      expect(maskText(storedAnswerIn(running, first), running.settings.sensitiveWords).startsWith(answerOf(first)?.content ?? '-')).toBe(true)
+      expect(page.state.chatList.filter((e) => e.role === 'user').map((e) => e.content)).toEqual(['帮我规划一次周末短途旅行', '再推荐一个适合亲子的地方'])
+    } finally {
+      await running.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('keeps a favourite mark in the service, and takes it off again', async () => {

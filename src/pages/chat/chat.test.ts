@@ -317,6 +317,36 @@ describe('the answer stream connection', () => {
     expect(page.state.socket?.timer).not.toBeNull()
   })
 
+  it('after the service dropped the connection mid-answer, ends that answer where it stopped and answers the next send', async () => {
+    const f = chatFixture()
+    const page = await openChat(f)
+    await ask(f, page, '今天天气怎么样呢')
+    f.frame(f.piece('r1', '晴，'))
+    f.socket().serverClose(1006, '')
+    await ask(f, page, '明天天气怎么样呢')
+    expect(f.toasts()).toEqual([])
+    expect(f.ctx.platform.socket.connections).toHaveLength(2)
+    expect(page.state.chatList.find((e) => e.id === 'r1')?.content).toBe('晴，')
+    await finishAnswer(f, page)
+    expect(page.state.chatList.at(-1)).toMatchObject({ id: 'r2', content: '好的。' })
+  })
+
+  it.each([
+    ['a retry is pending', (s: ReturnType<ChatFixture['socket']>) => s.fail('network lost', false), true],
+    ['the connection is gone', (s: ReturnType<ChatFixture['socket']>) => s.serverClose(1006, ''), false],
+  ])('mid-answer, when %s, the back arrow asks first only if the answer can still come', async (_name, drop, asks) => {
+    const f = chatFixture()
+    const page = await f.open()
+    page.paramChange(page.state.scene.paramList[0], '本周完成了登录页')
+    page.createClick()
+    await f.settle()
+    drop(f.socket())
+    page.backClick()
+    await f.settle()
+    expect(f.ctx.platform.ui.modals).toHaveLength(asks ? 1 : 0)
+    expect(f.ctx.platform.nav.routes()).toEqual(asks ? ['pages/home/home', 'pages/chat/chat'] : ['pages/home/home'])
+  })
+
   it('closes its client and stops listening when the page goes away', async () => {
     const f = chatFixture()
     const page = await openChat(f)

@@ -296,6 +296,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
   }
 
   function backClick(): void {
+    sending.endLostAnswer()
     if (state.isRequest === 1 || state.isDone === 0) openExitDialog()
     else void back()
   }
