@@ -152,6 +152,30 @@ describe('answer stream', () => {
     expect(second.frames.every((f) => f.type === 'chat')).toBe(true)
   })
 
+  it.each([
+    ['before its first piece', 0],
+    ['in the middle', 5],
+  ])('hands an answer of a replaced connection to the new one of the same id %s: every piece once, to no other id', async (_name, before) => {
+    const { hub, url } = await rig({ ...FAST, leadMs: 150, pauseMinMs: 15, pauseMaxMs: 15 })
+    const older = await connect(url('corvanta/u1'))
+    const stranger = await connect(url('corvanta/u2'))
+    const texts = Array.from({ length: 20 }, (_, i) => `第${i}段`)
+    hub.sendAnswer(target, 'r1', pieces(texts))
+    if (before > 0) await older.waitFor(before)
+    const newer = await connect(url('corvanta/u1'))
+    await older.closed
+    const rest = await newer.waitFor(texts.length - older.frames.filter((f) => f.type === 'chat').length)
+    const chat = [...older.frames, ...rest].filter((f) => f.type === 'chat')
+    expect(chat.map((f) => doc(f).message)).toEqual(texts)
+    expect(new Set(chat.map((f) => f.msgId)).size).toBe(texts.length)
+    expect(doc(chat.at(-1)!).isDone).toBe(1)
+    expect(older.frames.at(-1)?.type).toBe('remote')
+    await until(() => hub.stats().streaming === 0)
+    await sleep(50)
+    expect(newer.frames).toHaveLength(rest.length)
+    expect(stranger.frames).toEqual([])
+  })
+
   it('stops the stream of a connection the client dropped, with nothing left behind', async () => {
     const { hub, url, logs } = await rig({ ...FAST, pauseMinMs: 20, pauseMaxMs: 20 })
     const c = await connect(url('corvanta/u1'))
