@@ -41,6 +41,16 @@ describe('form scene text', () => {
     expect(short.length).toBeGreaterThanOrEqual(300)
   })
 
+  it('never gives two points the same advice while there is other advice left', () => {
+    const many: WriterParam[] = [{ paramKey: 'content', paramName: '内容', paramValue: '甲事项；乙事项；丙事项；丁事项；戊事项；己事项' }]
+    for (let seed = 0; seed < 200; seed++) {
+      const lines = writeAnswer(weeklyReport, many, seed).split('\n').filter((l) => /^[一二三四五六七八]、/.test(l))
+      const advice = lines.map((l) => l.slice(l.indexOf('。') + 1))
+      expect(lines).toHaveLength(6)
+      expect(new Set(advice).size).toBe(advice.length)
+    }
+  })
+
   it('gives the same text for the same seed and varies with the seed', () => {
     expect(writeAnswer(weeklyReport, weeklyParams, 42)).toBe(text)
     const texts = new Set([1, 2, 3, 4, 5, 6].map((seed) => writeAnswer(weeklyReport, weeklyParams, seed)))

@@ -121,7 +121,12 @@ function writeForm(scene: WriterScene, params: readonly WriterParam[], rnd: Rand
   const title = `【${name}】${excerpt(points[0], 16)}`
 
   const paragraphs: string[] = [pick(rnd, OPENINGS)(topic, name)]
-  const lines = points.map((point, i) => `${NUMERALS[i]}、${point}。${pick(rnd, ELABORATIONS)}`)
+  // each point gets advice of its own; the list is drawn again only once it has run out
+  const advice: string[] = []
+  const lines = points.map((point, i) => {
+    if (advice.length === 0) advice.push(...ELABORATIONS)
+    return `${NUMERALS[i]}、${point}。${advice.splice(Math.floor(rnd() * advice.length), 1)[0]}`
+  })
   paragraphs.push(lines.join('\n'))
 
   const others = params.filter((p) => p.paramKey !== 'content' && p.paramValue.trim() !== '')
