@@ -1,9 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { createServer } from '../server/app'
 import { createRequest } from '../src/common/request'
 import { createSimPlatform, createTestContext } from '../src/platform/sim'
 import { acceptPrivacy, launchBrowser, openPhone, putStored, servedConfig, signInByPhone, smsCode, startService, type AppPage, type Service } from './harness'
@@ -13,22 +9,10 @@ let service: Service
 let noOneClick: Service
 let browser: Browser
 
-async function startServiceWithoutOneClick(): Promise<Service> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-'))
-  const server = await createServer({ dataDir, port: 0, distDir: 'dist', host: '127.0.0.1', env: {}, settingsOverride: { oneClickAvailable: false } })
-  return {
-    server,
-    appUrl: `${server.url}/`,
-    async close() {
-      await server.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
 
 beforeAll(async () => {
   service = await startService()
-  noOneClick = await startServiceWithoutOneClick()
+  noOneClick = await startService({ settings: { oneClickAvailable: false } })
   browser = await launchBrowser()
 })
 

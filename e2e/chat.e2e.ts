@@ -1,13 +1,9 @@
 // The road of one question in the browser against the real service: a scene from the home
 // catalogue, sign-in by SMS code, the form, the answer growing piece by piece, its tools and
 // rating; then a conversation answer in a bubble, and a blocked question.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { createServer } from '../server/app'
-import { acceptPrivacy, launchBrowser, openPhone, smsCode, type Service } from './harness'
+import { acceptPrivacy, launchBrowser, openPhone, smsCode, startService, type Service } from './harness'
 
 const FORM_SCENE = '1101'
 const PHONE_NUMBER = '13700001111'
@@ -16,24 +12,10 @@ let service: Service
 let browser: Browser
 
 beforeAll(async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-'))
   // the SMS login page, not the one-click screen; pauses long enough to watch the text grow
-  const server = await createServer({
-    dataDir,
-    port: 0,
-    distDir: 'dist',
-    host: '127.0.0.1',
-    env: {},
-    settingsOverride: { oneClickAvailable: false, streamTimings: { leadMs: 400, pauseMinMs: 25, pauseMaxMs: 45 } },
+  service = await startService({
+    settings: { oneClickAvailable: false, streamTimings: { leadMs: 400, pauseMinMs: 25, pauseMaxMs: 45 } },
   })
-  service = {
-    server,
-    appUrl: `${server.url}/`,
-    async close() {
-      await server.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
   browser = await launchBrowser()
 })
 

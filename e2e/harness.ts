@@ -6,6 +6,7 @@ import { networkInterfaces, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page, type Response } from 'playwright-core'
 import { createServer, type RunningServer } from '../server/app'
+import type { ServiceSettings } from '../server/settings'
 import { buildConfig, validateSettings, type Config } from '../src/common/config'
 import { createRequest } from '../src/common/request'
 import { createSimPlatform, createTestContext } from '../src/platform/sim'
@@ -33,9 +34,10 @@ export interface Service {
 }
 
 /** The service on a free port with a fresh data folder, serving the build in dist/. */
-export async function startService(opts: { host?: string } = {}): Promise<Service> {
+/** The service on a free port with a fresh database, serving the built app; `settings` override its defaults. */
+export async function startService(opts: { host?: string; settings?: Partial<ServiceSettings> } = {}): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-'))
-  const server = await createServer({ dataDir, port: 0, distDir: 'dist', host: opts.host ?? '127.0.0.1', env: {} })
+  const server = await createServer({ dataDir, port: 0, distDir: 'dist', host: opts.host ?? '127.0.0.1', env: {}, settingsOverride: opts.settings })
   return {
     server,
     appUrl: `${server.url}/`,

@@ -1,15 +1,10 @@
 // The home tab in the browser against the real service: the catalogue it shows, where its taps
 // lead, and the update prompt the service can announce.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { createServer } from '../server/app'
-import type { ServiceSettings } from '../server/settings'
 import { createRequest } from '../src/common/request'
 import { createSimPlatform, createTestContext } from '../src/platform/sim'
-import { acceptPrivacy, launchBrowser, openPhone, servedConfig, type AppPage, type Service } from './harness'
+import { acceptPrivacy, launchBrowser, openPhone, servedConfig, startService, type AppPage, type Service } from './harness'
 
 const FORCED = {
   versionCode: 99000,
@@ -21,18 +16,6 @@ const FORCED = {
   downloadUrl: 'https://dl.corvanta.test/corvanta-9.9.0.apk',
 }
 
-async function serviceWith(settingsOverride: Partial<ServiceSettings> = {}): Promise<Service> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-'))
-  const server = await createServer({ dataDir, port: 0, distDir: 'dist', host: '127.0.0.1', env: {}, settingsOverride })
-  return {
-    server,
-    appUrl: `${server.url}/`,
-    async close() {
-      await server.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
 
 interface Scene {
   sceneId: string
@@ -54,8 +37,8 @@ let forced: Service
 let browser: Browser
 
 beforeAll(async () => {
-  plain = await serviceWith()
-  forced = await serviceWith({ updateInfo: FORCED })
+  plain = await startService()
+  forced = await startService({ settings: { updateInfo: FORCED } })
   browser = await launchBrowser()
 })
 
