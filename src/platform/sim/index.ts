@@ -14,7 +14,6 @@ import {
   createSimHost,
   createSimLog,
   createSimOAuth,
-  createSimOneClick,
   createSimRuntime,
   createSimStorage,
   createSimSystem,
@@ -28,13 +27,12 @@ import {
   type SimLog,
   type SimOAuth,
   type SimOAuthOptions,
-  type SimOneClick,
-  type SimOneClickAnswers,
   type SimRuntime,
   type SimStorage,
   type SimSystem,
   type SimValue,
 } from './phone'
+import { createSimOneClick, type SimOneClick, type SimOneClickAnswers } from './oneclick'
 import { createSimSockets, type SimSocketScript, type SimSockets } from './socket'
 import { createSimUi, type SimLoadingEvent, type SimToast, type SimUi } from './ui'
 
