@@ -1,12 +1,13 @@
-export type OptionRecord = Record<string, unknown>
+import { fieldText, type OptionRecord } from '../option-record'
+
+export type { OptionRecord }
 
 /** The `valueKey` field of each record, in order; records without a usable value are skipped. */
 export function candidatesOf(list: readonly OptionRecord[], valueKey: string): string[] {
   const out: string[] = []
   for (const record of list) {
-    const v = record?.[valueKey]
-    if (typeof v === 'string') out.push(v)
-    else if (typeof v === 'number' && Number.isFinite(v)) out.push(String(v))
+    const v = fieldText(record, valueKey)
+    if (v !== '') out.push(v)
   }
   return out
 }
