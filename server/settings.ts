@@ -3,7 +3,7 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { AboutInfo, AppSettings, PlatformPair, ServedSettings, WebPlatformSettings } from '../src/common/settings'
+import type { AppSettings, ServedSettings, WebPlatformSettings } from '../src/common/settings'
 import type { UpdateInfo } from '../src/store/types'
 
 export const SETTINGS_FILE = 'settings.json'
@@ -11,19 +11,11 @@ export const SETTINGS_FILE = 'settings.json'
 /** The web-platform record without the one-click flag, which is a service setting of its own. */
 export type WebPlatformBase = Omit<WebPlatformSettings, 'oneClickAvailable'>
 
-export interface ServiceSettings {
-  apiKey: string
-  apiIv: string
-  apiSecret: string
-  /** absolute, or a path on this service ("/feedback/") resolved against the request's origin */
-  feedbackUrl: string
-  feedbackAvatarUrl: string
-  privacyUrl: string
-  agreementUrl: string
-  aboutInfo: PlatformPair<AboutInfo>
-  marketInfo: PlatformPair<string>
-  shanyanInfo: PlatformPair<string>
-  isImplant: boolean
+/**
+ * The app's deployment values (the page addresses may also be paths on this service, such as
+ * "/feedback/", resolved against each request's origin), plus the service's own.
+ */
+export interface ServiceSettings extends Omit<AppSettings, 'baseUrl' | 'websocketUrl' | 'reportUrl'> {
   /** development mode: SMS codes go to the log and to GET /dev/sms-outbox */
   devOutbox: boolean
   sensitiveWords: string[]
