@@ -225,6 +225,26 @@ export function createLoginService(ctx: AppContext): LoginService {
     ctx.store.commit('user/increaseLoginNum')
   }
 
+  /**
+   * A sign-in call under the loading indicator, which it closes whatever the outcome; the
+   * accepted reply, or null once the failure has been shown.
+   */
+  async function signInRequest(path: string, params: Record<string, unknown>): Promise<unknown | null> {
+    let reply: unknown
+    try {
+      reply = await request().httpRequest(path, params)
+    } catch {
+      return null
+    } finally {
+      ctx.platform.ui.hideLoading()
+    }
+    if (field(reply, 'busCode') !== '0') {
+      toast(field(reply, 'busMsg'))
+      return null
+    }
+    return reply
+  }
+
   async function thirdLoginRequest(provider: string, from: string): Promise<void> {
     const { ui, oauth } = ctx.platform
     ui.showLoading({ title: '登录中...', mask: true })
@@ -245,21 +265,11 @@ export function createLoginService(ctx: AppContext): LoginService {
     }
     // Apple gives no nickname, only a full name; a name supplied by nobody stays out of the body
     const nick = profile.nickName ? profile.nickName : (profile.fullName?.givenName ?? profile.nickName)
-    let reply: unknown
-    try {
-      reply = await request().httpRequest(
-        '/login/login-third',
-        present({ nick, header: profile.avatarUrl, openId: profile.openId, unionId: profile.unionId, loginType: provider }),
-      )
-    } catch {
-      return
-    } finally {
-      ui.hideLoading()
-    }
-    if (field(reply, 'busCode') !== '0') {
-      toast(field(reply, 'busMsg'))
-      return
-    }
+    const reply = await signInRequest(
+      '/login/login-third',
+      present({ nick, header: profile.avatarUrl, openId: profile.openId, unionId: profile.unionId, loginType: provider }),
+    )
+    if (reply === null) return
     signedIn(reply, provider)
     if (from !== 'flash') {
       if (ctx.nav.pages().length > 1) go(ctx.nav.back(1))
@@ -271,18 +281,8 @@ export function createLoginService(ctx: AppContext): LoginService {
   async function flashLoginRequest(token: string): Promise<void> {
     const { ui } = ctx.platform
     ui.showLoading({ title: '登录中...', mask: true })
-    let reply: unknown
-    try {
-      reply = await request().httpRequest('/login/login-flash', { token })
-    } catch {
-      return
-    } finally {
-      ui.hideLoading()
-    }
-    if (field(reply, 'busCode') !== '0') {
-      toast(field(reply, 'busMsg'))
-      return
-    }
+    const reply = await signInRequest('/login/login-flash', { token })
+    if (reply === null) return
     signedIn(reply, 'phone')
     toast('登陆成功')
   }
