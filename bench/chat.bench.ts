@@ -37,13 +37,21 @@ function makeStream(scatter: boolean): Stream {
   }))
   let text = ''
   while (text.length < CHARS) {
-    text += scatter && rnd() < 0.02 ? blockList[Math.floor(rnd() * BLOCKS)].blockText : filler[Math.floor(rnd() * filler.length)]
+    text +=
+      scatter && rnd() < 0.02
+        ? blockList[Math.floor(rnd() * BLOCKS)].blockText
+        : filler[Math.floor(rnd() * filler.length)]
   }
   text = text.slice(0, CHARS)
   const size = CHARS / PIECES
   const frames: string[] = []
   for (let i = 0; i < PIECES; i++) {
-    const doc = { recordId: RECORD, message: text.slice(i * size, (i + 1) * size), isDone: i === PIECES - 1 ? 1 : 0, blockList }
+    const doc = {
+      recordId: RECORD,
+      message: text.slice(i * size, (i + 1) * size),
+      isDone: i === PIECES - 1 ? 1 : 0,
+      blockList,
+    }
     frames.push(JSON.stringify({ msgId: `m${i}`, type: 'chat', msg: JSON.stringify(doc) }))
   }
   return { frames, blockList }
@@ -99,7 +107,11 @@ function measure(frames: string[]): { bare: number; rows: Array<[string, { nsPer
     sink += page.state.chatList[1].content.length
   }
 
-  const [b, f1, f2, t1] = compare([bare, formAtOnce, formPerFrame, talkAtOnce], { warmupMs: 500, batchMs: 50, batches: 11 })
+  const [b, f1, f2, t1] = compare([bare, formAtOnce, formPerFrame, talkAtOnce], {
+    warmupMs: 500,
+    batchMs: 50,
+    batches: 11,
+  })
   if (sink === 0) throw new Error('nothing was streamed')
   return {
     bare: b.nsPerOp,
@@ -113,7 +125,10 @@ function measure(frames: string[]): { bare: number; rows: Array<[string, { nsPer
 
 export function run(): BenchTable {
   const rows: BenchTable['rows'] = []
-  for (const [text, scatter] of [['words in the text', true], ['words absent', false]] as const) {
+  for (const [text, scatter] of [
+    ['words in the text', true],
+    ['words absent', false],
+  ] as const) {
     const m = measure(makeStream(scatter).frames)
     for (const [label, t] of m.rows) {
       rows.push([

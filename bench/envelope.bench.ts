@@ -10,7 +10,8 @@ import { compare, type BenchTable } from './harness'
 function paramsOf(bytes: number): Record<string, unknown> {
   const record: Record<string, unknown> = { sceneId: '1024', type: 1, uid: 'u-20240601', prompt: '' }
   let prompt = ''
-  while (Buffer.byteLength(JSON.stringify({ ...record, prompt })) < bytes) prompt += '写一篇关于春天的短文 spring essay, '
+  while (Buffer.byteLength(JSON.stringify({ ...record, prompt })) < bytes)
+    prompt += '写一篇关于春天的短文 spring essay, '
   record.prompt = prompt
   return record
 }
@@ -22,7 +23,10 @@ export function run(): BenchTable {
   const { key, iv } = cipherMaterial(config, ctx.platform.crypto)
   const rows: BenchTable['rows'] = []
 
-  for (const [label, size] of [['1 KiB', 1024], ['64 KiB', 64 * 1024]] as const) {
+  for (const [label, size] of [
+    ['1 KiB', 1024],
+    ['64 KiB', 64 * 1024],
+  ] as const) {
     const params = paramsOf(size)
     const reply = request.encrypt(key, iv, params)
 

@@ -44,7 +44,10 @@ const median = (xs: number[]): number => {
  * Times several functions side by side: warm-up, then batches taken in turn, so drift of the
  * machine touches all of them alike. Returns one timing per function.
  */
-export function compare(fns: Array<() => void>, opts: { warmupMs?: number; batchMs?: number; batches?: number } = {}): Timing[] {
+export function compare(
+  fns: Array<() => void>,
+  opts: { warmupMs?: number; batchMs?: number; batches?: number } = {},
+): Timing[] {
   const warmupMs = opts.warmupMs ?? 300
   const batchMs = opts.batchMs ?? 25
   const batches = opts.batches ?? 21

@@ -2,13 +2,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { createRequest } from '../src/common/request'
 import { createSimPlatform, createTestContext } from '../src/platform/sim'
-import { acceptPrivacy, launchBrowser, openPhone, putStored, servedConfig, signInByPhone, smsCode, startService, type AppPage, type Service } from './harness'
+import {
+  acceptPrivacy,
+  launchBrowser,
+  openPhone,
+  putStored,
+  servedConfig,
+  signInByPhone,
+  smsCode,
+  startService,
+  type AppPage,
+  type Service,
+} from './harness'
 
 let service: Service
 /** the same service with the carrier's one-click unavailable, so that "登录" opens the login page */
 let noOneClick: Service
 let browser: Browser
-
 
 beforeAll(async () => {
   service = await startService()
@@ -39,7 +49,10 @@ const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ 
 
 /** The service's own answer about an account, asked through the envelope. */
 async function memberInfo(serviceUrl: string, uid: string): Promise<{ busCode?: unknown }> {
-  const ctx = createTestContext({ platform: createSimPlatform({ http: 'real' }), config: await servedConfig(serviceUrl) })
+  const ctx = createTestContext({
+    platform: createSimPlatform({ http: 'real' }),
+    config: await servedConfig(serviceUrl),
+  })
   return (await createRequest(ctx).httpRequest('/member/info', { uid })) as { busCode?: unknown }
 }
 
@@ -196,7 +209,9 @@ describe('account journeys', () => {
     expect(await page.getByTestId('ucenter-name').textContent()).toMatch(/^微信用户[0-9A-F]{4}$/)
     expect(await page.getByTestId('login-page').count()).toBe(0)
     // the avatar shows a picture, the user's or the default one
-    await expect.poll(() => page.getByTestId('ucenter-avatar').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() => page.getByTestId('ucenter-avatar').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0)
     expect(app.errors).toEqual([])
     await app.context.close()
   })

@@ -49,7 +49,9 @@ async function expectUserRefreshed(app: AppPage, serviceUrl: string, phone: stri
   expect(reply.busCode).toBe('0')
   expect(reply.data.userId).toBe(user.userId)
   // the app accepted the reply: the user stays signed in
-  await expect.poll(() => app.page.evaluate(() => window.localStorage.getItem('corvanta:userInfo'))).toContain(String(user.userId))
+  await expect
+    .poll(() => app.page.evaluate(() => window.localStorage.getItem('corvanta:userInfo')))
+    .toContain(String(user.userId))
 }
 
 describe('boot', () => {
@@ -92,7 +94,9 @@ describe('boot', () => {
 
   it('settings that do not validate stop the start with a plain message naming the setting', async () => {
     const app = await fresh()
-    const served = (await (await fetch(`${service.server.url}/app-settings.json`)).json()) as { app: Record<string, unknown> }
+    const served = (await (await fetch(`${service.server.url}/app-settings.json`)).json()) as {
+      app: Record<string, unknown>
+    }
     await app.page.route('**/app-settings.json', (route) =>
       route.fulfill({ json: { ...served, app: { ...served.app, apiIv: '<b>not base64</b>' } } }),
     )
@@ -152,10 +156,17 @@ describe('boot', () => {
 describe('wide screen', () => {
   type Box = { x: number; y: number; width: number; height: number }
   const inside = (inner: Box, outer: Box) =>
-    inner.x >= outer.x && inner.x + inner.width <= outer.x + outer.width && inner.y >= outer.y && inner.y + inner.height <= outer.y + outer.height
+    inner.x >= outer.x &&
+    inner.x + inner.width <= outer.x + outer.width &&
+    inner.y >= outer.y &&
+    inner.y + inner.height <= outer.y + outer.height
 
   it('shows the app as a centred phone-width column, with every fixed bar and footer inside it', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, userAgent: ANDROID_UA, locale: 'zh-CN' })
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      userAgent: ANDROID_UA,
+      locale: 'zh-CN',
+    })
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (err) => errors.push(err.message))
@@ -168,16 +179,21 @@ describe('wide screen', () => {
     await page.getByTestId('ucenter-page').waitFor()
     const host = page.locator('.page-host:visible')
     // the page fills the space above the tab bar and no more, and no script can lift it
-    expect(await host.evaluate((h) => {
-      const scroller = h.querySelector('.page-host__scroll')!
-      h.scrollTop = 14
-      return { lifted: h.scrollTop, overflow: scroller.scrollHeight - scroller.clientHeight }
-    })).toEqual({ lifted: 0, overflow: 0 })
+    expect(
+      await host.evaluate((h) => {
+        const scroller = h.querySelector('.page-host__scroll')!
+        h.scrollTop = 14
+        return { lifted: h.scrollTop, overflow: scroller.scrollHeight - scroller.clientHeight }
+      }),
+    ).toEqual({ lifted: 0, overflow: 0 })
     const shadow = (await page.locator('.tabbar-shadow').boundingBox())!
     expect([shadow.x, shadow.width]).toEqual([column.x, column.width])
 
     // pages opened by the launch address: the bar of the login page, the footer of the about page
-    for (const [path, part] of [['/pages/login/login', '.navbar__back'], ['/pages/about/about', '.about__footer']]) {
+    for (const [path, part] of [
+      ['/pages/login/login', '.navbar__back'],
+      ['/pages/about/about', '.about__footer'],
+    ]) {
       await page.goto(`${service.appUrl}?path=${encodeURIComponent(path)}`)
       const box = (await page.locator(part).boundingBox())!
       expect([path, inside(box, column)]).toEqual([path, true])
@@ -203,7 +219,10 @@ describe('plain origin', () => {
     const url = `http://${lan}:${port}/`
     const app = await fresh()
     await app.page.goto(url)
-    expect(await app.page.evaluate(() => ({ secure: window.isSecureContext, subtle: typeof crypto.subtle }))).toEqual({ secure: false, subtle: 'undefined' })
+    expect(await app.page.evaluate(() => ({ secure: window.isSecureContext, subtle: typeof crypto.subtle }))).toEqual({
+      secure: false,
+      subtle: 'undefined',
+    })
     await acceptPrivacy(app.page)
     await app.page.getByTestId('tabbar').waitFor()
     // the service's own loopback address signs the user in; the app then speaks to the network address

@@ -40,7 +40,11 @@ async function signInBySms(page: Page): Promise<void> {
 }
 
 /** lengths of the answer text, sampled until the answer is finished */
-async function sampleGrowth(page: Page, text: () => Promise<string>, finished: () => Promise<boolean>): Promise<number[]> {
+async function sampleGrowth(
+  page: Page,
+  text: () => Promise<string>,
+  finished: () => Promise<boolean>,
+): Promise<number[]> {
   const lengths: number[] = []
   const end = Date.now() + 30000
   while (!(await finished())) {
@@ -117,7 +121,15 @@ describe('the chat page', () => {
     await expect.poll(() => like.getAttribute('class')).toContain('pill--on')
     expect(await like.locator('img').getAttribute('src')).toBe('static/chat/ic_praise.png')
     await expect
-      .poll(() => (service.server.db.prepare('SELECT COUNT(*) AS n FROM chat_records WHERE like_status = 1').get() as { n: number }).n, { timeout: 5000 })
+      .poll(
+        () =>
+          (
+            service.server.db.prepare('SELECT COUNT(*) AS n FROM chat_records WHERE like_status = 1').get() as {
+              n: number
+            }
+          ).n,
+        { timeout: 5000 },
+      )
       .toBe(1)
 
     // back home; the conversation scene answers in a new bubble
@@ -130,7 +142,10 @@ describe('the chat page', () => {
     expect(await bubbles.count()).toBe(1)
     await talk.getByTestId('chat-question').fill('帮我规划一次周末短途旅行')
     await talk.getByTestId('chat-send').click()
-    await talk.locator('[data-testid="chat-entry"][data-role="user"]').filter({ hasText: '帮我规划一次周末短途旅行' }).waitFor()
+    await talk
+      .locator('[data-testid="chat-entry"][data-role="user"]')
+      .filter({ hasText: '帮我规划一次周末短途旅行' })
+      .waitFor()
     await expect.poll(() => bubbles.count(), { timeout: 10000 }).toBe(3)
     await expect.poll(() => talk.getByTestId('chat-send').textContent(), { timeout: 30000 }).toBe('发送')
     const reply = (await bubbles.nth(2).textContent()) ?? ''

@@ -35,9 +35,18 @@ export interface Service {
 
 /** The service on a free port with a fresh data folder, serving the build in dist/. */
 /** The service on a free port with a fresh database, serving the built app; `settings` override its defaults. */
-export async function startService(opts: { host?: string; settings?: Partial<ServiceSettings> } = {}): Promise<Service> {
+export async function startService(
+  opts: { host?: string; settings?: Partial<ServiceSettings> } = {},
+): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-'))
-  const server = await createServer({ dataDir, port: 0, distDir: 'dist', host: opts.host ?? '127.0.0.1', env: {}, settingsOverride: opts.settings })
+  const server = await createServer({
+    dataDir,
+    port: 0,
+    distDir: 'dist',
+    host: opts.host ?? '127.0.0.1',
+    env: {},
+    settingsOverride: opts.settings,
+  })
   return {
     server,
     appUrl: `${server.url}/`,
@@ -49,7 +58,14 @@ export async function startService(opts: { host?: string; settings?: Partial<Ser
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ]
   // Chromium refuses its sandbox to root
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   return chromium.launch({ executablePath: findChromium(), args, headless: true })
@@ -112,13 +128,17 @@ export async function signInByPhone(serviceUrl: string, phone: string): Promise<
   if (!isRecord(sent) || sent.busCode !== '0') throw new Error(`send-msg refused: ${JSON.stringify(sent)}`)
   const verifyCode = await smsCode(serviceUrl, phone)
   const reply = await request.httpRequest('/login/login-phone', { phoneNum: phone, verifyCode })
-  if (!isRecord(reply) || reply.busCode !== '0' || !isRecord(reply.data)) throw new Error(`login-phone refused: ${JSON.stringify(reply)}`)
+  if (!isRecord(reply) || reply.busCode !== '0' || !isRecord(reply.data))
+    throw new Error(`login-phone refused: ${JSON.stringify(reply)}`)
   return reply.data as UserRecord
 }
 
 /** Puts a value into the app's storage in the browser, as the app would have written it. */
 export async function putStored(page: Page, key: string, value: unknown): Promise<void> {
-  await page.evaluate(([k, v]) => window.localStorage.setItem(k, v), [STORAGE_PREFIX + key, JSON.stringify(value)] as const)
+  await page.evaluate(([k, v]) => window.localStorage.setItem(k, v), [
+    STORAGE_PREFIX + key,
+    JSON.stringify(value),
+  ] as const)
 }
 
 /** The business reply inside an envelope reply of the service. */

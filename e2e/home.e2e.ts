@@ -4,7 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { createRequest } from '../src/common/request'
 import { createSimPlatform, createTestContext } from '../src/platform/sim'
-import { acceptPrivacy, launchBrowser, openPhone, servedConfig, startService, type AppPage, type Service } from './harness'
+import {
+  acceptPrivacy,
+  launchBrowser,
+  openPhone,
+  servedConfig,
+  startService,
+  type AppPage,
+  type Service,
+} from './harness'
 
 const FORCED = {
   versionCode: 99000,
@@ -16,7 +24,6 @@ const FORCED = {
   downloadUrl: 'https://dl.corvanta.test/corvanta-9.9.0.apk',
 }
 
-
 interface Scene {
   sceneId: string
   sceneName: string
@@ -25,7 +32,10 @@ interface Scene {
 
 /** The catalogue as the service gives it, asked with the app's own envelope. */
 async function catalogue(serviceUrl: string): Promise<{ top: Scene; scenes: Scene[] }> {
-  const ctx = createTestContext({ platform: createSimPlatform({ http: 'real' }), config: await servedConfig(serviceUrl) })
+  const ctx = createTestContext({
+    platform: createSimPlatform({ http: 'real' }),
+    config: await servedConfig(serviceUrl),
+  })
   const reply = (await createRequest(ctx).httpRequest('/chat/home')) as {
     data: { topSceneInfo: Scene; cateList: { sceneList: Scene[] }[] }
   }
@@ -85,7 +95,9 @@ describe('home', () => {
     expect(await page.getByTestId('update-popup').isVisible()).toBe(false)
 
     // every envelope reply of the launch was accepted
-    const replies = await Promise.all(app.responses('/common/').map(async (r) => ((await r.json()) as { reCode: unknown }).reCode))
+    const replies = await Promise.all(
+      app.responses('/common/').map(async (r) => ((await r.json()) as { reCode: unknown }).reCode),
+    )
     expect(replies.length).toBeGreaterThanOrEqual(2)
     expect(new Set(replies)).toEqual(new Set(['0']))
     expect(app.errors).toEqual([])

@@ -12,9 +12,14 @@ const GREY = '#9A9AA5'
 const svg = (size: number, body: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 48 48">${body}</svg>`
 
-const home = (c: string) => `<path d="M8 22 24 9l16 13v17a2 2 0 0 1-2 2H29V29h-10v12H10a2 2 0 0 1-2-2z" fill="none" stroke="${c}" stroke-width="3.5" stroke-linejoin="round"/>`
-const grid = (c: string) => ['M8 8h13v13H8z', 'M27 8h13v13H27z', 'M8 27h13v13H8z', 'M27 27h13v13H27z'].map((d) => `<path d="${d}" fill="none" stroke="${c}" stroke-width="3.5" stroke-linejoin="round"/>`).join('')
-const person = (c: string) => `<circle cx="24" cy="16" r="8" fill="none" stroke="${c}" stroke-width="3.5"/><path d="M9 42c1-9 7-14 15-14s14 5 15 14" fill="none" stroke="${c}" stroke-width="3.5" stroke-linecap="round"/>`
+const home = (c: string) =>
+  `<path d="M8 22 24 9l16 13v17a2 2 0 0 1-2 2H29V29h-10v12H10a2 2 0 0 1-2-2z" fill="none" stroke="${c}" stroke-width="3.5" stroke-linejoin="round"/>`
+const grid = (c: string) =>
+  ['M8 8h13v13H8z', 'M27 8h13v13H27z', 'M8 27h13v13H8z', 'M27 27h13v13H27z']
+    .map((d) => `<path d="${d}" fill="none" stroke="${c}" stroke-width="3.5" stroke-linejoin="round"/>`)
+    .join('')
+const person = (c: string) =>
+  `<circle cx="24" cy="16" r="8" fill="none" stroke="${c}" stroke-width="3.5"/><path d="M9 42c1-9 7-14 15-14s14 5 15 14" fill="none" stroke="${c}" stroke-width="3.5" stroke-linecap="round"/>`
 const disc = (bg: string, inner: string) => `<circle cx="24" cy="24" r="23" fill="${bg}"/>${inner}`
 
 const images: Record<string, string> = {
@@ -24,20 +29,74 @@ const images: Record<string, string> = {
   'static/tabbar/collection-active.png': svg(96, grid(BRAND)),
   'static/tabbar/ucenter.png': svg(96, person(GREY)),
   'static/tabbar/ucenter-active.png': svg(96, person(BRAND)),
-  'static/login/wx.png': svg(120, disc('#2AAE67', '<ellipse cx="20" cy="21" rx="11" ry="9" fill="#fff"/><ellipse cx="29" cy="28" rx="10" ry="8" fill="#fff" stroke="#2AAE67" stroke-width="1.5"/>')),
-  'static/login/qq.png': svg(120, disc('#1E9BF0', '<ellipse cx="24" cy="22" rx="9" ry="11" fill="#fff"/><ellipse cx="24" cy="35" rx="12" ry="4" fill="#fff"/>')),
-  'static/login/apple.png': svg(120, disc('#111', '<path d="M24 17c2-4 6-5 8-4-1 3-4 5-8 4z" fill="#fff"/><path d="M17 20c3-2 5-1 7 0 2-1 4-2 7 0 3 2 3 9 0 14-2 3-4 4-7 2-3 2-5 1-7-2-3-5-3-12 0-14z" fill="#fff"/>')),
-  'static/login/phone.png': svg(120, disc(BRAND, '<rect x="17" y="10" width="14" height="28" rx="3" fill="none" stroke="#fff" stroke-width="3"/><circle cx="24" cy="33" r="1.8" fill="#fff"/>')),
-  'static/login/icon-close.png': svg(72, '<path d="M12 12l24 24M36 12 12 36" stroke="#333" stroke-width="4" stroke-linecap="round"/>'),
-  'static/logo.png': svg(256, `<rect x="2" y="2" width="44" height="44" rx="12" fill="${BRAND}"/><path d="M31 15a12 12 0 1 0 0 18" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round"/><circle cx="34" cy="24" r="3" fill="#FFD86B"/>`),
-  'static/ucenter/market.png': svg(72, `<path d="M24 6l5.5 11.2 12.3 1.8-8.9 8.7 2.1 12.3L24 34.2 13 40l2.1-12.3-8.9-8.7 12.3-1.8z" fill="none" stroke="${BRAND}" stroke-width="3.5" stroke-linejoin="round"/>`),
-  'static/ucenter/agreement.png': svg(72, `<path d="M12 6h17l9 9v27H12z" fill="none" stroke="${BRAND}" stroke-width="3.5" stroke-linejoin="round"/><path d="M18 24h14M18 31h14" stroke="${BRAND}" stroke-width="3.5" stroke-linecap="round"/>`),
-  'static/ucenter/privacy.png': svg(72, `<path d="M24 5l15 6v11c0 10-6 17-15 21C15 39 9 32 9 22V11z" fill="none" stroke="${BRAND}" stroke-width="3.5" stroke-linejoin="round"/><path d="M17 24l5 5 9-10" fill="none" stroke="${BRAND}" stroke-width="3.5" stroke-linecap="round"/>`),
-  'static/ucenter/about.png': svg(72, `<circle cx="24" cy="24" r="17" fill="none" stroke="${BRAND}" stroke-width="3.5"/><path d="M24 22v11" stroke="${BRAND}" stroke-width="4" stroke-linecap="round"/><circle cx="24" cy="15.5" r="2.4" fill="${BRAND}"/>`),
-  'static/ucenter/logoff.png': svg(72, `<path d="M20 8H10v32h10M30 15l9 9-9 9M39 24H19" fill="none" stroke="${BRAND}" stroke-width="3.5" stroke-linecap="round" stroke-linejoin="round"/>`),
-  'static/ucenter/avatar.png': svg(160, `<circle cx="24" cy="24" r="24" fill="#E6E6F7"/><circle cx="24" cy="19" r="8" fill="${BRAND}" opacity=".55"/><path d="M10 40c2-8 8-12 14-12s12 4 14 12" fill="${BRAND}" opacity=".55"/>`),
-  'icons/icon-192.png': svg(192, `<rect width="48" height="48" fill="${BRAND}"/><path d="M31 15a12 12 0 1 0 0 18" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round"/><circle cx="34" cy="24" r="3" fill="#FFD86B"/>`),
-  'icons/icon-512.png': svg(512, `<rect width="48" height="48" fill="${BRAND}"/><path d="M31 15a12 12 0 1 0 0 18" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round"/><circle cx="34" cy="24" r="3" fill="#FFD86B"/>`),
+  'static/login/wx.png': svg(
+    120,
+    disc(
+      '#2AAE67',
+      '<ellipse cx="20" cy="21" rx="11" ry="9" fill="#fff"/><ellipse cx="29" cy="28" rx="10" ry="8" fill="#fff" stroke="#2AAE67" stroke-width="1.5"/>',
+    ),
+  ),
+  'static/login/qq.png': svg(
+    120,
+    disc(
+      '#1E9BF0',
+      '<ellipse cx="24" cy="22" rx="9" ry="11" fill="#fff"/><ellipse cx="24" cy="35" rx="12" ry="4" fill="#fff"/>',
+    ),
+  ),
+  'static/login/apple.png': svg(
+    120,
+    disc(
+      '#111',
+      '<path d="M24 17c2-4 6-5 8-4-1 3-4 5-8 4z" fill="#fff"/><path d="M17 20c3-2 5-1 7 0 2-1 4-2 7 0 3 2 3 9 0 14-2 3-4 4-7 2-3 2-5 1-7-2-3-5-3-12 0-14z" fill="#fff"/>',
+    ),
+  ),
+  'static/login/phone.png': svg(
+    120,
+    disc(
+      BRAND,
+      '<rect x="17" y="10" width="14" height="28" rx="3" fill="none" stroke="#fff" stroke-width="3"/><circle cx="24" cy="33" r="1.8" fill="#fff"/>',
+    ),
+  ),
+  'static/login/icon-close.png': svg(
+    72,
+    '<path d="M12 12l24 24M36 12 12 36" stroke="#333" stroke-width="4" stroke-linecap="round"/>',
+  ),
+  'static/logo.png': svg(
+    256,
+    `<rect x="2" y="2" width="44" height="44" rx="12" fill="${BRAND}"/><path d="M31 15a12 12 0 1 0 0 18" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round"/><circle cx="34" cy="24" r="3" fill="#FFD86B"/>`,
+  ),
+  'static/ucenter/market.png': svg(
+    72,
+    `<path d="M24 6l5.5 11.2 12.3 1.8-8.9 8.7 2.1 12.3L24 34.2 13 40l2.1-12.3-8.9-8.7 12.3-1.8z" fill="none" stroke="${BRAND}" stroke-width="3.5" stroke-linejoin="round"/>`,
+  ),
+  'static/ucenter/agreement.png': svg(
+    72,
+    `<path d="M12 6h17l9 9v27H12z" fill="none" stroke="${BRAND}" stroke-width="3.5" stroke-linejoin="round"/><path d="M18 24h14M18 31h14" stroke="${BRAND}" stroke-width="3.5" stroke-linecap="round"/>`,
+  ),
+  'static/ucenter/privacy.png': svg(
+    72,
+    `<path d="M24 5l15 6v11c0 10-6 17-15 21C15 39 9 32 9 22V11z" fill="none" stroke="${BRAND}" stroke-width="3.5" stroke-linejoin="round"/><path d="M17 24l5 5 9-10" fill="none" stroke="${BRAND}" stroke-width="3.5" stroke-linecap="round"/>`,
+  ),
+  'static/ucenter/about.png': svg(
+    72,
+    `<circle cx="24" cy="24" r="17" fill="none" stroke="${BRAND}" stroke-width="3.5"/><path d="M24 22v11" stroke="${BRAND}" stroke-width="4" stroke-linecap="round"/><circle cx="24" cy="15.5" r="2.4" fill="${BRAND}"/>`,
+  ),
+  'static/ucenter/logoff.png': svg(
+    72,
+    `<path d="M20 8H10v32h10M30 15l9 9-9 9M39 24H19" fill="none" stroke="${BRAND}" stroke-width="3.5" stroke-linecap="round" stroke-linejoin="round"/>`,
+  ),
+  'static/ucenter/avatar.png': svg(
+    160,
+    `<circle cx="24" cy="24" r="24" fill="#E6E6F7"/><circle cx="24" cy="19" r="8" fill="${BRAND}" opacity=".55"/><path d="M10 40c2-8 8-12 14-12s12 4 14 12" fill="${BRAND}" opacity=".55"/>`,
+  ),
+  'icons/icon-192.png': svg(
+    192,
+    `<rect width="48" height="48" fill="${BRAND}"/><path d="M31 15a12 12 0 1 0 0 18" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round"/><circle cx="34" cy="24" r="3" fill="#FFD86B"/>`,
+  ),
+  'icons/icon-512.png': svg(
+    512,
+    `<rect width="48" height="48" fill="${BRAND}"/><path d="M31 15a12 12 0 1 0 0 18" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round"/><circle cx="34" cy="24" r="3" fill="#FFD86B"/>`,
+  ),
 }
 
 // A looping spinner of 12 frames, painted as palette indices and packed by the small GIF writer below.
@@ -59,7 +118,16 @@ function spinnerGif(size: number): Uint8Array {
     }
     frames.push(px)
   }
-  const palette = [[255, 255, 255], [91, 91, 247], [122, 122, 248], [152, 152, 250], [183, 183, 251], [213, 213, 253], [236, 236, 254], [255, 255, 255]]
+  const palette = [
+    [255, 255, 255],
+    [91, 91, 247],
+    [122, 122, 248],
+    [152, 152, 250],
+    [183, 183, 251],
+    [213, 213, 253],
+    [236, 236, 254],
+    [255, 255, 255],
+  ]
   return writeGif(size, size, palette, frames, 8)
 }
 
@@ -67,13 +135,19 @@ function writeGif(w: number, h: number, palette: number[][], frames: Uint8Array[
   const out: number[] = []
   const u16 = (n: number) => out.push(n & 255, (n >> 8) & 255)
   out.push(...Buffer.from('GIF89a'))
-  u16(w); u16(h)
+  u16(w)
+  u16(h)
   out.push(0xf2, 0, 0) // global table of 8 colours
   for (const [r, g, b] of palette) out.push(r, g, b)
   out.push(0x21, 0xff, 11, ...Buffer.from('NETSCAPE2.0'), 3, 1, 0, 0, 0) // loop for ever
   for (const px of frames) {
     out.push(0x21, 0xf9, 4, 0x08, delayCs & 255, delayCs >> 8, 0, 0)
-    out.push(0x2c); u16(0); u16(0); u16(w); u16(h); out.push(0)
+    out.push(0x2c)
+    u16(0)
+    u16(0)
+    u16(w)
+    u16(h)
+    out.push(0)
     const minCode = 3
     out.push(minCode)
     // Codes stay 4 bits wide: a clear code before the table would grow keeps LZW trivial.
@@ -82,14 +156,23 @@ function writeGif(w: number, h: number, palette: number[][], frames: Uint8Array[
     let since = 0
     for (const p of px) {
       codes.push(p)
-      if (++since === 6) { codes.push(clear); since = 0 }
+      if (++since === 6) {
+        codes.push(clear)
+        since = 0
+      }
     }
     codes.push(clear + 1)
     const bytes: number[] = []
-    let acc = 0, bits = 0
+    let acc = 0,
+      bits = 0
     for (const c of codes) {
-      acc |= c << bits; bits += minCode + 1
-      while (bits >= 8) { bytes.push(acc & 255); acc >>= 8; bits -= 8 }
+      acc |= c << bits
+      bits += minCode + 1
+      while (bits >= 8) {
+        bytes.push(acc & 255)
+        acc >>= 8
+        bits -= 8
+      }
     }
     if (bits > 0) bytes.push(acc & 255)
     for (let i = 0; i < bytes.length; i += 255) {

@@ -27,17 +27,32 @@ const images: Record<string, string> = {
     128,
     `<circle cx="24" cy="24" r="24" fill="#DCEBFF"/><circle cx="24" cy="19" r="8" fill="${BLUE}" opacity=".6"/><path d="M10 40c2-8 8-12 14-12s12 4 14 12" fill="${BLUE}" opacity=".6"/>`,
   ),
-  'refresh.png': svg(64, `<path d="M38 24a14 14 0 1 1-4.1-9.9" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round"/><path d="M35 6v9h-9" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`),
-  'ic_error.png': svg(64, `<path d="M30 9l9 9-20 20H10v-9z" fill="none" stroke="${GREY}" stroke-width="3.4" stroke-linejoin="round"/><path d="M26 13l9 9" stroke="${GREY}" stroke-width="3.4"/>`),
+  'refresh.png': svg(
+    64,
+    `<path d="M38 24a14 14 0 1 1-4.1-9.9" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round"/><path d="M35 6v9h-9" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`,
+  ),
+  'ic_error.png': svg(
+    64,
+    `<path d="M30 9l9 9-20 20H10v-9z" fill="none" stroke="${GREY}" stroke-width="3.4" stroke-linejoin="round"/><path d="M26 13l9 9" stroke="${GREY}" stroke-width="3.4"/>`,
+  ),
   'icon-collect.png': svg(64, star('#FF9F1A', true)),
   'icon-not-collect.png': svg(64, star('#333333', false)),
   'ic_praise.png': svg(64, thumb(BLUE, true)),
   'ic_no_select.png': svg(64, thumb(GREY, false)),
   'ic_down_select.png': svg(64, thumbDown(BLUE, true)),
   'ic_down.png': svg(64, thumbDown(GREY, false)),
-  'icon-report.png': svg(64, `<path d="M11 42V7M11 9h24l-5 8 5 8H11" fill="none" stroke="#333333" stroke-width="3.4" stroke-linejoin="round" stroke-linecap="round"/>`),
-  'error-badge.png': svg(48, `<circle cx="24" cy="24" r="22" fill="#F25555"/><path d="M24 12v15" stroke="#fff" stroke-width="5" stroke-linecap="round"/><circle cx="24" cy="35" r="3" fill="#fff"/>`),
-  'arrow.png': svg(48, `<path d="M18 10l14 14-14 14" fill="none" stroke="${GREY}" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`),
+  'icon-report.png': svg(
+    64,
+    `<path d="M11 42V7M11 9h24l-5 8 5 8H11" fill="none" stroke="#333333" stroke-width="3.4" stroke-linejoin="round" stroke-linecap="round"/>`,
+  ),
+  'error-badge.png': svg(
+    48,
+    `<circle cx="24" cy="24" r="22" fill="#F25555"/><path d="M24 12v15" stroke="#fff" stroke-width="5" stroke-linecap="round"/><circle cx="24" cy="35" r="3" fill="#fff"/>`,
+  ),
+  'arrow.png': svg(
+    48,
+    `<path d="M18 10l14 14-14 14" fill="none" stroke="${GREY}" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`,
+  ),
   'title-line.png': svg(
     24,
     `<defs><linearGradient id="g" x1="0" x2="1"><stop offset="0" stop-color="${BLUE}"/><stop offset="1" stop-color="${BLUE}" stop-opacity="0"/></linearGradient></defs><rect x="0" y="14" width="96" height="8" rx="4" fill="url(#g)"/>`,
@@ -46,7 +61,10 @@ const images: Record<string, string> = {
   ),
 }
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+})
 try {
   const page = await browser.newPage()
   mkdirSync(OUT, { recursive: true })

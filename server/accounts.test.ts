@@ -110,7 +110,10 @@ describe('one-click sign-in', () => {
 
     // the same number signed in by SMS code is the same account
     await svc.call('/login/send-msg', { phoneNum: '13800138000' })
-    const bySms = await svc.call('/login/login-phone', { phoneNum: '13800138000', verifyCode: await outboxCode(svc.server, '13800138000') })
+    const bySms = await svc.call('/login/login-phone', {
+      phoneNum: '13800138000',
+      verifyCode: await outboxCode(svc.server, '13800138000'),
+    })
     expect(bySms.data.userId).toBe(first.data.userId)
   })
 
@@ -133,7 +136,13 @@ describe('third-party sign-in', () => {
 
   it('finds the account by login type and open id, or makes it', async () => {
     svc = await startService()
-    const a = await third({ nick: '小明', header: 'https://img.example/a.png', openId: 'wx-1', unionId: 'u-1', loginType: 'weixin' })
+    const a = await third({
+      nick: '小明',
+      header: 'https://img.example/a.png',
+      openId: 'wx-1',
+      unionId: 'u-1',
+      loginType: 'weixin',
+    })
     expect(a.busCode).toBe('0')
     expect(a.data).toMatchObject({ userName: '小明', userImg: 'https://img.example/a.png', loginType: 'weixin' })
 
@@ -182,7 +191,10 @@ describe('account deletion', () => {
   it('takes the phone number and its codes with it', async () => {
     svc = await startService()
     await svc.call('/login/send-msg', { phoneNum: PHONE })
-    const { data: user } = await svc.call('/login/login-phone', { phoneNum: PHONE, verifyCode: await outboxCode(svc.server, PHONE) })
+    const { data: user } = await svc.call('/login/login-phone', {
+      phoneNum: PHONE,
+      verifyCode: await outboxCode(svc.server, PHONE),
+    })
     await svc.call('/login/logoff', { uid: user.userId })
     expect(svc.server.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?').get(PHONE)).toEqual({ n: 0 })
     expect(await outboxCode(svc.server, PHONE)).toBeUndefined()

@@ -73,7 +73,8 @@ export function findOrCreateUser(
   openId: string,
   fields: { unionId?: string; phone?: string; userName: (id: string) => string; userImg?: string },
 ): UserRow {
-  const existing = svc.db.prepare('SELECT * FROM users WHERE login_type = ? AND open_id = ?').get(loginType, openId) as UserRow | undefined
+  const existing = svc.db.prepare('SELECT * FROM users WHERE login_type = ? AND open_id = ?').get(loginType, openId) as
+    UserRow | undefined
   if (existing) return existing
   const userId = newUserId()
   svc.db
@@ -81,7 +82,16 @@ export function findOrCreateUser(
       `INSERT INTO users (user_id, login_type, open_id, union_id, phone, user_name, user_img, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(userId, loginType, openId, fields.unionId ?? '', fields.phone ?? null, fields.userName(userId), fields.userImg || defaultAvatarPath(userId), svc.now())
+    .run(
+      userId,
+      loginType,
+      openId,
+      fields.unionId ?? '',
+      fields.phone ?? null,
+      fields.userName(userId),
+      fields.userImg || defaultAvatarPath(userId),
+      svc.now(),
+    )
   return findUser(svc, userId) as UserRow
 }
 
@@ -120,7 +130,9 @@ export function sendSmsCode(svc: ServiceContext, phoneInput: string | undefined)
   const phone = checkPhone(phoneInput)
   const now = svc.now()
   return svc.db.transaction(() => {
-    const last = svc.db.prepare('SELECT MAX(sent_at) AS t FROM sms_codes WHERE phone = ?').get(phone) as { t: number | null }
+    const last = svc.db.prepare('SELECT MAX(sent_at) AS t FROM sms_codes WHERE phone = ?').get(phone) as {
+      t: number | null
+    }
     if (last.t !== null && now - last.t < SMS_RESEND_MS) {
       const wait = Math.ceil((SMS_RESEND_MS - (now - last.t)) / 1000)
       throw new BusinessError('2002', `验证码发送太频繁，请${wait}秒后再试`)
@@ -128,7 +140,9 @@ export function sendSmsCode(svc: ServiceContext, phoneInput: string | undefined)
     const code = String(randomInt(0, 10000)).padStart(4, '0')
     // a new code replaces any earlier one
     svc.db.prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL').run(now, phone)
-    svc.db.prepare('INSERT INTO sms_codes (phone, code, sent_at, expires_at) VALUES (?, ?, ?, ?)').run(phone, code, now, now + SMS_CODE_TTL_MS)
+    svc.db
+      .prepare('INSERT INTO sms_codes (phone, code, sent_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(phone, code, now, now + SMS_CODE_TTL_MS)
     if (svc.settings.devOutbox) svc.log.info({ phone: maskPhone(phone) }, `短信验证码 ${phone}: ${code}`)
     else svc.log.info({ phone: maskPhone(phone) }, '短信验证码已发送')
     return { phone, code, sentAt: now }
@@ -142,13 +156,17 @@ export function useSmsCode(svc: ServiceContext, phoneInput: string | undefined, 
   // the outcome is decided inside the transaction and thrown after it, so a wrong try is counted
   const outcome = svc.db.transaction((): 'ok' | 'codeWrong' | 'codeGone' => {
     const row = svc.db
-      .prepare('SELECT id, code, expires_at, failed_attempts FROM sms_codes WHERE phone = ? AND used_at IS NULL ORDER BY sent_at DESC, id DESC LIMIT 1')
+      .prepare(
+        'SELECT id, code, expires_at, failed_attempts FROM sms_codes WHERE phone = ? AND used_at IS NULL ORDER BY sent_at DESC, id DESC LIMIT 1',
+      )
       .get(phone) as { id: number; code: string; expires_at: number; failed_attempts: number } | undefined
     if (!row || row.expires_at <= now) return 'codeGone'
     if (code !== row.code) {
       const failures = row.failed_attempts + 1
       const spent = failures >= SMS_MAX_FAILURES
-      svc.db.prepare('UPDATE sms_codes SET failed_attempts = ?, used_at = ? WHERE id = ?').run(failures, spent ? now : null, row.id)
+      svc.db
+        .prepare('UPDATE sms_codes SET failed_attempts = ?, used_at = ? WHERE id = ?')
+        .run(failures, spent ? now : null, row.id)
       return spent ? 'codeGone' : 'codeWrong'
     }
     svc.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id)
@@ -159,9 +177,9 @@ export function useSmsCode(svc: ServiceContext, phoneInput: string | undefined, 
 }
 
 export function latestSmsCode(svc: ServiceContext, phone: string): SentCode | undefined {
-  const row = svc.db.prepare('SELECT phone, code, sent_at FROM sms_codes WHERE phone = ? ORDER BY sent_at DESC, id DESC LIMIT 1').get(phone) as
-    | { phone: string; code: string; sent_at: number }
-    | undefined
+  const row = svc.db
+    .prepare('SELECT phone, code, sent_at FROM sms_codes WHERE phone = ? ORDER BY sent_at DESC, id DESC LIMIT 1')
+    .get(phone) as { phone: string; code: string; sent_at: number } | undefined
   return row && { phone: row.phone, code: row.code, sentAt: row.sent_at }
 }
 
@@ -185,7 +203,9 @@ export function redeemOneClickToken(svc: ServiceContext, token: string | undefin
   if (!token) throw accountError('tokenGone')
   const now = svc.now()
   const row = svc.db
-    .prepare('UPDATE one_click_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING phone')
+    .prepare(
+      'UPDATE one_click_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING phone',
+    )
     .get(now, tokenHash(token), now) as { phone: string } | undefined
   if (!row) throw accountError('tokenGone')
   return row.phone

@@ -23,12 +23,15 @@ describe('the seeded catalogue', () => {
           expect(p.optionList.length).toBeGreaterThan(1)
           expect(p.optionList.map((o) => o.optionValue)).toContain(p.defaultValue)
         }
-        if (p.paramKey === 'content') expect(p).toMatchObject({ inputType: 'input', limitNum: expect.any(Number), rowNum: expect.any(Number) })
+        if (p.paramKey === 'content')
+          expect(p).toMatchObject({ inputType: 'input', limitNum: expect.any(Number), rowNum: expect.any(Number) })
       }
       if (s.type !== 'draw') expect(detail!.paramList.some((p) => p.paramKey === 'content')).toBe(true)
       for (const ex of exampleList(svc.server.db, s.sceneId)) {
         for (const ep of ex.paramList) {
-          expect(detail!.paramList).toContainEqual(expect.objectContaining({ paramKey: ep.paramKey, paramId: ep.paramId }))
+          expect(detail!.paramList).toContainEqual(
+            expect.objectContaining({ paramKey: ep.paramKey, paramId: ep.paramId }),
+          )
         }
       }
     }
@@ -37,10 +40,12 @@ describe('the seeded catalogue', () => {
     expect(sceneDetail(svc.server.db, 'no-such-scene')).toBeUndefined()
   })
 
-  it('marks a scene in the user\'s favourites as collected, for that user only', async () => {
+  it("marks a scene in the user's favourites as collected, for that user only", async () => {
     svc = await startService()
     const { data: user } = await svc.call('/login/login-third', { nick: 'a', openId: 'o1', loginType: 'qq' })
-    svc.server.db.prepare('INSERT INTO favourites (user_id, scene_id, created_at) VALUES (?, ?, 0)').run(user.userId, '1201')
+    svc.server.db
+      .prepare('INSERT INTO favourites (user_id, scene_id, created_at) VALUES (?, ?, 0)')
+      .run(user.userId, '1201')
     expect(sceneDetail(svc.server.db, '1201', user.userId)?.isCollect).toBe(1)
     expect(sceneDetail(svc.server.db, '1201', 'someone-else')?.isCollect).toBe(0)
     expect(sceneDetail(svc.server.db, '1201')?.isCollect).toBe(0)
@@ -53,7 +58,15 @@ describe('/sys/key-value', () => {
     expect((await svc.call('/sys/key-value', {})).onlineParamList).toEqual([])
     await svc.stop()
 
-    const updateInfo = { versionCode: 1200, isForce: 0, updateTime: '2024-06-01', version: '1.2.0', size: '32MB', updateLog: ['修复问题'], downloadUrl: 'https://example.com/a.apk' }
+    const updateInfo = {
+      versionCode: 1200,
+      isForce: 0,
+      updateTime: '2024-06-01',
+      version: '1.2.0',
+      size: '32MB',
+      updateLog: ['修复问题'],
+      downloadUrl: 'https://example.com/a.apk',
+    }
     svc = await startService({ settingsOverride: { updateInfo } })
     const reply = await svc.call('/sys/key-value', { uid: 'x' })
     expect(reply.busCode).toBe('0')

@@ -75,9 +75,16 @@ export function listRecord(row: SceneRow, origin: string): SceneListRecord {
 }
 
 /** The home catalogue: the top scene (or none) and every category with its scenes, in order. */
-export function homeCatalogue(db: Db, origin: string): { topSceneInfo?: SceneListRecord; cateList: { cateName: string; sceneList: SceneListRecord[] }[] } {
-  const top = db.prepare('SELECT * FROM scenes WHERE is_top = 1 ORDER BY scene_id LIMIT 1').get() as SceneRow | undefined
-  const cates = db.prepare('SELECT cate_id, cate_name FROM categories ORDER BY sort, cate_id').all() as { cate_id: string; cate_name: string }[]
+export function homeCatalogue(
+  db: Db,
+  origin: string,
+): { topSceneInfo?: SceneListRecord; cateList: { cateName: string; sceneList: SceneListRecord[] }[] } {
+  const top = db.prepare('SELECT * FROM scenes WHERE is_top = 1 ORDER BY scene_id LIMIT 1').get() as
+    SceneRow | undefined
+  const cates = db.prepare('SELECT cate_id, cate_name FROM categories ORDER BY sort, cate_id').all() as {
+    cate_id: string
+    cate_name: string
+  }[]
   const scenesOf = db.prepare(
     `SELECT s.* FROM category_scenes cs JOIN scenes s ON s.scene_id = cs.scene_id
      WHERE cs.cate_id = ? ORDER BY cs.sort, s.scene_id`,
@@ -137,5 +144,9 @@ export function exampleList(db: Db, sceneId: string): ExampleRecord[] {
     example_name: string
     param_list: string
   }[]
-  return rows.map((r) => ({ exampleId: r.example_id, exampleName: r.example_name, paramList: parseJson(r.param_list, []) }))
+  return rows.map((r) => ({
+    exampleId: r.example_id,
+    exampleName: r.example_name,
+    paramList: parseJson(r.param_list, []),
+  }))
 }

@@ -55,7 +55,9 @@ describe('the envelope', () => {
   it('refuses every malformed or forged request with its own code and keeps serving', async () => {
     const good = encryptFor(keys, '{}')
     const replayNonce = 'REPLAY0001'
-    expect((await svc.post('/chat/home', JSON.stringify({ data: good }), signed(good, { nonce: replayNonce }))).reCode).toBe('0')
+    expect(
+      (await svc.post('/chat/home', JSON.stringify({ data: good }), signed(good, { nonce: replayNonce }))).reCode,
+    ).toBe('0')
     const shortBlock = randomBytes(10).toString('base64') // not a whole cipher block: cannot decrypt under any key
     const notJson = encryptFor(keys, 'not json at all')
     const array = encryptFor(keys, '[1,2]')
@@ -63,28 +65,125 @@ describe('the envelope', () => {
     const otherSecret = headersFor({ ...keys, apiSecret: 'f'.repeat(32) }, good, { timestamp: String(svc.clock.t) })
     const { sign: _dropped, ...unsigned } = signed(good)
 
-    const cases: { name: string; path?: string; body: string; headers: Record<string, string>; reCode: string; status: number }[] = [
-      { name: 'signed with another secret', body: JSON.stringify({ data: good }), headers: otherSecret, reCode: '1001', status: 401 },
+    const cases: {
+      name: string
+      path?: string
+      body: string
+      headers: Record<string, string>
+      reCode: string
+      status: number
+    }[] = [
+      {
+        name: 'signed with another secret',
+        body: JSON.stringify({ data: good }),
+        headers: otherSecret,
+        reCode: '1001',
+        status: 401,
+      },
       { name: 'no sign header', body: JSON.stringify({ data: good }), headers: unsigned, reCode: '1001', status: 401 },
-      { name: 'data changed after signing', body: JSON.stringify({ data: notJson }), headers: signed(good), reCode: '1001', status: 401 },
-      { name: 'timestamp 301 s old', body: JSON.stringify({ data: good }), headers: signed(good, { timestamp: svc.clock.t - 301_000 }), reCode: '1002', status: 401 },
-      { name: 'timestamp 301 s ahead', body: JSON.stringify({ data: good }), headers: signed(good, { timestamp: svc.clock.t + 301_000 }), reCode: '1002', status: 401 },
-      { name: 'timestamp not a number', body: JSON.stringify({ data: good }), headers: headersFor(keys, good, { timestamp: 'soon' }), reCode: '1002', status: 401 },
-      { name: 'nonce used again', body: JSON.stringify({ data: good }), headers: signed(good, { nonce: replayNonce }), reCode: '1003', status: 401 },
+      {
+        name: 'data changed after signing',
+        body: JSON.stringify({ data: notJson }),
+        headers: signed(good),
+        reCode: '1001',
+        status: 401,
+      },
+      {
+        name: 'timestamp 301 s old',
+        body: JSON.stringify({ data: good }),
+        headers: signed(good, { timestamp: svc.clock.t - 301_000 }),
+        reCode: '1002',
+        status: 401,
+      },
+      {
+        name: 'timestamp 301 s ahead',
+        body: JSON.stringify({ data: good }),
+        headers: signed(good, { timestamp: svc.clock.t + 301_000 }),
+        reCode: '1002',
+        status: 401,
+      },
+      {
+        name: 'timestamp not a number',
+        body: JSON.stringify({ data: good }),
+        headers: headersFor(keys, good, { timestamp: 'soon' }),
+        reCode: '1002',
+        status: 401,
+      },
+      {
+        name: 'nonce used again',
+        body: JSON.stringify({ data: good }),
+        headers: signed(good, { nonce: replayNonce }),
+        reCode: '1003',
+        status: 401,
+      },
       { name: 'body not JSON', body: '{"data": ', headers: signed(''), reCode: '1004', status: 400 },
       { name: 'empty body', body: '', headers: signed(''), reCode: '1004', status: 400 },
-      { name: 'no data field', body: JSON.stringify({ payload: good }), headers: signed(''), reCode: '1004', status: 400 },
-      { name: 'data not a text', body: JSON.stringify({ data: 42 }), headers: signed('42'), reCode: '1004', status: 400 },
-      { name: 'data not Base64', body: JSON.stringify({ data: '%%%not-base64' }), headers: signed('%%%not-base64'), reCode: '1005', status: 400 },
-      { name: 'data does not decrypt', body: JSON.stringify({ data: shortBlock }), headers: signed(shortBlock), reCode: '1005', status: 400 },
-      { name: 'plain text is not JSON', body: JSON.stringify({ data: notJson }), headers: signed(notJson), reCode: '1006', status: 400 },
-      { name: 'parameters not an object', body: JSON.stringify({ data: array }), headers: signed(array), reCode: '1006', status: 400 },
-      { name: 'body over 8 MiB', body: JSON.stringify({ data: huge }), headers: signed(huge), reCode: '1007', status: 413 },
-      { name: 'unknown endpoint', path: '/chat/nothing-here', body: JSON.stringify({ data: good }), headers: signed(good), reCode: '1008', status: 404 },
+      {
+        name: 'no data field',
+        body: JSON.stringify({ payload: good }),
+        headers: signed(''),
+        reCode: '1004',
+        status: 400,
+      },
+      {
+        name: 'data not a text',
+        body: JSON.stringify({ data: 42 }),
+        headers: signed('42'),
+        reCode: '1004',
+        status: 400,
+      },
+      {
+        name: 'data not Base64',
+        body: JSON.stringify({ data: '%%%not-base64' }),
+        headers: signed('%%%not-base64'),
+        reCode: '1005',
+        status: 400,
+      },
+      {
+        name: 'data does not decrypt',
+        body: JSON.stringify({ data: shortBlock }),
+        headers: signed(shortBlock),
+        reCode: '1005',
+        status: 400,
+      },
+      {
+        name: 'plain text is not JSON',
+        body: JSON.stringify({ data: notJson }),
+        headers: signed(notJson),
+        reCode: '1006',
+        status: 400,
+      },
+      {
+        name: 'parameters not an object',
+        body: JSON.stringify({ data: array }),
+        headers: signed(array),
+        reCode: '1006',
+        status: 400,
+      },
+      {
+        name: 'body over 8 MiB',
+        body: JSON.stringify({ data: huge }),
+        headers: signed(huge),
+        reCode: '1007',
+        status: 413,
+      },
+      {
+        name: 'unknown endpoint',
+        path: '/chat/nothing-here',
+        body: JSON.stringify({ data: good }),
+        headers: signed(good),
+        reCode: '1008',
+        status: 404,
+      },
     ]
     for (const c of cases) {
       const reply = await svc.post(c.path ?? '/chat/home', c.body, c.headers)
-      expect({ name: c.name, status: reply.status, reCode: reply.reCode, data: reply.data }).toEqual({ name: c.name, status: c.status, reCode: c.reCode, data: '' })
+      expect({ name: c.name, status: reply.status, reCode: reply.reCode, data: reply.data }).toEqual({
+        name: c.name,
+        status: c.status,
+        reCode: c.reCode,
+        data: '',
+      })
       expect(reply.reMsg).toMatch(/[\u4e00-\u9fff]/)
       expect(reply.reMsg).not.toMatch(/\bat \w|Error/)
     }
@@ -102,8 +201,16 @@ describe('the envelope', () => {
   it('answers any body and headers with a JSON envelope, never a crash', async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.oneof(fc.string(), fc.json(), fc.record({ data: fc.oneof(fc.string(), fc.base64String(), fc.integer()) }).map((r) => JSON.stringify(r))),
-        fc.record({ timestamp: fc.oneof(fc.constant(String(svc.clock.t)), fc.string()), nonce: fc.string({ maxLength: 12 }), sign: fc.string() }),
+        fc.oneof(
+          fc.string(),
+          fc.json(),
+          fc.record({ data: fc.oneof(fc.string(), fc.base64String(), fc.integer()) }).map((r) => JSON.stringify(r)),
+        ),
+        fc.record({
+          timestamp: fc.oneof(fc.constant(String(svc.clock.t)), fc.string()),
+          nonce: fc.string({ maxLength: 12 }),
+          sign: fc.string(),
+        }),
         async (body, h) => {
           const res = await svc.server.app.inject({
             method: 'POST',
@@ -126,7 +233,11 @@ describe('envelope routes', () => {
   it('turn a handler that throws into a business error reply and keep serving', async () => {
     const lines: string[] = []
     const app = Fastify({ logger: { level: 'error', stream: { write: (l: string) => void lines.push(l) } } })
-    const routeKeys = { apiKey: randomBytes(16).toString('base64'), apiIv: randomBytes(16).toString('base64'), apiSecret: randomBytes(16).toString('hex') }
+    const routeKeys = {
+      apiKey: randomBytes(16).toString('base64'),
+      apiIv: randomBytes(16).toString('base64'),
+      apiSecret: randomBytes(16).toString('hex'),
+    }
     await app.register(
       async (scope) => {
         installEnvelope(scope, { keys: routeKeys })
@@ -142,7 +253,12 @@ describe('envelope routes', () => {
     )
     const call = async (path: string, params: unknown) => {
       const data = encryptFor(routeKeys, JSON.stringify(params))
-      const res = await app.inject({ method: 'POST', url: `/common${path}`, payload: JSON.stringify({ data }), headers: headersFor(routeKeys, data) })
+      const res = await app.inject({
+        method: 'POST',
+        url: `/common${path}`,
+        payload: JSON.stringify({ data }),
+        headers: headersFor(routeKeys, data),
+      })
       const env = res.json()
       expect(env.reCode).toBe('0')
       return JSON.parse(decryptFor(routeKeys, env.data))
@@ -154,7 +270,11 @@ describe('envelope routes', () => {
     expect(JSON.stringify(boom)).not.toContain('disk on fire')
     expect(lines.join('')).toContain('disk on fire')
     expect(await call('/refuse', {})).toEqual({ busCode: '3001', busMsg: '不可以' })
-    expect(await call('/echo', { uid: '7', list: [1] })).toEqual({ busCode: '0', busMsg: 'success', got: { uid: '7', list: [1] } })
+    expect(await call('/echo', { uid: '7', list: [1] })).toEqual({
+      busCode: '0',
+      busMsg: 'success',
+      got: { uid: '7', list: [1] },
+    })
     await app.close()
   })
 })

@@ -107,7 +107,9 @@ export function decryptText(keys: EnvelopeKeys, data: string): string {
 }
 
 export function signOf(apiSecret: string, timestamp: string, nonce: string, data: string): string {
-  return createHash('md5').update(apiSecret + timestamp + nonce + data, 'utf8').digest('hex')
+  return createHash('md5')
+    .update(apiSecret + timestamp + nonce + data, 'utf8')
+    .digest('hex')
 }
 
 function sameText(a: string, b: string): boolean {
@@ -201,10 +203,13 @@ export function installEnvelope(scope: FastifyInstance, options: EnvelopeOptions
   const state: EnvelopeState = { keys: options.keys, now: options.now ?? Date.now, nonces: new NonceCache() }
   scope.decorate(STATE, state)
   scope.removeAllContentTypeParsers()
-  scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: ENVELOPE_BODY_LIMIT }, (_req, body, done) => done(null, body))
+  scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: ENVELOPE_BODY_LIMIT }, (_req, body, done) =>
+    done(null, body),
+  )
   scope.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.statusCode === 413) return sendRejection(reply, 'tooLarge')
-    if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) return sendRejection(reply, 'badBody')
+    if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500)
+      return sendRejection(reply, 'badBody')
     req.log.error({ err }, 'envelope request failed')
     return sendRejection(reply, 'internal')
   })

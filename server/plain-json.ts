@@ -2,7 +2,10 @@
 // by the handler, so a bad body gets the endpoint's own JSON answer instead of a parser error.
 import type { FastifyError, FastifyInstance } from 'fastify'
 
-export function installTextBodies(scope: FastifyInstance, onError: (err: FastifyError) => { status: number; body: object }): void {
+export function installTextBodies(
+  scope: FastifyInstance,
+  onError: (err: FastifyError) => { status: number; body: object },
+): void {
   scope.removeAllContentTypeParsers()
   scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
   scope.setErrorHandler((err: FastifyError, req, reply) => {

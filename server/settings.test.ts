@@ -41,11 +41,20 @@ describe('settings', () => {
       oneClickAvailable: true,
       oneClickPhone: expect.stringMatching(/^1[3-9]\d{9}$/),
       sensitiveWords: expect.arrayContaining([expect.any(String)]),
-      platform: { oauthProviders: ['weixin', 'qq', 'apple'], installedApps: { weixin: true, qq: true }, hostOrigins: [], forcePlatform: '' },
+      platform: {
+        oauthProviders: ['weixin', 'qq', 'apple'],
+        installedApps: { weixin: true, qq: true },
+        hostOrigins: [],
+        forcePlatform: '',
+      },
     })
     expect(written).not.toHaveProperty('updateInfo')
     expect(written).not.toHaveProperty('baseUrl')
-    const { data: user } = await first.call('/login/login-third', { nick: '老用户', openId: 'wx-keep', loginType: 'weixin' })
+    const { data: user } = await first.call('/login/login-third', {
+      nick: '老用户',
+      openId: 'wx-keep',
+      loginType: 'weixin',
+    })
     await first.server.close()
 
     const second = await start({ dataDir: dir })
@@ -63,7 +72,10 @@ describe('settings', () => {
   it('take environment overrides without writing them to the file', async () => {
     const dir = tempDir()
     dirs.push(dir)
-    const s = await start({ dataDir: dir, env: { CORVANTA_DEV_OUTBOX: '0', CORVANTA_BASE_URL: 'https://api.example.com/common' } })
+    const s = await start({
+      dataDir: dir,
+      env: { CORVANTA_DEV_OUTBOX: '0', CORVANTA_BASE_URL: 'https://api.example.com/common' },
+    })
     expect(s.server.settings).toMatchObject({ devOutbox: false, baseUrl: 'https://api.example.com/common' })
     const written = JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'))
     expect(written.devOutbox).toBe(true)
@@ -83,7 +95,9 @@ describe('settings', () => {
 
 describe('/app-settings.json', () => {
   const get = (s: TestService, host: string) =>
-    s.server.app.inject({ method: 'GET', url: '/app-settings.json', headers: { host } }).then((r) => ({ status: r.statusCode, cache: r.headers['cache-control'], body: r.json() }))
+    s.server.app
+      .inject({ method: 'GET', url: '/app-settings.json', headers: { host } })
+      .then((r) => ({ status: r.statusCode, cache: r.headers['cache-control'], body: r.json() }))
 
   it('gives addresses on the origin the device used, in a record the app accepts', async () => {
     const s = await start()
@@ -111,10 +125,18 @@ describe('/app-settings.json', () => {
 
   it('keeps configured addresses as they are', async () => {
     const s = await start({
-      settingsOverride: { baseUrl: 'https://api.example.com/common', websocketUrl: 'wss://api.example.com/common', reportUrl: 'https://stats.example.com/report' },
+      settingsOverride: {
+        baseUrl: 'https://api.example.com/common',
+        websocketUrl: 'wss://api.example.com/common',
+        reportUrl: 'https://stats.example.com/report',
+      },
     })
     const { body } = await get(s, '10.0.0.2:8080')
-    expect(body.app).toMatchObject({ baseUrl: 'https://api.example.com/common', websocketUrl: 'wss://api.example.com/common', reportUrl: 'https://stats.example.com/report' })
+    expect(body.app).toMatchObject({
+      baseUrl: 'https://api.example.com/common',
+      websocketUrl: 'wss://api.example.com/common',
+      reportUrl: 'https://stats.example.com/report',
+    })
     expect(body.app.privacyUrl).toBe('http://10.0.0.2:8080/agreement/privacy_corvanta.html')
   })
 })

@@ -90,7 +90,10 @@ function flag(value: string): boolean {
 /** Environment variables that override single settings (never written back to the file). */
 export function envOverrides(env: Env): Partial<ServiceSettings> {
   const out: Partial<ServiceSettings> = {}
-  const text = (name: string, key: 'baseUrl' | 'websocketUrl' | 'reportUrl' | 'apiKey' | 'apiIv' | 'apiSecret' | 'oneClickPhone') => {
+  const text = (
+    name: string,
+    key: 'baseUrl' | 'websocketUrl' | 'reportUrl' | 'apiKey' | 'apiIv' | 'apiSecret' | 'oneClickPhone',
+  ) => {
     const v = env[name]
     if (v) out[key] = v
   }
@@ -120,7 +123,11 @@ export function checkSettings(s: ServiceSettings): void {
   check(typeof s.apiIv === 'string' && BASE64_16.test(s.apiIv), 'apiIv', '应为16字节的Base64文本')
   check(typeof s.apiSecret === 'string' && HEX_32.test(s.apiSecret), 'apiSecret', '应为32位小写十六进制文本')
   check(typeof s.oneClickPhone === 'string' && MAINLAND_MOBILE.test(s.oneClickPhone), 'oneClickPhone', '应为11位手机号')
-  check(Array.isArray(s.sensitiveWords) && s.sensitiveWords.every((w) => typeof w === 'string'), 'sensitiveWords', '应为文本列表')
+  check(
+    Array.isArray(s.sensitiveWords) && s.sensitiveWords.every((w) => typeof w === 'string'),
+    'sensitiveWords',
+    '应为文本列表',
+  )
   check(isRecord(s.platform), 'platform', '应为对象')
   for (const k of ['baseUrl', 'websocketUrl', 'reportUrl'] as const) {
     check(s[k] === undefined || typeof s[k] === 'string', k, '应为文本')
@@ -150,7 +157,8 @@ export function loadSettings(dataDir: string, env: Env, override: Partial<Servic
   const merged = { ...defaults, ...stored } as ServiceSettings
   const storedPlatform = isRecord(stored.platform) ? stored.platform : {}
   const incomplete =
-    Object.keys(defaults).some((k) => !(k in stored)) || Object.keys(defaults.platform).some((k) => !(k in storedPlatform))
+    Object.keys(defaults).some((k) => !(k in stored)) ||
+    Object.keys(defaults.platform).some((k) => !(k in storedPlatform))
   merged.platform = { ...defaults.platform, ...storedPlatform } as WebPlatformBase
   // a bad file is reported as it is, not completed and rewritten
   checkSettings(merged)

@@ -13,7 +13,11 @@ afterEach(async () => {
 
 describe('statistics', () => {
   const report = (path: string, body: string) =>
-    fetch(`${svc.server.url}/report${path}`, { method: 'POST', body, headers: { 'content-type': 'application/json' } }).then(async (r) => ({
+    fetch(`${svc.server.url}/report${path}`, {
+      method: 'POST',
+      body,
+      headers: { 'content-type': 'application/json' },
+    }).then(async (r) => ({
       status: r.status,
       body: await r.json(),
     }))
@@ -26,7 +30,11 @@ describe('statistics', () => {
     const event = { appInfo, data: { eventId: 'login_num', eventName: '登录次数', eventValue: 1 } }
     expect((await report('/count/event/tracking', JSON.stringify(event))).body).toEqual({ busCode: 0 })
 
-    const rows = svc.server.db.prepare('SELECT kind, body, received_at FROM stats_reports ORDER BY id').all() as { kind: string; body: string; received_at: number }[]
+    const rows = svc.server.db.prepare('SELECT kind, body, received_at FROM stats_reports ORDER BY id').all() as {
+      kind: string
+      body: string
+      received_at: number
+    }[]
     expect(rows.map((r) => [r.kind, JSON.parse(r.body)])).toEqual([
       ['start', appInfo],
       ['data', { appInfo, isFirstSend: true }],
@@ -54,10 +62,18 @@ describe('development outbox', () => {
     await svc.call('/login/send-msg', { phoneNum: '13512345678' })
     const res = await fetch(`${svc.server.url}/dev/sms-outbox?phone=13512345678`)
     expect(res.status).toBe(200)
-    expect(await res.json()).toEqual({ phone: '13512345678', code: expect.stringMatching(/^\d{4}$/), sentAt: svc.clock.t })
+    expect(await res.json()).toEqual({
+      phone: '13512345678',
+      code: expect.stringMatching(/^\d{4}$/),
+      sentAt: svc.clock.t,
+    })
     expect((await fetch(`${svc.server.url}/dev/sms-outbox?phone=13500000000`)).status).toBe(404)
 
-    const fromLan = await svc.server.app.inject({ method: 'GET', url: '/dev/sms-outbox?phone=13512345678', remoteAddress: '192.168.1.20' })
+    const fromLan = await svc.server.app.inject({
+      method: 'GET',
+      url: '/dev/sms-outbox?phone=13512345678',
+      remoteAddress: '192.168.1.20',
+    })
     expect(fromLan.statusCode).toBe(404)
     expect(fromLan.json()).toEqual({ code: 404, message: 'Not Found' })
   })
@@ -78,7 +94,9 @@ describe('pages and files', () => {
       expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8')
       expect(await res.text()).toMatch(/<h1>Corvanta (隐私政策|用户协议)<\/h1>/)
     }
-    const fb = await fetch(`${svc.server.url}/feedback/?nickname=${encodeURIComponent('<img src=x onerror=alert(1)>')}&openid=abc`)
+    const fb = await fetch(
+      `${svc.server.url}/feedback/?nickname=${encodeURIComponent('<img src=x onerror=alert(1)>')}&openid=abc`,
+    )
     const html = await fb.text()
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;')
     expect(html).not.toContain('<img')
@@ -88,8 +106,10 @@ describe('pages and files', () => {
   it('serves the numbered avatars and those of the feedback page and the OAuth stand-in, and nothing else', async () => {
     svc = await startService()
     const status = async (file: string) => (await fetch(`${svc.server.url}/static/avatar/${file}`)).status
-    for (const file of ['0.svg', '7.svg', 'feedback.svg', 'weixin.svg', 'qq.svg', 'apple.svg']) expect([file, await status(file)]).toEqual([file, 200])
-    for (const file of ['8.svg', 'weibo.svg', 'constructor.svg', 'weixin.png']) expect([file, await status(file)]).toEqual([file, 404])
+    for (const file of ['0.svg', '7.svg', 'feedback.svg', 'weixin.svg', 'qq.svg', 'apple.svg'])
+      expect([file, await status(file)]).toEqual([file, 200])
+    for (const file of ['8.svg', 'weibo.svg', 'constructor.svg', 'weixin.png'])
+      expect([file, await status(file)]).toEqual([file, 404])
   })
 
   it('serves the built app with cache headers that fit each file, and the app for its own page addresses', async () => {

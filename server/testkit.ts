@@ -36,10 +36,16 @@ export function randomNonce(): string {
   return randomBytes(8).toString('hex').slice(0, 10).toUpperCase()
 }
 
-export function headersFor(keys: Keys, data: string, opts: { timestamp?: string; nonce?: string } = {}): Record<string, string> {
+export function headersFor(
+  keys: Keys,
+  data: string,
+  opts: { timestamp?: string; nonce?: string } = {},
+): Record<string, string> {
   const timestamp = opts.timestamp ?? String(Date.now())
   const nonce = opts.nonce ?? randomNonce()
-  const sign = createHash('md5').update(keys.apiSecret + timestamp + nonce + data, 'utf8').digest('hex')
+  const sign = createHash('md5')
+    .update(keys.apiSecret + timestamp + nonce + data, 'utf8')
+    .digest('hex')
   return {
     'content-type': 'application/json',
     pkg: 'corvanta',

@@ -62,7 +62,8 @@ describe('block list of the pieces', () => {
         expect(final).toHaveLength(raw.length)
         for (let i = 0; i < raw.length; i++) expect([raw[i], '*']).toContain(final[i])
         for (const w of words) {
-          for (let at = raw.indexOf(w); at >= 0; at = raw.indexOf(w, at + 1)) expect(final.slice(at, at + w.length)).toBe('*'.repeat(w.length))
+          for (let at = raw.indexOf(w); at >= 0; at = raw.indexOf(w, at + 1))
+            expect(final.slice(at, at + w.length)).toBe('*'.repeat(w.length))
         }
         states.forEach((s) => expect(final.startsWith(s)).toBe(true))
       }),

@@ -46,7 +46,7 @@ export function maskPieces(pieces: readonly string[], words: readonly string[]):
   return pieces.map((message) => {
     let text = shown + message
     const blockList: BlockEntry[] = []
-    for (let a = shown.length; a < text.length; ) {
+    for (let a = shown.length; a < text.length;) {
       if (text[a] === target[a]) {
         a++
         continue

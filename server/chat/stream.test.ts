@@ -2,7 +2,14 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket, WebSocketServer } from 'ws'
 import { maskPieces } from './blocklist'
-import { createStreamHub, parseStreamPath, type ChatPieceDoc, type StreamFrame, type StreamHub, type StreamTimings } from './stream'
+import {
+  createStreamHub,
+  parseStreamPath,
+  type ChatPieceDoc,
+  type StreamFrame,
+  type StreamHub,
+  type StreamTimings,
+} from './stream'
 
 const PREFIX = '/common/chat-websocket/'
 const FAST: Partial<StreamTimings> = { pauseMinMs: 1, pauseMaxMs: 3, leadMs: 5, holdMs: 1000 }
@@ -25,10 +32,13 @@ async function rig(timings: Partial<StreamTimings> = FAST): Promise<Rig> {
   await new Promise<void>((resolve) => wss.once('listening', resolve))
   wss.on('connection', (ws, req) => hub.accept(ws, (req.url ?? '').slice(PREFIX.length)))
   const { port } = wss.address() as AddressInfo
-  cleanups.push(() => new Promise<void>((resolve) => {
-    hub.close()
-    wss.close(() => resolve())
-  }))
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        hub.close()
+        wss.close(() => resolve())
+      }),
+  )
   return { hub, logs, url: (rest) => `ws://127.0.0.1:${port}${PREFIX}${rest}` }
 }
 
@@ -96,7 +106,11 @@ describe('answer stream', () => {
     const c = await connect(url('corvanta/u1'))
     hub.sendAnswer(target, 'r1', pieces(['这里', '有违禁', '词。'], ['违禁词']))
     const docs = (await c.waitFor(3)).map(doc)
-    expect(docs.map((d) => d.blockList)).toEqual([undefined, [{ blockText: '违禁', replaceText: '**' }], [{ blockText: '词', replaceText: '*' }]])
+    expect(docs.map((d) => d.blockList)).toEqual([
+      undefined,
+      [{ blockText: '违禁', replaceText: '**' }],
+      [{ blockText: '词', replaceText: '*' }],
+    ])
   })
 
   it('sends a block message naming the record', async () => {
@@ -155,26 +169,29 @@ describe('answer stream', () => {
   it.each([
     ['before its first piece', 0],
     ['in the middle', 5],
-  ])('hands an answer of a replaced connection to the new one of the same id %s: every piece once, to no other id', async (_name, before) => {
-    const { hub, url } = await rig({ ...FAST, leadMs: 150, pauseMinMs: 15, pauseMaxMs: 15 })
-    const older = await connect(url('corvanta/u1'))
-    const stranger = await connect(url('corvanta/u2'))
-    const texts = Array.from({ length: 20 }, (_, i) => `第${i}段`)
-    hub.sendAnswer(target, 'r1', pieces(texts))
-    if (before > 0) await older.waitFor(before)
-    const newer = await connect(url('corvanta/u1'))
-    await older.closed
-    const rest = await newer.waitFor(texts.length - older.frames.filter((f) => f.type === 'chat').length)
-    const chat = [...older.frames, ...rest].filter((f) => f.type === 'chat')
-    expect(chat.map((f) => doc(f).message)).toEqual(texts)
-    expect(new Set(chat.map((f) => f.msgId)).size).toBe(texts.length)
-    expect(doc(chat.at(-1)!).isDone).toBe(1)
-    expect(older.frames.at(-1)?.type).toBe('remote')
-    await until(() => hub.stats().streaming === 0)
-    await sleep(50)
-    expect(newer.frames).toHaveLength(rest.length)
-    expect(stranger.frames).toEqual([])
-  })
+  ])(
+    'hands an answer of a replaced connection to the new one of the same id %s: every piece once, to no other id',
+    async (_name, before) => {
+      const { hub, url } = await rig({ ...FAST, leadMs: 150, pauseMinMs: 15, pauseMaxMs: 15 })
+      const older = await connect(url('corvanta/u1'))
+      const stranger = await connect(url('corvanta/u2'))
+      const texts = Array.from({ length: 20 }, (_, i) => `第${i}段`)
+      hub.sendAnswer(target, 'r1', pieces(texts))
+      if (before > 0) await older.waitFor(before)
+      const newer = await connect(url('corvanta/u1'))
+      await older.closed
+      const rest = await newer.waitFor(texts.length - older.frames.filter((f) => f.type === 'chat').length)
+      const chat = [...older.frames, ...rest].filter((f) => f.type === 'chat')
+      expect(chat.map((f) => doc(f).message)).toEqual(texts)
+      expect(new Set(chat.map((f) => f.msgId)).size).toBe(texts.length)
+      expect(doc(chat.at(-1)!).isDone).toBe(1)
+      expect(older.frames.at(-1)?.type).toBe('remote')
+      await until(() => hub.stats().streaming === 0)
+      await sleep(50)
+      expect(newer.frames).toHaveLength(rest.length)
+      expect(stranger.frames).toEqual([])
+    },
+  )
 
   it('stops the stream of a connection the client dropped, with nothing left behind', async () => {
     const { hub, url, logs } = await rig({ ...FAST, pauseMinMs: 20, pauseMaxMs: 20 })

@@ -36,7 +36,13 @@ export interface StreamTimings {
   pingMs: number
 }
 
-export const DEFAULT_TIMINGS: StreamTimings = { pauseMinMs: 15, pauseMaxMs: 40, leadMs: 120, holdMs: 10000, pingMs: 30000 }
+export const DEFAULT_TIMINGS: StreamTimings = {
+  pauseMinMs: 15,
+  pauseMaxMs: 40,
+  leadMs: 120,
+  holdMs: 10000,
+  pingMs: 30000,
+}
 
 export interface StreamHubOptions {
   log: HubLog
@@ -110,7 +116,8 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
   const live = new Set<Outgoing>()
   let closed = false
 
-  const frame = (type: StreamFrame['type'], msg: string): string => JSON.stringify({ msgId: newMsgId(), type, msg } satisfies StreamFrame)
+  const frame = (type: StreamFrame['type'], msg: string): string =>
+    JSON.stringify({ msgId: newMsgId(), type, msg } satisfies StreamFrame)
   const pause = () => t.pauseMinMs + Math.floor(random() * (t.pauseMaxMs - t.pauseMinMs + 1))
 
   function stop(out: Outgoing): void {

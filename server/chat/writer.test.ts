@@ -4,7 +4,11 @@ import { questionKind, splitPieces, writeAnswer, type WriterParam } from './writ
 
 const weeklyReport = { sceneName: '工作周报', type: 'text', tip: '列出本周做过的事，越具体，周报越有内容' }
 const weeklyParams: WriterParam[] = [
-  { paramKey: 'content', paramName: '本周工作内容', paramValue: '完成会员中心改版需求评审；跟进支付页面转化率优化；整理下周迭代计划' },
+  {
+    paramKey: 'content',
+    paramName: '本周工作内容',
+    paramValue: '完成会员中心改版需求评审；跟进支付页面转化率优化；整理下周迭代计划',
+  },
   { paramKey: 'industry', paramName: '所属行业', paramValue: '金融' },
   { paramKey: 'tone', paramName: '语气风格', paramValue: '积极' },
   { paramKey: 'attachment', paramName: '附件', paramValue: '' },
@@ -36,15 +40,23 @@ describe('form scene text', () => {
   })
 
   it('reaches its length also from a short topic, and drops the line-break mark of the name', () => {
-    const short = writeAnswer({ sceneName: '会议\\n纪要', type: 'text', tip: '' }, [{ paramKey: 'content', paramName: '会议记录', paramValue: '定了上线日期' }], 1)
+    const short = writeAnswer(
+      { sceneName: '会议\\n纪要', type: 'text', tip: '' },
+      [{ paramKey: 'content', paramName: '会议记录', paramValue: '定了上线日期' }],
+      1,
+    )
     expect(short.startsWith('【会议纪要】定了上线日期\n\n')).toBe(true)
     expect(short.length).toBeGreaterThanOrEqual(300)
   })
 
   it('never gives two points the same advice while there is other advice left', () => {
-    const many: WriterParam[] = [{ paramKey: 'content', paramName: '内容', paramValue: '甲事项；乙事项；丙事项；丁事项；戊事项；己事项' }]
+    const many: WriterParam[] = [
+      { paramKey: 'content', paramName: '内容', paramValue: '甲事项；乙事项；丙事项；丁事项；戊事项；己事项' },
+    ]
     for (let seed = 0; seed < 200; seed++) {
-      const lines = writeAnswer(weeklyReport, many, seed).split('\n').filter((l) => /^[一二三四五六七八]、/.test(l))
+      const lines = writeAnswer(weeklyReport, many, seed)
+        .split('\n')
+        .filter((l) => /^[一二三四五六七八]、/.test(l))
       const advice = lines.map((l) => l.slice(l.indexOf('。') + 1))
       expect(lines).toHaveLength(6)
       expect(new Set(advice).size).toBe(advice.length)
@@ -88,7 +100,9 @@ describe('chat scene reply', () => {
   })
 
   it('answers different kinds of question differently, with the same seed', () => {
-    const bodies = ['怎么才能早起', '为什么天空是蓝色的', '帮我规划一次旅行'].map((q) => writeAnswer(freeChat, ask(q), 5).split('。').slice(1).join('。'))
+    const bodies = ['怎么才能早起', '为什么天空是蓝色的', '帮我规划一次旅行'].map((q) =>
+      writeAnswer(freeChat, ask(q), 5).split('。').slice(1).join('。'),
+    )
     expect(new Set(bodies).size).toBe(3)
   })
 })

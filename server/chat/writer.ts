@@ -74,7 +74,8 @@ export function writeAnswer(scene: WriterScene, params: readonly WriterParam[], 
 const NUMERALS = ['一', '二', '三', '四', '五', '六', '七', '八']
 
 const OPENINGS = [
-  (topic: string, name: string) => `围绕“${topic}”，下面按照${name}的常见写法为你整理了一份完整的内容，可以直接使用，也可以在此基础上修改。`,
+  (topic: string, name: string) =>
+    `围绕“${topic}”，下面按照${name}的常见写法为你整理了一份完整的内容，可以直接使用，也可以在此基础上修改。`,
   (topic: string, name: string) => `根据你提供的信息“${topic}”，我按${name}的结构写了一版，重点突出、层次清楚。`,
   (topic: string, name: string) => `好的，这是一份关于“${topic}”的${name}，内容已按你的要求组织。`,
 ]
@@ -224,7 +225,7 @@ export function splitPieces(text: string, seed: number): string[] {
   const rnd = seededRandom(seed ^ 0x9e3779b9)
   const chars = Array.from(text)
   const pieces: string[] = []
-  for (let i = 0; i < chars.length; ) {
+  for (let i = 0; i < chars.length;) {
     const size = 1 + Math.floor(rnd() * 6)
     pieces.push(chars.slice(i, i + size).join(''))
     i += size

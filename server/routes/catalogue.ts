@@ -8,7 +8,10 @@ export function catalogueRoutes(app: FastifyInstance, svc: ServiceContext): void
   envelopeRoute(app, '/chat/home', (_params, req) => ok({ data: homeCatalogue(svc.db, publicOrigin(svc, req)) }))
 
   envelopeRoute(app, '/sys/key-value', () => {
-    const rows = svc.db.prepare('SELECT key, value FROM key_values ORDER BY key').all() as { key: string; value: string }[]
+    const rows = svc.db.prepare('SELECT key, value FROM key_values ORDER BY key').all() as {
+      key: string
+      value: string
+    }[]
     const list = rows.filter((r) => r.key !== 'update_info')
     // the update offer is a setting, so an operator changes it without touching the database
     if (svc.settings.updateInfo) list.push({ key: 'update_info', value: JSON.stringify(svc.settings.updateInfo) })

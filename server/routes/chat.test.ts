@@ -88,7 +88,8 @@ interface Piece {
 }
 
 const piece = (f: Frame) => JSON.parse(f.msg) as Piece
-const lastPieceOf = (recordId: string) => (f: Frame) => f.type === 'chat' && piece(f).recordId === recordId && piece(f).isDone === 1
+const lastPieceOf = (recordId: string) => (f: Frame) =>
+  f.type === 'chat' && piece(f).recordId === recordId && piece(f).isDone === 1
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /** The text the app shows: each piece appended, then each block entry's first occurrence replaced. */
@@ -105,7 +106,8 @@ function shown(pieces: Piece[]): string {
 }
 
 const storedAnswer = (recordId: string) =>
-  (svc.server.db.prepare('SELECT answer FROM chat_records WHERE record_id = ?').get(recordId) as { answer: string }).answer
+  (svc.server.db.prepare('SELECT answer FROM chat_records WHERE record_id = ?').get(recordId) as { answer: string })
+    .answer
 
 const essayParams = [
   { paramId: 'p1401-1', paramKey: 'content', paramValue: '我的家乡的春天' },
@@ -123,7 +125,12 @@ const chatParams = (q: string) => [{ paramId: 'p1000-1', paramKey: 'content', pa
 describe('asking and the answer stream', () => {
   it('streams the answer of a form scene in order, with unique msgIds, ending with isDone 1', async () => {
     const stream = await openStream(userA)
-    const reply = await call(DEVICE_A, '/chat/create', { uid: userA, sceneId: '1401', paramList: essayParams, exampleId: 'e1401-1' })
+    const reply = await call(DEVICE_A, '/chat/create', {
+      uid: userA,
+      sceneId: '1401',
+      paramList: essayParams,
+      exampleId: 'e1401-1',
+    })
     expect(reply).toMatchObject({ busCode: '0', data: { isDone: 0, message: '' } })
     const { recordId, sessionId } = reply.data
     expect(typeof recordId).toBe('string')
@@ -148,7 +155,10 @@ describe('asking and the answer stream', () => {
     const stream = await openStream(userA)
     const q = '为什么天空是蓝色的'
     const { data } = await call(DEVICE_A, '/chat/create', { uid: userA, sceneId: '1000', paramList: chatParams(q) })
-    const text = (await stream.until(lastPieceOf(data.recordId))).map(piece).map((p) => p.message).join('')
+    const text = (await stream.until(lastPieceOf(data.recordId)))
+      .map(piece)
+      .map((p) => p.message)
+      .join('')
     expect(text).toContain(`“${q}”`)
     expect(text).not.toContain('【')
     stream.close()
@@ -160,7 +170,12 @@ describe('asking and the answer stream', () => {
     await sleep(300)
     const stream = await openStream(device)
     const frames = await stream.until(lastPieceOf(data.recordId))
-    expect(frames.map(piece).map((p) => p.message).join('')).toBe(storedAnswer(data.recordId))
+    expect(
+      frames
+        .map(piece)
+        .map((p) => p.message)
+        .join(''),
+    ).toBe(storedAnswer(data.recordId))
     stream.close()
   })
 
@@ -178,7 +193,11 @@ describe('asking and the answer stream', () => {
 
   it('withholds the answer to a question holding a sensitive word with a block message', async () => {
     const stream = await openStream(userA)
-    const { busCode, data } = await call(DEVICE_A, '/chat/create', { uid: userA, sceneId: '1000', paramList: chatParams('请告诉我违禁词是什么') })
+    const { busCode, data } = await call(DEVICE_A, '/chat/create', {
+      uid: userA,
+      sceneId: '1000',
+      paramList: chatParams('请告诉我违禁词是什么'),
+    })
     expect(busCode).toBe('0')
     const frames = await stream.until((f) => f.type === 'block')
     expect(JSON.parse(frames[frames.length - 1].msg)).toEqual({ recordId: data.recordId })
@@ -201,12 +220,27 @@ describe('asking and the answer stream', () => {
   it('keeps a visit in one session and does not lend a session to someone else', async () => {
     const first = await call(DEVICE_A, '/chat/create', { uid: userA, sceneId: '1401', paramList: essayParams })
     const sessionId = first.data.sessionId
-    const again = await call(DEVICE_A, '/chat/create', { uid: userA, sceneId: '1401', sessionId, paramList: essayParams })
+    const again = await call(DEVICE_A, '/chat/create', {
+      uid: userA,
+      sceneId: '1401',
+      sessionId,
+      paramList: essayParams,
+    })
     expect(again.data.sessionId).toBe(sessionId)
     expect(again.data.recordId).not.toBe(first.data.recordId)
-    const other = await call(DEVICE_B, '/chat/create', { uid: userB, sceneId: '1401', sessionId, paramList: essayParams })
+    const other = await call(DEVICE_B, '/chat/create', {
+      uid: userB,
+      sceneId: '1401',
+      sessionId,
+      paramList: essayParams,
+    })
     expect(other.data.sessionId).not.toBe(sessionId)
-    const unknown = await call(DEVICE_A, '/chat/create', { uid: userA, sceneId: '1401', sessionId: 'no-such-session', paramList: essayParams })
+    const unknown = await call(DEVICE_A, '/chat/create', {
+      uid: userA,
+      sceneId: '1401',
+      sessionId: 'no-such-session',
+      paramList: essayParams,
+    })
     expect(unknown.data.sessionId).not.toBe('no-such-session')
   })
 
@@ -216,11 +250,27 @@ describe('asking and the answer stream', () => {
     ['the drawing scene', { sceneId: '1301', paramList: [] }, '该场景不支持生成'],
     ['parameters that are not a list', { sceneId: '1401', paramList: 'content=x' }, '参数格式错误'],
     ['a parameter that is not a record', { sceneId: '1401', paramList: [null] }, '参数格式错误'],
-    ['a value that is not text', { sceneId: '1401', paramList: [{ paramKey: 'content', paramValue: { a: 1 } }] }, '参数格式错误'],
-    ['a blank required value', { sceneId: '1401', paramList: [{ ...essayParams[0], paramValue: '   ' }, essayParams[1]] }, '请输入『作文题目』'],
+    [
+      'a value that is not text',
+      { sceneId: '1401', paramList: [{ paramKey: 'content', paramValue: { a: 1 } }] },
+      '参数格式错误',
+    ],
+    [
+      'a blank required value',
+      { sceneId: '1401', paramList: [{ ...essayParams[0], paramValue: '   ' }, essayParams[1]] },
+      '请输入『作文题目』',
+    ],
     ['a missing required parameter', { sceneId: '1401', paramList: [essayParams[0]] }, '请输入『年级』'],
-    ['a value over its limit', { sceneId: '1401', paramList: [{ ...essayParams[0], paramValue: '长'.repeat(101) }, essayParams[1]] }, '『作文题目』最多100字'],
-    ['a chip that is not offered', { sceneId: '1401', paramList: [...essayParams.slice(0, 2), { ...essayParams[2], paramValue: '9999字' }] }, '『字数』的选项无效'],
+    [
+      'a value over its limit',
+      { sceneId: '1401', paramList: [{ ...essayParams[0], paramValue: '长'.repeat(101) }, essayParams[1]] },
+      '『作文题目』最多100字',
+    ],
+    [
+      'a chip that is not offered',
+      { sceneId: '1401', paramList: [...essayParams.slice(0, 2), { ...essayParams[2], paramValue: '9999字' }] },
+      '『字数』的选项无效',
+    ],
     ['an unknown user', { uid: 'ghost', sceneId: '1401', paramList: essayParams }, '用户不存在'],
   ])('refuses to answer %s, storing nothing', async (_name, params, busMsg) => {
     const count = () => (svc.server.db.prepare('SELECT count(*) AS n FROM chat_records').get() as { n: number }).n
@@ -235,9 +285,15 @@ describe('asking and the answer stream', () => {
 describe('rating and correcting an answer', () => {
   let recordA: string
   beforeAll(async () => {
-    recordA = (await call(DEVICE_A, '/chat/create', { uid: userA, sceneId: '1401', paramList: essayParams })).data.recordId
+    recordA = (await call(DEVICE_A, '/chat/create', { uid: userA, sceneId: '1401', paramList: essayParams })).data
+      .recordId
   })
-  const likeOf = (id: string) => (svc.server.db.prepare('SELECT like_status FROM chat_records WHERE record_id = ?').get(id) as { like_status: number }).like_status
+  const likeOf = (id: string) =>
+    (
+      svc.server.db.prepare('SELECT like_status FROM chat_records WHERE record_id = ?').get(id) as {
+        like_status: number
+      }
+    ).like_status
 
   it('keeps the rating its owner gives', async () => {
     expect((await call(DEVICE_A, '/chat/like', { recordId: recordA, likeStatus: 2 })).busCode).toBe('0')
@@ -269,7 +325,9 @@ describe('rating and correcting an answer', () => {
 
   it('stores a correction from the owner and refuses one from anyone else or an empty one', async () => {
     expect((await call(DEVICE_A, '/chat/mistake', { recordId: recordA, mistake: '第二段写得不对' })).busCode).toBe('0')
-    expect((await call(DEVICE_B, '/chat/mistake', { uid: userB, recordId: recordA, mistake: '乱写' })).busMsg).toBe('只能操作自己的回答')
+    expect((await call(DEVICE_B, '/chat/mistake', { uid: userB, recordId: recordA, mistake: '乱写' })).busMsg).toBe(
+      '只能操作自己的回答',
+    )
     expect((await call(DEVICE_A, '/chat/mistake', { recordId: recordA, mistake: '  ' })).busMsg).toBe('请输入内容')
     const rows = svc.server.db.prepare('SELECT mistake, user_id FROM chat_mistakes WHERE record_id = ?').all(recordA)
     expect(rows).toEqual([{ mistake: '第二段写得不对', user_id: null }])
@@ -284,15 +342,22 @@ describe('account deletion', () => {
     await call(device, '/chat/mistake', { uid, recordId: data.recordId, mistake: '有错字' })
     expect((await call(device, '/login/logoff', { uid })).busCode).toBe('0')
     const db = svc.server.db
-    expect(db.prepare('SELECT count(*) AS n FROM chat_records WHERE record_id = ?').get(data.recordId)).toEqual({ n: 0 })
-    expect(db.prepare('SELECT count(*) AS n FROM chat_sessions WHERE session_id = ?').get(data.sessionId)).toEqual({ n: 0 })
-    expect(db.prepare('SELECT count(*) AS n FROM chat_mistakes WHERE record_id = ?').get(data.recordId)).toEqual({ n: 0 })
+    expect(db.prepare('SELECT count(*) AS n FROM chat_records WHERE record_id = ?').get(data.recordId)).toEqual({
+      n: 0,
+    })
+    expect(db.prepare('SELECT count(*) AS n FROM chat_sessions WHERE session_id = ?').get(data.sessionId)).toEqual({
+      n: 0,
+    })
+    expect(db.prepare('SELECT count(*) AS n FROM chat_mistakes WHERE record_id = ?').get(data.recordId)).toEqual({
+      n: 0,
+    })
   })
 })
 
 describe('favourites and scene lists', () => {
   const detail = async (uid: string) => (await call(DEVICE_A, '/chat/scene-detail', { uid, sceneId: '1202' })).data
-  const favourites = async (uid: string) => (await call(DEVICE_A, '/chat/scene-collect-list', { uid })).list.map((s: { sceneId: string }) => s.sceneId)
+  const favourites = async (uid: string) =>
+    (await call(DEVICE_A, '/chat/scene-collect-list', { uid })).list.map((s: { sceneId: string }) => s.sceneId)
 
   it('turns a favourite on and off, seen in the scene detail and the favourites list of that user only', async () => {
     expect((await call(DEVICE_A, '/chat/scene-collect', { uid: userA, sceneId: '1202', status: 0 })).busCode).toBe('0')
@@ -313,7 +378,13 @@ describe('favourites and scene lists', () => {
 
   it('gives favourites as scene tiles', async () => {
     const { list } = await call(DEVICE_A, '/chat/scene-collect-list', { uid: userA })
-    expect(list[0]).toMatchObject({ sceneId: '1101', sceneName: '工作周报', type: 'text', badgeText: '热门', styleInfo: { bgColor: expect.any(String) } })
+    expect(list[0]).toMatchObject({
+      sceneId: '1101',
+      sceneName: '工作周报',
+      type: 'text',
+      badgeText: '热门',
+      styleInfo: { bgColor: expect.any(String) },
+    })
     expect(list[0].iconImg).toMatch(/^http:\/\/.+\/static\/scene\/1101\.svg$/)
   })
 
@@ -336,10 +407,19 @@ describe('favourites and scene lists', () => {
   it('gives the scene detail with its tip and parameters, and its examples', async () => {
     const { data } = await call(DEVICE_A, '/chat/scene-detail', { sceneId: '1101' })
     expect(data).toMatchObject({ sceneId: '1101', tip: expect.stringContaining('周报'), isCollect: 0 })
-    expect(data.paramList.map((p: { paramKey: string }) => p.paramKey)).toEqual(['content', 'industry', 'tone', 'attachment'])
+    expect(data.paramList.map((p: { paramKey: string }) => p.paramKey)).toEqual([
+      'content',
+      'industry',
+      'tone',
+      'attachment',
+    ])
     const { list } = await call(DEVICE_A, '/chat/example-list', { sceneId: '1101' })
     expect(list.map((e: { exampleName: string }) => e.exampleName)).toEqual(['产品经理', '销售'])
-    expect(list[0].paramList).toContainEqual({ paramKey: 'content', paramId: 'p1101-1', defaultValue: expect.any(String) })
+    expect(list[0].paramList).toContainEqual({
+      paramKey: 'content',
+      paramId: 'p1101-1',
+      defaultValue: expect.any(String),
+    })
   })
 
   it('lists the catalogue by category for the collections page', async () => {

@@ -94,7 +94,8 @@ interface RecordRow {
  */
 function ownRecord(svc: ServiceContext, asker: Asker, recordId: string | undefined): RecordRow {
   const row = recordId
-    ? (svc.db.prepare('SELECT record_id, user_id, device_id FROM chat_records WHERE record_id = ?').get(recordId) as RecordRow | undefined)
+    ? (svc.db.prepare('SELECT record_id, user_id, device_id FROM chat_records WHERE record_id = ?').get(recordId) as
+        RecordRow | undefined)
     : undefined
   if (!row) throw chatError('noRecord')
   const mine = asker.userId
@@ -132,13 +133,17 @@ function askedParams(params: Dict): AskedParam[] {
     const rec = p as Dict
     const paramKey = textParam(rec, 'paramKey')
     const v = rec.paramValue
-    if (!paramKey || (v !== undefined && v !== null && typeof v !== 'string' && typeof v !== 'number')) throw chatError('badParams')
+    if (!paramKey || (v !== undefined && v !== null && typeof v !== 'string' && typeof v !== 'number'))
+      throw chatError('badParams')
     return { paramKey, paramId: textParam(rec, 'paramId'), paramValue: v === undefined || v === null ? '' : String(v) }
   })
 }
 
 /** The value of each scene parameter, checked as the form checks it and a little more. */
-function checkedValues(scene: { paramList: ParamRecord[] }, asked: AskedParam[]): { param: ParamRecord; value: string; paramId: string }[] {
+function checkedValues(
+  scene: { paramList: ParamRecord[] },
+  asked: AskedParam[],
+): { param: ParamRecord; value: string; paramId: string }[] {
   return scene.paramList.map((param) => {
     const given = asked.find((a) => a.paramKey === param.paramKey)
     const value = given?.paramValue ?? ''
@@ -156,10 +161,13 @@ function checkedValues(scene: { paramList: ParamRecord[] }, asked: AskedParam[])
 /** The visit the answer belongs to: the one the app sent when it is this asker's, else a new one. */
 function sessionFor(svc: ServiceContext, asker: Asker, sceneId: string, sent: string | undefined, now: number): string {
   if (sent) {
-    const row = svc.db.prepare('SELECT user_id, device_id, scene_id FROM chat_sessions WHERE session_id = ?').get(sent) as
-      | { user_id: string | null; device_id: string; scene_id: string }
-      | undefined
-    const theirs = row && row.scene_id === sceneId && (asker.userId ? row.user_id === asker.userId : row.user_id === null && row.device_id === asker.deviceId)
+    const row = svc.db
+      .prepare('SELECT user_id, device_id, scene_id FROM chat_sessions WHERE session_id = ?')
+      .get(sent) as { user_id: string | null; device_id: string; scene_id: string } | undefined
+    const theirs =
+      row &&
+      row.scene_id === sceneId &&
+      (asker.userId ? row.user_id === asker.userId : row.user_id === null && row.device_id === asker.deviceId)
     if (theirs) {
       svc.db.prepare('UPDATE chat_sessions SET updated_at = ? WHERE session_id = ?').run(now, sent)
       return sent
@@ -167,7 +175,9 @@ function sessionFor(svc: ServiceContext, asker: Asker, sceneId: string, sent: st
   }
   const sessionId = randomUUID().replace(/-/g, '')
   svc.db
-    .prepare('INSERT INTO chat_sessions (session_id, user_id, device_id, scene_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO chat_sessions (session_id, user_id, device_id, scene_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
     .run(sessionId, asker.userId ?? null, asker.deviceId, sceneId, now, now)
   return sessionId
 }
@@ -207,7 +217,11 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     const seed = seedFromText(recordId)
     const answer = blockedWord
       ? ''
-      : writeAnswer(scene, values.map((v) => ({ paramKey: v.param.paramKey, paramName: v.param.paramName, paramValue: v.value })), seed)
+      : writeAnswer(
+          scene,
+          values.map((v) => ({ paramKey: v.param.paramKey, paramName: v.param.paramName, paramValue: v.value })),
+          seed,
+        )
     const exampleId = textParam(params, 'exampleId')
     const sessionId = svc.db.transaction(() => {
       const id = sessionFor(svc, asker, scene.sceneId, textParam(params, 'sessionId'), now)
@@ -244,7 +258,9 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     const likeStatus = intParam(params, 'likeStatus')
     if (likeStatus !== 0 && likeStatus !== 1 && likeStatus !== 2) throw chatError('badLike')
     const row = ownRecord(svc, asker, textParam(params, 'recordId'))
-    svc.db.prepare('UPDATE chat_records SET like_status = ?, rated_at = ? WHERE record_id = ?').run(likeStatus, svc.now(), row.record_id)
+    svc.db
+      .prepare('UPDATE chat_records SET like_status = ?, rated_at = ? WHERE record_id = ?')
+      .run(likeStatus, svc.now(), row.record_id)
     return ok()
   })
 
@@ -265,7 +281,9 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     const scene = requireScene(svc, params)
     const status = intParam(params, 'status')
     if (status === 0) {
-      svc.db.prepare('INSERT OR IGNORE INTO favourites (user_id, scene_id, created_at) VALUES (?, ?, ?)').run(userId, scene.sceneId, svc.now())
+      svc.db
+        .prepare('INSERT OR IGNORE INTO favourites (user_id, scene_id, created_at) VALUES (?, ?, ?)')
+        .run(userId, scene.sceneId, svc.now())
     } else if (status === 4) {
       svc.db.prepare('DELETE FROM favourites WHERE user_id = ? AND scene_id = ?').run(userId, scene.sceneId)
     } else {
@@ -274,7 +292,9 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok()
   })
 
-  envelopeRoute(app, '/chat/coll-list', (_params, req) => ok({ list: homeCatalogue(svc.db, publicOrigin(svc, req)).cateList }))
+  envelopeRoute(app, '/chat/coll-list', (_params, req) =>
+    ok({ list: homeCatalogue(svc.db, publicOrigin(svc, req)).cateList }),
+  )
 
   envelopeRoute(app, '/chat/scene-collect-list', (params, req) => {
     const userId = requireUser(svc, params)

@@ -12,7 +12,12 @@ import { servedSettings } from '../settings'
 const HTML = 'text/html; charset=utf-8'
 const SVG = 'image/svg+xml'
 /** avatars by name: the feedback page's, and those the web OAuth stand-in gives its profiles */
-const NAMED_AVATARS = new Map([['feedback', 0], ['weixin', 4], ['qq', 1], ['apple', 7]])
+const NAMED_AVATARS = new Map([
+  ['feedback', 0],
+  ['weixin', 4],
+  ['qq', 1],
+  ['apple', 7],
+])
 /** paths that answer JSON, never the app's index page */
 const API_PREFIXES = ['/common', '/report', '/dev', '/carrier', '/static/scene', '/static/avatar']
 
@@ -26,8 +31,12 @@ export function siteRoutes(app: FastifyInstance, svc: ServiceContext, distDir?: 
     return servedSettings(svc.settings, requestOrigin(svc, req))
   })
 
-  app.get('/agreement/privacy_corvanta.html', async (_req, reply) => sendText(reply, HTML, PRIVACY_HTML, 'public, max-age=300'))
-  app.get('/agreement/agreement_corvanta.html', async (_req, reply) => sendText(reply, HTML, AGREEMENT_HTML, 'public, max-age=300'))
+  app.get('/agreement/privacy_corvanta.html', async (_req, reply) =>
+    sendText(reply, HTML, PRIVACY_HTML, 'public, max-age=300'),
+  )
+  app.get('/agreement/agreement_corvanta.html', async (_req, reply) =>
+    sendText(reply, HTML, AGREEMENT_HTML, 'public, max-age=300'),
+  )
   const feedback = async (req: { query: unknown }, reply: FastifyReply) =>
     sendText(reply, HTML, feedbackHtml((req.query ?? {}) as Record<string, unknown>), 'no-store')
   app.get('/feedback/', feedback)
@@ -57,13 +66,19 @@ export function siteRoutes(app: FastifyInstance, svc: ServiceContext, distDir?: 
       setHeaders(res, path) {
         // hashed bundle names may be kept for good; the page that names them must be asked again
         if (path.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
-        else if (path.includes(`${join(root, 'assets')}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+        else if (path.includes(`${join(root, 'assets')}`))
+          res.setHeader('cache-control', 'public, max-age=31536000, immutable')
         else res.setHeader('cache-control', 'public, max-age=3600')
       },
     })
   } else {
     app.get('/', async (_req, reply) =>
-      sendText(reply, 'text/plain; charset=utf-8', 'Corvanta 服务正在运行。应用尚未构建：请先运行 npm run build，或使用 npm start。\n', 'no-store'),
+      sendText(
+        reply,
+        'text/plain; charset=utf-8',
+        'Corvanta 服务正在运行。应用尚未构建：请先运行 npm run build，或使用 npm start。\n',
+        'no-store',
+      ),
     )
   }
 

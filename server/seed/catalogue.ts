@@ -69,8 +69,16 @@ export const TOP_SCENE: SeedScene = {
   tip: '可以问我任何问题，比如：帮我规划一次周末短途旅行',
   params: [content('p1000-1', '问题', 500, 3)],
   examples: [
-    { exampleId: 'e1000-1', exampleName: '周末去哪玩', values: { content: '帮我规划一次从上海出发的两天周末短途旅行，预算两千元' } },
-    { exampleId: 'e1000-2', exampleName: '解释概念', values: { content: '用通俗的话解释一下什么是复利，并举一个例子' } },
+    {
+      exampleId: 'e1000-1',
+      exampleName: '周末去哪玩',
+      values: { content: '帮我规划一次从上海出发的两天周末短途旅行，预算两千元' },
+    },
+    {
+      exampleId: 'e1000-2',
+      exampleName: '解释概念',
+      values: { content: '用通俗的话解释一下什么是复利，并举一个例子' },
+    },
   ],
 }
 
@@ -90,14 +98,52 @@ export const CATEGORIES: SeedCategory[] = [
         tip: '列出本周做过的事，越具体，周报越有内容',
         params: [
           content('p1101-1', '本周工作内容', 800, 6),
-          { paramId: 'p1101-2', paramKey: 'industry', paramName: '所属行业', defaultValue: '互联网', isRequired: 0, inputType: 'select', options: ['互联网', '金融', '教育', '制造业', '医疗'] },
-          { paramId: 'p1101-3', paramKey: 'tone', paramName: '语气风格', defaultValue: '正式', isRequired: 1, inputType: 'radio', options: ['正式', '简洁', '积极'] },
+          {
+            paramId: 'p1101-2',
+            paramKey: 'industry',
+            paramName: '所属行业',
+            defaultValue: '互联网',
+            isRequired: 0,
+            inputType: 'select',
+            options: ['互联网', '金融', '教育', '制造业', '医疗'],
+          },
+          {
+            paramId: 'p1101-3',
+            paramKey: 'tone',
+            paramName: '语气风格',
+            defaultValue: '正式',
+            isRequired: 1,
+            inputType: 'radio',
+            options: ['正式', '简洁', '积极'],
+          },
           // not a control the app knows: it must show nothing for it and still send the form
-          { paramId: 'p1101-4', paramKey: 'attachment', paramName: '附件', defaultValue: '', isRequired: 0, inputType: 'upload' },
+          {
+            paramId: 'p1101-4',
+            paramKey: 'attachment',
+            paramName: '附件',
+            defaultValue: '',
+            isRequired: 0,
+            inputType: 'upload',
+          },
         ],
         examples: [
-          { exampleId: 'e1101-1', exampleName: '产品经理', values: { content: '完成会员中心改版需求评审；跟进支付页面转化率优化，转化提升3%；整理下周迭代计划', industry: '互联网' } },
-          { exampleId: 'e1101-2', exampleName: '销售', values: { content: '拜访客户5家，签约2家；整理季度销售数据；参加新品培训', industry: '制造业', tone: '积极' } },
+          {
+            exampleId: 'e1101-1',
+            exampleName: '产品经理',
+            values: {
+              content: '完成会员中心改版需求评审；跟进支付页面转化率优化，转化提升3%；整理下周迭代计划',
+              industry: '互联网',
+            },
+          },
+          {
+            exampleId: 'e1101-2',
+            exampleName: '销售',
+            values: {
+              content: '拜访客户5家，签约2家；整理季度销售数据；参加新品培训',
+              industry: '制造业',
+              tone: '积极',
+            },
+          },
         ],
       },
       {
@@ -110,10 +156,25 @@ export const CATEGORIES: SeedCategory[] = [
         tip: '粘贴会议记录或要点，AI帮你整理成纪要',
         params: [
           content('p1102-1', '会议记录', 2000, 8),
-          { paramId: 'p1102-2', paramKey: 'format', paramName: '输出格式', defaultValue: '要点列表', isRequired: 0, inputType: 'radio', options: ['要点列表', '段落', '表格'] },
+          {
+            paramId: 'p1102-2',
+            paramKey: 'format',
+            paramName: '输出格式',
+            defaultValue: '要点列表',
+            isRequired: 0,
+            inputType: 'radio',
+            options: ['要点列表', '段落', '表格'],
+          },
         ],
         examples: [
-          { exampleId: 'e1102-1', exampleName: '项目例会', values: { content: '讨论了上线时间，定在下周三；测试还剩12个问题；张三负责跟进接口联调', format: '要点列表' } },
+          {
+            exampleId: 'e1102-1',
+            exampleName: '项目例会',
+            values: {
+              content: '讨论了上线时间，定在下周三；测试还剩12个问题；张三负责跟进接口联调',
+              format: '要点列表',
+            },
+          },
         ],
       },
       {
@@ -126,11 +187,32 @@ export const CATEGORIES: SeedCategory[] = [
         tip: '写下邮件草稿和收件人，AI帮你润色措辞',
         params: [
           content('p1103-1', '邮件草稿', 1500, 6),
-          { paramId: 'p1103-2', paramKey: 'receiver', paramName: '收件人', defaultValue: '', isRequired: 0, inputType: 'input', limitNum: 20, rowNum: 1 },
-          { paramId: 'p1103-3', paramKey: 'lang', paramName: '语言', defaultValue: '中文', isRequired: 0, inputType: 'select', options: ['中文', '英文'] },
+          {
+            paramId: 'p1103-2',
+            paramKey: 'receiver',
+            paramName: '收件人',
+            defaultValue: '',
+            isRequired: 0,
+            inputType: 'input',
+            limitNum: 20,
+            rowNum: 1,
+          },
+          {
+            paramId: 'p1103-3',
+            paramKey: 'lang',
+            paramName: '语言',
+            defaultValue: '中文',
+            isRequired: 0,
+            inputType: 'select',
+            options: ['中文', '英文'],
+          },
         ],
         examples: [
-          { exampleId: 'e1103-1', exampleName: '请假邮件', values: { content: '王经理，我下周一想请一天假处理家里的事，工作已经交接给小李', receiver: '直属领导' } },
+          {
+            exampleId: 'e1103-1',
+            exampleName: '请假邮件',
+            values: { content: '王经理，我下周一想请一天假处理家里的事，工作已经交接给小李', receiver: '直属领导' },
+          },
         ],
       },
     ],
@@ -150,12 +232,36 @@ export const CATEGORIES: SeedCategory[] = [
         tip: '说说你想推荐的东西和它的亮点',
         params: [
           content('p1201-1', '产品或主题', 300, 4),
-          { paramId: 'p1201-2', paramKey: 'length', paramName: '篇幅', defaultValue: '中等', isRequired: 0, inputType: 'select', options: ['短文', '中等', '长文'] },
-          { paramId: 'p1201-3', paramKey: 'emoji', paramName: '表情符号', defaultValue: '加表情', isRequired: 0, inputType: 'radio', options: ['加表情', '不加'] },
+          {
+            paramId: 'p1201-2',
+            paramKey: 'length',
+            paramName: '篇幅',
+            defaultValue: '中等',
+            isRequired: 0,
+            inputType: 'select',
+            options: ['短文', '中等', '长文'],
+          },
+          {
+            paramId: 'p1201-3',
+            paramKey: 'emoji',
+            paramName: '表情符号',
+            defaultValue: '加表情',
+            isRequired: 0,
+            inputType: 'radio',
+            options: ['加表情', '不加'],
+          },
         ],
         examples: [
-          { exampleId: 'e1201-1', exampleName: '防晒霜', values: { content: '一款清爽不油腻的防晒霜，适合通勤，价格一百元左右', emoji: '加表情' } },
-          { exampleId: 'e1201-2', exampleName: '周末探店', values: { content: '城西新开的一家咖啡馆，有大落地窗和手冲咖啡', length: '短文' } },
+          {
+            exampleId: 'e1201-1',
+            exampleName: '防晒霜',
+            values: { content: '一款清爽不油腻的防晒霜，适合通勤，价格一百元左右', emoji: '加表情' },
+          },
+          {
+            exampleId: 'e1201-2',
+            exampleName: '周末探店',
+            values: { content: '城西新开的一家咖啡馆，有大落地窗和手冲咖啡', length: '短文' },
+          },
         ],
       },
       {
@@ -168,7 +274,15 @@ export const CATEGORIES: SeedCategory[] = [
         tip: '写下想分享的事情，选一个心情',
         params: [
           content('p1202-1', '想分享的事', 200, 3),
-          { paramId: 'p1202-2', paramKey: 'mood', paramName: '心情', defaultValue: '开心', isRequired: 1, inputType: 'radio', options: ['开心', '感动', '文艺', '搞笑'] },
+          {
+            paramId: 'p1202-2',
+            paramKey: 'mood',
+            paramName: '心情',
+            defaultValue: '开心',
+            isRequired: 1,
+            inputType: 'radio',
+            options: ['开心', '感动', '文艺', '搞笑'],
+          },
         ],
         examples: [
           { exampleId: 'e1202-1', exampleName: '看海', values: { content: '周末和朋友去海边看日出', mood: '文艺' } },
@@ -184,10 +298,22 @@ export const CATEGORIES: SeedCategory[] = [
         tip: '说明视频主题和时长，AI帮你写分镜脚本',
         params: [
           content('p1203-1', '视频主题', 300, 4),
-          { paramId: 'p1203-2', paramKey: 'duration', paramName: '时长', defaultValue: '30秒', isRequired: 0, inputType: 'select', options: ['15秒', '30秒', '1分钟', '3分钟'] },
+          {
+            paramId: 'p1203-2',
+            paramKey: 'duration',
+            paramName: '时长',
+            defaultValue: '30秒',
+            isRequired: 0,
+            inputType: 'select',
+            options: ['15秒', '30秒', '1分钟', '3分钟'],
+          },
         ],
         examples: [
-          { exampleId: 'e1203-1', exampleName: '美食探店', values: { content: '探访一家开了二十年的老面馆', duration: '1分钟' } },
+          {
+            exampleId: 'e1203-1',
+            exampleName: '美食探店',
+            values: { content: '探访一家开了二十年的老面馆', duration: '1分钟' },
+          },
         ],
       },
     ],
@@ -218,10 +344,22 @@ export const CATEGORIES: SeedCategory[] = [
         tip: '说说起名的对象和你的期望',
         params: [
           content('p1302-1', '起名需求', 200, 3),
-          { paramId: 'p1302-2', paramKey: 'kind', paramName: '起名对象', defaultValue: '宝宝', isRequired: 1, inputType: 'select', options: ['宝宝', '公司', '店铺', '宠物'] },
+          {
+            paramId: 'p1302-2',
+            paramKey: 'kind',
+            paramName: '起名对象',
+            defaultValue: '宝宝',
+            isRequired: 1,
+            inputType: 'select',
+            options: ['宝宝', '公司', '店铺', '宠物'],
+          },
         ],
         examples: [
-          { exampleId: 'e1302-1', exampleName: '女宝宝', values: { content: '姓林，希望名字温柔大方，寓意健康快乐', kind: '宝宝' } },
+          {
+            exampleId: 'e1302-1',
+            exampleName: '女宝宝',
+            values: { content: '姓林，希望名字温柔大方，寓意健康快乐', kind: '宝宝' },
+          },
         ],
       },
       {
@@ -234,7 +372,11 @@ export const CATEGORIES: SeedCategory[] = [
         tip: '不开心的事、纠结的事，都可以和我聊聊',
         params: [content('p1303-1', '想聊的事', 500, 3)],
         examples: [
-          { exampleId: 'e1303-1', exampleName: '工作压力', values: { content: '最近工作压力很大，晚上总是睡不着，该怎么调整' } },
+          {
+            exampleId: 'e1303-1',
+            exampleName: '工作压力',
+            values: { content: '最近工作压力很大，晚上总是睡不着，该怎么调整' },
+          },
         ],
       },
     ],
@@ -253,11 +395,31 @@ export const CATEGORIES: SeedCategory[] = [
         tip: '输入作文题目，选好年级和字数',
         params: [
           content('p1401-1', '作文题目', 100, 2),
-          { paramId: 'p1401-2', paramKey: 'grade', paramName: '年级', defaultValue: '初中', isRequired: 1, inputType: 'select', options: ['小学', '初中', '高中'] },
-          { paramId: 'p1401-3', paramKey: 'words', paramName: '字数', defaultValue: '500字', isRequired: 0, inputType: 'radio', options: ['300字', '500字', '800字'] },
+          {
+            paramId: 'p1401-2',
+            paramKey: 'grade',
+            paramName: '年级',
+            defaultValue: '初中',
+            isRequired: 1,
+            inputType: 'select',
+            options: ['小学', '初中', '高中'],
+          },
+          {
+            paramId: 'p1401-3',
+            paramKey: 'words',
+            paramName: '字数',
+            defaultValue: '500字',
+            isRequired: 0,
+            inputType: 'radio',
+            options: ['300字', '500字', '800字'],
+          },
         ],
         examples: [
-          { exampleId: 'e1401-1', exampleName: '我的家乡', values: { content: '我的家乡的春天', grade: '小学', words: '300字' } },
+          {
+            exampleId: 'e1401-1',
+            exampleName: '我的家乡',
+            values: { content: '我的家乡的春天', grade: '小学', words: '300字' },
+          },
         ],
       },
       {
@@ -270,10 +432,22 @@ export const CATEGORIES: SeedCategory[] = [
         tip: '粘贴需要翻译的内容',
         params: [
           content('p1402-1', '翻译内容', 2000, 5),
-          { paramId: 'p1402-2', paramKey: 'direction', paramName: '方向', defaultValue: '中译英', isRequired: 1, inputType: 'radio', options: ['中译英', '英译中'] },
+          {
+            paramId: 'p1402-2',
+            paramKey: 'direction',
+            paramName: '方向',
+            defaultValue: '中译英',
+            isRequired: 1,
+            inputType: 'radio',
+            options: ['中译英', '英译中'],
+          },
         ],
         examples: [
-          { exampleId: 'e1402-1', exampleName: '商务问候', values: { content: '感谢您百忙之中抽空参加我们的发布会', direction: '中译英' } },
+          {
+            exampleId: 'e1402-1',
+            exampleName: '商务问候',
+            values: { content: '感谢您百忙之中抽空参加我们的发布会', direction: '中译英' },
+          },
         ],
       },
     ],
@@ -300,13 +474,37 @@ export function seedCatalogue(db: Db): void {
     `INSERT INTO scene_params (param_id, scene_id, sort, param_key, param_name, default_value, is_required, input_type, limit_num, row_num, option_list)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  const insertExample = db.prepare('INSERT INTO examples (example_id, scene_id, sort, example_name, param_list) VALUES (?, ?, ?, ?, ?)')
+  const insertExample = db.prepare(
+    'INSERT INTO examples (example_id, scene_id, sort, example_name, param_list) VALUES (?, ?, ?, ?, ?)',
+  )
 
   const addScene = (s: SeedScene, isTop: boolean) => {
-    insertScene.run(s.sceneId, s.sceneName, s.type, s.brief, sceneIconPath(s.sceneId), s.badgeText ?? '', JSON.stringify(s.style), s.tip, isTop ? 1 : 0)
+    insertScene.run(
+      s.sceneId,
+      s.sceneName,
+      s.type,
+      s.brief,
+      sceneIconPath(s.sceneId),
+      s.badgeText ?? '',
+      JSON.stringify(s.style),
+      s.tip,
+      isTop ? 1 : 0,
+    )
     s.params.forEach((p, i) => {
       const options = JSON.stringify((p.options ?? []).map((optionValue) => ({ optionValue })))
-      insertParam.run(p.paramId, s.sceneId, i, p.paramKey, p.paramName, p.defaultValue, p.isRequired, p.inputType, p.limitNum ?? null, p.rowNum ?? null, options)
+      insertParam.run(
+        p.paramId,
+        s.sceneId,
+        i,
+        p.paramKey,
+        p.paramName,
+        p.defaultValue,
+        p.isRequired,
+        p.inputType,
+        p.limitNum ?? null,
+        p.rowNum ?? null,
+        options,
+      )
     })
     s.examples.forEach((e, i) => {
       const paramList = Object.entries(e.values).map(([paramKey, defaultValue]) => {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { createSimPlatform, createTestContext, envelopeHandler, testConfig, type SimPlatformOptions, type TestContext } from '../platform/sim'
+import {
+  createSimPlatform,
+  createTestContext,
+  envelopeHandler,
+  testConfig,
+  type SimPlatformOptions,
+  type TestContext,
+} from '../platform/sim'
 import type { Dict, PageEntry, PageModel } from '../platform/types'
 import { createStore } from '../store'
 import { HEARTBEAT_MS, createAppObject } from './app'
@@ -12,7 +19,9 @@ function makeApp(sim: SimPlatformOptions = {}, settings: Record<string, unknown>
   const config = testConfig({ osName, settings })
   const service = envelopeHandler(config, {
     '/member/info': (p: { uid: string }) =>
-      p.uid === 'u-7' ? { busCode: '0', busMsg: '', data: { userId: 'u-7', userName: '新名字' } } : { busCode: '1', busMsg: '用户不存在' },
+      p.uid === 'u-7'
+        ? { busCode: '0', busMsg: '', data: { userId: 'u-7', userName: '新名字' } }
+        : { busCode: '1', busMsg: '用户不存在' },
   })
   const platform = createSimPlatform({
     entryPage: '/pages/home/home',
@@ -72,7 +81,14 @@ describe('launch', () => {
     const appObject = createAppObject(app)
     appObject.onLaunch({ referrerInfo: { extraData: { userId: 'host-9' } } })
     // what the launch handler itself does, before any of the work it started has come back
-    expect(order).toEqual(['portrait', 'appInit', 'heartbeat every 20000', 'commit user/login', 'one-click init', 'log App Launch'])
+    expect(order).toEqual([
+      'portrait',
+      'appInit',
+      'heartbeat every 20000',
+      'commit user/login',
+      'one-click init',
+      'log App Launch',
+    ])
 
     await p.flush()
     // the launch report was started before the first heartbeat
@@ -100,7 +116,12 @@ describe('launch', () => {
     expect(appObject.intervalId).toBe('')
     await app.platform.clock.advanceAsync(5 * HEARTBEAT_MS)
     expect(posts(app, '/count/data')).toHaveLength(5)
-    expect(app.platform.logs.filter((l) => l.startsWith('App '))).toEqual(['App Launch', 'App Hide', 'App Show', 'App destroyed'])
+    expect(app.platform.logs.filter((l) => l.startsWith('App '))).toEqual([
+      'App Launch',
+      'App Hide',
+      'App Show',
+      'App destroyed',
+    ])
   })
 
   it('a second launch replaces the heartbeat instead of adding one', async () => {
@@ -134,9 +155,17 @@ describe('launch', () => {
 
 describe('embedded-host launch', () => {
   it.each([
-    { name: 'the host hands over its user', info: { referrerInfo: { extraData: { userId: 'host-1' } } }, user: 'host-1' },
+    {
+      name: 'the host hands over its user',
+      info: { referrerInfo: { extraData: { userId: 'host-1' } } },
+      user: 'host-1',
+    },
     { name: 'no referrerInfo: signed out, also with a stored user', info: {}, user: undefined },
-    { name: 'an empty host user id: signed out', info: { referrerInfo: { extraData: { userId: '' } } }, user: undefined },
+    {
+      name: 'an empty host user id: signed out',
+      info: { referrerInfo: { extraData: { userId: '' } } },
+      user: undefined,
+    },
   ])('$name', async ({ info, user }) => {
     const app = makeApp({ storage: { userInfo: STORED_USER } }, { isImplant: true })
     createAppObject(app).onLaunch(info)
@@ -153,7 +182,10 @@ describe('one-click start', () => {
     { osName: 'Android', platform: 'android', appid: 'AbCdEfGh' },
     { osName: 'iOS', platform: 'ios', appid: 'HgFeDcBa' },
   ])('$osName: init with its app id, then preLogin while nobody is signed in', async ({ osName, platform, appid }) => {
-    const app = makeApp({ system: { osName, platform }, oneClick: { init: { code: 1000 }, getPhoneInfo: { code: 1022 }, preGetPhonenumber: { code: 1022 } } })
+    const app = makeApp({
+      system: { osName, platform },
+      oneClick: { init: { code: 1000 }, getPhoneInfo: { code: 1022 }, preGetPhonenumber: { code: 1022 } },
+    })
     createAppObject(app).onLaunch({})
     await app.platform.flush()
     const calls = app.platform.oneClick!.calls
@@ -221,7 +253,10 @@ describe('show: the launch path', () => {
   })
 
   it('iOS has no launch intent: the extra is not read', async () => {
-    const { app } = withPages({ system: { osName: 'iOS', platform: 'ios' }, launchExtras: { path: '/pages/draw/draw' } })
+    const { app } = withPages({
+      system: { osName: 'iOS', platform: 'ios' },
+      launchExtras: { path: '/pages/draw/draw' },
+    })
     createAppObject(app).onShow()
     await app.platform.flush()
     expect(app.platform.nav.routes()).toEqual(['pages/home/home'])

@@ -34,7 +34,11 @@ vi.mock('./page-registry', async (importOriginal) => {
   const empty = defineComponent({ setup: () => () => h(EmptyPage, { title: '我的作品' }) })
   const views = Object.fromEntries(Object.keys(actual.PAGE_VIEWS).map((route) => [route, () => Promise.resolve(stub)]))
   return {
-    PAGE_VIEWS: { ...views, 'pages/cut/cut': () => Promise.resolve(counter), 'pages/draw-work/draw-work': () => Promise.resolve(empty) },
+    PAGE_VIEWS: {
+      ...views,
+      'pages/cut/cut': () => Promise.resolve(counter),
+      'pages/draw-work/draw-work': () => Promise.resolve(empty),
+    },
   }
 })
 
@@ -204,7 +208,12 @@ describe('web page stack', () => {
 
   it('entries left by an earlier visit are passed through on the way out', async () => {
     // a window whose history holds a site before the app and two entries of an earlier visit
-    const entries: unknown[] = ['site', { corvantaNav: 'earlier', depth: 0 }, { corvantaNav: 'earlier', depth: 1 }, null]
+    const entries: unknown[] = [
+      'site',
+      { corvantaNav: 'earlier', depth: 0 },
+      { corvantaNav: 'earlier', depth: 1 },
+      null,
+    ]
     let index = entries.length - 1
     const listeners: Array<(ev: PopStateEvent) => void> = []
     const go = (delta: number) => {
@@ -268,7 +277,8 @@ describe('overlays and the back action', () => {
       if (next < 0 || next >= entries.length || delta === 0) return
       index = next
       // the site before the app is another document: leaving to it is no popstate of ours
-      if (entries[index] !== 'site') setTimeout(() => listeners.forEach((l) => l({ state: entries[index] } as PopStateEvent)), 0)
+      if (entries[index] !== 'site')
+        setTimeout(() => listeners.forEach((l) => l({ state: entries[index] } as PopStateEvent)), 0)
     }
     const win = {
       history: {
@@ -283,7 +293,11 @@ describe('overlays and the back action', () => {
       setTimeout: (cb: () => void, ms: number) => setTimeout(cb, ms),
       clearTimeout: (id: number) => clearTimeout(id),
     }
-    return { win: win as unknown as Window & HistoryWindow, left: () => entries[index] === 'site', state: () => entries[index] as { depth: number; guard?: number } }
+    return {
+      win: win as unknown as Window & HistoryWindow,
+      left: () => entries[index] === 'site',
+      state: () => entries[index] as { depth: number; guard?: number },
+    }
   }
 
   async function setup() {
@@ -367,7 +381,11 @@ describe('overlays and the back action', () => {
 describe('shell', () => {
   function mountShell() {
     const ctx = { ...createTestContext({ createStore }), nav }
-    return mount(Shell, { props: { nav }, global: { provide: { [APP_CONTEXT as symbol]: ctx } }, attachTo: document.body })
+    return mount(Shell, {
+      props: { nav },
+      global: { provide: { [APP_CONTEXT as symbol]: ctx } },
+      attachTo: document.body,
+    })
   }
 
   it('shows only the top page, keeps the pages below mounted with their state, and shows the tab bar on tab pages', async () => {

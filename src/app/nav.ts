@@ -8,7 +8,10 @@ import { parsePageUrl } from '../platform/page-url'
 import { provideBackGuard } from '../platform/web/back'
 
 /** What the navigator needs of a browser window; tests hand in a happy-dom window. */
-export type HistoryWindow = Pick<Window, 'history' | 'addEventListener' | 'removeEventListener' | 'setTimeout' | 'clearTimeout'>
+export type HistoryWindow = Pick<
+  Window,
+  'history' | 'addEventListener' | 'removeEventListener' | 'setTimeout' | 'clearTimeout'
+>
 
 export interface WebNavOptions {
   win: HistoryWindow
@@ -44,7 +47,6 @@ function readState(raw: unknown, session: string): NavState | null {
   const guard = typeof s.guard === 'number' && Number.isInteger(s.guard) && s.guard > 0 ? s.guard : 0
   return { corvantaNav: session, depth: s.depth, guard }
 }
-
 
 export function createWebNav(opts: WebNavOptions): WebNav {
   const { win, log } = opts
@@ -163,7 +165,8 @@ export function createWebNav(opts: WebNavOptions): WebNav {
   }
 
   function open(url: string, kind: string): PageEntry {
-    if (typeof url !== 'string' || !url.startsWith('/')) refuse(`${kind}:fail the address must begin with "/": ${String(url)}`)
+    if (typeof url !== 'string' || !url.startsWith('/'))
+      refuse(`${kind}:fail the address must begin with "/": ${String(url)}`)
     const { route, query } = parsePageUrl(url)
     if (!findPage(route)) refuse(`${kind}:fail page "${route}" is not found`)
     return markRaw({ id: nextId++, route, query, fullPath: url, model: null })
@@ -326,4 +329,3 @@ export function createWebNav(opts: WebNavOptions): WebNav {
   }
   return nav
 }
-

@@ -42,9 +42,23 @@ describe('fetching the served settings', () => {
   })
 
   it.each([
-    ['no connection', (async () => { throw new TypeError('Failed to fetch') }) as SettingsFetch, `无法读取应用设置（${ADDRESS}）：Failed to fetch`],
-    ['an error status', (async () => ({ ok: false, status: 502, json: async () => ({}) })) as SettingsFetch, `无法读取应用设置（${ADDRESS}）：HTTP 502`],
-    ['a body that is not JSON', (async () => ({ ok: true, status: 200, json: async () => JSON.parse('<html>') })) as SettingsFetch, `应用设置（${ADDRESS}）不是 JSON`],
+    [
+      'no connection',
+      (async () => {
+        throw new TypeError('Failed to fetch')
+      }) as SettingsFetch,
+      `无法读取应用设置（${ADDRESS}）：Failed to fetch`,
+    ],
+    [
+      'an error status',
+      (async () => ({ ok: false, status: 502, json: async () => ({}) })) as SettingsFetch,
+      `无法读取应用设置（${ADDRESS}）：HTTP 502`,
+    ],
+    [
+      'a body that is not JSON',
+      (async () => ({ ok: true, status: 200, json: async () => JSON.parse('<html>') })) as SettingsFetch,
+      `应用设置（${ADDRESS}）不是 JSON`,
+    ],
   ])('%s fails with a message naming the address', async (_case, fetchFn, message) => {
     await expect(fetchServedSettings(fetchFn, ADDRESS, 60000)).rejects.toThrow(message)
   })

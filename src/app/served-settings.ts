@@ -15,7 +15,8 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 function texts(v: unknown, name: string): string[] {
-  if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) throw new SettingsError(`Setting "platform.${name}" must be a list of texts`)
+  if (!Array.isArray(v) || !v.every((x) => typeof x === 'string'))
+    throw new SettingsError(`Setting "platform.${name}" must be a list of texts`)
   return [...v]
 }
 
@@ -29,7 +30,8 @@ export function readPlatformSettings(raw: unknown): WebPlatformSettings {
   if (raw === undefined) return { ...PLATFORM_DEFAULTS, installedApps: { ...PLATFORM_DEFAULTS.installedApps } }
   if (!isRecord(raw)) throw new SettingsError('Setting "platform" must be a JSON object')
   const apps = raw.installedApps
-  if (apps !== undefined && !isRecord(apps)) throw new SettingsError('Setting "platform.installedApps" must be a JSON object')
+  if (apps !== undefined && !isRecord(apps))
+    throw new SettingsError('Setting "platform.installedApps" must be a JSON object')
   const forcePlatform = raw.forcePlatform ?? ''
   if (forcePlatform !== '' && forcePlatform !== 'android' && forcePlatform !== 'ios') {
     throw new SettingsError('Setting "platform.forcePlatform" must be "android", "ios" or ""')
@@ -52,7 +54,10 @@ export function readServedSettings(raw: unknown): { app: AppSettings; platform: 
 }
 
 /** What the entry needs of the browser's fetch; a test hands in its own. */
-export type SettingsFetch = (url: string, init: { cache: 'no-store'; signal: AbortSignal }) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>
+export type SettingsFetch = (
+  url: string,
+  init: { cache: 'no-store'; signal: AbortSignal },
+) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>
 
 /**
  * The settings record as the service serves it, not yet checked. Fails with a message naming the

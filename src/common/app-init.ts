@@ -12,7 +12,11 @@ export const CLIENT_APPS: Readonly<Record<string, { androidPackage: string; iosS
 }
 
 /** The entries, in their order, that the phone can actually offer. */
-export function trimThirdLoginList(entries: readonly ThirdLoginEntry[], offered: ReadonlySet<string>, oauth: Pick<OAuthGroup, 'isAppInstalled'>): ThirdLoginEntry[] {
+export function trimThirdLoginList(
+  entries: readonly ThirdLoginEntry[],
+  offered: ReadonlySet<string>,
+  oauth: Pick<OAuthGroup, 'isAppInstalled'>,
+): ThirdLoginEntry[] {
   return entries.filter((entry) => {
     if (!offered.has(entry.value)) return false
     if (entry.value === 'apple') return true

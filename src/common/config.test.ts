@@ -35,9 +35,27 @@ describe('per-platform values, chosen once when the record is built', () => {
 
   it('holds its fields in their fixed order, the feedback avatar last', () => {
     expect(Object.keys(buildConfig(testSettings(), 'Android'))).toEqual([
-      'pkgname', 'name', 'channel', 'storeChannel', 'version', 'apiKey', 'apiIv', 'apiSecret', 'baseUrl', 'websocketUrl',
-      'reportUrl', 'isImplant', 'thirdLoginList', 'feedbackUrl', 'ucenterList', 'privacyUrl', 'agreementUrl', 'aboutInfo',
-      'marketInfo', 'shanyanInfo', 'feedbackAvatarUrl',
+      'pkgname',
+      'name',
+      'channel',
+      'storeChannel',
+      'version',
+      'apiKey',
+      'apiIv',
+      'apiSecret',
+      'baseUrl',
+      'websocketUrl',
+      'reportUrl',
+      'isImplant',
+      'thirdLoginList',
+      'feedbackUrl',
+      'ucenterList',
+      'privacyUrl',
+      'agreementUrl',
+      'aboutInfo',
+      'marketInfo',
+      'shanyanInfo',
+      'feedbackAvatarUrl',
     ])
   })
 
@@ -56,12 +74,37 @@ describe('settings from outside', () => {
     ['apiKey missing', (s: Record<string, unknown>) => delete s.apiKey, 'Setting "apiKey" is missing'],
     ['apiKey not 16 bytes', (s: Record<string, unknown>) => (s.apiKey = 'AAAA'), 'Setting "apiKey" is malformed'],
     ['apiIv not a text', (s: Record<string, unknown>) => (s.apiIv = 12), 'Setting "apiIv" must be a text'],
-    ['apiSecret in capitals', (s: Record<string, unknown>) => (s.apiSecret = 'A'.repeat(32)), 'Setting "apiSecret" is malformed'],
-    ['baseUrl not an address', (s: Record<string, unknown>) => (s.baseUrl = 'api.example/common'), 'Setting "baseUrl" is malformed'],
-    ['websocketUrl over http', (s: Record<string, unknown>) => (s.websocketUrl = 'https://x.test/common'), 'Setting "websocketUrl" is malformed'],
-    ['shanyanInfo.ios of 7 letters', (s: Record<string, unknown>) => (s.shanyanInfo = { android: 'AbCdEfGh', ios: 'AbCdEfG' }), 'Setting "shanyanInfo.ios" is malformed'],
-    ['aboutInfo.android.email missing', (s: Record<string, unknown>) => (s.aboutInfo = { android: { copyright: 'c' }, ios: { copyright: 'c', email: 'e' } }), 'Setting "aboutInfo.android.email" is missing'],
-    ['isImplant as a text', (s: Record<string, unknown>) => (s.isImplant = 'false'), 'Setting "isImplant" must be true or false'],
+    [
+      'apiSecret in capitals',
+      (s: Record<string, unknown>) => (s.apiSecret = 'A'.repeat(32)),
+      'Setting "apiSecret" is malformed',
+    ],
+    [
+      'baseUrl not an address',
+      (s: Record<string, unknown>) => (s.baseUrl = 'api.example/common'),
+      'Setting "baseUrl" is malformed',
+    ],
+    [
+      'websocketUrl over http',
+      (s: Record<string, unknown>) => (s.websocketUrl = 'https://x.test/common'),
+      'Setting "websocketUrl" is malformed',
+    ],
+    [
+      'shanyanInfo.ios of 7 letters',
+      (s: Record<string, unknown>) => (s.shanyanInfo = { android: 'AbCdEfGh', ios: 'AbCdEfG' }),
+      'Setting "shanyanInfo.ios" is malformed',
+    ],
+    [
+      'aboutInfo.android.email missing',
+      (s: Record<string, unknown>) =>
+        (s.aboutInfo = { android: { copyright: 'c' }, ios: { copyright: 'c', email: 'e' } }),
+      'Setting "aboutInfo.android.email" is missing',
+    ],
+    [
+      'isImplant as a text',
+      (s: Record<string, unknown>) => (s.isImplant = 'false'),
+      'Setting "isImplant" must be true or false',
+    ],
   ])('%s is named', (_case, spoil, message) => {
     const s = good()
     spoil(s)

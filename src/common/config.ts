@@ -88,9 +88,24 @@ export interface TabDef {
 }
 
 export const TAB_BAR: readonly TabDef[] = [
-  { pagePath: 'pages/home/home', text: '首页', iconPath: 'static/tabbar/home.png', selectedIconPath: 'static/tabbar/home-active.png' },
-  { pagePath: 'pages/collection/collection', text: '合集', iconPath: 'static/tabbar/collection.png', selectedIconPath: 'static/tabbar/collection-active.png' },
-  { pagePath: 'pages/ucenter/ucenter', text: '我的', iconPath: 'static/tabbar/ucenter.png', selectedIconPath: 'static/tabbar/ucenter-active.png' },
+  {
+    pagePath: 'pages/home/home',
+    text: '首页',
+    iconPath: 'static/tabbar/home.png',
+    selectedIconPath: 'static/tabbar/home-active.png',
+  },
+  {
+    pagePath: 'pages/collection/collection',
+    text: '合集',
+    iconPath: 'static/tabbar/collection.png',
+    selectedIconPath: 'static/tabbar/collection-active.png',
+  },
+  {
+    pagePath: 'pages/ucenter/ucenter',
+    text: '我的',
+    iconPath: 'static/tabbar/ucenter.png',
+    selectedIconPath: 'static/tabbar/ucenter-active.png',
+  },
 ]
 
 export function isTabRoute(route: string): boolean {
@@ -128,7 +143,11 @@ function text(raw: Record<string, unknown>, name: string, pattern?: RegExp, form
   return v
 }
 
-function pair<T>(raw: Record<string, unknown>, name: string, read: (side: Record<string, unknown>, label: string) => T): PlatformPair<T> {
+function pair<T>(
+  raw: Record<string, unknown>,
+  name: string,
+  read: (side: Record<string, unknown>, label: string) => T,
+): PlatformPair<T> {
   const v = raw[name]
   if (typeof v !== 'object' || v === null) fail(name, 'is missing')
   const rec = v as Record<string, unknown>

@@ -89,7 +89,15 @@ describe('device id', () => {
   })
 
   it.each([
-    ['0', '8'], ['1', '9'], ['2', 'a'], ['3', 'b'], ['4', '8'], ['7', 'b'], ['9', '9'], ['a', '8'], ['f', '8'],
+    ['0', '8'],
+    ['1', '9'],
+    ['2', 'a'],
+    ['3', 'b'],
+    ['4', '8'],
+    ['7', 'b'],
+    ['9', '9'],
+    ['a', '8'],
+    ['f', '8'],
   ])('a drawn %j at position 19 becomes %j', (drawn, expected) => {
     const draws = Array.from({ length: 36 }, (_, i) => (i === 19 ? parseInt(drawn, 16) : 5))
     let i = 0
@@ -118,7 +126,9 @@ describe('device id', () => {
     expect(id).toMatch(/^[0-9a-f]{32}$/)
     expect(sim.logs).toHaveLength(1)
     expect(sim.logs[0].startsWith('生成设备ID异常：')).toBe(true)
-    expect(JSON.parse(sim.logs[0].slice('生成设备ID异常：'.length))).toMatchObject({ message: 'system info unavailable' })
+    expect(JSON.parse(sim.logs[0].slice('生成设备ID异常：'.length))).toMatchObject({
+      message: 'system info unavailable',
+    })
   })
 })
 
@@ -135,7 +145,11 @@ describe('user agent cleaning', () => {
       'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) Mobile/15E148',
     ],
     ['both, at the start', '(Immersed/47) Corvanta/1.1.0 Mozilla/5.0 Mobile', 'Mozilla/5.0 Mobile'],
-    ['a browser user agent', 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120.0 Safari/537.36', 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120.0 Safari/537.36'],
+    [
+      'a browser user agent',
+      'Mozilla/5.0 (X11; Linux x86_64) Chrome/120.0 Safari/537.36',
+      'Mozilla/5.0 (X11; Linux x86_64) Chrome/120.0 Safari/537.36',
+    ],
   ])('%s', (_case, ua, cleaned) => {
     expect(cleanUserAgent(ua)).toBe(cleaned)
   })
@@ -143,7 +157,9 @@ describe('user agent cleaning', () => {
 
 describe('device data', () => {
   it('Android: imei, ANDROID_ID, OAID and the cleaned user agent; identifiers read once', async () => {
-    const { sim, device } = deviceOn({ device: { androidId: 'aid-1', oaid: 'oaid-1', userAgent: 'Mozilla/5.0 (Immersed/24) Mobile' } })
+    const { sim, device } = deviceOn({
+      device: { androidId: 'aid-1', oaid: 'oaid-1', userAgent: 'Mozilla/5.0 (Immersed/24) Mobile' },
+    })
     const data = await device.getDeviceData()
     expect(data).toEqual({ imei: '', androidId: 'aid-1', oaid: 'oaid-1', ua: 'Mozilla/5.0 Mobile' })
     expect(Object.keys(data)).toEqual(['imei', 'androidId', 'oaid', 'ua'])
@@ -163,13 +179,18 @@ describe('device data', () => {
   })
 
   it('iOS: IDFA, IDFV and the user agent, no Android fields', async () => {
-    const { device } = deviceOn({ system: { platform: 'ios' }, device: { idfa: 'IDFA-1', idfv: 'IDFV-1', userAgent: 'UA Corvanta/1.1.0' } })
+    const { device } = deviceOn({
+      system: { platform: 'ios' },
+      device: { idfa: 'IDFA-1', idfv: 'IDFV-1', userAgent: 'UA Corvanta/1.1.0' },
+    })
     const data = await device.getDeviceData()
     expect(data).toEqual({ idfa: 'IDFA-1', idfv: 'IDFV-1', ua: 'UA' })
   })
 
   it('an unreadable identifier is "" and is asked again next time', async () => {
-    const { sim, device } = deviceOn({ device: { androidId: new Error('denied'), userAgent: new Error('no web view') } })
+    const { sim, device } = deviceOn({
+      device: { androidId: new Error('denied'), userAgent: new Error('no web view') },
+    })
     expect(await device.getDeviceData()).toMatchObject({ androidId: '', ua: '' })
     sim.device.values.androidId = 'aid-late'
     expect(await device.getDeviceData()).toMatchObject({ androidId: 'aid-late' })

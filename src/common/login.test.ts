@@ -60,7 +60,11 @@ function scriptedApp(routes: Record<string, ServiceRoute>, sim: SimPlatformOptio
 const titles = (app: App) => app.platform.toasts.map((t) => t.title)
 
 async function oneClickToken(): Promise<string> {
-  const res = await fetch(`${svc.server.url}/carrier/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+  const res = await fetch(`${svc.server.url}/carrier/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  })
   const body = (await res.json()) as { code: number; token: string }
   expect(body.code).toBe(0)
   return body.token
@@ -73,7 +77,12 @@ async function openOneClick(app: App): Promise<void> {
   await app.platform.flush()
 }
 
-const wechat: OAuthUserInfo = { nickName: '微信小王', avatarUrl: 'https://wx.example/a.png', openId: 'wx-open-1', unionId: 'wx-union-1' }
+const wechat: OAuthUserInfo = {
+  nickName: '微信小王',
+  avatarUrl: 'https://wx.example/a.png',
+  openId: 'wx-open-1',
+  unionId: 'wx-union-1',
+}
 
 describe('entry decision', () => {
   it.each([
@@ -84,12 +93,16 @@ describe('entry decision', () => {
     ['one-click code on an unknown platform', 'login page', 1022, 'web', true],
     ['no plug-in in the container', 'login page', 1022, 'android', false],
   ] as const)('%s: login opens %s', async (_name, expected, code, platform, hasPlugin) => {
-    const app = scriptedApp({}, { system: { platform }, oneClick: hasPlugin ? {} : false, entryPage: '/pages/home/home' })
+    const app = scriptedApp(
+      {},
+      { system: { platform }, oneClick: hasPlugin ? {} : false, entryPage: '/pages/home/home' },
+    )
     app.store.commit('phone/setPreCode', code)
     app.login.login()
     await app.platform.flush()
     const opened = app.platform.oneClick?.calls.some((c) => c.op === 'openLoginAuth') ?? false
-    const seen = app.platform.nav.routes().at(-1) === 'pages/login/login' ? 'login page' : opened ? 'one-click screen' : 'nothing'
+    const seen =
+      app.platform.nav.routes().at(-1) === 'pages/login/login' ? 'login page' : opened ? 'one-click screen' : 'nothing'
     expect(seen).toBe(expected)
   })
 
@@ -115,7 +128,12 @@ describe('entry decision', () => {
     app.store.commit('user/logout')
     app.login.login()
     await app.platform.flush()
-    expect(app.platform.oneClick?.calls.map((c) => c.op)).toEqual(['getPhoneInfo', 'setAuthThemeConfig', 'openLoginAuth', 'setActionListener'])
+    expect(app.platform.oneClick?.calls.map((c) => c.op)).toEqual([
+      'getPhoneInfo',
+      'setAuthThemeConfig',
+      'openLoginAuth',
+      'setActionListener',
+    ])
     expect(app.platform.logs).toContain('拉起一键登录')
   })
 
@@ -147,7 +165,13 @@ describe('one-click screen', () => {
       setPrivacyState: false,
       setAppPrivacyOne: { title: 'Corvanta用户协议', url: config.agreementUrl },
       setAppPrivacyTwo: { title: 'Corvanta隐私政策', url: config.privacyUrl },
-      setPrivacyText: { privacyTextOne: '登录即同意', privacyTextTwo: '、', privacyTextThree: '和', privacyTextFour: '', privacyTextFive: '并授权登录' },
+      setPrivacyText: {
+        privacyTextOne: '登录即同意',
+        privacyTextTwo: '、',
+        privacyTextThree: '和',
+        privacyTextFour: '',
+        privacyTextFive: '并授权登录',
+      },
       setSloganHidden: 'true',
       setDialogTheme: { width: '300', height: '440', marginLeft: '0', marginTop: '0', isBottom: false },
     })
@@ -185,8 +209,14 @@ describe('one-click screen', () => {
   it.each([
     [[], [130]],
     [['qq'], [100, 160]],
-    [['weixin', 'apple'], [70, 130, 190]],
-    [['weixin', 'qq', 'apple'], [40, 100, 160, 220]],
+    [
+      ['weixin', 'apple'],
+      [70, 130, 190],
+    ],
+    [
+      ['weixin', 'qq', 'apple'],
+      [40, 100, 160, 220],
+    ],
   ])('with the providers %j the icons sit at %j', async (providers, lefts) => {
     const app = scriptedApp({})
     app.config.thirdLoginList = app.config.thirdLoginList.filter((e) => providers.includes(e.value))
@@ -289,7 +319,9 @@ describe('signing in against the service', () => {
     ['from the login page as the only page', 'login', ['/pages/login/login'], ['pages/ucenter/ucenter']],
     ['from the one-click screen', 'flash', ['/pages/home/home'], ['pages/home/home']],
   ] as const)('OAuth %s', async (_name, from, stack, after) => {
-    const app = serviceApp({ oauth: { login: { weixin: true }, userInfo: { weixin: { ...wechat, openId: `wx-${from}-${stack.length}` } } } })
+    const app = serviceApp({
+      oauth: { login: { weixin: true }, userInfo: { weixin: { ...wechat, openId: `wx-${from}-${stack.length}` } } },
+    })
     for (const url of stack) await app.platform.nav.push(url)
     await app.login.thirdLoginRequest('weixin', from)
     await until(() => app.store.get('user/hasLogin'))
@@ -302,7 +334,10 @@ describe('signing in against the service', () => {
   })
 
   it('an OAuth icon on the one-click screen closes it and signs in without navigating', async () => {
-    const app = serviceApp({ entryPage: '/pages/home/home', oauth: { login: { qq: true }, userInfo: { qq: { ...wechat, nickName: 'QQ用户', openId: 'qq-1' } } } })
+    const app = serviceApp({
+      entryPage: '/pages/home/home',
+      oauth: { login: { qq: true }, userInfo: { qq: { ...wechat, nickName: 'QQ用户', openId: 'qq-1' } } },
+    })
     await openOneClick(app)
     app.platform.oneClick!.fireAction({ type: 2, code: 1 })
     app.platform.oneClick!.tapWidget('qq')
@@ -313,7 +348,13 @@ describe('signing in against the service', () => {
   })
 
   it('an Apple account without a nickname is named by its given name', async () => {
-    const apple: OAuthUserInfo = { nickName: '', avatarUrl: '', openId: 'apple-1', unionId: '', fullName: { givenName: 'Tim', familyName: 'C' } }
+    const apple: OAuthUserInfo = {
+      nickName: '',
+      avatarUrl: '',
+      openId: 'apple-1',
+      unionId: '',
+      fullName: { givenName: 'Tim', familyName: 'C' },
+    }
     const app = serviceApp({ entryPage: '/pages/home/home', oauth: { login: { apple: true }, userInfo: { apple } } })
     await app.login.thirdLoginRequest('apple', 'flash')
     await until(() => app.store.get('user/hasLogin'))
@@ -321,7 +362,10 @@ describe('signing in against the service', () => {
   })
 
   it('a refused OAuth sign-in shows busMsg and signs nobody in', async () => {
-    const app = serviceApp({ entryPage: '/pages/home/home', oauth: { login: { weibo: true }, userInfo: { weibo: wechat } } })
+    const app = serviceApp({
+      entryPage: '/pages/home/home',
+      oauth: { login: { weibo: true }, userInfo: { weibo: wechat } },
+    })
     await app.login.thirdLoginRequest('weibo', 'login')
     expect(titles(app)).toEqual(['不支持的登录方式'])
     expect(app.store.get('user/hasLogin')).toBe(false)
@@ -332,7 +376,11 @@ describe('signing in against the service', () => {
 
   it.each([
     ['the user cancels', { login: { weixin: new Error('login:fail cancel') } }, '第三方登陆失败'],
-    ['the profile cannot be read', { login: { weixin: true as const }, userInfo: { weixin: new Error('getUserInfo:fail') } }, '获取用户信息失败'],
+    [
+      'the profile cannot be read',
+      { login: { weixin: true as const }, userInfo: { weixin: new Error('getUserInfo:fail') } },
+      '获取用户信息失败',
+    ],
   ])('OAuth stops when %s', async (_name, oauth, toast) => {
     const app = serviceApp({ entryPage: '/pages/home/home', oauth })
     await app.login.thirdLoginRequest('weixin', 'login')
@@ -349,7 +397,10 @@ describe('signing in against the service', () => {
     expect(await request.httpRequest('/login/send-msg', { phoneNum })).toMatchObject({ busCode: '0' })
     const verifyCode = await outboxCode(svc.server, phoneNum)
     expect(verifyCode).toMatch(/^\d{4}$/)
-    const reply = await request.httpRequest<{ busCode: string; data: { userId: string } }>('/login/login-phone', { phoneNum, verifyCode })
+    const reply = await request.httpRequest<{ busCode: string; data: { userId: string } }>('/login/login-phone', {
+      phoneNum,
+      verifyCode,
+    })
     expect(reply.busCode).toBe('0')
     app.store.commit('user/login', reply.data)
     await app.login.getUserInfo(reply.data.userId)
@@ -447,7 +498,11 @@ describe('account refresh', () => {
   ])('of two overlapping sign-ins the later account stays, answers arriving %s', async (_name, order) => {
     const { route, answer } = heldRefreshes()
     const app = scriptedApp({
-      '/login/login-flash': (p: { token: string }) => ({ busCode: '0', busMsg: '', data: { userId: p.token === 'tok-1' ? 'u1' : 'u2' } }),
+      '/login/login-flash': (p: { token: string }) => ({
+        busCode: '0',
+        busMsg: '',
+        data: { userId: p.token === 'tok-1' ? 'u1' : 'u2' },
+      }),
       '/member/info': route,
     })
     await app.login.flashLoginRequest('tok-1')

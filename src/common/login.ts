@@ -153,7 +153,8 @@ export function createLoginService(ctx: AppContext): LoginService {
   const platformName = () => ctx.platform.system.info().platform
 
   function toast(text: unknown): void {
-    if (typeof text === 'string' && text !== '') ctx.platform.ui.toast({ title: text, icon: 'none', position: 'center' })
+    if (typeof text === 'string' && text !== '')
+      ctx.platform.ui.toast({ title: text, icon: 'none', position: 'center' })
   }
 
   function go(p: Promise<void>): void {
@@ -267,7 +268,13 @@ export function createLoginService(ctx: AppContext): LoginService {
     const nick = profile.nickName ? profile.nickName : (profile.fullName?.givenName ?? profile.nickName)
     const reply = await signInRequest(
       '/login/login-third',
-      present({ nick, header: profile.avatarUrl, openId: profile.openId, unionId: profile.unionId, loginType: provider }),
+      present({
+        nick,
+        header: profile.avatarUrl,
+        openId: profile.openId,
+        unionId: profile.unionId,
+        loginType: provider,
+      }),
     )
     if (reply === null) return
     signedIn(reply, provider)

@@ -5,11 +5,18 @@ import { createStore } from '../store'
 import { commonNavigateTo, jumpFeedback, withQuery } from './navigation'
 
 /** An app on the home page with `above` pushed on top; every page records the refresh calls it gets. */
-async function appWith(above: string[]): Promise<{ app: TestContext; refreshed: Array<{ route: string; params: unknown }> }> {
+async function appWith(
+  above: string[],
+): Promise<{ app: TestContext; refreshed: Array<{ route: string; params: unknown }> }> {
   const refreshed: Array<{ route: string; params: unknown }> = []
-  const page = (entry: PageEntry): PageModel => ({ refresh: (params: Dict) => refreshed.push({ route: entry.route, params }) })
+  const page = (entry: PageEntry): PageModel => ({
+    refresh: (params: Dict) => refreshed.push({ route: entry.route, params }),
+  })
   const routes = ['pages/home/home', 'pages/draw/draw', 'pages/draw-work/draw-work', 'pages/collect/collect']
-  const platform = createSimPlatform({ entryPage: '/pages/home/home', pages: Object.fromEntries(routes.map((r) => [r, page])) })
+  const platform = createSimPlatform({
+    entryPage: '/pages/home/home',
+    pages: Object.fromEntries(routes.map((r) => [r, page])),
+  })
   const app = createTestContext({ platform, createStore })
   for (const url of above) await app.nav.push(url)
   return { app, refreshed }
@@ -157,7 +164,11 @@ describe('jumpFeedback', () => {
       networkType: '4g',
     })
     const app = createTestContext({ platform, createStore })
-    app.store.commit('user/login', { userId: 'u-42', userName: 'Tom & Jerry #1', userImg: 'https://img.test/a.png?s=1&t=2' })
+    app.store.commit('user/login', {
+      userId: 'u-42',
+      userName: 'Tom & Jerry #1',
+      userImg: 'https://img.test/a.png?s=1&t=2',
+    })
     const { title, address } = await feedbackQuery(app)
     expect(title).toBe('意见反馈 & 建议')
     expect(address.origin + address.pathname).toBe(FEEDBACK)
@@ -172,7 +183,11 @@ describe('jumpFeedback', () => {
       ['osVersion', '14'],
       ['netType', '4g'],
     ])
-    expect(top(app).query.url.startsWith('https%3A%2F%2Ffeedback.corvanta.test%2Fapp%2Fcorvanta%3Fopenid%3Du-42%26nickname%3DTom%2520%2526%2520Jerry%2520%25231')).toBe(true)
+    expect(
+      top(app).query.url.startsWith(
+        'https%3A%2F%2Ffeedback.corvanta.test%2Fapp%2Fcorvanta%3Fopenid%3Du-42%26nickname%3DTom%2520%2526%2520Jerry%2520%25231',
+      ),
+    ).toBe(true)
   })
 
   it('signed out: empty openid and nickname, the default avatar', async () => {

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createSimPlatform, createTestContext, type SimHttpHandler, type SimPlatformOptions, type TestContext } from '../platform/sim'
+import {
+  createSimPlatform,
+  createTestContext,
+  type SimHttpHandler,
+  type SimPlatformOptions,
+  type TestContext,
+} from '../platform/sim'
 import { startService, type TestService } from '../../server/testkit'
 import { createStore } from '../store'
 import { getDeviceId } from './device'
@@ -53,7 +59,14 @@ describe('report bodies', () => {
     await createReporter(app).reportOnlineTime(true)
     const [{ body }] = bodies(app)
     const info = body.appInfo as Record<string, unknown>
-    expect(info).toMatchObject({ chn: 'IOS', storeChn: 'IOS', dev: 'iPhone 14', os: 'iOS 17.2', idfa: 'IDFA-1', idfv: 'IDFV-2' })
+    expect(info).toMatchObject({
+      chn: 'IOS',
+      storeChn: 'IOS',
+      dev: 'iPhone 14',
+      os: 'iOS 17.2',
+      idfa: 'IDFA-1',
+      idfv: 'IDFV-2',
+    })
     for (const android of ['imei', 'androidId', 'oaid']) expect(info).not.toHaveProperty(android)
     expect(body.isFirstSend).toBe(true)
   })
@@ -112,7 +125,9 @@ describe('failed reports', () => {
     const app = makeApp({ http: () => ({ body: { busCode: 1, busMsg: '上报内容不是有效的JSON' } }) })
     await expect(createReporter(app).reportEvent('chat_num', '聊天次数', 1)).rejects.toThrow('接口异常')
     const sent = app.platform.http.requests[0].body
-    expect(app.platform.logs).toEqual([`接口上报异常，参数：${sent}，返回：{"busCode":1,"busMsg":"上报内容不是有效的JSON"}`])
+    expect(app.platform.logs).toEqual([
+      `接口上报异常，参数：${sent}，返回：{"busCode":1,"busMsg":"上报内容不是有效的JSON"}`,
+    ])
     expect(app.platform.toasts).toEqual([])
   })
 
@@ -186,7 +201,10 @@ describe('against the statistics service', () => {
     await reporter.reportOnlineTime(true)
     await reporter.reportEvent('login_num', '登录次数', 1)
     expect(app.platform.logs).toEqual(['启动上报成功', '埋点上报成功'])
-    const rows = svc.server.db.prepare('SELECT kind, body FROM stats_reports ORDER BY rowid').all() as Array<{ kind: string; body: string }>
+    const rows = svc.server.db.prepare('SELECT kind, body FROM stats_reports ORDER BY rowid').all() as Array<{
+      kind: string
+      body: string
+    }>
     expect(rows.map((r) => r.kind)).toEqual(['start', 'data', 'event'])
     expect(JSON.parse(rows[2].body).data).toEqual({ eventId: 'login_num', eventName: '登录次数', eventValue: 1 })
   })

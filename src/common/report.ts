@@ -79,7 +79,9 @@ export function createReporter(ctx: AppContext): Reporter {
     }
     const ok = typeof reply === 'object' && reply !== null && isOkCode((reply as { busCode?: unknown }).busCode)
     if (!ok) {
-      ctx.platform.log.log(`接口上报异常，参数：${json}，返回：${reply === undefined ? JSON.stringify(text) : JSON.stringify(reply)}`)
+      ctx.platform.log.log(
+        `接口上报异常，参数：${json}，返回：${reply === undefined ? JSON.stringify(text) : JSON.stringify(reply)}`,
+      )
       throw new Error('接口异常')
     }
   }

@@ -17,7 +17,11 @@ let config: Config
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'corvanta-request-'))
   service = await createServer({ dataDir, port: 0 })
-  const served = await service.app.inject({ method: 'GET', url: '/app-settings.json', headers: { host: new URL(service.url).host } })
+  const served = await service.app.inject({
+    method: 'GET',
+    url: '/app-settings.json',
+    headers: { host: new URL(service.url).host },
+  })
   config = buildConfig(validateSettings(served.json().app), 'Android')
 })
 
@@ -62,7 +66,8 @@ describe('against the substitute service', () => {
     const response = JSON.parse(line.slice(line.indexOf('，返回：') + 4))
     expect(response.statusCode).toBeGreaterThanOrEqual(400)
     expect(response.body.reMsg).toBe(sim.toasts[0].title)
-    for (const secret of ['carrier-token-123', wrongSecret, config.apiSecret, config.apiKey]) expect(line).not.toContain(secret)
+    for (const secret of ['carrier-token-123', wrongSecret, config.apiSecret, config.apiKey])
+      expect(line).not.toContain(secret)
   })
 
   it('raw mode hands the refusal to the caller: no toast, reCode and reMsg visible', async () => {
@@ -101,7 +106,10 @@ describe('a server that does not speak the envelope', () => {
 
   it('an HTML reply fails the call with a clear error and a log line', async () => {
     const { request, sim } = client({ baseUrl: htmlUrl })
-    await expect(request.httpRequest('/chat/home')).rejects.toMatchObject({ kind: 'reply', message: '接口返回异常：不是JSON' })
+    await expect(request.httpRequest('/chat/home')).rejects.toMatchObject({
+      kind: 'reply',
+      message: '接口返回异常：不是JSON',
+    })
     expect(sim.logs).toHaveLength(1)
     expect(sim.logs[0]).toContain('"statusCode":502')
     expect(sim.logs[0]).toContain('502 Bad Gateway')

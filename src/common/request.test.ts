@@ -36,7 +36,10 @@ function setup(handler?: SimHttpHandler, sim: SimPlatformOptions = {}) {
 /** a handler answering every call with `body`, keeping the requests */
 function answering(body: string | object | ((c: Config) => unknown), statusCode = 200) {
   let config: Config | null = null
-  const handler: SimHttpHandler = () => ({ statusCode, body: typeof body === 'function' ? (body as (c: Config) => unknown)(config!) : body })
+  const handler: SimHttpHandler = () => ({
+    statusCode,
+    body: typeof body === 'function' ? (body as (c: Config) => unknown)(config!) : body,
+  })
   const s = setup(handler)
   config = s.config
   return s
@@ -59,7 +62,11 @@ describe('encrypt', () => {
 
   it.each([
     ['an empty record', {}, '{}'],
-    ['a record, fields in the caller\'s order', { sceneId: '12', type: 1, name: '周报' }, '{"sceneId":"12","type":1,"name":"周报"}'],
+    [
+      "a record, fields in the caller's order",
+      { sceneId: '12', type: 1, name: '周报' },
+      '{"sceneId":"12","type":1,"name":"周报"}',
+    ],
     ['a text, unchanged', 'hello 世界', 'hello 世界'],
   ])('%s is AES-CBC of its JSON as Base64', (_case, params, plain) => {
     const { request, config, sim } = setup()
@@ -93,11 +100,27 @@ describe('request body and headers', () => {
   })
 
   it('sends the headers in order after the JSON content type, signed as the service checks', async () => {
-    const { request, sim, config, ctx } = answering((c) => ({ reCode: '0', reMsg: '', data: seal(c, '{"busCode":"0"}') }))
+    const { request, sim, config, ctx } = answering((c) => ({
+      reCode: '0',
+      reMsg: '',
+      data: seal(c, '{"busCode":"0"}'),
+    }))
     await request.httpRequest('/chat/scene-detail', { sceneId: '7' })
     const req = sim.http.requests[0]
     expect(Object.keys(req.headers)).toEqual([
-      'Content-Type', 'pkg', 'app', 'chn', 'ver', 'did', 'os', 'uid', 'lang', 'phone', 'timestamp', 'nonce', 'sign',
+      'Content-Type',
+      'pkg',
+      'app',
+      'chn',
+      'ver',
+      'did',
+      'os',
+      'uid',
+      'lang',
+      'phone',
+      'timestamp',
+      'nonce',
+      'sign',
     ])
     const h = req.headers
     expect(h).toMatchObject({
@@ -162,7 +185,11 @@ describe('replies', () => {
         '/chat/like': () => ({ busCode: '1', busMsg: '已点赞' }),
       }),
     )
-    expect(await request.httpRequest('/chat/home', { page: 1 })).toEqual({ busCode: '0', busMsg: '', data: { list: [1, 2] } })
+    expect(await request.httpRequest('/chat/home', { page: 1 })).toEqual({
+      busCode: '0',
+      busMsg: '',
+      data: { list: [1, 2] },
+    })
     expect(await request.httpRequest('/chat/like', { id: '3' })).toEqual({ busCode: '1', busMsg: '已点赞' })
     expect(sim.toasts).toEqual([])
   })
@@ -175,7 +202,11 @@ describe('replies', () => {
   it('a refusal: toast of reMsg, log line without credentials, failure "接口异常"; the loading indicator ends', async () => {
     const { request, sim } = answering({ reCode: '1001', reMsg: '签名错误', data: '' }, 403)
     sim.ui.showLoading({ title: '登录中...', mask: true })
-    const call = request.httpRequest('/login/login-phone', { phoneNum: '13800000000', verifyCode: '123456', token: 'tk-secret' })
+    const call = request.httpRequest('/login/login-phone', {
+      phoneNum: '13800000000',
+      verifyCode: '123456',
+      token: 'tk-secret',
+    })
     await expect(call).rejects.toBeInstanceOf(RequestError)
     await expect(call).rejects.toMatchObject({ kind: 'rejected', message: '接口异常', path: '/login/login-phone' })
     expect(sim.toasts).toEqual([expect.objectContaining({ title: '签名错误', icon: 'none', position: 'center' })])
@@ -209,9 +240,16 @@ describe('replies', () => {
       data: { busCode: '9' },
     })
     const empty = answering({ reCode: '3', reMsg: '用户不存在', data: '' })
-    expect(await empty.request.httpRequest('/member/info', { uid: 'u1' }, true)).toEqual({ reCode: '3', reMsg: '用户不存在', data: '' })
+    expect(await empty.request.httpRequest('/member/info', { uid: 'u1' }, true)).toEqual({
+      reCode: '3',
+      reMsg: '用户不存在',
+      data: '',
+    })
     const ok = answering((c) => ({ reCode: '0', reMsg: '', data: seal(c, '{"busCode":"0","data":{"userId":"u1"}}') }))
-    expect(await ok.request.httpRequest('/member/info', { uid: 'u1' }, true)).toMatchObject({ reCode: '0', data: { data: { userId: 'u1' } } })
+    expect(await ok.request.httpRequest('/member/info', { uid: 'u1' }, true)).toMatchObject({
+      reCode: '0',
+      data: { data: { userId: 'u1' } },
+    })
     expect([...refused.sim.toasts, ...empty.sim.toasts, ...ok.sim.toasts]).toEqual([])
   })
 
@@ -280,39 +318,57 @@ describe('any reply body', () => {
     fc.oneof(
       fc.string(),
       fc.jsonValue().map((v) => JSON.stringify(v)),
-      fc.record({ reCode, reMsg: fc.jsonValue(), data: fc.oneof(garbageB64, fc.string(), fc.jsonValue()) }, { requiredKeys: [] }),
-      fc.record({ reCode, reMsg: fc.string(), data: fc.oneof(fc.jsonValue(), fc.string()).map((v) => seal(config, typeof v === 'string' ? v : JSON.stringify(v))) }),
-      fc.record({ reCode: fc.constantFrom('0', 0), reMsg: fc.string(), data: fc.jsonValue().map((v) => seal(config, JSON.stringify(v))) }),
+      fc.record(
+        { reCode, reMsg: fc.jsonValue(), data: fc.oneof(garbageB64, fc.string(), fc.jsonValue()) },
+        { requiredKeys: [] },
+      ),
+      fc.record({
+        reCode,
+        reMsg: fc.string(),
+        data: fc
+          .oneof(fc.jsonValue(), fc.string())
+          .map((v) => seal(config, typeof v === 'string' ? v : JSON.stringify(v))),
+      }),
+      fc.record({
+        reCode: fc.constantFrom('0', 0),
+        reMsg: fc.string(),
+        data: fc.jsonValue().map((v) => seal(config, JSON.stringify(v))),
+      }),
     )
 
   it('every call ends, resolved or failed with a RequestError; only accepted replies resolve', async () => {
     const { config } = createTestContext()
     await fc.assert(
-      fc.asyncProperty(body(config), fc.boolean(), fc.integer({ min: 100, max: 599 }), async (reply, raw, statusCode) => {
-        const ctx = createTestContext({ config, sim: { http: () => ({ statusCode, body: reply }) } })
-        const request = createRequest(ctx)
-        let outcome = 'pending' as 'resolved' | 'rejected' | 'pending'
-        let value: unknown
-        let error: unknown
-        let call: Promise<unknown>
-        try {
-          call = request.httpRequest('/chat/home', { q: 1 }, raw)
-        } catch (e) {
-          throw new Error(`threw synchronously: ${String(e)}`)
-        }
-        call.then(
-          (v) => ((outcome = 'resolved'), (value = v)),
-          (e) => ((outcome = 'rejected'), (error = e)),
-        )
-        await ctx.platform.flush()
-        expect(outcome).not.toBe('pending')
-        if (outcome === 'rejected') expect(error).toBeInstanceOf(RequestError)
-        if (outcome === 'resolved' && !raw) {
-          const env = typeof reply === 'string' ? JSON.parse(reply) : reply
-          expect(env.reCode === 0 || env.reCode === '0').toBe(true)
-        }
-        if (outcome === 'resolved' && raw) expect(typeof value).toBe('object')
-      }),
+      fc.asyncProperty(
+        body(config),
+        fc.boolean(),
+        fc.integer({ min: 100, max: 599 }),
+        async (reply, raw, statusCode) => {
+          const ctx = createTestContext({ config, sim: { http: () => ({ statusCode, body: reply }) } })
+          const request = createRequest(ctx)
+          let outcome = 'pending' as 'resolved' | 'rejected' | 'pending'
+          let value: unknown
+          let error: unknown
+          let call: Promise<unknown>
+          try {
+            call = request.httpRequest('/chat/home', { q: 1 }, raw)
+          } catch (e) {
+            throw new Error(`threw synchronously: ${String(e)}`)
+          }
+          call.then(
+            (v) => ((outcome = 'resolved'), (value = v)),
+            (e) => ((outcome = 'rejected'), (error = e)),
+          )
+          await ctx.platform.flush()
+          expect(outcome).not.toBe('pending')
+          if (outcome === 'rejected') expect(error).toBeInstanceOf(RequestError)
+          if (outcome === 'resolved' && !raw) {
+            const env = typeof reply === 'string' ? JSON.parse(reply) : reply
+            expect(env.reCode === 0 || env.reCode === '0').toBe(true)
+          }
+          if (outcome === 'resolved' && raw) expect(typeof value).toBe('object')
+        },
+      ),
       { numRuns: 400 },
     )
   })
@@ -321,7 +377,9 @@ describe('any reply body', () => {
 describe('a scripted service', () => {
   it('refuses a request whose signature was made with another secret', async () => {
     const { request, sim, config } = setup()
-    sim.http.handle(envelopeHandler({ ...config, apiSecret: 'f'.repeat(32) }, { '/chat/home': () => ({ busCode: '0' }) }))
+    sim.http.handle(
+      envelopeHandler({ ...config, apiSecret: 'f'.repeat(32) }, { '/chat/home': () => ({ busCode: '0' }) }),
+    )
     await expect(request.httpRequest('/chat/home')).rejects.toMatchObject({ kind: 'rejected' })
     expect(sim.toasts.map((t) => t.title)).toEqual(['签名错误'])
   })

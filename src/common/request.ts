@@ -94,7 +94,12 @@ const material = new WeakMap<Config, { apiKey: string; apiIv: string } & CipherM
 export function cipherMaterial(config: Config, crypto: CryptoGroup): CipherMaterial {
   const known = material.get(config)
   if (known && known.apiKey === config.apiKey && known.apiIv === config.apiIv) return known
-  const fresh = { apiKey: config.apiKey, apiIv: config.apiIv, key: crypto.base64Decode(config.apiKey), iv: crypto.base64Decode(config.apiIv) }
+  const fresh = {
+    apiKey: config.apiKey,
+    apiIv: config.apiIv,
+    key: crypto.base64Decode(config.apiKey),
+    iv: crypto.base64Decode(config.apiIv),
+  }
   material.set(config, fresh)
   return fresh
 }

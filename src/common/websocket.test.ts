@@ -243,7 +243,17 @@ describe('WebSocketClient frames', () => {
     const seen: unknown[] = []
     platform.bus.on('onMessage', (m) => seen.push(m))
     await until('open', () => client.isOnline)
-    const frames = ['not json', '{}', '{"recordId":"r1","content":"你好","isDone":0}', '{"broken":', '[1,2]', 'null', '42', '"text"', '{"isDone":1}']
+    const frames = [
+      'not json',
+      '{}',
+      '{"recordId":"r1","content":"你好","isDone":0}',
+      '{"broken":',
+      '[1,2]',
+      'null',
+      '42',
+      '"text"',
+      '{"isDone":1}',
+    ]
     for (const f of frames) server.peers[0].ws.send(f)
     await until('frames', () => platform.socket.connections[0].received.length === frames.length)
     const want = [{}, { recordId: 'r1', content: '你好', isDone: 0 }, { isDone: 1 }]
@@ -272,7 +282,9 @@ describe('WebSocketClient sending', () => {
     const server = await withServer()
     const { platform, client } = realClient(server.url)
     await until('open', () => client.isOnline)
-    const outcome = await new Promise<[boolean, string]>((resolve) => client.sendMessage('ping', (ok, data) => resolve([ok, data])))
+    const outcome = await new Promise<[boolean, string]>((resolve) =>
+      client.sendMessage('ping', (ok, data) => resolve([ok, data])),
+    )
     expect(outcome).toEqual([true, 'ping'])
     expect(platform.logs.at(-1)).toBe('success')
     client.send({ type: 'hello', n: 1 })
@@ -286,7 +298,9 @@ describe('WebSocketClient sending', () => {
     cleanup.push(() => client.close())
     await platform.flush()
     platform.socket.connections[0].sendFails = true
-    const outcome = await new Promise<[boolean, string]>((resolve) => client.sendMessage('x', (ok, data) => resolve([ok, data])))
+    const outcome = await new Promise<[boolean, string]>((resolve) =>
+      client.sendMessage('x', (ok, data) => resolve([ok, data])),
+    )
     expect(outcome).toEqual([false, 'x'])
     expect(platform.logs.at(-1)).toBe('fail')
     client.send({ ignored: true }) // a failed send of `send` is not an unhandled rejection

@@ -300,7 +300,11 @@ export interface OneClickModule {
   getPhoneInfo(cb: (res: OneClickResult) => void): void
   preGetPhonenumber(cb: (res: OneClickResult) => void): void
   setAuthThemeConfig(config: { uiConfig: Dict; widgets: Dict }, widgetCb: (res: OneClickWidgetTap) => void): void
-  openLoginAuth(fullScreen: boolean, openCb: (res: OneClickResult) => void, loginCb: (res: OneClickResult) => void): void
+  openLoginAuth(
+    fullScreen: boolean,
+    openCb: (res: OneClickResult) => void,
+    loginCb: (res: OneClickResult) => void,
+  ): void
   setActionListener(cb: (ev: OneClickAction) => void): void
   finishAuthActivity(): void
 }

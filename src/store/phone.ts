@@ -4,7 +4,10 @@ import type { PhoneCodeInfo } from './types'
 import { isRecord, persisted, type StoreModule } from './module'
 
 function isPhoneCodeInfo(value: unknown): value is PhoneCodeInfo {
-  return isRecord(value) && (value.timestamp === undefined || (typeof value.timestamp === 'number' && Number.isFinite(value.timestamp)))
+  return (
+    isRecord(value) &&
+    (value.timestamp === undefined || (typeof value.timestamp === 'number' && Number.isFinite(value.timestamp)))
+  )
 }
 
 export const PHONE_KEYS = {

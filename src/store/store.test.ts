@@ -22,7 +22,8 @@ function makeApp(sim: SimPlatformOptions | SimPlatform = {}): TestContext {
 /** a statistics service that accepts everything and remembers the event reports */
 function statsRecorder(events: Array<{ eventId: string; eventName: string; eventValue: unknown }>): SimHttpHandler {
   return (req) => {
-    if (req.url.endsWith('/count/event/tracking')) events.push((JSON.parse(req.body) as { data: (typeof events)[0] }).data)
+    if (req.url.endsWith('/count/event/tracking'))
+      events.push((JSON.parse(req.body) as { data: (typeof events)[0] }).data)
     return { body: { busCode: 0 } }
   }
 }
@@ -228,7 +229,9 @@ describe('user/logoff', () => {
     const { app } = logoffApp(() => ({ busCode: '1003', busMsg: '账号存在未完成的订单' }))
     app.store.commit('user/logoff')
     await app.platform.flush()
-    expect(app.platform.toasts.map((t) => [t.title, t.icon, t.position])).toEqual([['账号存在未完成的订单', 'none', 'center']])
+    expect(app.platform.toasts.map((t) => [t.title, t.icon, t.position])).toEqual([
+      ['账号存在未完成的订单', 'none', 'center'],
+    ])
     expect(app.store.get('user/hasLogin')).toBe(true)
     expect(app.platform.storage.json('userInfo')).toEqual({ userId: 'u7', userName: '七' })
   })
@@ -247,7 +250,10 @@ describe('user/logoff', () => {
 })
 
 describe('system', () => {
-  const entry = (info: unknown): KvEntry => ({ key: 'update_info', value: typeof info === 'string' ? info : JSON.stringify(info) })
+  const entry = (info: unknown): KvEntry => ({
+    key: 'update_info',
+    value: typeof info === 'string' ? info : JSON.stringify(info),
+  })
   const later = { versionCode: 1200, isForce: 0, updateTime: '2024-05-01 10:00', version: '1.2.0' }
 
   it.each([
@@ -264,7 +270,12 @@ describe('system', () => {
     ['update_info that is not JSON', [entry('{versionCode:1200')], '', false],
     ['update_info that is JSON but no record', [entry('[1200]')], '', false],
     ['a broken entry before a good one', [entry('oops'), entry(later)], '', true],
-    ['the first deciding entry wins', [entry({ ...later, versionCode: 1100 }), entry({ ...later, isForce: 1 })], '', false],
+    [
+      'the first deciding entry wins',
+      [entry({ ...later, versionCode: 1100 }), entry({ ...later, isForce: 1 })],
+      '',
+      false,
+    ],
   ])('needUpdate: %s', (_name, kvList, lastUpdateTime, due) => {
     const { store } = makeApp()
     store.commit('system/setKvList', kvList)

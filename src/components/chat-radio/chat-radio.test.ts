@@ -13,7 +13,10 @@ const list = [
 function setup(props: Record<string, unknown> = {}) {
   const wrapper = mount(ChatRadio, { props: { list, valueKey: 'optionValue', labelKey: 'optionLabel', ...props } })
   const chips = () => wrapper.findAll('.chat-radio__chip')
-  const selected = () => chips().filter((c) => c.classes('chat-radio__chip--selected')).map((c) => c.text())
+  const selected = () =>
+    chips()
+      .filter((c) => c.classes('chat-radio__chip--selected'))
+      .map((c) => c.text())
   const changes = () => (wrapper.emitted('change') ?? []).map((args) => args[0])
   return { wrapper, chips, selected, changes }
 }

@@ -72,7 +72,10 @@ describe('custom-refresh', () => {
   })
 
   it('paints the header in bgColor, white by default', async () => {
-    for (const [props, color] of [[{}, '#FFFFFF'], [{ bgColor: '#BCFCFA' }, '#BCFCFA']] as const) {
+    for (const [props, color] of [
+      [{}, '#FFFFFF'],
+      [{ bgColor: '#BCFCFA' }, '#BCFCFA'],
+    ] as const) {
       const { wrapper, header } = setup(props)
       await pull(wrapper, 300)
       expect((header().element as HTMLElement).style.backgroundColor.toUpperCase()).toBe(color)

@@ -7,7 +7,9 @@ import Navbar from './navbar.vue'
 
 function setup(props: Record<string, unknown> = {}, attrs: Record<string, unknown> = {}) {
   // 24 px of status bar on a 375 px wide screen: 48 layout units
-  const ctx = createTestContext({ sim: { system: { statusBarHeight: 24, windowWidth: 375 }, entryPage: '/pages/home/home' } })
+  const ctx = createTestContext({
+    sim: { system: { statusBarHeight: 24, windowWidth: 375 }, entryPage: '/pages/home/home' },
+  })
   const wrapper = mount(Navbar, { props, attrs, ...withContext(ctx) })
   return { wrapper, nav: ctx.platform.nav }
 }

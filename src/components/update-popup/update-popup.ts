@@ -98,7 +98,11 @@ export function createUpdatePopup(ctx: AppContext) {
   }
 
   async function install(tempFilePath: string): Promise<void> {
-    const answer = await platform.ui.modal({ content: INSTALL_QUESTION, confirmText: INSTALL_CONFIRM, showCancel: true })
+    const answer = await platform.ui.modal({
+      content: INSTALL_QUESTION,
+      confirmText: INSTALL_CONFIRM,
+      showCancel: true,
+    })
     if (!answer.confirm || ended) return
     try {
       await platform.runtime.install(tempFilePath)

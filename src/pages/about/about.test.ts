@@ -30,7 +30,9 @@ describe('about page', () => {
     const page = await openAbout(f)
     page.privacyClick()
     await f.ctx.platform.flush()
-    expect(f.ctx.platform.nav.top()?.fullPath).toBe(`/pages/common/webview/webview?url=${f.ctx.config.privacyUrl}&title=隐私政策`)
+    expect(f.ctx.platform.nav.top()?.fullPath).toBe(
+      `/pages/common/webview/webview?url=${f.ctx.config.privacyUrl}&title=隐私政策`,
+    )
     await f.ctx.nav.back(1)
     page.agreementClick()
     await f.ctx.platform.flush()
@@ -41,7 +43,10 @@ describe('about page', () => {
 describe('diagnostic summary', () => {
   it('shows twelve lines for 10 s on the tenth quick tap, with the device id as user id', async () => {
     const f = accountFixture({
-      sim: { storage: { userInfo: JSON.stringify({ userId: 'account-77' }) }, device: { androidId: 'a1b2c3d4e5f60708', oaid: '' } },
+      sim: {
+        storage: { userInfo: JSON.stringify({ userId: 'account-77' }) },
+        device: { androidId: 'a1b2c3d4e5f60708', oaid: '' },
+      },
     })
     const page = await openAbout(f)
     await tap(f, page, 10, 199)

@@ -73,7 +73,12 @@ export function createAboutPage(ctx: AppContext) {
     if (state.clickNum < TAPS_FOR_SUMMARY) return
     const base = createReporter(ctx).getBaseParam()
     const device = await getDeviceData(ctx)
-    platform.ui.toast({ title: diagnosticText({ ...base, ...device }), icon: 'none', position: 'center', duration: SUMMARY_MS })
+    platform.ui.toast({
+      title: diagnosticText({ ...base, ...device }),
+      icon: 'none',
+      position: 'center',
+      duration: SUMMARY_MS,
+    })
   }
 
   return { state, onLoad, backClick, privacyClick, agreementClick, infoClick }

@@ -27,8 +27,25 @@ export const FORM_SCENE = {
   tip: '填写本周工作内容',
   isCollect: 0,
   paramList: [
-    { paramId: 'p1', paramKey: 'content', paramName: '工作内容', defaultValue: '', isRequired: 1, inputType: 'input', limitNum: 200, rowNum: 5 },
-    { paramId: 'p2', paramKey: 'style', paramName: '风格', defaultValue: '正式', isRequired: 0, inputType: 'radio', optionList: [{ optionValue: '正式' }, { optionValue: '轻松' }] },
+    {
+      paramId: 'p1',
+      paramKey: 'content',
+      paramName: '工作内容',
+      defaultValue: '',
+      isRequired: 1,
+      inputType: 'input',
+      limitNum: 200,
+      rowNum: 5,
+    },
+    {
+      paramId: 'p2',
+      paramKey: 'style',
+      paramName: '风格',
+      defaultValue: '正式',
+      isRequired: 0,
+      inputType: 'radio',
+      optionList: [{ optionValue: '正式' }, { optionValue: '轻松' }],
+    },
   ],
 }
 
@@ -37,7 +54,9 @@ export const CHAT_SCENE = {
   sceneName: '自由对话',
   type: 'chat',
   isCollect: 0,
-  paramList: [{ paramId: 'q1', paramKey: 'content', paramName: '问题', defaultValue: '', isRequired: 1, inputType: 'input' }],
+  paramList: [
+    { paramId: 'q1', paramKey: 'content', paramName: '问题', defaultValue: '', isRequired: 1, inputType: 'input' },
+  ],
 }
 
 export interface CreateReply {
@@ -90,7 +109,9 @@ export function chatFixture(options: ChatFixtureOptions = {}): ChatFixture {
   const routes: Record<string, ServiceRoute> = {
     '/chat/scene-detail': (p: { sceneId?: string }) => {
       const scene = scenes.find((s) => s.sceneId === p.sceneId)
-      return scene ? { busCode: '0', busMsg: '', data: structuredClone(scene) } : { busCode: '3001', busMsg: '场景不存在' }
+      return scene
+        ? { busCode: '0', busMsg: '', data: structuredClone(scene) }
+        : { busCode: '3001', busMsg: '场景不存在' }
     },
     '/chat/example-list': () => ({ busCode: '0', list: [] }),
     '/chat/create': async () => {
@@ -98,7 +119,11 @@ export function chatFixture(options: ChatFixtureOptions = {}): ChatFixture {
       if (typeof next === 'function') return next()
       if (next) return next
       records++
-      return { busCode: '0', busMsg: '', data: { recordId: `r${records}`, sessionId: 'sess-1', isDone: 0, message: '' } }
+      return {
+        busCode: '0',
+        busMsg: '',
+        data: { recordId: `r${records}`, sessionId: 'sess-1', isDone: 0, message: '' },
+      }
     },
     '/chat/like': () => ({ busCode: '0' }),
     '/chat/scene-collect': () => ({ busCode: '0' }),
@@ -123,7 +148,9 @@ export function chatFixture(options: ChatFixtureOptions = {}): ChatFixture {
     page.onLoad()
     return page as unknown as PageModel
   })
-  ctx.platform.nav.factories.set('pages/collect/collect', () => ({ removeItem: (id: unknown) => void removed.push(String(id)) }))
+  ctx.platform.nav.factories.set('pages/collect/collect', () => ({
+    removeItem: (id: unknown) => void removed.push(String(id)),
+  }))
 
   const layout = {
     measures: 0,

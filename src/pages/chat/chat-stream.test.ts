@@ -23,8 +23,23 @@ async function chatSent(f: ChatFixture, question = '今天天气怎么样呢'): 
 
 describe('replaceBlockText', () => {
   it.each([
-    ['joins and replaces the first occurrence only', '敏感', '词和敏感词', [{ blockText: '敏感词', replaceText: '***' }], '***和敏感词'],
-    ['applies the entries in list order, each on the result so far', 'ab', 'c', [{ blockText: 'abc', replaceText: 'x' }, { blockText: 'x', replaceText: 'y' }], 'y'],
+    [
+      'joins and replaces the first occurrence only',
+      '敏感',
+      '词和敏感词',
+      [{ blockText: '敏感词', replaceText: '***' }],
+      '***和敏感词',
+    ],
+    [
+      'applies the entries in list order, each on the result so far',
+      'ab',
+      'c',
+      [
+        { blockText: 'abc', replaceText: 'x' },
+        { blockText: 'x', replaceText: 'y' },
+      ],
+      'y',
+    ],
     ['takes "$" in a replacement literally', '价格', '100', [{ blockText: '100', replaceText: '$&$1' }], '价格$&$1'],
     ['skips an entry with an empty block text', '你好', '呀', [{ blockText: '', replaceText: '!' }], '你好呀'],
     ['leaves the text when no entry occurs', '你好', '呀', [{ blockText: '再见', replaceText: '**' }], '你好呀'],
@@ -67,7 +82,7 @@ describe('the answer stream in form mode', () => {
     expect(page.state.msgIds.size).toBe(1)
   })
 
-  it('masks a word split across pieces through each piece\'s block list, first occurrence only', async () => {
+  it("masks a word split across pieces through each piece's block list, first occurrence only", async () => {
     const f = chatFixture()
     const page = await formSent(f)
     const list = [{ blockText: '敏感词', replaceText: '***' }]
@@ -194,19 +209,45 @@ describe('drawing stream text once per frame', () => {
 
 // ---------------------------------------------------------------- arbitrary frames
 
-const junk = fc.oneof(fc.string(), fc.integer(), fc.constant(null), fc.constant(undefined), fc.boolean(), fc.object(), fc.array(fc.integer()))
+const junk = fc.oneof(
+  fc.string(),
+  fc.integer(),
+  fc.constant(null),
+  fc.constant(undefined),
+  fc.boolean(),
+  fc.object(),
+  fc.array(fc.integer()),
+)
 const msgId = fc.oneof(fc.constantFrom('a', 'b', 'c', 'd', 'e'), fc.integer({ min: 0, max: 5 }), junk)
 const blockList = fc.oneof(
-  fc.array(fc.record({ blockText: fc.constantFrom('', '敏', '感词', 'ab', '$&'), replaceText: fc.constantFrom('*', '**', '$1', '') })),
+  fc.array(
+    fc.record({
+      blockText: fc.constantFrom('', '敏', '感词', 'ab', '$&'),
+      replaceText: fc.constantFrom('*', '**', '$1', ''),
+    }),
+  ),
   junk,
 )
 const pieceDoc = fc.record(
-  { recordId: fc.oneof(fc.constantFrom('r1', 'r2', ''), junk), message: fc.oneof(fc.string({ maxLength: 6 }), junk), isDone: fc.oneof(fc.constantFrom(0, 1, '1'), junk), blockList },
+  {
+    recordId: fc.oneof(fc.constantFrom('r1', 'r2', ''), junk),
+    message: fc.oneof(fc.string({ maxLength: 6 }), junk),
+    isDone: fc.oneof(fc.constantFrom(0, 1, '1'), junk),
+    blockList,
+  },
   { requiredKeys: [] },
 )
-const msg = fc.oneof(pieceDoc.map((d) => JSON.stringify(d)), fc.string(), fc.constant(''), junk)
+const msg = fc.oneof(
+  pieceDoc.map((d) => JSON.stringify(d)),
+  fc.string(),
+  fc.constant(''),
+  junk,
+)
 const frame = fc.oneof(
-  fc.record({ msgId, type: fc.oneof(fc.constantFrom('chat', 'chat', 'block', 'remote', 'other'), junk), msg }, { requiredKeys: [] }),
+  fc.record(
+    { msgId, type: fc.oneof(fc.constantFrom('chat', 'chat', 'block', 'remote', 'other'), junk), msg },
+    { requiredKeys: [] },
+  ),
   junk,
 )
 
@@ -245,7 +286,10 @@ describe('arbitrary frames', () => {
       id: fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'),
       recordId: fc.constantFrom('r1', 'r2'),
       message: fc.string({ maxLength: 5 }),
-      blockList: fc.array(fc.record({ blockText: fc.constantFrom('ab', '敏感', 'x'), replaceText: fc.constantFrom('*', '') }), { maxLength: 2 }),
+      blockList: fc.array(
+        fc.record({ blockText: fc.constantFrom('ab', '敏感', 'x'), replaceText: fc.constantFrom('*', '') }),
+        { maxLength: 2 },
+      ),
     })
     await fc.assert(
       fc.asyncProperty(fc.array(piece, { maxLength: 25 }), async (pieces) => {
@@ -254,7 +298,11 @@ describe('arbitrary frames', () => {
         const seen = new Set<string>()
         let expected = ''
         for (const p of pieces) {
-          page.onMessage({ msgId: p.id, type: 'chat', msg: JSON.stringify({ recordId: p.recordId, message: p.message, isDone: 0, blockList: p.blockList }) })
+          page.onMessage({
+            msgId: p.id,
+            type: 'chat',
+            msg: JSON.stringify({ recordId: p.recordId, message: p.message, isDone: 0, blockList: p.blockList }),
+          })
           if (seen.has(p.id)) continue
           seen.add(p.id)
           if (p.recordId === 'r1') expected = replaceBlockText(expected, p.message, p.blockList)

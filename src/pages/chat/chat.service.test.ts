@@ -31,23 +31,37 @@ function context(cfg: Config = config): TestContext {
   return createTestContext({ sim: { http: 'real', socket: 'real' }, config: cfg, createStore })
 }
 
-async function signIn(phone: string, on: { cfg: Config; url: string } = { cfg: config, url: service.url }): Promise<UserRecord> {
+async function signIn(
+  phone: string,
+  on: { cfg: Config; url: string } = { cfg: config, url: service.url },
+): Promise<UserRecord> {
   const request = createRequest(context(on.cfg))
   await request.httpRequest('/login/send-msg', { phoneNum: phone })
   const res = await fetch(`${on.url}/dev/sms-outbox?phone=${phone}`)
   const { code } = (await res.json()) as { code: string }
-  const reply = (await request.httpRequest('/login/login-phone', { phoneNum: phone, verifyCode: code })) as { data: UserRecord }
+  const reply = (await request.httpRequest('/login/login-phone', { phoneNum: phone, verifyCode: code })) as {
+    data: UserRecord
+  }
   return reply.data
 }
 
 async function servedConfig(running: RunningServer): Promise<Config> {
-  const served = await running.app.inject({ method: 'GET', url: '/app-settings.json', headers: { host: new URL(running.url).host } })
+  const served = await running.app.inject({
+    method: 'GET',
+    url: '/app-settings.json',
+    headers: { host: new URL(running.url).host },
+  })
   return buildConfig(validateSettings(served.json().app), 'Android')
 }
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'corvanta-chat-'))
-  service = await createServer({ dataDir, port: 0, env: {}, settingsOverride: { streamTimings: { pauseMinMs: 0, pauseMaxMs: 3, leadMs: 20 } } })
+  service = await createServer({
+    dataDir,
+    port: 0,
+    env: {},
+    settingsOverride: { streamTimings: { pauseMinMs: 0, pauseMaxMs: 3, leadMs: 20 } },
+  })
   config = await servedConfig(service)
   user = await signIn('13800138000')
 })
@@ -63,7 +77,10 @@ afterEach(() => {
   for (const p of pages.splice(0)) p.onUnload()
 })
 
-async function openPage(query: Record<string, string>, on = { cfg: config, user }): Promise<{ page: ChatPage; ctx: TestContext }> {
+async function openPage(
+  query: Record<string, string>,
+  on = { cfg: config, user },
+): Promise<{ page: ChatPage; ctx: TestContext }> {
   const ctx = context(on.cfg)
   ctx.store.commit('user/login', on.user)
   const page = createChatPage(ctx, query)
@@ -79,7 +96,9 @@ function storedAnswer(recordId: string): string {
 }
 
 function storedAnswerIn(running: RunningServer, recordId: string): string {
-  const row = running.db.prepare('SELECT answer FROM chat_records WHERE record_id = ?').get(recordId) as { answer: string }
+  const row = running.db.prepare('SELECT answer FROM chat_records WHERE record_id = ?').get(recordId) as {
+    answer: string
+  }
   return row.answer
 }
 
@@ -88,7 +107,10 @@ describe('the chat page on the substitute service', () => {
     const { page, ctx } = await openPage({ sceneId: '1101', sceneName: '工作周报', type: 'text' })
     page.paramChange(page.state.scene.paramList[0], '完成会员中心改版需求评审；跟进支付页面转化率优化')
     page.createClick()
-    await until('the first piece', () => page.state.isRequest === 0 && page.state.answer !== 'AI正在回复中' && page.state.answer !== '')
+    await until(
+      'the first piece',
+      () => page.state.isRequest === 0 && page.state.answer !== 'AI正在回复中' && page.state.answer !== '',
+    )
     const early = page.state.answer.length
     await until('the end of the answer', () => page.state.isDone === 1)
     expect(page.state.isError).toBe(0)
@@ -98,7 +120,9 @@ describe('the chat page on the substitute service', () => {
 
     page.upClick()
     await until('the rating', () => {
-      const row = service.db.prepare('SELECT like_status FROM chat_records WHERE record_id = ?').get(page.state.recordId) as { like_status: number }
+      const row = service.db
+        .prepare('SELECT like_status FROM chat_records WHERE record_id = ?')
+        .get(page.state.recordId) as { like_status: number }
       return row.like_status === 1
     })
   })
@@ -135,9 +159,14 @@ describe('the chat page on the substitute service', () => {
 
     page.state.question = '再推荐一个适合亲子的地方'
     page.createClick()
-    await until('the second answer', () => page.state.isRequest === 0 && page.state.isDone === 1 && page.state.isError === 0)
+    await until(
+      'the second answer',
+      () => page.state.isRequest === 0 && page.state.isDone === 1 && page.state.isError === 0,
+    )
     expect(ctx.platform.socket.connections).toHaveLength(2)
-    expect(page.state.chatList.at(-1)?.content).toBe(maskText(storedAnswer(page.state.recordId), service.settings.sensitiveWords))
+    expect(page.state.chatList.at(-1)?.content).toBe(
+      maskText(storedAnswer(page.state.recordId), service.settings.sensitiveWords),
+    )
     other.close()
   })
 
@@ -151,7 +180,8 @@ describe('the chat page on the substitute service', () => {
       const { page } = await openPage({ sceneId: '1000', sceneName: '自由对话', type: 'chat' }, { cfg, user: owner })
       page.state.question = '帮我规划一次周末短途旅行'
       page.createClick()
-      const answerOf = (recordId: string) => page.state.chatList.find((e) => e.role === 'assistant' && e.id === recordId && recordId !== '')
+      const answerOf = (recordId: string) =>
+        page.state.chatList.find((e) => e.role === 'assistant' && e.id === recordId && recordId !== '')
       await until('the first pieces', () => (answerOf(page.state.recordId)?.content.length ?? 0) > 3)
       const first = page.state.recordId
       expect(page.state.isDone).toBe(0)
@@ -162,12 +192,24 @@ describe('the chat page on the substitute service', () => {
 
       page.state.question = '再推荐一个适合亲子的地方'
       page.createClick()
-      await until('the second answer', () => page.state.recordId !== first && page.state.isRequest === 0 && page.state.isDone === 1)
+      await until(
+        'the second answer',
+        () => page.state.recordId !== first && page.state.isRequest === 0 && page.state.isDone === 1,
+      )
       expect(page.state.isError).toBe(0)
-      expect(answerOf(page.state.recordId)?.content).toBe(maskText(storedAnswerIn(running, page.state.recordId), running.settings.sensitiveWords))
+      expect(answerOf(page.state.recordId)?.content).toBe(
+        maskText(storedAnswerIn(running, page.state.recordId), running.settings.sensitiveWords),
+      )
       // the broken answer stays as far as it came
-      expect(maskText(storedAnswerIn(running, first), running.settings.sensitiveWords).startsWith(answerOf(first)?.content ?? '-')).toBe(true)
-      expect(page.state.chatList.filter((e) => e.role === 'user').map((e) => e.content)).toEqual(['帮我规划一次周末短途旅行', '再推荐一个适合亲子的地方'])
+      expect(
+        maskText(storedAnswerIn(running, first), running.settings.sensitiveWords).startsWith(
+          answerOf(first)?.content ?? '-',
+        ),
+      ).toBe(true)
+      expect(page.state.chatList.filter((e) => e.role === 'user').map((e) => e.content)).toEqual([
+        '帮我规划一次周末短途旅行',
+        '再推荐一个适合亲子的地方',
+      ])
     } finally {
       await running.close()
       rmSync(dir, { recursive: true, force: true })
@@ -176,7 +218,12 @@ describe('the chat page on the substitute service', () => {
 
   it('keeps a favourite mark in the service, and takes it off again', async () => {
     const { page } = await openPage({ sceneId: '1102', sceneName: '会议纪要', type: 'text' })
-    const count = () => (service.db.prepare('SELECT COUNT(*) AS n FROM favourites WHERE user_id = ? AND scene_id = ?').get(user.userId, '1102') as { n: number }).n
+    const count = () =>
+      (
+        service.db
+          .prepare('SELECT COUNT(*) AS n FROM favourites WHERE user_id = ? AND scene_id = ?')
+          .get(user.userId, '1102') as { n: number }
+      ).n
     page.collectClick()
     await until('the favourite', () => count() === 1)
     page.collectClick()

@@ -17,7 +17,13 @@ async function ask(f: ChatFixture, page: ChatPage, question: string): Promise<vo
 
 describe('opening the page', () => {
   it('takes the query, loads the scene with each parameter at its default value, and the examples', async () => {
-    const examples = [{ exampleId: 'e1', exampleName: '产品经理', paramList: [{ paramKey: 'content', paramId: 'p1x', defaultValue: '完成需求评审' }] }]
+    const examples = [
+      {
+        exampleId: 'e1',
+        exampleName: '产品经理',
+        paramList: [{ paramKey: 'content', paramId: 'p1x', defaultValue: '完成需求评审' }],
+      },
+    ]
     const f = chatFixture({ routes: { '/chat/example-list': () => ({ busCode: '0', list: examples }) } })
     const page = await f.open()
     expect(f.bodies('/chat/scene-detail')).toEqual([{ uid: USER.userId, sceneId: FORM_SCENE.sceneId }])
@@ -36,7 +42,7 @@ describe('opening the page', () => {
     expect(page.state.scene).toMatchObject({ sceneId: '', sceneName: '空白', type: 'text', paramList: [] })
   })
 
-  it('keeps the query\'s name and type when the scene detail is missing', async () => {
+  it("keeps the query's name and type when the scene detail is missing", async () => {
     const f = chatFixture({ scenes: [] })
     const page = await f.open({ sceneId: 'gone', sceneName: '旧 场景', type: 'chat' })
     expect(page.state.scene).toMatchObject({ sceneId: 'gone', sceneName: '旧 场景', type: 'chat', paramList: [] })
@@ -87,7 +93,11 @@ describe('brevity and required checks', () => {
     await ask(f, page, question)
     expect(page.state.popupOpen).toBe(popup)
     expect(f.paths().includes('/chat/create')).toBe(!popup)
-    if (popup) expect(page.state).toMatchObject({ popupType: 'chat-tips', popupOptions: { title: '温馨提示', content: BREVITY_CONTENT, cancelText: '不了，就这样', confirmText: '好的' } })
+    if (popup)
+      expect(page.state).toMatchObject({
+        popupType: 'chat-tips',
+        popupOptions: { title: '温馨提示', content: BREVITY_CONTENT, cancelText: '不了，就这样', confirmText: '好的' },
+      })
   })
 
   it('conversation mode: "不了，就这样" sends the question as typed; "好的" sends nothing', async () => {
@@ -149,7 +159,13 @@ describe('brevity and required checks', () => {
   it('refuses a send while requesting and while streaming, with their toasts', async () => {
     let release!: () => void
     const f = chatFixture({
-      creates: [() => new Promise((r) => (release = () => r({ busCode: '0', data: { recordId: 'r1', sessionId: 's', isDone: 0, message: '' } })))],
+      creates: [
+        () =>
+          new Promise(
+            (r) =>
+              (release = () => r({ busCode: '0', data: { recordId: 'r1', sessionId: 's', isDone: 0, message: '' } })),
+          ),
+      ],
     })
     const page = await f.open()
     page.paramChange(page.state.scene.paramList[0], '本周完成了登录页')
@@ -165,13 +181,24 @@ describe('brevity and required checks', () => {
 })
 
 describe('the create call', () => {
-  it('sends the scene, its parameters, the example and the visit\'s session, which each reply renews', async () => {
+  it("sends the scene, its parameters, the example and the visit's session, which each reply renews", async () => {
     const f = chatFixture({
       creates: [
         { busCode: '0', data: { recordId: 'r1', sessionId: 'sess-A', isDone: 1, message: '第一篇' } },
         { busCode: '0', data: { recordId: 'r2', sessionId: 'sess-B', isDone: 1, message: '第二篇' } },
       ],
-      routes: { '/chat/example-list': () => ({ busCode: '0', list: [{ exampleId: 'e1', exampleName: '示例', paramList: [{ paramKey: 'content', paramId: 'p1x', defaultValue: '完成需求评审和开发' }] }] }) },
+      routes: {
+        '/chat/example-list': () => ({
+          busCode: '0',
+          list: [
+            {
+              exampleId: 'e1',
+              exampleName: '示例',
+              paramList: [{ paramKey: 'content', paramId: 'p1x', defaultValue: '完成需求评审和开发' }],
+            },
+          ],
+        }),
+      },
     })
     const page = await f.open()
     page.exampleClick(page.state.exampleList[0])
@@ -183,17 +210,30 @@ describe('the create call', () => {
     await f.settle()
     const [first, second] = f.bodies('/chat/create')
     expect(first).toMatchObject({ uid: USER.userId, sceneId: FORM_SCENE.sceneId, sessionId: '', exampleId: 'e1' })
-    expect((first.paramList as unknown[])[0]).toMatchObject({ paramKey: 'content', paramId: 'p1x', paramValue: '完成需求评审和开发' })
+    expect((first.paramList as unknown[])[0]).toMatchObject({
+      paramKey: 'content',
+      paramId: 'p1x',
+      paramValue: '完成需求评审和开发',
+    })
     expect(second).toMatchObject({ sessionId: 'sess-A', exampleId: 'e1' })
   })
 
   it('a reply with isDone 1 and its whole message completes the answer with no stream, and counts it', async () => {
-    const f = chatFixture({ creates: [{ busCode: '0', data: { recordId: 'r7', sessionId: 's', isDone: 1, message: '完整的回答。' } }] })
+    const f = chatFixture({
+      creates: [{ busCode: '0', data: { recordId: 'r7', sessionId: 's', isDone: 1, message: '完整的回答。' } }],
+    })
     const page = await f.open()
     page.paramChange(page.state.scene.paramList[0], '本周完成了登录页')
     page.createClick()
     await f.settle()
-    expect(page.state).toMatchObject({ answer: '完整的回答。', recordId: 'r7', isDone: 1, isRequest: 0, isError: 0, isAIReply: true })
+    expect(page.state).toMatchObject({
+      answer: '完整的回答。',
+      recordId: 'r7',
+      isDone: 1,
+      isRequest: 0,
+      isError: 0,
+      isAIReply: true,
+    })
     expect(f.ctx.store.get('user/eventInfo').chatNum).toBe(1)
     // a stray message of another record must not empty the finished answer
     f.frame(f.piece('r-old', '迟到的'))
@@ -206,7 +246,14 @@ describe('the create call', () => {
     page.paramChange(page.state.scene.paramList[0], '本周完成了登录页')
     page.createClick()
     await f.settle()
-    expect(page.state).toMatchObject({ answer: FAILED_TEXT, isError: 1, isDone: 1, isRequest: 0, popupType: 'error', popupOpen: true })
+    expect(page.state).toMatchObject({
+      answer: FAILED_TEXT,
+      isError: 1,
+      isDone: 1,
+      isRequest: 0,
+      popupType: 'error',
+      popupOpen: true,
+    })
     expect(page.state.popupOptions).toMatchObject({ title: '提交失败了', content: '请输入『工作内容』' })
     expect(f.ctx.store.get('user/eventInfo').chatNum).toBe(0)
   })
@@ -231,7 +278,13 @@ describe('the create call', () => {
     const page = await openChat(f)
     await ask(f, page, '今天天气怎么样呢')
     expect(f.toasts()).toEqual(['服务繁忙'])
-    expect(page.state).toMatchObject({ isRequest: 0, isDone: 1, isError: 0, question: '今天天气怎么样呢', answer: PLACEHOLDER })
+    expect(page.state).toMatchObject({
+      isRequest: 0,
+      isDone: 1,
+      isError: 0,
+      question: '今天天气怎么样呢',
+      answer: PLACEHOLDER,
+    })
     expect(page.state.chatList.map((e) => e.role)).toEqual(['assistant', 'user'])
     page.createClick()
     await f.settle()
@@ -272,7 +325,7 @@ describe('the answer stream connection', () => {
     await f.settle()
   }
 
-  it('connects on the first send to the user\'s stream, before the create call, and keeps that client', async () => {
+  it("connects on the first send to the user's stream, before the create call, and keeps that client", async () => {
     const seenAtCreate: number[] = []
     let n = 0
     const f: ChatFixture = chatFixture({
@@ -369,7 +422,9 @@ describe('rating and favourites', () => {
     ['dislike again', 2, 'downClick', 0],
     ['dislike a liked answer', 1, 'downClick', 2],
   ] as const)('%s: %i → %i after %s', async (_name, from, op, to) => {
-    const f = chatFixture({ creates: [{ busCode: '0', data: { recordId: 'r5', sessionId: 's', isDone: 1, message: '答' } }] })
+    const f = chatFixture({
+      creates: [{ busCode: '0', data: { recordId: 'r5', sessionId: 's', isDone: 1, message: '答' } }],
+    })
     const page = await f.open()
     page.paramChange(page.state.scene.paramList[0], '本周完成了登录页')
     page.createClick()
@@ -420,7 +475,12 @@ describe('leaving', () => {
     const page = await streaming(f)
     page.backClick()
     const dialog = f.ctx.platform.ui.openModal()
-    expect(dialog?.options).toMatchObject({ title: '提示', content: 'AI正在回复中,确定要退出吗？', confirmText: '退出', cancelText: '取消' })
+    expect(dialog?.options).toMatchObject({
+      title: '提示',
+      content: 'AI正在回复中,确定要退出吗？',
+      confirmText: '退出',
+      cancelText: '取消',
+    })
     dialog?.cancel()
     await f.settle()
     expect(f.ctx.platform.nav.routes()).toEqual(['pages/home/home', 'pages/chat/chat'])
@@ -485,7 +545,9 @@ describe('answer tools', () => {
   }
 
   it('copies the answer to the clipboard and says so', async () => {
-    const f = chatFixture({ creates: [{ busCode: '0', data: { recordId: 'r1', sessionId: 's', isDone: 1, message: '第一行\n第二行' } }] })
+    const f = chatFixture({
+      creates: [{ busCode: '0', data: { recordId: 'r1', sessionId: 's', isDone: 1, message: '第一行\n第二行' } }],
+    })
     const page = await answered(f)
     page.copyClick()
     await f.settle()
@@ -495,7 +557,9 @@ describe('answer tools', () => {
 
   it('opens edit, correction and report with the answer percent-encoded', async () => {
     const answer = '周报 & 计划?=100%'
-    const f = chatFixture({ creates: [{ busCode: '0', data: { recordId: 'r1', sessionId: 's', isDone: 1, message: answer } }] })
+    const f = chatFixture({
+      creates: [{ busCode: '0', data: { recordId: 'r1', sessionId: 's', isDone: 1, message: answer } }],
+    })
     const page = await answered(f)
     page.editClick()
     await f.settle()

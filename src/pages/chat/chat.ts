@@ -178,7 +178,8 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
   async function getExample(): Promise<void> {
     try {
       const reply = await request.httpRequest('/chat/example-list', { sceneId: state.scene.sceneId })
-      if (isRecord(reply) && Array.isArray(reply.list)) state.exampleList = reply.list.filter(isRecord) as ExampleRecord[]
+      if (isRecord(reply) && Array.isArray(reply.list))
+        state.exampleList = reply.list.filter(isRecord) as ExampleRecord[]
     } catch (err) {
       log(`/chat/example-list 失败：${err instanceof Error ? err.message : String(err)}`)
     }

@@ -4,7 +4,15 @@ import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { APP_CONTEXT } from '../../components/context'
 import { PAGE_ENTRY, type PageEntryContext } from '../../components/page'
-import { chatFixture, chatQuery, CHAT_PAGE, CHAT_SCENE, FORM_SCENE, type ChatFixture, type ChatFixtureOptions } from './chat-fixture'
+import {
+  chatFixture,
+  chatQuery,
+  CHAT_PAGE,
+  CHAT_SCENE,
+  FORM_SCENE,
+  type ChatFixture,
+  type ChatFixtureOptions,
+} from './chat-fixture'
 import type { ChatPage } from './chat'
 import ChatView from './chat.vue'
 
@@ -33,7 +41,10 @@ async function mountChat(options: ChatFixtureOptions = {}, query = chatQuery(FOR
     fullPath: entry.fullPath,
     attach: (model) => f.ctx.nav.attach(entry.id, model),
   }
-  const w = mount(ChatView, { global: { provide: { [APP_CONTEXT as symbol]: f.ctx, [PAGE_ENTRY as symbol]: pageEntry } }, attachTo: document.body })
+  const w = mount(ChatView, {
+    global: { provide: { [APP_CONTEXT as symbol]: f.ctx, [PAGE_ENTRY as symbol]: pageEntry } },
+    attachTo: document.body,
+  })
   const page = entry.model as unknown as ChatPage
   page.onShow?.()
   const settle = async () => {
@@ -60,7 +71,13 @@ async function fillAndGenerate(m: Mounted): Promise<void> {
 
 describe('form mode screen', () => {
   it('shows the tip, every parameter with a red "*", and only known controls', async () => {
-    const scene = { ...FORM_SCENE, paramList: [...FORM_SCENE.paramList, { paramId: 'p3', paramKey: 'file', paramName: '附件', isRequired: 0, inputType: 'upload' }] }
+    const scene = {
+      ...FORM_SCENE,
+      paramList: [
+        ...FORM_SCENE.paramList,
+        { paramId: 'p3', paramKey: 'file', paramName: '附件', isRequired: 0, inputType: 'upload' },
+      ],
+    }
     const m = await mountChat({ scenes: [scene] })
     expect(m.text('chat-title')).toBe('工作周报')
     expect(m.text('chat-tip')).toBe(FORM_SCENE.tip)
@@ -77,7 +94,13 @@ describe('form mode screen', () => {
   it('while the first reply is awaited: the placeholder with the cursor, no ratings, "请求中" in the busy style', async () => {
     let release!: () => void
     const m = await mountChat({
-      creates: [() => new Promise((r) => (release = () => r({ busCode: '0', data: { recordId: 'r1', sessionId: 's', isDone: 0, message: '' } })))],
+      creates: [
+        () =>
+          new Promise(
+            (r) =>
+              (release = () => r({ busCode: '0', data: { recordId: 'r1', sessionId: 's', isDone: 0, message: '' } })),
+          ),
+      ],
     })
     await fillAndGenerate(m)
     expect(m.text('chat-answer-text')).toBe('AI正在回复中')
@@ -99,7 +122,9 @@ describe('form mode screen', () => {
     await m.settle()
     expect((m.w.get('[data-testid="chat-answer-text"]').element as HTMLElement).textContent).toBe('第一段\n第二段')
     expect(m.has('chat-cursor')).toBe(false)
-    expect(m.has('chat-copy') && m.has('chat-edit') && m.has('chat-like') && m.has('chat-dislike') && m.has('chat-correct')).toBe(true)
+    expect(
+      m.has('chat-copy') && m.has('chat-edit') && m.has('chat-like') && m.has('chat-dislike') && m.has('chat-correct'),
+    ).toBe(true)
     const again = m.w.get('[data-testid="chat-generate"]')
     expect(again.text()).toBe('重新生成')
     expect(again.classes()).not.toContain('is-busy')
@@ -107,7 +132,9 @@ describe('form mode screen', () => {
   })
 
   it('"点赞" highlights with the selected icon; "差评" moves the highlight', async () => {
-    const m = await mountChat({ creates: [{ busCode: '0', data: { recordId: 'r1', sessionId: 's', isDone: 1, message: '完整回答' } }] })
+    const m = await mountChat({
+      creates: [{ busCode: '0', data: { recordId: 'r1', sessionId: 's', isDone: 1, message: '完整回答' } }],
+    })
     await fillAndGenerate(m)
     const like = () => m.w.get('[data-testid="chat-like"]')
     const dislike = () => m.w.get('[data-testid="chat-dislike"]')
@@ -143,8 +170,15 @@ describe('form mode screen', () => {
     expect((box.element as HTMLElement).style.display).toBe('')
   })
 
-  it('shows the service\'s text as text, never as markup', async () => {
-    const m = await mountChat({ creates: [{ busCode: '0', data: { recordId: 'r1', sessionId: 's', isDone: 1, message: '<img src=x onerror="alert(1)"><b>粗</b>' } }] })
+  it("shows the service's text as text, never as markup", async () => {
+    const m = await mountChat({
+      creates: [
+        {
+          busCode: '0',
+          data: { recordId: 'r1', sessionId: 's', isDone: 1, message: '<img src=x onerror="alert(1)"><b>粗</b>' },
+        },
+      ],
+    })
     await fillAndGenerate(m)
     const box = m.w.get('[data-testid="chat-answer-text"]')
     expect(box.text()).toBe('<img src=x onerror="alert(1)"><b>粗</b>')
@@ -169,7 +203,10 @@ describe('conversation mode screen', () => {
     expect(m.text('chat-send')).toBe('发送')
     await m.w.get('[data-testid="chat-send"]').trigger('click')
     await m.settle()
-    expect(m.w.findAll('[data-testid="chat-entry"]').map((e) => e.attributes('data-role'))).toEqual(['assistant', 'user'])
+    expect(m.w.findAll('[data-testid="chat-entry"]').map((e) => e.attributes('data-role'))).toEqual([
+      'assistant',
+      'user',
+    ])
     expect(m.text('chat-send')).toBe('生成中')
     expect(m.w.get('[data-testid="chat-send"]').classes()).toContain('is-busy')
     m.f.frame(m.f.piece('r1', '晴天'))

@@ -39,14 +39,25 @@ function scene(sceneId: string, sceneName: string, type = 'text', extra: Partial
   }
 }
 
-const WRITING = { cateName: '写作', sceneList: [scene('1101', '周报'), scene('1102', '会议\\n纪要', 'text', { badgeText: 'HOT' })] }
+const WRITING = {
+  cateName: '写作',
+  sceneList: [scene('1101', '周报'), scene('1102', '会议\\n纪要', 'text', { badgeText: 'HOT' })],
+}
 const TOP_TEXT = scene('1001', '万能\\n写作')
 const TOP_CHAT = scene('1002', '自由对话', 'chat')
 
 type Catalogue = { topSceneInfo?: HomeScene; cateList?: unknown[] }
 const reply = (data: Catalogue) => ({ busCode: '0', busMsg: '', data })
 
-const FORCED = { versionCode: 1200, isForce: 1, updateTime: '2024-06-01 10:00', version: '1.2.0', size: '32MB', updateLog: ['修复问题', '新增绘画', '更快'], downloadUrl: 'https://dl.corvanta.test/corvanta-1.2.0.apk' }
+const FORCED = {
+  versionCode: 1200,
+  isForce: 1,
+  updateTime: '2024-06-01 10:00',
+  version: '1.2.0',
+  size: '32MB',
+  updateLog: ['修复问题', '新增绘画', '更快'],
+  downloadUrl: 'https://dl.corvanta.test/corvanta-1.2.0.apk',
+}
 const OPTIONAL = { ...FORCED, isForce: 0 }
 const kv = (info: object) => ({ busCode: '0', onlineParamList: [{ key: 'update_info', value: JSON.stringify(info) }] })
 
@@ -112,7 +123,7 @@ describe('loading the catalogue', () => {
     expect(f.finishes).toBe(1)
   })
 
-  it('sends the signed-in user\'s id as uid on both calls', async () => {
+  it("sends the signed-in user's id as uid on both calls", async () => {
     const f = home(catalogueRoutes({ cateList: [WRITING] }), { storage: { userInfo: JSON.stringify(USER) } })
     await f.mount()
     expect(f.calls.map((c) => c.params)).toEqual([{ uid: 'u-3003' }, { uid: 'u-3003' }])
@@ -181,7 +192,12 @@ describe('loading the catalogue', () => {
   })
 
   it('shrugs off a catalogue of the wrong shape instead of failing', async () => {
-    const f = home(catalogueRoutes({ topSceneInfo: 'oops' as unknown as HomeScene, cateList: [null, 7, { cateName: 'x', sceneList: 'no' }, WRITING] }))
+    const f = home(
+      catalogueRoutes({
+        topSceneInfo: 'oops' as unknown as HomeScene,
+        cateList: [null, 7, { cateName: 'x', sceneList: 'no' }, WRITING],
+      }),
+    )
     await f.mount()
     expect(f.page.state.topScene).toBeNull()
     expect(f.page.state.cateList.map((c) => c.sceneList.length)).toEqual([0, 2])
@@ -191,7 +207,10 @@ describe('loading the catalogue', () => {
 describe('starting without a network', () => {
   it('asks nothing until the network changes, then loads at each change while the list is empty', async () => {
     let cateList: unknown[] = []
-    const f = home({ '/chat/home': () => reply({ cateList }), '/sys/key-value': () => ({ busCode: '0' }) }, { networkType: 'none' })
+    const f = home(
+      { '/chat/home': () => reply({ cateList }), '/sys/key-value': () => ({ busCode: '0' }) },
+      { networkType: 'none' },
+    )
     await f.mount()
     expect(f.sim.http.requests).toEqual([])
     expect(f.page.state.loadState).toBe('offline')
@@ -226,11 +245,41 @@ describe('starting without a network', () => {
 
 describe('the free-chat announcement', () => {
   it.each([
-    { name: 'first start with a free-chat top scene: no popup, flag true', stored: undefined, data: { topSceneInfo: TOP_CHAT, cateList: [WRITING] }, popup: false, after: true },
-    { name: 'first start without free chat: no popup, flag false', stored: undefined, data: { topSceneInfo: TOP_TEXT, cateList: [WRITING] }, popup: false, after: false },
-    { name: 'an earlier catalogue without, this one with: popup, flag true', stored: 'false', data: { topSceneInfo: TOP_CHAT }, popup: true, after: true },
-    { name: 'already announced: no popup again', stored: 'true', data: { topSceneInfo: TOP_CHAT }, popup: false, after: true },
-    { name: 'announced once, the entry gone again: the flag stays true', stored: 'true', data: { cateList: [WRITING] }, popup: false, after: true },
+    {
+      name: 'first start with a free-chat top scene: no popup, flag true',
+      stored: undefined,
+      data: { topSceneInfo: TOP_CHAT, cateList: [WRITING] },
+      popup: false,
+      after: true,
+    },
+    {
+      name: 'first start without free chat: no popup, flag false',
+      stored: undefined,
+      data: { topSceneInfo: TOP_TEXT, cateList: [WRITING] },
+      popup: false,
+      after: false,
+    },
+    {
+      name: 'an earlier catalogue without, this one with: popup, flag true',
+      stored: 'false',
+      data: { topSceneInfo: TOP_CHAT },
+      popup: true,
+      after: true,
+    },
+    {
+      name: 'already announced: no popup again',
+      stored: 'true',
+      data: { topSceneInfo: TOP_CHAT },
+      popup: false,
+      after: true,
+    },
+    {
+      name: 'announced once, the entry gone again: the flag stays true',
+      stored: 'true',
+      data: { cateList: [WRITING] },
+      popup: false,
+      after: true,
+    },
   ])('$name', async ({ stored, data, popup, after }) => {
     const f = home(catalogueRoutes(data), { storage: stored === undefined ? {} : { hasChat: stored } })
     await f.mount()
@@ -239,7 +288,7 @@ describe('the free-chat announcement', () => {
     expect(f.sim.storage.read('hasChat')).toBe(String(after))
   })
 
-  it('opens once over the installation\'s life: a later catalogue with free chat, then never again', async () => {
+  it("opens once over the installation's life: a later catalogue with free chat, then never again", async () => {
     let data: Catalogue = { topSceneInfo: TOP_TEXT, cateList: [WRITING] }
     const f = home({ '/chat/home': () => reply(data), '/sys/key-value': () => ({ busCode: '0' }) })
     await f.mount()
@@ -261,7 +310,9 @@ describe('the free-chat announcement', () => {
 
   it('"去看看" opens the chat page for the last free-chat entry, a category entry included', async () => {
     const freeCate = { cateName: '聊天', type: 'chat', sceneId: '9001', sceneName: '随便\\n聊聊', sceneList: [] }
-    const f = home(catalogueRoutes({ topSceneInfo: TOP_CHAT, cateList: [WRITING, freeCate] }), { storage: { hasChat: 'false' } })
+    const f = home(catalogueRoutes({ topSceneInfo: TOP_CHAT, cateList: [WRITING, freeCate] }), {
+      storage: { hasChat: 'false' },
+    })
     await f.mount()
     expect(f.page.state.chatScene?.sceneId).toBe('9001')
     await f.page.dialogConfirm()
@@ -295,7 +346,9 @@ describe('scene names and taps', () => {
     const top = f.sim.nav.top()!
     expect(top.route).toBe('pages/chat/chat')
     expect(top.query).toEqual({ sceneId: '12&3', sceneName: '问答=A&B C 100%', type: 'text' })
-    expect(top.fullPath).toBe('/pages/chat/chat?sceneId=12%263&sceneName=%E9%97%AE%E7%AD%94%3DA%26B%20C%20100%25&type=text')
+    expect(top.fullPath).toBe(
+      '/pages/chat/chat?sceneId=12%263&sceneName=%E9%97%AE%E7%AD%94%3DA%26B%20C%20100%25&type=text',
+    )
     expect(f.sim.nav.routes()).toEqual(['pages/home/home', 'pages/chat/chat'])
   })
 
@@ -354,7 +407,11 @@ describe('the update prompt', () => {
     expect(again.popup.state.show).toBe(false)
 
     // a new release time is offered again
-    const newer = home(catalogueRoutes({ cateList: [WRITING] }, kv({ ...OPTIONAL, updateTime: '2024-07-01 10:00' })), {}, f.sim)
+    const newer = home(
+      catalogueRoutes({ cateList: [WRITING] }, kv({ ...OPTIONAL, updateTime: '2024-07-01 10:00' })),
+      {},
+      f.sim,
+    )
     await newer.mount()
     expect(newer.popup.state.show).toBe(true)
   })
@@ -370,7 +427,12 @@ describe('the update prompt', () => {
   })
 
   it('keeps only well-formed entries of the list, so it reads back at the next start', async () => {
-    const list = [{ key: 'update_info', value: JSON.stringify(OPTIONAL) }, { key: 'n', value: 3 }, null, { key: 'ad', value: 'on' }]
+    const list = [
+      { key: 'update_info', value: JSON.stringify(OPTIONAL) },
+      { key: 'n', value: 3 },
+      null,
+      { key: 'ad', value: 'on' },
+    ]
     const f = home(catalogueRoutes({}, { busCode: '0', onlineParamList: list }))
     await f.mount()
     expect(f.ctx.store.get('system/kvList').map((e) => e.key)).toEqual(['update_info', 'ad'])
@@ -380,7 +442,12 @@ describe('the update prompt', () => {
 
 describe('outside input', () => {
   const sceneLike = fc.record(
-    { sceneId: fc.oneof(fc.string(), fc.integer()), sceneName: fc.oneof(fc.string(), fc.jsonValue()), type: fc.constantFrom('chat', 'draw', 'text', 7), styleInfo: fc.jsonValue() },
+    {
+      sceneId: fc.oneof(fc.string(), fc.integer()),
+      sceneName: fc.oneof(fc.string(), fc.jsonValue()),
+      type: fc.constantFrom('chat', 'draw', 'text', 7),
+      styleInfo: fc.jsonValue(),
+    },
     { requiredKeys: [] },
   )
   const homeReply = fc.oneof(
@@ -389,7 +456,27 @@ describe('outside input', () => {
       {
         busCode: fc.constantFrom('0', 0, '1', null),
         busMsg: fc.jsonValue(),
-        data: fc.oneof(fc.jsonValue(), fc.record({ topSceneInfo: fc.oneof(sceneLike, fc.jsonValue()), cateList: fc.oneof(fc.jsonValue(), fc.array(fc.oneof(fc.record({ type: fc.constantFrom('chat', 'x'), sceneList: fc.oneof(fc.array(sceneLike), fc.jsonValue()) }), fc.jsonValue()))) }, { requiredKeys: [] })),
+        data: fc.oneof(
+          fc.jsonValue(),
+          fc.record(
+            {
+              topSceneInfo: fc.oneof(sceneLike, fc.jsonValue()),
+              cateList: fc.oneof(
+                fc.jsonValue(),
+                fc.array(
+                  fc.oneof(
+                    fc.record({
+                      type: fc.constantFrom('chat', 'x'),
+                      sceneList: fc.oneof(fc.array(sceneLike), fc.jsonValue()),
+                    }),
+                    fc.jsonValue(),
+                  ),
+                ),
+              ),
+            },
+            { requiredKeys: [] },
+          ),
+        ),
       },
       { requiredKeys: [] },
     ),
@@ -419,7 +506,11 @@ describe('outside input', () => {
         await f.page.chatClick({ sceneId: id, sceneName: name, type: 'text' })
         const top = f.sim.nav.top()!
         // a lone surrogate cannot be percent-encoded; it travels as the replacement character
-        expect(top.query).toEqual({ sceneId: id, sceneName: chatSceneName(name).replace(/[\uD800-\uDFFF]/gu, '\uFFFD'), type: 'text' })
+        expect(top.query).toEqual({
+          sceneId: id,
+          sceneName: chatSceneName(name).replace(/[\uD800-\uDFFF]/gu, '\uFFFD'),
+          type: 'text',
+        })
       }),
       { numRuns: 200 },
     )
@@ -434,7 +525,11 @@ describe('against the substitute service', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'corvanta-home-'))
     service = await createServer({ dataDir, port: 0, settingsOverride: { updateInfo: FORCED } })
-    const served = await service.app.inject({ method: 'GET', url: '/app-settings.json', headers: { host: new URL(service.url).host } })
+    const served = await service.app.inject({
+      method: 'GET',
+      url: '/app-settings.json',
+      headers: { host: new URL(service.url).host },
+    })
     config = buildConfig(validateSettings(served.json().app), 'Android')
   })
 
@@ -448,7 +543,11 @@ describe('against the substitute service', () => {
     const popup = createUpdatePopup(ctx)
     const page = createHomePage(ctx, {})
     let finishes = 0
-    const mounted = page.mount({ measure: () => ({ headerHeight: HEADER_PX }), refreshControl: { finish: () => void finishes++ }, updatePopup: popup })
+    const mounted = page.mount({
+      measure: () => ({ headerHeight: HEADER_PX }),
+      refreshControl: { finish: () => void finishes++ },
+      updatePopup: popup,
+    })
     await ctx.platform.flush()
     await mounted
     expect(ctx.platform.toasts).toEqual([])

@@ -142,7 +142,9 @@ function asCategories(v: unknown): HomeCategory[] {
 /** Entries with a text key and a text value; anything else could not be stored and read back. */
 function asKvList(v: unknown): KvEntry[] {
   if (!Array.isArray(v)) return []
-  return v.filter((e): e is KvEntry => isRecord(e) && typeof e.key === 'string' && typeof e.value === 'string').map((e) => ({ key: e.key, value: e.value }))
+  return v
+    .filter((e): e is KvEntry => isRecord(e) && typeof e.key === 'string' && typeof e.value === 'string')
+    .map((e) => ({ key: e.key, value: e.value }))
 }
 
 // the home tab takes no query; the parameter keeps the shape every page model has

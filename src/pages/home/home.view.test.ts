@@ -6,17 +6,47 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { APP_CONTEXT } from '../../components/context'
 import { PAGE_ENTRY, type PageEntryContext } from '../../components/page'
-import { createTestContext, envelopeHandler, EnvelopeRejection, testConfig, type ServiceRoute, type TestContext } from '../../platform/sim'
+import {
+  createTestContext,
+  envelopeHandler,
+  EnvelopeRejection,
+  testConfig,
+  type ServiceRoute,
+  type TestContext,
+} from '../../platform/sim'
 import { createStore } from '../../store'
 import HomeView from './home.vue'
 
 const STYLE = { bgColor: '#EEF4FF', borderColor: '#D6E4FF', titleColor: '#1D3A8A', briefColor: '#6B7FB3' }
-const TOP = { sceneId: '1001', sceneName: '万能\\n写作', type: 'text', brief: '什么都能写', iconImg: '', badgeText: '', styleInfo: STYLE }
+const TOP = {
+  sceneId: '1001',
+  sceneName: '万能\\n写作',
+  type: 'text',
+  brief: '什么都能写',
+  iconImg: '',
+  badgeText: '',
+  styleInfo: STYLE,
+}
 const CATE = {
   cateName: '写作',
   sceneList: [
-    { sceneId: '1101', sceneName: '会议\\n纪要', type: 'text', brief: '整理要点', iconImg: 'https://img.corvanta.test/a.png', badgeText: '热门', styleInfo: STYLE },
-    { sceneId: '1102', sceneName: '<b>粗</b>', type: 'text', brief: '<img src=x onerror=alert(1)>', iconImg: '', badgeText: '' },
+    {
+      sceneId: '1101',
+      sceneName: '会议\\n纪要',
+      type: 'text',
+      brief: '整理要点',
+      iconImg: 'https://img.corvanta.test/a.png',
+      badgeText: '热门',
+      styleInfo: STYLE,
+    },
+    {
+      sceneId: '1102',
+      sceneName: '<b>粗</b>',
+      type: 'text',
+      brief: '<img src=x onerror=alert(1)>',
+      iconImg: '',
+      badgeText: '',
+    },
   ],
 }
 
@@ -34,7 +64,13 @@ function setup(routes: Record<string, ServiceRoute>, storage: Record<string, str
     createStore,
   })
   const top = ctx.platform.nav.top()!
-  const entry: PageEntryContext = { id: top.id, route: top.route, query: {}, fullPath: top.fullPath, attach: (m) => ctx.nav.attach(top.id, m) }
+  const entry: PageEntryContext = {
+    id: top.id,
+    route: top.route,
+    query: {},
+    fullPath: top.fullPath,
+    attach: (m) => ctx.nav.attach(top.id, m),
+  }
   wrapper = mount(HomeView, { global: { provide: { [APP_CONTEXT as symbol]: ctx, [PAGE_ENTRY as symbol]: entry } } })
   const w = wrapper
   const settle = async () => {
@@ -56,7 +92,10 @@ describe('the catalogue on screen', () => {
     expect(w.get('[data-testid="home-title"]').text()).toBe('Corvanta')
     expect(w.get('[data-testid="home-top-name"]').text()).toBe('万能\\n写作')
     const cards = w.findAll('[data-testid="home-card"]')
-    expect(cards.map((c) => c.findAll('.home__card-line').map((l) => l.text()))).toEqual([['会议', '纪要'], ['<b>粗</b>']])
+    expect(cards.map((c) => c.findAll('.home__card-line').map((l) => l.text()))).toEqual([
+      ['会议', '纪要'],
+      ['<b>粗</b>'],
+    ])
     expect(cards[0].get('[data-testid="home-badge"]').text()).toBe('热门')
     expect(cards[1].find('[data-testid="home-badge"]').exists()).toBe(false)
     const style = (cards[0].element as HTMLElement).style
@@ -109,7 +148,10 @@ describe('the catalogue on screen', () => {
 describe('the free-chat dialog', () => {
   it('announces free chat with "去看看" and "下次"; "下次" closes it', async () => {
     const chatTop = { ...TOP, type: 'chat' }
-    const { ctx, w, settle } = setup({ '/chat/home': ok({ topSceneInfo: chatTop, cateList: [CATE] }), '/sys/key-value': noKv }, { hasChat: 'false' })
+    const { ctx, w, settle } = setup(
+      { '/chat/home': ok({ topSceneInfo: chatTop, cateList: [CATE] }), '/sys/key-value': noKv },
+      { hasChat: 'false' },
+    )
     await settle()
     const dialog = w.get('[data-testid="home-chat-dialog"]')
     expect((dialog.element as HTMLElement).style.display).not.toBe('none')

@@ -155,14 +155,24 @@ describe('SMS resend countdown', () => {
 
 describe('sign-in', () => {
   it.each([
-    { name: 'from the login page closes it too', entry: ['/pages/ucenter/ucenter', '/pages/login/login'], url: PHONE, left: ['pages/ucenter/ucenter'] },
+    {
+      name: 'from the login page closes it too',
+      entry: ['/pages/ucenter/ucenter', '/pages/login/login'],
+      url: PHONE,
+      left: ['pages/ucenter/ucenter'],
+    },
     {
       name: 'from the one-click screen closes only this page',
       entry: ['/pages/home/home'],
       url: `${PHONE}?from=flash`,
       left: ['pages/home/home'],
     },
-    { name: 'with nothing to go back to opens the user centre', entry: [], url: PHONE, left: ['pages/ucenter/ucenter'] },
+    {
+      name: 'with nothing to go back to opens the user centre',
+      entry: [],
+      url: PHONE,
+      left: ['pages/ucenter/ucenter'],
+    },
   ])('$name', async ({ entry, url, left }) => {
     const f = accountFixture({ routes: service() })
     for (const e of entry) await f.ctx.nav.push(e)
@@ -172,7 +182,10 @@ describe('sign-in', () => {
     await page.loginClick()
     await f.ctx.platform.flush()
 
-    expect(f.calls.find((c) => c.path === '/login/login-phone')?.params).toEqual({ phoneNum: '13812345678', verifyCode: '4821' })
+    expect(f.calls.find((c) => c.path === '/login/login-phone')?.params).toEqual({
+      phoneNum: '13812345678',
+      verifyCode: '4821',
+    })
     expect(f.ctx.platform.nav.routes()).toEqual(left)
     expect(f.toasts()).toContain('登陆成功')
     expect(f.ctx.store.get('user/hasLogin')).toBe(true)

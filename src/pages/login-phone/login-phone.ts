@@ -113,7 +113,10 @@ export function createLoginPhonePage(ctx: AppContext, query: LoginPhoneQuery = {
     if (!canLogin.value) return
     let reply: unknown
     try {
-      reply = await createRequest(ctx).httpRequest('/login/login-phone', { phoneNum: state.phone, verifyCode: state.code })
+      reply = await createRequest(ctx).httpRequest('/login/login-phone', {
+        phoneNum: state.phone,
+        verifyCode: state.code,
+      })
     } catch {
       return
     }
@@ -153,7 +156,20 @@ export function createLoginPhonePage(ctx: AppContext, query: LoginPhoneQuery = {
     removeInterval()
   }
 
-  return { state, canLogin, phoneInput, codeInput, verifyClick, getCode, loginClick, startInterval, removeInterval, onLoad, onShow, onUnload }
+  return {
+    state,
+    canLogin,
+    phoneInput,
+    codeInput,
+    verifyClick,
+    getCode,
+    loginClick,
+    startInterval,
+    removeInterval,
+    onLoad,
+    onShow,
+    onUnload,
+  }
 }
 
 export type LoginPhonePage = ReturnType<typeof createLoginPhonePage>

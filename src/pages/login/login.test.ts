@@ -40,7 +40,10 @@ describe('login page agreement gate', () => {
         '/login/login-third': () => ({ busCode: '0', busMsg: '', data: { userId: 'wx-9' } }),
         '/member/info': () => ({ busCode: '0', busMsg: '', data: { userId: 'wx-9', userName: '微信用户' } }),
       },
-      sim: { entryPage: '/pages/ucenter/ucenter', oauth: { login: { weixin: true }, userInfo: { weixin: WEIXIN_PROFILE } } },
+      sim: {
+        entryPage: '/pages/ucenter/ucenter',
+        oauth: { login: { weixin: true }, userInfo: { weixin: WEIXIN_PROFILE } },
+      },
     })
     const page = await openLogin(f)
     page.agreeClick()

@@ -7,7 +7,10 @@ const UCENTER = '/pages/ucenter/ucenter'
 const USER = { userId: 'u-2002', userName: '阿青', userImg: 'https://img.corvanta.test/a.png' }
 
 function signedIn(routes: Record<string, (p: never) => unknown> = {}, sim = {}): AccountFixture {
-  const f = accountFixture({ routes, sim: { storage: { userInfo: JSON.stringify(USER), lastLoginType: '"phone"' }, oneClick: {}, ...sim } })
+  const f = accountFixture({
+    routes,
+    sim: { storage: { userInfo: JSON.stringify(USER), lastLoginType: '"phone"' }, oneClick: {}, ...sim },
+  })
   return f
 }
 
@@ -47,7 +50,13 @@ describe('who is signed in', () => {
 
   it('hides a feedback entry from a signed-out user', async () => {
     const f = accountFixture()
-    f.ctx.config.ucenterList.push({ title: '意见反馈', icon: '', type: 'webview', secondType: 'feedback', url: f.ctx.config.feedbackUrl })
+    f.ctx.config.ucenterList.push({
+      title: '意见反馈',
+      icon: '',
+      type: 'webview',
+      secondType: 'feedback',
+      url: f.ctx.config.feedbackUrl,
+    })
     const page = await openUcenter(f)
     expect(page.menu.value.map((e) => e.title)).not.toContain('意见反馈')
     f.ctx.store.commit('user/login', USER)
@@ -63,13 +72,22 @@ describe('menu entries', () => {
     page.optionClick({ title: '用户协议', icon: '', type: 'webview', url })
     await f.ctx.platform.flush()
     expect(f.ctx.platform.nav.top()?.route).toBe('pages/common/webview/webview')
-    expect(topModel<{ state: { url: string | null; title: string } }>(f.ctx).state).toMatchObject({ url, title: '用户协议' })
+    expect(topModel<{ state: { url: string | null; title: string } }>(f.ctx).state).toMatchObject({
+      url,
+      title: '用户协议',
+    })
   })
 
   it('sends a feedback entry through the feedback page with the user and device', async () => {
     const f = signedIn()
     const page = await openUcenter(f)
-    page.optionClick({ title: '意见反馈', icon: '', type: 'webview', secondType: 'feedback', url: f.ctx.config.feedbackUrl })
+    page.optionClick({
+      title: '意见反馈',
+      icon: '',
+      type: 'webview',
+      secondType: 'feedback',
+      url: f.ctx.config.feedbackUrl,
+    })
     await f.ctx.platform.flush()
     const web = topModel<{ state: { url: string | null; title: string } }>(f.ctx)
     expect(web.state.title).toBe('意见反馈')
@@ -91,7 +109,10 @@ describe('menu entries', () => {
     { os: 'ios', market: undefined, opened: ['https://apps.apple.com/app/id1000000000'], toast: [] },
     { os: 'android', market: '', opened: [], toast: ['敬请期待'] },
   ])('"给我们鼓励" on $os with market address $market', async ({ os, market, opened, toast }) => {
-    const f = accountFixture({ sim: { system: { platform: os, osName: os === 'ios' ? 'iOS' : 'Android' } }, osName: os === 'ios' ? 'iOS' : 'Android' })
+    const f = accountFixture({
+      sim: { system: { platform: os, osName: os === 'ios' ? 'iOS' : 'Android' } },
+      osName: os === 'ios' ? 'iOS' : 'Android',
+    })
     if (market !== undefined) f.ctx.config.marketInfo.android = market
     const page = await openUcenter(f)
     page.optionClick(entry(f, '给我们鼓励'))
@@ -117,7 +138,12 @@ describe('sign-out', () => {
     f.ctx.store.commit('user/increaseLoginNum')
     const page = await openUcenter(f)
     page.logoutClick()
-    expect(page.state).toMatchObject({ tipOption: 'logout', tipPopupContent: '确定退出登录吗？', tipPopupConfirmText: '立即退出', tipPopupVisible: true })
+    expect(page.state).toMatchObject({
+      tipOption: 'logout',
+      tipPopupContent: '确定退出登录吗？',
+      tipPopupConfirmText: '立即退出',
+      tipPopupVisible: true,
+    })
     await page.dialogConfirm()
     await f.ctx.platform.flush()
     expect(page.state.tipPopupVisible).toBe(false)
@@ -136,7 +162,11 @@ describe('account deletion', () => {
     const f = signedIn({ '/login/logoff': () => ({ busCode: '0', busMsg: '' }) })
     const page = await openUcenter(f)
     page.optionClick(entry(f, '注销账号'))
-    expect(page.state).toMatchObject({ tipOption: 'logoff', tipPopupContent: '注销后，账号将被删除且无法恢复？', cutdown: 10 })
+    expect(page.state).toMatchObject({
+      tipOption: 'logoff',
+      tipPopupContent: '注销后，账号将被删除且无法恢复？',
+      cutdown: 10,
+    })
     const texts = [page.state.tipPopupConfirmText]
     for (let i = 0; i < 10; i++) {
       await page.dialogConfirm() // too early: nothing happens

@@ -95,7 +95,12 @@ export function createUcenterPage(ctx: AppContext) {
         if (entry.secondType === 'feedback') void jumpFeedback(ctx, entry.url ?? '', entry.title)
         // encoded twice: the navigator decodes the query once and the web view once more, so
         // the address's own parameters arrive as they were
-        else go(nav.push(`${WEBVIEW_PAGE}?url=${encodeURIComponent(encodeURIComponent(entry.url ?? ''))}&title=${entry.title}`))
+        else
+          go(
+            nav.push(
+              `${WEBVIEW_PAGE}?url=${encodeURIComponent(encodeURIComponent(entry.url ?? ''))}&title=${entry.title}`,
+            ),
+          )
         break
       case 'market':
         openMarket()

@@ -21,7 +21,13 @@ afterEach(() => {
 function setup(storage: Record<string, string> = {}) {
   const ctx = createTestContext({ sim: { entryPage: '/pages/ucenter/ucenter', storage }, createStore })
   const top = ctx.platform.nav.top()!
-  const entry: PageEntryContext = { id: top.id, route: top.route, query: {}, fullPath: top.fullPath, attach: (m) => ctx.nav.attach(top.id, m) }
+  const entry: PageEntryContext = {
+    id: top.id,
+    route: top.route,
+    query: {},
+    fullPath: top.fullPath,
+    attach: (m) => ctx.nav.attach(top.id, m),
+  }
   wrapper = mount(UcenterView, { global: { provide: { [APP_CONTEXT as symbol]: ctx, [PAGE_ENTRY as symbol]: entry } } })
   return { ctx, w: wrapper }
 }

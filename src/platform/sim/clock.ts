@@ -50,7 +50,14 @@ export function createSimClock(start: number): SimClock {
   function add(cb: () => void, ms: number, kind: Timer['kind']): TimerId {
     const delay = Number.isFinite(ms) && ms > 0 ? ms : 0
     const id = nextId++
-    timers.set(id, { id, due: now + delay, seq: seq++, cb, every: kind === 'interval' ? Math.max(delay, 1) : null, kind })
+    timers.set(id, {
+      id,
+      due: now + delay,
+      seq: seq++,
+      cb,
+      every: kind === 'interval' ? Math.max(delay, 1) : null,
+      kind,
+    })
     return id
   }
 
@@ -116,7 +123,8 @@ export function createSimClock(start: number): SimClock {
     let n = 0
     await settle()
     for (let t = earliest(Infinity); t; t = earliest(Infinity)) {
-      if (++n > limit) throw new Error(`runAllAsync: more than ${limit} timers fired; a repeating timer is still running`)
+      if (++n > limit)
+        throw new Error(`runAllAsync: more than ${limit} timers fired; a repeating timer is still running`)
       fire(t)
       await settle()
     }
@@ -139,7 +147,9 @@ export function createSimClock(start: number): SimClock {
     runAllAsync,
     nextDue: () => earliest(Infinity)?.due ?? null,
     pending: () =>
-      [...timers.values()].sort((a, b) => a.due - b.due || a.seq - b.seq).map((t) => ({ id: t.id, due: t.due, kind: t.kind })),
+      [...timers.values()]
+        .sort((a, b) => a.due - b.due || a.seq - b.seq)
+        .map((t) => ({ id: t.id, due: t.due, kind: t.kind })),
     setNow: (ms) => {
       if (ms < now) throw new Error('the sim clock only moves forward')
       advance(ms - now)

@@ -30,7 +30,10 @@ export interface SimDownloadReply {
 }
 
 /** `signal` is the caller's stop signal, so a script that never settles can see the stop */
-export type SimDownloadHandler = (url: string, opts: { signal?: AbortSignal }) => SimDownloadReply | Promise<SimDownloadReply>
+export type SimDownloadHandler = (
+  url: string,
+  opts: { signal?: AbortSignal },
+) => SimDownloadReply | Promise<SimDownloadReply>
 
 export interface SimHttp extends HttpGroup {
   readonly mode: 'real' | 'scripted'
@@ -56,7 +59,12 @@ function replyText(body: unknown): string {
 }
 
 /** Races a scripted answer against the time-out on the sim clock and the caller's stop signal. */
-function withSimTimeout<T>(clock: SimClock, timeoutMs: number, work: () => T | Promise<T>, stop?: AbortSignal): Promise<T> {
+function withSimTimeout<T>(
+  clock: SimClock,
+  timeoutMs: number,
+  work: () => T | Promise<T>,
+  stop?: AbortSignal,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = clock.setTimeout(() => reject(new Error('request:fail timeout')), timeoutMs)
     const onStop = (): void => {
@@ -136,7 +144,11 @@ export function createSimHttp(opts: {
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
           chunks.push(chunk)
           got += chunk.byteLength
-          report({ progress: total ? Math.floor((got / total) * 100) : 0, totalBytesWritten: got, totalBytesExpectedToWrite: total })
+          report({
+            progress: total ? Math.floor((got / total) * 100) : 0,
+            totalBytesWritten: got,
+            totalBytesExpectedToWrite: total,
+          })
         }
       }
       return { statusCode: res.status, bytes: new Uint8Array(Buffer.concat(chunks)) }
@@ -189,7 +201,11 @@ export function createSimHttp(opts: {
       const bytes = reply.bytes ?? new Uint8Array()
       if (opts.mode === 'scripted') {
         for (const p of reply.progress ?? [100]) {
-          report({ progress: p, totalBytesWritten: Math.floor((bytes.byteLength * p) / 100), totalBytesExpectedToWrite: bytes.byteLength })
+          report({
+            progress: p,
+            totalBytesWritten: Math.floor((bytes.byteLength * p) / 100),
+            totalBytesExpectedToWrite: bytes.byteLength,
+          })
         }
       }
       if (record.stopped) throw new Error('request:fail abort')

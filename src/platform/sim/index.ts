@@ -108,7 +108,10 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const ios = (): boolean => system.current.platform.toLowerCase() === 'ios'
   const files: SimFiles = new Map()
   const system = createSimSystem(info, options.networkType ?? 'wifi')
-  const device = createSimDevice({ ...defaultDeviceValues(info.platform.toLowerCase() === 'ios'), ...(options.device ?? {}) })
+  const device = createSimDevice({
+    ...defaultDeviceValues(info.platform.toLowerCase() === 'ios'),
+    ...(options.device ?? {}),
+  })
   const runtime = createSimRuntime(options.version ?? '1.1.0', options.launchExtras ?? {})
   const ui = createSimUi(clock)
   const log = createSimLog(options.echoLogs ?? false)

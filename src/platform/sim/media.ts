@@ -63,7 +63,8 @@ export function createSimMedia(files: SimFiles): SimMedia {
     async imageInfo(src): Promise<ImageInfo> {
       const f = files.get(src)
       if (!f) throw new Error(`getImageInfo:fail file not found: ${src}`)
-      const size = f.width !== undefined && f.height !== undefined ? { width: f.width, height: f.height } : pngSize(f.bytes)
+      const size =
+        f.width !== undefined && f.height !== undefined ? { width: f.width, height: f.height } : pngSize(f.bytes)
       if (!size) throw new Error(`getImageInfo:fail unknown image: ${src}`)
       return { ...size, path: src, type: f.type ?? 'png' }
     },
@@ -118,9 +119,27 @@ export interface SimCanvas extends CanvasGroup {
 }
 
 const RECORDED_OPS = [
-  'setFillStyle', 'setStrokeStyle', 'setLineWidth', 'setGlobalAlpha', 'setLineDash', 'fillRect', 'strokeRect', 'clearRect',
-  'beginPath', 'moveTo', 'lineTo', 'rect', 'closePath', 'fill', 'stroke', 'save', 'restore', 'translate',
-  'rotate', 'scale', 'drawImage',
+  'setFillStyle',
+  'setStrokeStyle',
+  'setLineWidth',
+  'setGlobalAlpha',
+  'setLineDash',
+  'fillRect',
+  'strokeRect',
+  'clearRect',
+  'beginPath',
+  'moveTo',
+  'lineTo',
+  'rect',
+  'closePath',
+  'fill',
+  'stroke',
+  'save',
+  'restore',
+  'translate',
+  'rotate',
+  'scale',
+  'drawImage',
 ] as const
 
 export function createSimCanvas(files: SimFiles): SimCanvas {

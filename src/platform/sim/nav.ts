@@ -28,7 +28,6 @@ export interface SimNav extends NavGroup {
   pressBack(): Promise<'intercepted' | 'back' | 'exit'>
 }
 
-
 export function createSimNav(opts: {
   clock: SimClock
   onExit: () => void

@@ -98,7 +98,10 @@ describe('page stack', () => {
   it('pushes with decoded queries and refuses routes outside the page table', async () => {
     const sim = createSimPlatform({ entryPage: '/pages/home/home' })
     await sim.nav.push('/pages/chat/chat?sceneId=12&sceneName=%E5%91%A8%E6%8A%A5%20AI&bad=%E0')
-    expect(sim.nav.top()).toMatchObject({ route: 'pages/chat/chat', query: { sceneId: '12', sceneName: '周报 AI', bad: '%E0' } })
+    expect(sim.nav.top()).toMatchObject({
+      route: 'pages/chat/chat',
+      query: { sceneId: '12', sceneName: '周报 AI', bad: '%E0' },
+    })
     await expect(sim.nav.push('/pages/nowhere/nowhere')).rejects.toThrow(/not found/)
     await expect(sim.nav.push('pages/chat/chat')).rejects.toThrow(/begin with/)
     expect(sim.nav.routes()).toEqual(['pages/home/home', 'pages/chat/chat'])
@@ -119,7 +122,16 @@ describe('page stack', () => {
     await sim.nav.push('/pages/cut/cut')
     await sim.nav.back(5)
     expect(sim.nav.routes()).toEqual(['pages/home/home'])
-    expect(events).toEqual(['show home', 'hide home', 'show draw', 'hide draw', 'show cut', 'unload cut', 'unload draw', 'show home'])
+    expect(events).toEqual([
+      'show home',
+      'hide home',
+      'show draw',
+      'hide draw',
+      'show cut',
+      'unload cut',
+      'unload draw',
+      'show home',
+    ])
     await expect(sim.nav.back()).rejects.toThrow()
   })
 
@@ -157,11 +169,16 @@ describe('real transports', () => {
     await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r))
     const port = (server.address() as AddressInfo).port
     const sim = createSimPlatform({ http: 'real' })
-    const res = await sim.http.post(`http://127.0.0.1:${port}/x`, '{"data":""}', { headers: { nonce: 'N1' }, timeoutMs: 5000 })
+    const res = await sim.http.post(`http://127.0.0.1:${port}/x`, '{"data":""}', {
+      headers: { nonce: 'N1' },
+      timeoutMs: 5000,
+    })
     expect(res).toMatchObject({ statusCode: 418, body: '{"echo":"{\\"data\\":\\"\\"}"}', headers: { 'x-seen': 'N1' } })
     await new Promise<void>((r) => server!.close(() => r()))
     server = null
-    await expect(sim.http.post(`http://127.0.0.1:${port}/x`, '{}', { timeoutMs: 5000 })).rejects.toThrow(/^request:fail .*ECONNREFUSED/)
+    await expect(sim.http.post(`http://127.0.0.1:${port}/x`, '{}', { timeoutMs: 5000 })).rejects.toThrow(
+      /^request:fail .*ECONNREFUSED/,
+    )
   })
 
   it('sockets: open, text frames both ways, close by the server', async () => {

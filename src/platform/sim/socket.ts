@@ -42,7 +42,11 @@ interface Handlers {
   error: Array<(err: { errMsg: string }) => void>
 }
 
-function task(h: Handlers, send: (t: string) => Promise<void>, close: (code?: number, reason?: string) => void): SocketTask {
+function task(
+  h: Handlers,
+  send: (t: string) => Promise<void>,
+  close: (code?: number, reason?: string) => void,
+): SocketTask {
   return {
     send,
     close,
@@ -53,7 +57,11 @@ function task(h: Handlers, send: (t: string) => Promise<void>, close: (code?: nu
   }
 }
 
-export function createSimSockets(opts: { mode: 'real' | 'scripted'; clock: SimClock; script?: SimSocketScript }): SimSockets {
+export function createSimSockets(opts: {
+  mode: 'real' | 'scripted'
+  clock: SimClock
+  script?: SimSocketScript
+}): SimSockets {
   const connections: SimSocket[] = []
   let script = opts.script
 

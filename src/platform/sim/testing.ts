@@ -94,7 +94,11 @@ export type ServiceRoute = (params: never, call: ServiceCall) => unknown
  * route's business reply into `{ reCode: "0", reMsg: "", data }`. Written with node:crypto alone, so
  * it checks the app's envelope rather than repeating it.
  */
-export function envelopeHandler(config: Config, routes: Record<string, ServiceRoute>, calls: ServiceCall[] = []): SimHttpHandler {
+export function envelopeHandler(
+  config: Config,
+  routes: Record<string, ServiceRoute>,
+  calls: ServiceCall[] = [],
+): SimHttpHandler {
   const key = Buffer.from(config.apiKey, 'base64')
   const iv = Buffer.from(config.apiIv, 'base64')
   const seal = (text: string): string => {

@@ -115,7 +115,8 @@ export function createSimUi(clock: SimClock): SimUi {
             return result
           },
           tap: (i) => {
-            if (!Number.isInteger(i) || i < 0 || i >= options.itemList.length) throw new Error(`no item ${i} in the action sheet`)
+            if (!Number.isInteger(i) || i < 0 || i >= options.itemList.length)
+              throw new Error(`no item ${i} in the action sheet`)
             settle(i)
           },
           dismiss: () => settle(null),

@@ -26,7 +26,11 @@ interface Sized {
   ratio: number
 }
 
-export function createCanvas(win: Window, files: TempFiles, log: LogGroup): CanvasGroup & { context(id: string): WebCanvasContext } {
+export function createCanvas(
+  win: Window,
+  files: TempFiles,
+  log: LogGroup,
+): CanvasGroup & { context(id: string): WebCanvasContext } {
   const doc = win.document
   const images = new Map<string, Promise<HTMLImageElement>>()
   const sizing = new WeakMap<HTMLCanvasElement, Sized>()
@@ -160,7 +164,11 @@ export function createCanvas(win: Window, files: TempFiles, log: LogGroup): Canv
         ctx.fillRect(0, 0, destW, destH)
       }
       ctx.drawImage(canvas, o.x * ratio, o.y * ratio, o.width * ratio, o.height * ratio, 0, 0, destW, destH)
-      const blob = await canvasToBlob(out, jpeg ? 'image/jpeg' : 'image/png', jpeg ? unitQuality(o.quality, 0.92) : undefined)
+      const blob = await canvasToBlob(
+        out,
+        jpeg ? 'image/jpeg' : 'image/png',
+        jpeg ? unitQuality(o.quality, 0.92) : undefined,
+      )
       return files.add(blob, jpeg ? 'canvas.jpg' : 'canvas.png')
     },
   }

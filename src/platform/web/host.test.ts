@@ -22,7 +22,11 @@ describe('host bridge', () => {
     const waiting = bridge.waitForLaunchInfo(5000)
     // the app announces itself to every listed origin, never to "*"
     expect(parent.postMessage).toHaveBeenCalledWith({ type: 'ready' }, HOST)
-    receive({ type: 'launch', path: 'pages/draw/draw', referrerInfo: { appId: 'host-app', extraData: { userId: 'u-42', theme: 'dark' } } })
+    receive({
+      type: 'launch',
+      path: 'pages/draw/draw',
+      referrerInfo: { appId: 'host-app', extraData: { userId: 'u-42', theme: 'dark' } },
+    })
     const info = await waiting
     expect(info.path).toBe('pages/draw/draw')
     expect(info.referrerInfo).toEqual({ appId: 'host-app', extraData: { userId: 'u-42', theme: 'dark' } })
@@ -36,7 +40,10 @@ describe('host bridge', () => {
     bridge.on('chatEvent', cb)
     const waiting = bridge.waitForLaunchInfo(1000)
     receive({ type: 'launch', referrerInfo: { extraData: { userId: 'intruder' } } }, 'https://evil.example')
-    receive({ type: 'event', event: 'chatEvent', data: { eventType: 'updateUser', userId: 'intruder' } }, 'https://evil.example')
+    receive(
+      { type: 'event', event: 'chatEvent', data: { eventType: 'updateUser', userId: 'intruder' } },
+      'https://evil.example',
+    )
     expect(cb).not.toHaveBeenCalled()
     expect(lines.filter((l) => l.includes('https://evil.example'))).toHaveLength(2)
     vi.advanceTimersByTime(1000)
@@ -63,7 +70,10 @@ describe('host bridge', () => {
 
     bridge.send('chatEvent', { eventType: 'login' })
     expect(parent.postMessage).toHaveBeenCalledTimes(1)
-    expect(parent.postMessage).toHaveBeenCalledWith({ type: 'event', event: 'chatEvent', data: { eventType: 'login' } }, HOST)
+    expect(parent.postMessage).toHaveBeenCalledWith(
+      { type: 'event', event: 'chatEvent', data: { eventType: 'login' } },
+      HOST,
+    )
 
     off()
     receive({ type: 'event', event: 'chatEvent', data: {} })
@@ -94,7 +104,12 @@ describe('host bridge', () => {
 
   test('outside a frame nothing is sent and the launch information is there at once', async () => {
     const lines: string[] = []
-    const bridge = createHost({ win: window, parent: null, hostOrigins: [HOST], log: { log: (l) => void lines.push(l) } })
+    const bridge = createHost({
+      win: window,
+      parent: null,
+      hostOrigins: [HOST],
+      log: { log: (l) => void lines.push(l) },
+    })
     await expect(bridge.waitForLaunchInfo(60000)).resolves.toEqual(bridge.launchInfo())
     bridge.send('chatEvent', { eventType: 'login' })
     expect(lines.some((l) => l.includes('not sent'))).toBe(true)

@@ -44,7 +44,10 @@ describe('post', () => {
   })
 
   test('a network failure rejects with its description', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    )
     await expect(createHttp(createTempFiles()).post('http://svc/x', '{}', { timeoutMs: 1000 })).rejects.toThrow(
       'request:fail Failed to fetch',
     )
@@ -60,7 +63,10 @@ describe('download', () => {
         c.close()
       },
     })
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(body, { status: 200, headers: { 'Content-Length': '3000' } })))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(body, { status: 200, headers: { 'Content-Length': '3000' } })),
+    )
     const files = createTempFiles()
     const kept = vi.spyOn(URL, 'createObjectURL')
     const seen: DownloadProgress[] = []
@@ -78,7 +84,10 @@ describe('download', () => {
   })
 
   test('an error status still completes, and without a length progress jumps to 100 at the end', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(new Blob(['not found']).stream(), { status: 404 })))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(new Blob(['not found']).stream(), { status: 404 })),
+    )
     const seen: number[] = []
     const res = await createHttp(createTempFiles()).download('http://svc/missing.apk', {
       timeoutMs: 60000,
@@ -89,7 +98,7 @@ describe('download', () => {
     expect(seen.slice(0, -1).every((p) => p === 0)).toBe(true)
   })
 
-  test('the caller\'s stop signal ends a running download with a failure', async () => {
+  test("the caller's stop signal ends a running download with a failure", async () => {
     vi.stubGlobal('fetch', hangingFetch())
     const stop = new AbortController()
     const p = createHttp(createTempFiles()).download('http://svc/pkg/a.apk', { timeoutMs: 60000, signal: stop.signal })

@@ -16,11 +16,7 @@ function describe(err: unknown): string {
 }
 
 /** Runs `work` under a time-out; the failure message says which of the two happened. */
-async function withTimeout<T>(
-  op: string,
-  timeoutMs: number,
-  work: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
+async function withTimeout<T>(op: string, timeoutMs: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController()
   let timedOut = false
   const timer = setTimeout(() => {

@@ -12,7 +12,14 @@ const settings: WebPlatformSettings = {
   forcePlatform: 'android',
 }
 const nav = { pages: () => [] } as unknown as NavGroup
-const make = () => createWebPlatform({ settings, serviceOrigin: 'http://127.0.0.1:8080/', nav, version: '2.3.4', networkTimeoutMs: 60000 })
+const make = () =>
+  createWebPlatform({
+    settings,
+    serviceOrigin: 'http://127.0.0.1:8080/',
+    nav,
+    version: '2.3.4',
+    networkTimeoutMs: 60000,
+  })
 
 afterEach(() => {
   localStorage.clear()

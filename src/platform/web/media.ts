@@ -101,7 +101,8 @@ export function createMedia(win: Window, files: TempFiles, ui: UiGroup, log: Log
     },
 
     previewImage({ urls, current }) {
-      const start = typeof current === 'number' ? current : current === undefined ? 0 : Math.max(0, urls.indexOf(current))
+      const start =
+        typeof current === 'number' ? current : current === undefined ? 0 : Math.max(0, urls.indexOf(current))
       showImagePreview({ images: urls, startPosition: start, closeable: true })
     },
 

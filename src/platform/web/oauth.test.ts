@@ -92,7 +92,11 @@ describe('OAuth profile', () => {
     const mine = oauth()
     await signIn(mine, 'weixin')
     const memory = new Map<string, string>()
-    const other = oauth({ read: (k) => memory.get(k) ?? null, write: (k, v) => void memory.set(k, v), remove: (k) => void memory.delete(k) })
+    const other = oauth({
+      read: (k) => memory.get(k) ?? null,
+      write: (k, v) => void memory.set(k, v),
+      remove: (k) => void memory.delete(k),
+    })
     await signIn(other, 'weixin')
     expect((await other.userInfo('weixin')).openId).not.toBe((await mine.userInfo('weixin')).openId)
   })

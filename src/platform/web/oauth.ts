@@ -99,7 +99,13 @@ export function createOAuth(deps: OAuthDeps): OAuthGroup {
       const suffix = openId.slice(0, 4).toUpperCase()
       const avatarUrl = `${deps.serviceOrigin}/static/avatar/${encodeURIComponent(provider)}.svg`
       if (provider === 'apple') {
-        return { nickName: '', avatarUrl, openId, unionId, fullName: { givenName: `Apple用户${suffix}`, familyName: '' } }
+        return {
+          nickName: '',
+          avatarUrl,
+          openId,
+          unionId,
+          fullName: { givenName: `Apple用户${suffix}`, familyName: '' },
+        }
       }
       return { nickName: `${NICK_PREFIX[provider] ?? '用户'}${suffix}`, avatarUrl, openId, unionId }
     },

@@ -46,7 +46,15 @@ export interface OneClickScreenModel {
   closeRight: number
   logo: { image: string; top: number; width: number; height: number } | null
   number: { top: number; size: number; color: string }
-  loginButton: { text: string; top: number; width: number; height: number; textSize: number; textColor: string; color: string }
+  loginButton: {
+    text: string
+    top: number
+    width: number
+    height: number
+    textSize: number
+    textColor: string
+    color: string
+  }
   privacyChecked: boolean
   privacy: PrivacyPart[]
 }

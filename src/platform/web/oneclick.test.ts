@@ -7,7 +7,18 @@ const ORIGIN = 'http://127.0.0.1:8080'
 
 // the record the login service hands the plug-in, with the phone entry and three OAuth entries
 function iconWidget(id: string, image: string, left: number) {
-  return { widgetId: id, type: 'ImageView', left, top: '250', right: '', bottom: '', width: '40', height: '40', backgroundImgPath: image, isFinish: false }
+  return {
+    widgetId: id,
+    type: 'ImageView',
+    left,
+    top: '250',
+    right: '',
+    bottom: '',
+    width: '40',
+    height: '40',
+    backgroundImgPath: image,
+    isFinish: false,
+  }
 }
 const CONFIG = {
   uiConfig: {
@@ -27,14 +38,31 @@ const CONFIG = {
     setPrivacyState: false,
     setAppPrivacyOne: { title: 'Corvanta用户协议', url: 'https://corvanta.example/agreement/agreement_corvanta.html' },
     setAppPrivacyTwo: { title: 'Corvanta隐私政策', url: 'https://corvanta.example/agreement/privacy_corvanta.html' },
-    setPrivacyText: { privacyTextOne: '登录即同意', privacyTextTwo: '、', privacyTextThree: '和', privacyTextFour: '', privacyTextFive: '并授权登录' },
+    setPrivacyText: {
+      privacyTextOne: '登录即同意',
+      privacyTextTwo: '、',
+      privacyTextThree: '和',
+      privacyTextFour: '',
+      privacyTextFive: '并授权登录',
+    },
     setSloganHidden: 'true',
     setDialogTheme: { width: '300', height: '440', marginLeft: '0', marginTop: '0', isBottom: false },
   },
   widgets: {
     widget1: {
-      widgetId: 'other', type: 'TextView', left: '', top: '200', right: '', bottom: '', width: '', height: '30',
-      textContent: '其他方式登录', textFont: '15', textColor: '#838486', backgroundColor: '#FFFFFF', isFinish: false,
+      widgetId: 'other',
+      type: 'TextView',
+      left: '',
+      top: '200',
+      right: '',
+      bottom: '',
+      width: '',
+      height: '30',
+      textContent: '其他方式登录',
+      textFont: '15',
+      textColor: '#838486',
+      backgroundColor: '#FFFFFF',
+      isFinish: false,
     },
     widget2: iconWidget('phone', 'static/login/phone.png', 40),
     widget3: iconWidget('weixin', 'static/login/wx.png', 100),
@@ -49,7 +77,9 @@ const fetchMock = vi.fn(async (url: string, _init?: RequestInit) => {
   const reply = replies[new URL(url).pathname]
   if (!reply) throw new TypeError('Failed to fetch')
   if (reply instanceof Error) throw reply
-  return new Response(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body), { status: reply.status ?? 200 })
+  return new Response(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body), {
+    status: reply.status ?? 200,
+  })
 })
 
 const q = (id: string): HTMLElement | null => document.querySelector(`[data-testid="${id}"]`)
@@ -79,7 +109,11 @@ async function openScreen(m = plugin()) {
   const logins: OneClickResult[] = []
   const pre = await new Promise<OneClickResult>((r) => m.getPhoneInfo(r))
   m.setAuthThemeConfig(structuredClone(CONFIG), (t) => widgetTaps.push(t))
-  m.openLoginAuth(true, (r) => opened.push(r), (r) => logins.push(r))
+  m.openLoginAuth(
+    true,
+    (r) => opened.push(r),
+    (r) => logins.push(r),
+  )
   m.setActionListener((a) => actions.push(a))
   return { m, pre, widgetTaps, actions, opened, logins }
 }
@@ -129,8 +163,12 @@ describe('one-click screen', () => {
     expect(label.style).toMatchObject({ top: '200px', height: '30px', fontSize: '15px' })
     const icons = ['phone', 'weixin', 'qq', 'apple'].map((id) => q(`oneclick-widget-${id}`)!)
     expect(icons.map((el) => el.style.left)).toEqual(['40px', '100px', '160px', '220px'])
-    expect(icons.every((el) => el.style.top === '250px' && el.style.width === '40px' && el.style.height === '40px')).toBe(true)
-    expect(icons[1].querySelector('img')?.getAttribute('src')).toBe(new URL('static/login/wx.png', document.baseURI).href)
+    expect(
+      icons.every((el) => el.style.top === '250px' && el.style.width === '40px' && el.style.height === '40px'),
+    ).toBe(true)
+    expect(icons[1].querySelector('img')?.getAttribute('src')).toBe(
+      new URL('static/login/wx.png', document.baseURI).href,
+    )
 
     const agree = q('oneclick-agree') as HTMLInputElement
     expect(agree.checked).toBe(false)
@@ -239,13 +277,19 @@ describe('one-click screen', () => {
     cfg.widgets.widget1.textContent = '<b>bold</b>'
     cfg.uiConfig.setAppPrivacyOne = { title: '协议', url: 'javascript:alert(1)' }
     m.setAuthThemeConfig(cfg, () => {})
-    m.openLoginAuth(true, () => {}, () => {})
+    m.openLoginAuth(
+      true,
+      () => {},
+      () => {},
+    )
     expect(q('oneclick-screen')?.querySelector('b')).toBeNull()
     expect(q('oneclick-widget-other')?.textContent?.trim()).toBe('<b>bold</b>')
     expect(q('oneclick-screen')?.textContent).toContain('<img src=x onerror=alert(1)>')
     expect(q('oneclick-screen')?.querySelectorAll('img[src="x"]')).toHaveLength(0)
     // an address that is not http(s) is shown without a link
-    expect([...document.querySelectorAll('a')].some((a) => a.getAttribute('href')?.startsWith('javascript'))).toBe(false)
+    expect([...document.querySelectorAll('a')].some((a) => a.getAttribute('href')?.startsWith('javascript'))).toBe(
+      false,
+    )
   })
 
   test('opened without a number available, no screen shows', async () => {
@@ -253,7 +297,11 @@ describe('one-click screen', () => {
     const m = plugin()
     const opened: OneClickResult[] = []
     m.setAuthThemeConfig(structuredClone(CONFIG), () => {})
-    m.openLoginAuth(true, (r) => opened.push(r), () => {})
+    m.openLoginAuth(
+      true,
+      (r) => opened.push(r),
+      () => {},
+    )
     await vi.waitFor(() => expect(opened).toHaveLength(1))
     expect(opened[0].code).not.toBe(ONE_CLICK_OK)
     expect(q('oneclick-screen')).toBeNull()

@@ -75,12 +75,17 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
 
   async function requestToken(): Promise<string | null> {
     try {
-      const reply = await getJson(`${serviceOrigin}/carrier/token`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ appid }),
-      }, timeoutMs)
-      if (isRecord(reply) && reply.code === 0 && typeof reply.token === 'string' && reply.token !== '') return reply.token
+      const reply = await getJson(
+        `${serviceOrigin}/carrier/token`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ appid }),
+        },
+        timeoutMs,
+      )
+      if (isRecord(reply) && reply.code === 0 && typeof reply.token === 'string' && reply.token !== '')
+        return reply.token
       log.log('one-click token refused')
       return null
     } catch (err) {

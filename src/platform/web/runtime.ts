@@ -16,7 +16,8 @@ export function createRuntime(win: Window, files: TempFiles, log: LogGroup, vers
     version: () => version,
     lockPortrait() {
       try {
-        const orientation = win.screen?.orientation as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined
+        const orientation = win.screen?.orientation as
+          (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined
         orientation?.lock?.('portrait-primary')?.catch(() => {
           // only full-screen or installed apps may lock; elsewhere the layout is portrait anyway
         })

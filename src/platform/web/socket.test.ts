@@ -42,7 +42,9 @@ afterEach(() => {
 
 function connect() {
   const events: string[] = []
-  const task = createSocket({ log: () => {} }).connect('ws://svc/common/chat-websocket/corvanta/1', { timeoutMs: 60000 })
+  const task = createSocket({ log: () => {} }).connect('ws://svc/common/chat-websocket/corvanta/1', {
+    timeoutMs: 60000,
+  })
   task.onOpen(() => events.push('open'))
   task.onMessage((t) => events.push(`message ${t}`))
   task.onError((e) => events.push(`error ${e.errMsg}`))

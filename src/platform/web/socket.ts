@@ -69,7 +69,9 @@ export function createSocket(log: LogGroup): SocketGroup {
             ws.send(text)
             return Promise.resolve()
           } catch (err) {
-            return Promise.reject(new Error(`sendSocketMessage:fail ${err instanceof Error ? err.message : String(err)}`))
+            return Promise.reject(
+              new Error(`sendSocketMessage:fail ${err instanceof Error ? err.message : String(err)}`),
+            )
           }
         },
         close(code, reason) {

@@ -20,13 +20,43 @@ const UA = {
 
 describe('reading the system from the user agent', () => {
   test.each([
-    ['iPhone', UA.iPhone, 0, '', { platform: 'ios', osName: 'iOS', osVersion: '17.2.1', brand: 'Apple', model: 'iPhone' }],
+    [
+      'iPhone',
+      UA.iPhone,
+      0,
+      '',
+      { platform: 'ios', osName: 'iOS', osVersion: '17.2.1', brand: 'Apple', model: 'iPhone' },
+    ],
     ['iPad', UA.iPad, 5, '', { platform: 'ios', osName: 'iOS', osVersion: '16.6', brand: 'Apple', model: 'iPad' }],
-    ['iPadOS asking for the desktop page', UA.macSafari, 5, '', { platform: 'ios', osName: 'iOS', osVersion: '17.1', model: 'iPad' }],
+    [
+      'iPadOS asking for the desktop page',
+      UA.macSafari,
+      5,
+      '',
+      { platform: 'ios', osName: 'iOS', osVersion: '17.1', model: 'iPad' },
+    ],
     ['a Mac without a touch screen', UA.macSafari, 0, '', { platform: 'android', osName: 'Android', osVersion: '' }],
-    ['Android phone', UA.samsung, 5, '', { platform: 'android', osName: 'Android', osVersion: '13', brand: 'samsung', model: 'SM-S918B' }],
-    ['Android web view with a build tag', UA.redmiWebView, 5, '', { osVersion: '10', brand: 'Xiaomi', model: 'Redmi Note 8' }],
-    ['reduced Android user agent', UA.reducedAndroid, 5, '', { platform: 'android', osVersion: '10', model: '', brand: '' }],
+    [
+      'Android phone',
+      UA.samsung,
+      5,
+      '',
+      { platform: 'android', osName: 'Android', osVersion: '13', brand: 'samsung', model: 'SM-S918B' },
+    ],
+    [
+      'Android web view with a build tag',
+      UA.redmiWebView,
+      5,
+      '',
+      { osVersion: '10', brand: 'Xiaomi', model: 'Redmi Note 8' },
+    ],
+    [
+      'reduced Android user agent',
+      UA.reducedAndroid,
+      5,
+      '',
+      { platform: 'android', osVersion: '10', model: '', brand: '' },
+    ],
     ['desktop Chrome', UA.desktopChrome, 0, '', { platform: 'android', osName: 'Android', osVersion: '', model: '' }],
     ['Android forced to iOS', UA.samsung, 5, 'ios', { platform: 'ios', osName: 'iOS', osVersion: '' }],
     ['iPhone forced to Android', UA.iPhone, 5, 'android', { platform: 'android', osName: 'Android', osVersion: '' }],
@@ -57,9 +87,25 @@ describe('network type', () => {
 describe('keyboard height from the visual viewport', () => {
   function fakeWindow() {
     const listeners: Array<() => void> = []
-    const vv = { height: 800, offsetTop: 0, addEventListener: (_: string, cb: () => void) => listeners.push(cb), removeEventListener: () => listeners.pop() }
-    const win = { innerHeight: 800, visualViewport: vv, navigator: { userAgent: '', maxTouchPoints: 0 } } as unknown as Window
-    return { win, vv, resize: (h: number) => { vv.height = h; listeners.forEach((l) => l()) } }
+    const vv = {
+      height: 800,
+      offsetTop: 0,
+      addEventListener: (_: string, cb: () => void) => listeners.push(cb),
+      removeEventListener: () => listeners.pop(),
+    }
+    const win = {
+      innerHeight: 800,
+      visualViewport: vv,
+      navigator: { userAgent: '', maxTouchPoints: 0 },
+    } as unknown as Window
+    return {
+      win,
+      vv,
+      resize: (h: number) => {
+        vv.height = h
+        listeners.forEach((l) => l())
+      },
+    }
   }
 
   test('reports the keyboard opening and closing, not the address bar sliding', () => {

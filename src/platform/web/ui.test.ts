@@ -22,7 +22,9 @@ describe('toast and loading share one place', () => {
   test('closing the loading after a toast replaced it leaves the toast up', () => {
     const ui = createUi(document)
     ui.showLoading({ title: '登录中...', mask: true })
-    expect(vant.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '登录中...', forbidClick: true, duration: 0 }))
+    expect(vant.showLoadingToast).toHaveBeenCalledWith(
+      expect.objectContaining({ message: '登录中...', forbidClick: true, duration: 0 }),
+    )
     ui.toast({ title: '账号异常', icon: 'none' })
     ui.hideLoading()
     expect(vant.closeToast).not.toHaveBeenCalled()
@@ -38,7 +40,9 @@ describe('toast and loading share one place', () => {
 
   test('a toast is plain text in the middle unless told otherwise', () => {
     createUi(document).toast({ title: '<b>复制成功</b>' })
-    expect(vant.showToast).toHaveBeenCalledWith(expect.objectContaining({ type: 'text', message: '<b>复制成功</b>', position: 'middle' }))
+    expect(vant.showToast).toHaveBeenCalledWith(
+      expect.objectContaining({ type: 'text', message: '<b>复制成功</b>', position: 'middle' }),
+    )
   })
 })
 
@@ -51,7 +55,12 @@ describe('modal', () => {
     const res = await createUi(document).modal({ content: '下载完成，确定现在安装吗？', confirmText: '安装' })
     expect(res).toEqual(expected)
     expect(vant.showConfirmDialog).toHaveBeenCalledWith(
-      expect.objectContaining({ message: '下载完成，确定现在安装吗？', confirmButtonText: '安装', cancelButtonText: '取消', allowHtml: false }),
+      expect.objectContaining({
+        message: '下载完成，确定现在安装吗？',
+        confirmButtonText: '安装',
+        cancelButtonText: '取消',
+        allowHtml: false,
+      }),
     )
   })
 

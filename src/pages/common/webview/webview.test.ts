@@ -46,7 +46,12 @@ describe('web view page', () => {
     expect(page.state.url).toBeNull()
     expect(page.state.title).toBe('页面路径错误')
     const modal = f.ctx.platform.ui.openModal()
-    expect(modal?.options).toEqual({ title: '错误', content: '不是一个有效的网站链接,"HTTPS://www.corvanta.test/"', showCancel: false, confirmText: '知道了' })
+    expect(modal?.options).toEqual({
+      title: '错误',
+      content: '不是一个有效的网站链接,"HTTPS://www.corvanta.test/"',
+      showCancel: false,
+      confirmText: '知道了',
+    })
     expect(f.ctx.platform.nav.routes()).toEqual(['pages/ucenter/ucenter', 'pages/common/webview/webview'])
     modal?.confirm()
     await f.ctx.platform.flush()
