@@ -71,6 +71,7 @@ export interface EnvelopeReply {
 }
 
 // any: tests read reply fields freely and let the assertions fail on a wrong shape
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
 export type Reply = Record<string, any>
 
 export interface TestService {

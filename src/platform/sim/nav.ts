@@ -70,7 +70,7 @@ export function createSimNav(opts: {
     },
     async back(delta = 1) {
       if (nav.backFails || stack.length <= 1) {
-        reject('back', 'navigateBack:fail cannot go back')
+        reject('navigateBack:fail cannot go back')
       }
       const n = Math.min(Math.max(1, Math.floor(delta)), stack.length - 1)
       nav.events.push({ kind: 'back', delta: n, at: clock.now() })
@@ -79,7 +79,7 @@ export function createSimNav(opts: {
     },
     async switchTab(url) {
       const entry = open(url, 'switchTab')
-      if (!isTabRoute(entry.route)) reject('switchTab', `switchTab:fail not a tab page: ${url}`)
+      if (!isTabRoute(entry.route)) reject(`switchTab:fail not a tab page: ${url}`)
       if (stack[0]?.route === entry.route) {
         while (stack.length > 1) stack.pop()?.model?.onUnload?.()
         stack[0].model?.onShow?.()
@@ -107,15 +107,15 @@ export function createSimNav(opts: {
     },
   }
 
-  function reject(kind: string, reason: string): never {
+  function reject(reason: string): never {
     nav.events.push({ kind: 'rejected', reason, at: clock.now() })
     throw new Error(reason)
   }
 
   function open(url: string, kind: SimNavEvent['kind']): PageEntry {
-    if (!url.startsWith('/')) reject(kind, `${kind}:fail the address must begin with "/": ${url}`)
+    if (!url.startsWith('/')) reject(`${kind}:fail the address must begin with "/": ${url}`)
     const { route, query } = parsePageUrl(url)
-    if (!known.has(route)) reject(kind, `${kind}:fail page "${route}" is not found`)
+    if (!known.has(route)) reject(`${kind}:fail page "${route}" is not found`)
     nav.events.push({ kind, url, at: clock.now() })
     return { id: nextId++, route, query, fullPath: url, model: null }
   }

@@ -123,7 +123,8 @@ export function createSimUi(clock: SimClock): SimUi {
         }
         ui.actionSheets.push(sheet)
         const answer = ui.actionSheetAnswers.shift()
-        if (answer !== undefined) answer === null ? sheet.dismiss() : sheet.tap(answer)
+        if (answer === null) sheet.dismiss()
+        else if (answer !== undefined) sheet.tap(answer)
       })
     },
     openModal: () => [...ui.modals].reverse().find((m) => m.result === null),

@@ -1,0 +1,124 @@
+// Lint rules that carry the design: the layer order of src/, no stray console output, no promise
+// left floating. Formatting is Prettier's; eslint-config-prettier turns off the rules it owns.
+import { readdirSync } from 'node:fs'
+import js from '@eslint/js'
+import tseslint from 'typescript-eslint'
+import vue from 'eslint-plugin-vue'
+import importX from 'eslint-plugin-import-x'
+import prettier from 'eslint-config-prettier'
+import globals from 'globals'
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
+
+// Layers, lowest first: a folder may import only from its own layer and those below it.
+const below = {
+  platform: [],
+  common: ['platform'],
+  store: ['platform', 'common'],
+  components: ['platform', 'common', 'store'],
+  pages: ['platform', 'common', 'store', 'components'],
+  app: ['platform', 'common', 'store', 'components', 'pages'],
+}
+const layers = Object.keys(below)
+const layerZones = layers.flatMap((layer) =>
+  layers
+    .filter((other) => other !== layer && !below[layer].includes(other))
+    .map((other) => ({
+      target: `./src/${layer}`,
+      from: `./src/${other}`,
+      message: `src/${layer} sits below src/${other} and may not import from it`,
+    })),
+)
+// store and common sit side by side, except that the store reads the context type of common
+layerZones.splice(
+  layerZones.findIndex((z) => z.target === './src/common' && z.from === './src/store'),
+  1,
+)
+
+// A page reaches another page's folder only through a shared component or common.
+const pageDirs = (base) =>
+  readdirSync(base, { withFileTypes: true })
+    .filter((d) => d.isDirectory())
+    .flatMap((d) => {
+      const path = `${base}/${d.name}`
+      // pages/common holds pages of its own (the web view), one folder each
+      return d.name === 'common' && base === './src/pages' ? pageDirs(path) : [path]
+    })
+const pages = pageDirs('./src/pages')
+const pageZones = pages.flatMap((page) =>
+  pages
+    .filter((other) => other !== page)
+    .map((other) => ({
+      target: page,
+      from: other,
+      message: 'a page imports another page only through src/components or src/common',
+    })),
+)
+
+// Test support builds whole app contexts; only tests may use it.
+const testingZones = layers.map((layer) => ({
+  target: `./src/${layer}`,
+  from: './src/testing',
+  except: [],
+  message: 'src/testing is for tests only',
+}))
+
+const tsFiles = ['**/*.ts', '**/*.vue']
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', '.data/**', 'public/**', 'test-results/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: tsFiles,
+    languageOptions: {
+      parserOptions: {
+        parser: tseslint.parser,
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createTypeScriptImportResolver()] },
+    rules: {
+      'no-console': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...pageZones, ...testingZones] }],
+      'vue/multi-word-component-names': 'off',
+      // page and control names follow the route and folder names ("chat-page", "tabbar-shadow")
+      'vue/component-definition-name-casing': 'off',
+    },
+  },
+  {
+    // the places that own the console: the web platform's log, the entries, the service's start-up
+    // lines, the sim's echo and the command-line tools
+    files: [
+      'src/platform/web/basics.ts',
+      'src/platform/sim/phone.ts',
+      'src/app/main.ts',
+      'server/main.ts',
+      'bench/**',
+      'scripts/**',
+      'e2e/**',
+    ],
+    rules: { 'no-console': 'off' },
+  },
+  {
+    files: ['src/**/*.test.ts', 'src/**/*-fixture.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...pageZones] }] },
+  },
+  {
+    // the test kit sits above the layers
+    files: ['src/testing/**'],
+    rules: { 'import-x/no-restricted-paths': 'off' },
+  },
+  {
+    files: ['*.config.ts', 'eslint.config.js'],
+    languageOptions: { parserOptions: { projectService: false, project: null } },
+    rules: { '@typescript-eslint/no-floating-promises': 'off' },
+  },
+  prettier,
+)
