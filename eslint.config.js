@@ -108,7 +108,11 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.test.ts', 'src/**/*-fixture.ts'],
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...pageZones] }] },
+    rules: {
+      // tests define small throwaway pages inline
+      'vue/one-component-per-file': 'off',
+      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...pageZones] }],
+    },
   },
   {
     // the test kit sits above the layers

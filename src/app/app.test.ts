@@ -6,7 +6,7 @@ import {
   testConfig,
   type SimPlatformOptions,
   type TestContext,
-} from '../platform/sim'
+} from '../testing'
 import type { Dict, PageEntry, PageModel } from '../platform/types'
 import { createStore } from '../store'
 import { HEARTBEAT_MS, createAppObject } from './app'

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest'
 import { jumpFeedback } from '../common/navigation'
 import { createWebviewPage } from '../pages/common/webview/webview'
-import { createSimPlatform, createTestContext } from '../platform/sim'
+import { createSimPlatform, createTestContext } from '../testing'
 import { createStore } from '../store'
 
 it('the web view page opened by jumpFeedback shows the feedback address with every value intact', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { createSimPlatform } from '../platform/sim'
+import { createSimPlatform } from '../testing'
 import { acceptPrivacy, needsPrivacyPrompt } from './privacy'
 import PrivacyPrompt from './PrivacyPrompt.vue'
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { testSettings } from '../platform/sim'
+import { testSettings } from '../testing'
 import { fetchServedSettings, readServedSettings, type SettingsFetch } from './served-settings'
 
 describe('served settings', () => {

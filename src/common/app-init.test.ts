@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '../platform/sim'
+import { createTestContext } from '../testing'
 import { appInit } from './app-init'
 
 const values = (ctx: { config: { thirdLoginList: Array<{ value: string }> } }) =>

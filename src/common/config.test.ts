@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { testSettings } from '../platform/sim'
+import { testSettings } from '../testing'
 import { buildConfig, SettingsError, validateSettings } from './config'
 
 describe('per-platform values, chosen once when the record is built', () => {

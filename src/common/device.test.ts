@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { createSimPlatform, createTestContext, seededRandom, type SimPlatformOptions } from '../platform/sim'
+import { createSimPlatform, createTestContext, seededRandom, type SimPlatformOptions } from '../testing'
 import {
   cleanUserAgent,
   createDevice,

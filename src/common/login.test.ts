@@ -8,7 +8,7 @@ import {
   type ServiceRoute,
   type SimPlatformOptions,
   type TestContext,
-} from '../platform/sim'
+} from '../testing'
 import type { OAuthUserInfo } from '../platform/types'
 import { outboxCode, startService, type TestService } from '../../server/testkit'
 import { createStore } from '../store'

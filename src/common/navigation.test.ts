@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createSimPlatform, createTestContext, type TestContext } from '../platform/sim'
+import { createSimPlatform, createTestContext, type TestContext } from '../testing'
 import type { Dict, PageEntry, PageModel } from '../platform/types'
 import { createStore } from '../store'
 import { commonNavigateTo, jumpFeedback, withQuery } from './navigation'

@@ -5,7 +5,7 @@ import {
   type SimHttpHandler,
   type SimPlatformOptions,
   type TestContext,
-} from '../platform/sim'
+} from '../testing'
 import { startService, type TestService } from '../../server/testkit'
 import { createStore } from '../store'
 import { getDeviceId } from './device'

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type RunningServer } from '../../server/app'
-import { createTestContext } from '../platform/sim'
+import { createTestContext } from '../testing'
 import { buildConfig, validateSettings, type Config } from './config'
 import { createRequest, RequestError } from './request'
 

@@ -9,7 +9,7 @@ import {
   type SimHttpRequest,
   type SimPlatformOptions,
   type TestContext,
-} from '../platform/sim'
+} from '../testing'
 import type { Config } from './config'
 import { getDeviceId } from './device'
 import { BAD_REPLY_TOAST, cipherMaterial, createRequest, makeNonce, RequestError } from './request'

@@ -1,5 +1,8 @@
 // Deployment settings: everything the operator supplies. The app receives them before launch
 // from the service that served it (GET /app-settings.json); nothing here is written in the source.
+import type { WebPlatformSettings } from '../platform/settings'
+
+export type { WebPlatformSettings }
 
 export interface PlatformPair<T> {
   android: T
@@ -34,20 +37,6 @@ export interface AppSettings {
   shanyanInfo: PlatformPair<string>
   /** embedded-host mode */
   isImplant: boolean
-}
-
-/** What the web platform needs to stand in for a phone's native services. */
-export interface WebPlatformSettings {
-  /** OAuth providers the substitute offers ("weixin", "qq", "apple") */
-  oauthProviders: string[]
-  /** which client apps count as installed */
-  installedApps: { weixin: boolean; qq: boolean }
-  /** whether the carrier one-click pre-check succeeds (code 1022) */
-  oneClickAvailable: boolean
-  /** origins a host window may speak from in embedded-host mode */
-  hostOrigins: string[]
-  /** "android" or "ios" forces the reported system; "" reads the user agent */
-  forcePlatform: string
 }
 
 /** The record served at /app-settings.json */

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws'
-import { createSimPlatform, type SimPlatform } from '../platform/sim'
+import { createSimPlatform, type SimPlatform } from '../testing'
 import { WebSocketClient } from './websocket'
 
 // ---------------------------------------------------------------- a real server on loopback

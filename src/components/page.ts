@@ -1,7 +1,9 @@
 // What a page view knows about its own place on the page stack. The shell provides it to every
 // page it shows; a view reads it in setup and hands its page model over with `attach`.
 import { inject, type InjectionKey } from 'vue'
-import type { PageModel } from '../platform/types'
+import type { AppContext } from '../common/context'
+import type { PageEntry, PageModel } from '../platform/types'
+import { useAppContext } from './context'
 
 export interface PageEntryContext {
   /** the entry's id on the page stack, unique for the life of the app */
@@ -28,4 +30,32 @@ export function usePageEntry(): PageEntryContext {
     throw new Error('No page entry: a page view must be shown by the shell, or a test must provide PAGE_ENTRY')
   }
   return entry
+}
+
+/** What the shell gives a page view: its place on the stack, with `attach` handing its model to `register`. */
+export function pageEntryContext(entry: PageEntry, register: (id: number, model: PageModel) => void): PageEntryContext {
+  return {
+    id: entry.id,
+    route: entry.route,
+    query: Object.freeze({ ...entry.query }),
+    fullPath: entry.fullPath,
+    attach: (model) => register(entry.id, model),
+  }
+}
+
+export type WithContext<M> = M & { ctx: AppContext }
+
+/**
+ * How a page view makes its model: from the app context and the page's query, once. The model's
+ * `onLoad` runs here; the navigator then calls its onShow, onHide, onUnload and onBackPress.
+ */
+export function usePage<M extends PageModel>(
+  make: (ctx: AppContext, query: Readonly<Record<string, string>>) => M,
+): WithContext<M> {
+  const ctx = useAppContext()
+  const entry = usePageEntry()
+  const model = make(ctx, entry.query)
+  if (typeof model.onLoad === 'function') model.onLoad()
+  entry.attach(model)
+  return Object.assign(model, { ctx })
 }

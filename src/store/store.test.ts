@@ -10,7 +10,7 @@ import {
   type SimPlatform,
   type SimPlatformOptions,
   type TestContext,
-} from '../platform/sim'
+} from '../testing'
 import { createStore } from './index'
 import type { KvEntry } from './types'
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { createTestContext } from '../../platform/sim/testing'
+import { createTestContext } from '../../testing'
 import { withContext } from '../testing'
 import ChatSelect from './chat-select.vue'
 import { candidatesOf, filterCandidates } from './chat-select'

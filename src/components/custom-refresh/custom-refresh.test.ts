@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { createTestContext } from '../../platform/sim/testing'
+import { createTestContext } from '../../testing'
 import { withContext } from '../testing'
 import CustomRefresh from './custom-refresh.vue'
 

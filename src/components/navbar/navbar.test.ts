@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createTestContext } from '../../platform/sim/testing'
+import { createTestContext } from '../../testing'
 import { withContext } from '../testing'
 import Navbar from './navbar.vue'
 

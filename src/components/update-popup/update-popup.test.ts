@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { createTestContext, type TestContext } from '../../platform/sim'
+import { createTestContext, type TestContext } from '../../testing'
 import type { SimDownloadReply } from '../../platform/sim/http'
 import { createStore } from '../../store'
 import { withContext } from '../testing'

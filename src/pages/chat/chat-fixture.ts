@@ -10,7 +10,7 @@ import {
   type SimPlatformOptions,
   type SimSocket,
   type TestContext,
-} from '../../platform/sim'
+} from '../../testing'
 import { createStore } from '../../store'
 import type { PageModel } from '../../platform/types'
 import type { UserRecord } from '../../store/types'

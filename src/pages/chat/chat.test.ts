@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { EnvelopeRejection } from '../../platform/sim'
+import { EnvelopeRejection } from '../../testing'
 import { chatFixture, chatQuery, CHAT_SCENE, FORM_SCENE, USER, type ChatFixture } from './chat-fixture'
 import { BREVITY_POPUP, FAILED_TEXT, GREETING, PLACEHOLDER, type ChatPage } from './chat'
 

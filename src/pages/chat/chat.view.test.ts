@@ -2,8 +2,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { APP_CONTEXT } from '../../components/context'
-import { PAGE_ENTRY, type PageEntryContext } from '../../components/page'
+import { pageViewOptions } from '../../testing/view'
 import {
   chatFixture,
   chatQuery,
@@ -34,17 +33,7 @@ async function mountChat(options: ChatFixtureOptions = {}, query = chatQuery(FOR
     .join('&')
   await f.ctx.nav.push(`${CHAT_PAGE}?${qs}`)
   const entry = f.ctx.platform.nav.top()!
-  const pageEntry: PageEntryContext = {
-    id: entry.id,
-    route: entry.route,
-    query: entry.query,
-    fullPath: entry.fullPath,
-    attach: (model) => f.ctx.nav.attach(entry.id, model),
-  }
-  const w = mount(ChatView, {
-    global: { provide: { [APP_CONTEXT as symbol]: f.ctx, [PAGE_ENTRY as symbol]: pageEntry } },
-    attachTo: document.body,
-  })
+  const w = mount(ChatView, { ...pageViewOptions(f.ctx, entry), attachTo: document.body })
   const page = entry.model as unknown as ChatPage
   page.onShow?.()
   const settle = async () => {

@@ -19,7 +19,7 @@ import {
   type SimPlatform,
   type SimPlatformOptions,
   type TestContext,
-} from '../../platform/sim'
+} from '../../testing'
 import { createStore } from '../../store'
 import { cardNameLines, chatSceneName, createHomePage, type HomePage, type HomeScene } from './home'
 

@@ -4,8 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { APP_CONTEXT } from '../../components/context'
-import { PAGE_ENTRY, type PageEntryContext } from '../../components/page'
+import { pageViewOptions } from '../../testing/view'
 import {
   createTestContext,
   envelopeHandler,
@@ -13,7 +12,7 @@ import {
   testConfig,
   type ServiceRoute,
   type TestContext,
-} from '../../platform/sim'
+} from '../../testing'
 import { createStore } from '../../store'
 import HomeView from './home.vue'
 
@@ -63,15 +62,7 @@ function setup(routes: Record<string, ServiceRoute>, storage: Record<string, str
     sim: { entryPage: '/pages/home/home', storage, http: envelopeHandler(config, routes) },
     createStore,
   })
-  const top = ctx.platform.nav.top()!
-  const entry: PageEntryContext = {
-    id: top.id,
-    route: top.route,
-    query: {},
-    fullPath: top.fullPath,
-    attach: (m) => ctx.nav.attach(top.id, m),
-  }
-  wrapper = mount(HomeView, { global: { provide: { [APP_CONTEXT as symbol]: ctx, [PAGE_ENTRY as symbol]: entry } } })
+  wrapper = mount(HomeView, pageViewOptions(ctx))
   const w = wrapper
   const settle = async () => {
     for (let i = 0; i < 3; i++) {

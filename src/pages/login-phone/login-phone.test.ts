@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { accountFixture, topModel, type AccountFixture } from '../login/account-fixture'
+import { accountFixture, topModel, type AccountFixture } from '../../testing/account-fixture'
 import type { LoginPhonePage } from './login-phone'
 import { validatePhone } from './validate-phone'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { accountFixture, topModel, type AccountFixture } from './account-fixture'
+import { accountFixture, topModel, type AccountFixture } from '../../testing/account-fixture'
 import type { LoginPage } from './login'
 
 async function openLogin(f: AccountFixture): Promise<LoginPage> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { UcenterEntry } from '../../common/config'
-import { accountFixture, topModel, type AccountFixture } from '../login/account-fixture'
+import { accountFixture, topModel, type AccountFixture } from '../../testing/account-fixture'
 import type { UcenterPage } from './ucenter'
 
 const UCENTER = '/pages/ucenter/ucenter'

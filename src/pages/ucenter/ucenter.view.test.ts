@@ -4,9 +4,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { APP_CONTEXT } from '../../components/context'
-import { PAGE_ENTRY, type PageEntryContext } from '../../components/page'
-import { createTestContext } from '../../platform/sim'
+import { pageViewOptions } from '../../testing/view'
+import { createTestContext } from '../../testing'
 import { createStore } from '../../store'
 import UcenterView from './ucenter.vue'
 
@@ -20,15 +19,7 @@ afterEach(() => {
 
 function setup(storage: Record<string, string> = {}) {
   const ctx = createTestContext({ sim: { entryPage: '/pages/ucenter/ucenter', storage }, createStore })
-  const top = ctx.platform.nav.top()!
-  const entry: PageEntryContext = {
-    id: top.id,
-    route: top.route,
-    query: {},
-    fullPath: top.fullPath,
-    attach: (m) => ctx.nav.attach(top.id, m),
-  }
-  wrapper = mount(UcenterView, { global: { provide: { [APP_CONTEXT as symbol]: ctx, [PAGE_ENTRY as symbol]: entry } } })
+  wrapper = mount(UcenterView, pageViewOptions(ctx))
   return { ctx, w: wrapper }
 }
 

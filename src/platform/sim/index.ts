@@ -1,6 +1,5 @@
 // A headless phone for tests: a fake clock, in-memory storage, Node crypto, real or scripted
 // HTTP and sockets, and a record of everything a user would see.
-import { PAGES, TAB_BAR } from '../../common/config'
 import type { LaunchInfo, Platform, SystemInfo } from '../types'
 import { createSimClock, settle, type SimClock } from './clock'
 import { createSimCrypto } from './crypto'
@@ -62,6 +61,10 @@ export interface SimPlatformOptions {
   oauth?: SimOAuthOptions
   /** false: the plug-in is missing */
   oneClick?: false | SimOneClickAnswers
+  /** the page table's routes ("pages/home/home"); any other address is refused */
+  routes?: readonly string[]
+  /** the routes of the tab bar */
+  tabRoutes?: readonly string[]
   /** page models made when a page opens, by route */
   pages?: Record<string, SimPageFactory>
   /** a page on the stack from the start, e.g. "/pages/home/home" */
@@ -119,8 +122,8 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const nav = createSimNav({
     clock,
     onExit: () => runtime.exit(),
-    routes: PAGES.map((p) => p.path),
-    tabRoutes: TAB_BAR.map((t) => t.pagePath),
+    routes: options.routes ?? [],
+    tabRoutes: options.tabRoutes ?? [],
     entry: options.entryPage,
     pages: options.pages,
   })
@@ -209,4 +212,3 @@ export { settle } from './clock'
 export { seededRandom } from './crypto'
 export { pngSize } from './media'
 export { SIM_ANDROID_UA, SIM_IOS_UA } from './phone'
-export * from './testing'

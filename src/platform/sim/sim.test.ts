@@ -2,7 +2,20 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocketServer } from 'ws'
-import { createSimPlatform } from './index'
+import { createSimPlatform as createBareSimPlatform, type SimPlatformOptions } from './index'
+
+// a small page table of its own: the sim knows only the pages it is given
+const TABS = ['pages/home/home', 'pages/ucenter/ucenter']
+const ROUTES = [
+  ...TABS,
+  'pages/chat/chat',
+  'pages/draw/draw',
+  'pages/cut/cut',
+  'pages/login/login',
+  'pages/about/about',
+]
+const createSimPlatform = (options: SimPlatformOptions = {}) =>
+  createBareSimPlatform({ routes: ROUTES, tabRoutes: TABS, ...options })
 
 describe('fake clock', () => {
   it('fires timeouts, intervals and next-turn callbacks by due time, ties in the order they were set', () => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, expect, test } from 'vitest'
-import type { WebPlatformSettings } from '../../common/settings'
+import type { WebPlatformSettings } from '../settings'
 import type { NavGroup } from '../types'
 import { createWebPlatform } from './index'
 

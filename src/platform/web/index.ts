@@ -1,4 +1,4 @@
-import type { WebPlatformSettings } from '../../common/settings'
+import type { WebPlatformSettings } from '../settings'
 import type { LaunchInfo, NavGroup, Platform } from '../types'
 import { createBus, createLog, createTimers } from './basics'
 import { createCanvas, type WebCanvasContext } from './canvas'

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest'
-import type { WebPlatformSettings } from '../../common/settings'
+import type { WebPlatformSettings } from '../settings'
 import type { OAuthGroup, StorageGroup } from '../types'
 import { createCrypto } from './crypto'
 import { createOAuth } from './oauth'

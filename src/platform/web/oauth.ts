@@ -1,5 +1,5 @@
 import { createApp } from 'vue'
-import type { WebPlatformSettings } from '../../common/settings'
+import type { WebPlatformSettings } from '../settings'
 import type { CryptoGroup, LogGroup, OAuthGroup, OAuthUserInfo, StorageGroup } from '../types'
 import ConsentScreen from './ConsentScreen.vue'
 import { interceptSystemBack } from './back'

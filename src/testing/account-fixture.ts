@@ -1,8 +1,8 @@
 // Test fixture for the account pages: a sim phone whose service is a scripted envelope, the real
 // store, and the account pages made when they open, as their views would make them.
 
-import type { AppContext } from '../../common/context'
-import type { PageModel } from '../../platform/types'
+import type { AppContext } from '../common/context'
+import type { PageModel } from '../platform/types'
 import {
   createTestContext,
   envelopeHandler,
@@ -11,13 +11,13 @@ import {
   type ServiceRoute,
   type SimPlatformOptions,
   type TestContext,
-} from '../../platform/sim'
-import { createStore } from '../../store'
-import { createAboutPage } from '../about/about'
-import { createWebviewPage } from '../common/webview/webview'
-import { createLoginPhonePage } from '../login-phone/login-phone'
-import { createUcenterPage } from '../ucenter/ucenter'
-import { createLoginPage } from './login'
+} from '.'
+import { createStore } from '../store'
+import { createAboutPage } from '../pages/about/about'
+import { createWebviewPage } from '../pages/common/webview/webview'
+import { createLoginPhonePage } from '../pages/login-phone/login-phone'
+import { createUcenterPage } from '../pages/ucenter/ucenter'
+import { createLoginPage } from '../pages/login/login'
 
 export interface AccountFixture {
   ctx: TestContext

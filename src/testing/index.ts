@@ -1,12 +1,23 @@
-// Test helpers on top of the sim platform: a valid configuration with fresh keys, an app context,
-// and a scripted stand-in for the service that speaks the envelope.
+// Test support above the layers: the sim platform with the app's page table, a valid configuration
+// with fresh keys, an app context, and a scripted stand-in for the service that speaks the envelope.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
-import { buildConfig, validateSettings, type Config } from '../../common/config'
-import type { AppContext } from '../../common/context'
-import type { AppSettings } from '../../common/settings'
-import type { Store } from '../../store/types'
-import type { SimHttpHandler, SimHttpRequest } from './http'
-import { createSimPlatform, type SimPlatform, type SimPlatformOptions } from './index'
+import { buildConfig, PAGES, TAB_BAR, validateSettings, type Config } from '../common/config'
+import type { AppContext } from '../common/context'
+import type { AppSettings } from '../common/settings'
+import { createSimPlatform as createBareSimPlatform, type SimPlatform, type SimPlatformOptions } from '../platform/sim'
+import type { SimHttpHandler, SimHttpRequest } from '../platform/sim/http'
+import type { Store } from '../store/types'
+
+export * from '../platform/sim'
+
+/** The sim platform that knows the app's pages and tab bar, as the browser's navigator does. */
+export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
+  return createBareSimPlatform({
+    routes: PAGES.map((p) => p.path),
+    tabRoutes: TAB_BAR.map((t) => t.pagePath),
+    ...options,
+  })
+}
 
 /** Settings as the operator would supply them, with random keys; `overrides` replace fields. */
 export function testSettings(overrides: Record<string, unknown> = {}): AppSettings {
