@@ -1,5 +1,6 @@
 // The web entry: read the settings from the service that served the app, make the platform and
 // the app context, ask for consent on Android, then show the entry page and launch.
+import { errorText } from '../common/reply'
 import { createApp as createVueApp, reactive } from 'vue'
 import { APP_VERSION, ENTRY_PAGE, NETWORK_TIMEOUT_MS, buildConfig, findPage, type Config } from '../common/config'
 import type { AppContext } from '../common/context'
@@ -66,7 +67,7 @@ async function boot(root: HTMLElement): Promise<void> {
     const url = new URL('app-settings.json', document.baseURI).href
     served = readServedSettings(await fetchServedSettings((u, init) => fetch(u, init), url, NETWORK_TIMEOUT_MS))
   } catch (err) {
-    showFatal(root, '应用无法启动', err instanceof Error ? err.message : String(err))
+    showFatal(root, '应用无法启动', errorText(err))
     return
   }
 
@@ -126,6 +127,6 @@ if (root) {
   boot(root).catch((err: unknown) => {
     // whatever broke, the user must not be left on the launch logo
     console.error(err)
-    showFatal(root, '应用无法启动', err instanceof Error ? err.message : String(err))
+    showFatal(root, '应用无法启动', errorText(err))
   })
 }

@@ -1,6 +1,7 @@
 // The web page stack. Live pages stay on the stack (the shell keeps them mounted, hidden), and the
 // browser's session history mirrors the stack with one entry per page, so the back button is the
 // system back action.
+import { errorText } from '../common/reply'
 import { markRaw, nextTick, shallowReactive } from 'vue'
 import { findPage, isTabRoute } from '../common/config'
 import type { LogGroup, NavGroup, PageEntry, PageModel } from '../platform/types'
@@ -78,7 +79,7 @@ export function createWebNav(opts: WebNavOptions): WebNav {
       deferred.push(op)
       return
     }
-    historyChain = historyChain.then(op).catch((err: unknown) => log.log(`history: ${describe(err)}`))
+    historyChain = historyChain.then(op).catch((err: unknown) => log.log(`history: ${errorText(err)}`))
   }
 
   function historyGo(delta: number): void {
@@ -141,17 +142,13 @@ export function createWebNav(opts: WebNavOptions): WebNav {
     queueHistory(() => win.history.replaceState(stateFor(depth), ''))
   }
 
-  function describe(err: unknown): string {
-    return err instanceof Error ? err.message : String(err)
-  }
-
   function hook(entry: PageEntry | undefined, name: Hook): void {
     const fn = entry?.model?.[name]
     if (typeof fn !== 'function') return
     try {
       fn.call(entry!.model)
     } catch (err) {
-      log.log(`页面 ${entry!.route} 的 ${name} 出错：${describe(err)}`)
+      log.log(`页面 ${entry!.route} 的 ${name} 出错：${errorText(err)}`)
     }
   }
 
@@ -241,7 +238,7 @@ export function createWebNav(opts: WebNavOptions): WebNav {
       try {
         keep = onBackPress.call(page!.model) === true
       } catch (err) {
-        log.log(`页面 ${page!.route} 的 onBackPress 出错：${describe(err)}`)
+        log.log(`页面 ${page!.route} 的 onBackPress 出错：${errorText(err)}`)
       } finally {
         deferred = null
       }
@@ -256,7 +253,7 @@ export function createWebNav(opts: WebNavOptions): WebNav {
     try {
       cb?.()
     } catch (err) {
-      log.log(`返回键关闭浮层出错：${describe(err)}`)
+      log.log(`返回键关闭浮层出错：${errorText(err)}`)
     }
   }
 

@@ -1,6 +1,7 @@
 // Which view shows each page of the page table. A page that is not written yet shows an honest
 // empty page; replace its line with the import of its view when it lands.
 import { defineComponent, h, type Component } from 'vue'
+import { ROUTES } from '../common/config'
 import EmptyPage from './EmptyPage.vue'
 
 export type PageView = () => Promise<Component | { default: Component }>
@@ -11,22 +12,22 @@ function empty(title: string): PageView {
 }
 
 export const PAGE_VIEWS: Readonly<Record<string, PageView>> = {
-  'pages/home/home': () => import('../pages/home/home.vue'),
-  'pages/chat/chat': () => import('../pages/chat/chat.vue'),
-  'pages/ucenter/ucenter': () => import('../pages/ucenter/ucenter.vue'),
-  'pages/login/login': () => import('../pages/login/login.vue'),
-  'pages/collection/collection': empty('合集'),
-  'pages/course/course': empty('使用教程'),
-  'pages/login-phone/login-phone': () => import('../pages/login-phone/login-phone.vue'),
-  'pages/common/webview/webview': () => import('../pages/common/webview/webview.vue'),
-  'pages/about/about': () => import('../pages/about/about.vue'),
-  'pages/history/history': empty('历史记录'),
-  'pages/chat/edit': empty('编辑'),
-  'pages/chat/error': empty('纠错'),
-  'pages/report/report': empty('举报'),
-  'pages/draw/draw': empty('AI绘画'),
-  'pages/cut/cut': empty('裁剪图片'),
-  'pages/draw-detail/draw-detail': empty('作品详情'),
-  'pages/draw-work/draw-work': empty('我的作品'),
-  'pages/collect/collect': empty('我的收藏'),
+  [ROUTES.home]: () => import('../pages/home/home.vue'),
+  [ROUTES.chat]: () => import('../pages/chat/chat.vue'),
+  [ROUTES.ucenter]: () => import('../pages/ucenter/ucenter.vue'),
+  [ROUTES.login]: () => import('../pages/login/login.vue'),
+  [ROUTES.collection]: empty('合集'),
+  [ROUTES.course]: empty('使用教程'),
+  [ROUTES.loginPhone]: () => import('../pages/login-phone/login-phone.vue'),
+  [ROUTES.webview]: () => import('../pages/common/webview/webview.vue'),
+  [ROUTES.about]: () => import('../pages/about/about.vue'),
+  [ROUTES.history]: empty('历史记录'),
+  [ROUTES.chatEdit]: empty('编辑'),
+  [ROUTES.chatError]: empty('纠错'),
+  [ROUTES.report]: empty('举报'),
+  [ROUTES.draw]: empty('AI绘画'),
+  [ROUTES.cut]: empty('裁剪图片'),
+  [ROUTES.drawDetail]: empty('作品详情'),
+  [ROUTES.drawWork]: empty('我的作品'),
+  [ROUTES.collect]: empty('我的收藏'),
 }

@@ -1,4 +1,5 @@
 // The settings record the service hands the app before launch, checked before anything uses it.
+import { errorText, isRecord } from '../common/reply'
 import { SettingsError, validateSettings } from '../common/config'
 import type { AppSettings, WebPlatformSettings } from '../common/settings'
 
@@ -8,10 +9,6 @@ const PLATFORM_DEFAULTS: WebPlatformSettings = {
   oneClickAvailable: false,
   hostOrigins: [],
   forcePlatform: '',
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 function texts(v: unknown, name: string): string[] {
@@ -77,7 +74,7 @@ export async function fetchServedSettings(fetchFn: SettingsFetch, url: string, t
     try {
       res = await fetchFn(url, { cache: 'no-store', signal: controller.signal })
     } catch (err) {
-      throw new Error(`无法读取应用设置（${url}）：${err instanceof Error ? err.message : String(err)}`)
+      throw new Error(`无法读取应用设置（${url}）：${errorText(err)}`)
     }
     if (!res.ok) throw new Error(`无法读取应用设置（${url}）：HTTP ${res.status}`)
     try {

@@ -57,27 +57,56 @@ export interface PageDef {
   adjustForKeyboard?: boolean
 }
 
-export const ENTRY_PAGE = 'pages/home/home'
+/** Every page's route, by name: the one place a route is written. A page's address is "/" + route. */
+export const ROUTES = {
+  home: 'pages/home/home',
+  chat: 'pages/chat/chat',
+  ucenter: 'pages/ucenter/ucenter',
+  login: 'pages/login/login',
+  collection: 'pages/collection/collection',
+  course: 'pages/course/course',
+  loginPhone: 'pages/login-phone/login-phone',
+  webview: 'pages/common/webview/webview',
+  about: 'pages/about/about',
+  history: 'pages/history/history',
+  chatEdit: 'pages/chat/edit',
+  chatError: 'pages/chat/error',
+  report: 'pages/report/report',
+  draw: 'pages/draw/draw',
+  cut: 'pages/cut/cut',
+  drawDetail: 'pages/draw-detail/draw-detail',
+  drawWork: 'pages/draw-work/draw-work',
+  collect: 'pages/collect/collect',
+} as const
+
+export type PageName = keyof typeof ROUTES
+
+/** The address of each page, "/" + its route, for pushing it. */
+export const PAGE_PATHS = Object.fromEntries(Object.entries(ROUTES).map(([name, route]) => [name, `/${route}`])) as {
+  readonly [N in PageName]: `/${(typeof ROUTES)[N]}`
+}
+
+export const ENTRY_PAGE = ROUTES.home
 
 export const PAGES: readonly PageDef[] = [
-  { path: 'pages/home/home', tab: true },
-  { path: 'pages/chat/chat', adjustForKeyboard: true },
-  { path: 'pages/ucenter/ucenter', tab: true },
-  { path: 'pages/login/login' },
-  { path: 'pages/collection/collection', tab: true },
-  { path: 'pages/course/course' },
-  { path: 'pages/login-phone/login-phone' },
-  { path: 'pages/common/webview/webview', standardNavBar: true },
-  { path: 'pages/about/about' },
-  { path: 'pages/history/history' },
-  { path: 'pages/chat/edit' },
-  { path: 'pages/chat/error' },
-  { path: 'pages/report/report' },
-  { path: 'pages/draw/draw' },
-  { path: 'pages/cut/cut' },
-  { path: 'pages/draw-detail/draw-detail' },
-  { path: 'pages/draw-work/draw-work' },
-  { path: 'pages/collect/collect' },
+  { path: ROUTES.home, tab: true },
+  { path: ROUTES.chat, adjustForKeyboard: true },
+  { path: ROUTES.ucenter, tab: true },
+  { path: ROUTES.login },
+  { path: ROUTES.collection, tab: true },
+  { path: ROUTES.course },
+  { path: ROUTES.loginPhone },
+  { path: ROUTES.webview, standardNavBar: true },
+  { path: ROUTES.about },
+  { path: ROUTES.history },
+  { path: ROUTES.chatEdit },
+  { path: ROUTES.chatError },
+  { path: ROUTES.report },
+  { path: ROUTES.draw },
+  { path: ROUTES.cut },
+  { path: ROUTES.drawDetail },
+  { path: ROUTES.drawWork },
+  { path: ROUTES.collect },
 ]
 
 export interface TabDef {
@@ -89,19 +118,19 @@ export interface TabDef {
 
 export const TAB_BAR: readonly TabDef[] = [
   {
-    pagePath: 'pages/home/home',
+    pagePath: ROUTES.home,
     text: '首页',
     iconPath: 'static/tabbar/home.png',
     selectedIconPath: 'static/tabbar/home-active.png',
   },
   {
-    pagePath: 'pages/collection/collection',
+    pagePath: ROUTES.collection,
     text: '合集',
     iconPath: 'static/tabbar/collection.png',
     selectedIconPath: 'static/tabbar/collection-active.png',
   },
   {
-    pagePath: 'pages/ucenter/ucenter',
+    pagePath: ROUTES.ucenter,
     text: '我的',
     iconPath: 'static/tabbar/ucenter.png',
     selectedIconPath: 'static/tabbar/ucenter-active.png',

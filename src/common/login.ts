@@ -1,5 +1,9 @@
 // The one door through which a user signs in: the one-click screen of the carrier plug-in, OAuth
 // sign-in with an outside account, and the refresh of the signed-in user's record.
+import { PAGE_PATHS } from './config'
+import { navigateSafely } from './navigation'
+import { showText } from './toast'
+import { field, idText, isBusOk, isRecord } from './reply'
 
 import type { Dict, OneClickModule } from '../platform/types'
 import type { Config } from './config'
@@ -9,9 +13,9 @@ import { createRequest } from './request'
 /** where an OAuth sign-in started: the login page, or the one-click screen */
 export type LoginOrigin = 'login' | 'flash'
 
-export const LOGIN_PAGE = '/pages/login/login'
+export const LOGIN_PAGE = PAGE_PATHS.login
 export const PHONE_LOGIN_FROM_FLASH = '/pages/login-phone/login-phone?from=flash'
-export const UCENTER_TAB = '/pages/ucenter/ucenter'
+export const UCENTER_TAB = PAGE_PATHS.ucenter
 export const ONE_CLICK_PLUGIN = 'CLSDK-ShanYanSDKModule'
 /** the pre-login code that means one-click login is available */
 export const PRE_CODE_OK = 1022
@@ -114,18 +118,6 @@ export function buildOneClickConfig(config: Config): { uiConfig: Dict; widgets: 
 
 // ---------------------------------------------------------------- the service
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function field(rec: unknown, name: string): unknown {
-  return isRecord(rec) ? rec[name] : undefined
-}
-
-function idText(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
-}
-
 /** the one-click token in the plug-in's login result, or "" */
 function tokenOf(result: unknown): string {
   if (typeof result !== 'string') return ''
@@ -152,15 +144,10 @@ export function createLoginService(ctx: AppContext): LoginService {
   const request = () => createRequest(ctx)
   const platformName = () => ctx.platform.system.info().platform
 
-  function toast(text: unknown): void {
-    if (typeof text === 'string' && text !== '')
-      ctx.platform.ui.toast({ title: text, icon: 'none', position: 'center' })
-  }
+  const toast = (text: unknown): void => showText(ctx.platform, text)
 
-  function go(p: Promise<void>): void {
-    // a refused navigation leaves the user where they are
-    p.catch((err: unknown) => ctx.platform.log.log(`页面跳转失败：${err instanceof Error ? err.message : String(err)}`))
-  }
+  // a refused navigation leaves the user where they are
+  const go = (p: Promise<void>): void => void navigateSafely(ctx.platform, p)
 
   function oneClickAvailable(): boolean {
     return plugin !== null && ctx.store.get('phone/preCode') === PRE_CODE_OK
@@ -207,7 +194,7 @@ export function createLoginService(ctx: AppContext): LoginService {
     const reCode = field(reply, 'reCode')
     const data = field(reply, 'data')
     if (reCode === '0' || reCode === 0) {
-      if (field(data, 'busCode') === '0') {
+      if (isBusOk(data)) {
         const record = field(data, 'data')
         ctx.store.commit('user/login', isRecord(record) ? record : {})
       } else {
@@ -239,7 +226,7 @@ export function createLoginService(ctx: AppContext): LoginService {
     } finally {
       ctx.platform.ui.hideLoading()
     }
-    if (field(reply, 'busCode') !== '0') {
+    if (!isBusOk(reply)) {
       toast(field(reply, 'busMsg'))
       return null
     }

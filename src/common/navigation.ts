@@ -1,10 +1,12 @@
 // Navigation shared by pages: reuse a page already on the stack instead of stacking a second copy,
 // and open the outside feedback page with the user's and the device's details.
-import type { Dict } from '../platform/types'
+import { PAGE_PATHS } from './config'
+import type { Dict, Platform } from '../platform/types'
 import type { AppContext } from './context'
 import { getVersion } from './device'
+import { errorText } from './reply'
 
-export const WEBVIEW_PAGE = '/pages/common/webview/webview'
+export const WEBVIEW_PAGE = PAGE_PATHS.webview
 
 // a lone surrogate would make encodeURIComponent throw; user text may hold one
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
@@ -22,17 +24,13 @@ export function withQuery(path: string, params: Dict): string {
   return `${path}${path.includes('?') ? '&' : '?'}${pairs.join('&')}`
 }
 
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
-}
-
 function callRefresh(ctx: AppContext, route: string, refresh: unknown, model: unknown, params: Dict): void {
   // pages without refresh are simply shown as they are
   if (typeof refresh !== 'function') return
   try {
     refresh.call(model, params)
   } catch (err) {
-    ctx.platform.log.log(`页面 ${route} 的 refresh 出错：${describe(err)}`)
+    ctx.platform.log.log(`页面 ${route} 的 refresh 出错：${errorText(err)}`)
   }
 }
 
@@ -50,7 +48,7 @@ export async function commonNavigateTo(ctx: AppContext, path: string, params?: D
     try {
       await ctx.nav.back(1)
     } catch (err) {
-      ctx.platform.log.log(`返回页面失败：${describe(err)}`)
+      ctx.platform.log.log(`返回页面失败：${errorText(err)}`)
       return
     }
     if (params) callRefresh(ctx, route, below.model?.refresh, below.model, params)
@@ -64,11 +62,7 @@ export async function commonNavigateTo(ctx: AppContext, path: string, params?: D
 
   let url = params ? withQuery(path, params) : path
   if (!url.startsWith('/')) url = `/${url}`
-  try {
-    await ctx.nav.push(url)
-  } catch (err) {
-    ctx.platform.log.log(`页面跳转失败：${describe(err)}`)
-  }
+  await navigateSafely(ctx.platform, ctx.nav.push(url))
 }
 
 /** The outside feedback page, in the web view page, with who is asking and from which device. */
@@ -95,9 +89,16 @@ export async function jumpFeedback(ctx: AppContext, url: string, title: string):
     `&netType=${encodeValue(netType)}`
   // The web view page decodes its url once, and the navigator has already decoded the query once:
   // encoded twice here, the page's query holds the address percent-encoded as a URI component.
-  try {
-    await ctx.nav.push(`${WEBVIEW_PAGE}?url=${encodeValue(encodeValue(feedback))}&title=${encodeValue(title)}`)
-  } catch (err) {
-    ctx.platform.log.log(`页面跳转失败：${describe(err)}`)
-  }
+  await navigateSafely(
+    ctx.platform,
+    ctx.nav.push(`${WEBVIEW_PAGE}?url=${encodeValue(encodeValue(feedback))}&title=${encodeValue(title)}`),
+  )
+}
+
+/** Waits for a navigation; a refusal is written to the log ("页面跳转失败：…"), never thrown. */
+export function navigateSafely(platform: Platform, go: Promise<unknown>): Promise<void> {
+  return go.then(
+    () => undefined,
+    (err: unknown) => platform.log.log(`页面跳转失败：${errorText(err)}`),
+  )
 }

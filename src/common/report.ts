@@ -1,5 +1,6 @@
 // Launch, online-time and usage reports to the statistics service: plain JSON, neither encrypted
 // nor signed, and never anything the user sees.
+import { isBusOkOrZero, errorText } from './reply'
 
 import type { AppContext } from './context'
 import { NETWORK_TIMEOUT_MS } from './config'
@@ -24,10 +25,6 @@ export interface Reporter {
   reportStart(): Promise<void>
   reportOnlineTime(isFirstSend: boolean): Promise<void>
   reportEvent(eventId: string, eventName: string, eventValue: number | string): Promise<void>
-}
-
-function isOkCode(code: unknown): boolean {
-  return code === '0' || code === 0
 }
 
 /**
@@ -69,7 +66,7 @@ export function createReporter(ctx: AppContext): Reporter {
       const res = await ctx.platform.http.post(ctx.config.reportUrl + path, json, { timeoutMs: NETWORK_TIMEOUT_MS })
       text = res.body
     } catch (err) {
-      throw new Error(`请求接口失败${err instanceof Error ? err.message : String(err)}`)
+      throw new Error(`请求接口失败${errorText(err)}`)
     }
     let reply: unknown
     try {
@@ -77,7 +74,7 @@ export function createReporter(ctx: AppContext): Reporter {
     } catch {
       reply = undefined
     }
-    const ok = typeof reply === 'object' && reply !== null && isOkCode((reply as { busCode?: unknown }).busCode)
+    const ok = isBusOkOrZero(reply)
     if (!ok) {
       ctx.platform.log.log(
         `接口上报异常，参数：${json}，返回：${reply === undefined ? JSON.stringify(text) : JSON.stringify(reply)}`,

@@ -1,5 +1,7 @@
 // The one door to the service API: parameters encrypted with AES-128-CBC, headers signed, the
 // reply's payload decrypted. A caller sees the business reply or a failed call, nothing else.
+import { showText } from './toast'
+import { errorText, isRecord } from './reply'
 import type { CryptoGroup, HttpResponse } from '../platform/types'
 import { NETWORK_TIMEOUT_MS, type Config } from './config'
 import type { AppContext } from './context'
@@ -104,10 +106,6 @@ export function cipherMaterial(config: Config, crypto: CryptoGroup): CipherMater
   return fresh
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 function loggedParams(params: RequestParams | null | undefined): string {
   if (!isRecord(params)) return JSON.stringify(params ?? null)
   const shown: Record<string, unknown> = {}
@@ -163,7 +161,7 @@ export function createRequest(ctx: RequestContext): Request {
         timeoutMs: NETWORK_TIMEOUT_MS,
       })
     } catch (err) {
-      throw new RequestError('transport', `请求接口失败${err instanceof Error ? err.message : String(err)}`, path)
+      throw new RequestError('transport', `请求接口失败${errorText(err)}`, path)
     }
 
     const logLine = (body: unknown): void => {
@@ -172,7 +170,7 @@ export function createRequest(ctx: RequestContext): Request {
     }
     const badReply = (why: string, body: unknown): never => {
       logLine(body)
-      if (!raw) platform.ui.toast({ title: BAD_REPLY_TOAST, icon: 'none', position: 'center' })
+      if (!raw) showText(platform, BAD_REPLY_TOAST)
       throw new RequestError('reply', `接口返回异常：${why}`, path, res)
     }
 
@@ -210,7 +208,7 @@ export function createRequest(ctx: RequestContext): Request {
     if (accepted) return envelope.data
 
     const reMsg = typeof envelope.reMsg === 'string' && envelope.reMsg !== '' ? envelope.reMsg : REJECTED_MESSAGE
-    platform.ui.toast({ title: reMsg, icon: 'none', position: 'center' })
+    showText(platform, reMsg)
     logLine(envelope)
     throw new RequestError('rejected', REJECTED_MESSAGE, path, res)
   }

@@ -1,5 +1,6 @@
 // The answer stream's connection: one WebSocket to a fixed address, retried after errors, every
 // JSON frame republished on the app-wide event "onMessage".
+import { errorText } from './reply'
 import type { Platform, SocketCloseEvent, SocketTask, TimerId } from '../platform/types'
 import { NETWORK_TIMEOUT_MS } from './config'
 
@@ -50,7 +51,7 @@ export class WebSocketClient {
     } catch (err) {
       // a platform that throws instead of reporting (a malformed address) gets the error path
       this.socket = null
-      this.onError({ errMsg: err instanceof Error ? err.message : String(err) })
+      this.onError({ errMsg: errorText(err) })
       return
     }
     this.socket = task

@@ -62,19 +62,10 @@ export function createEnv(ctx: AppContext): ModuleEnv {
 
 // ---------------------------------------------------------------- shape checks
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 export function isText(value: unknown): value is string {
   return typeof value === 'string'
 }
 
 export function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0
-}
-
-/** the service's success code, which some replies send as a number */
-export function isOkCode(code: unknown): boolean {
-  return code === '0' || code === 0
 }

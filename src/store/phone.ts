@@ -1,7 +1,8 @@
 // SMS-code timing and the one-click pre-check result.
 
 import type { PhoneCodeInfo } from './types'
-import { isRecord, persisted, type StoreModule } from './module'
+import { persisted, type StoreModule } from './module'
+import { isRecord } from '../common/reply'
 
 function isPhoneCodeInfo(value: unknown): value is PhoneCodeInfo {
   return (

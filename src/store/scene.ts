@@ -1,7 +1,8 @@
 // What the home page learnt about the catalogue.
 
 import type { SceneRecord } from './types'
-import { isRecord, persisted, type StoreModule } from './module'
+import { persisted, type StoreModule } from './module'
+import { isRecord } from '../common/reply'
 
 function isTopScene(value: unknown): value is SceneRecord | null {
   return value === null || isRecord(value)

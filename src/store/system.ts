@@ -2,7 +2,8 @@
 
 import { getVersionCode } from '../common/device'
 import type { KvEntry, UpdateInfo } from './types'
-import { isRecord, isText, persisted, type StoreModule } from './module'
+import { isText, persisted, type StoreModule } from './module'
+import { isRecord } from '../common/reply'
 
 function isKvList(value: unknown): value is KvEntry[] {
   return Array.isArray(value) && value.every((e) => isRecord(e) && isText(e.key) && isText(e.value))

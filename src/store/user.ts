@@ -1,9 +1,11 @@
 // The signed-in user and the usage counters.
 
+import { showText } from '../common/toast'
+import { isBusOkOrZero, isRecord } from '../common/reply'
 import { createReporter } from '../common/report'
 import { createRequest } from '../common/request'
 import type { EventInfo, UserRecord } from './types'
-import { isCount, isOkCode, isRecord, isText, persisted, type ModuleEnv, type StoreModule } from './module'
+import { isCount, isText, persisted, type ModuleEnv, type StoreModule } from './module'
 
 export const USER_KEYS = {
   userInfo: persisted<UserRecord>('userInfo', () => ({}), isRecord),
@@ -82,10 +84,10 @@ export const userModule: StoreModule<'user', UserState> = {
         .then(
           (reply) => {
             const rec = isRecord(reply) ? reply : {}
-            if (isOkCode(rec.busCode)) {
+            if (isBusOkOrZero(rec)) {
               signOut(s, env)
-            } else if (isText(rec.busMsg) && rec.busMsg !== '') {
-              ctx.platform.ui.toast({ title: rec.busMsg, icon: 'none', position: 'center' })
+            } else {
+              showText(ctx.platform, rec.busMsg)
             }
           },
           // the envelope has already shown its message; the user stays signed in

@@ -1,5 +1,6 @@
 // The update prompt's behaviour: what it shows of the offered release, the download with its
 // progress, the install question, and the tab bar that gives way while the prompt is up.
+import { errorText } from '../../common/reply'
 import { computed, markRaw, reactive } from 'vue'
 import { NETWORK_TIMEOUT_MS } from '../../common/config'
 import type { AppContext } from '../../common/context'
@@ -56,10 +57,6 @@ export function updateView(info: UpdateInfo): UpdateView {
   }
 }
 
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
-}
-
 export function createUpdatePopup(ctx: AppContext) {
   const { platform, store, nav } = ctx
   const state = reactive<UpdatePopupState>({ show: false, beginFlag: false, upProgress: 0, downloadTask: null })
@@ -107,7 +104,7 @@ export function createUpdatePopup(ctx: AppContext) {
     try {
       await platform.runtime.install(tempFilePath)
     } catch (err) {
-      platform.log.log(`安装更新包失败：${describe(err)}`)
+      platform.log.log(`安装更新包失败：${errorText(err)}`)
       return
     }
     platform.runtime.restart()
@@ -143,7 +140,7 @@ export function createUpdatePopup(ctx: AppContext) {
         // the buttons come back, so "立即更新" can try again
         state.beginFlag = false
       }
-      if (!ended) platform.log.log(`下载更新包失败：${describe(err)}`)
+      if (!ended) platform.log.log(`下载更新包失败：${errorText(err)}`)
       return
     }
     if (state.downloadTask !== task) return

@@ -1,11 +1,13 @@
 // The app's identity, its agreements, and a diagnostic summary behind ten quick taps on the logo.
+import { PAGE_PATHS } from '../../common/config'
+import { navigateSafely } from '../../common/navigation'
 
 import { reactive } from 'vue'
 import type { AppContext } from '../../common/context'
 import { getDeviceData, getVersion } from '../../common/device'
 import { createReporter } from '../../common/report'
 
-export const WEBVIEW_PAGE = '/pages/common/webview/webview'
+export const WEBVIEW_PAGE = PAGE_PATHS.webview
 /** taps closer together than this belong to one run */
 export const QUICK_TAP_MS = 200
 export const TAPS_FOR_SUMMARY = 10
@@ -45,9 +47,7 @@ export function createAboutPage(ctx: AppContext) {
 
   const state = reactive<AboutState>({ version: '', lastTime: null, clickNum: 0 })
 
-  function go(p: Promise<void>): void {
-    p.catch((err: unknown) => platform.log.log(`页面跳转失败：${err instanceof Error ? err.message : String(err)}`))
-  }
+  const go = (p: Promise<void>): void => void navigateSafely(platform, p)
 
   function onLoad(): void {
     state.version = getVersion(ctx)

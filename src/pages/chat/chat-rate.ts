@@ -1,14 +1,15 @@
 // Rating the answer and marking the scene as a favourite: shown at once, sent after, never rolled
 // back (the replies are not read).
+import { errorText, idText } from '../../common/reply'
 
-import { idText, type ChatCore, type LikeStatus } from './chat-types'
+import { type ChatCore, type LikeStatus } from './chat-types'
 
 export function createRating(core: ChatCore) {
   const { ctx, state } = core
 
   function send(path: string, params: Record<string, unknown>): void {
     core.request.httpRequest(path, params).catch((err: unknown) => {
-      core.log(`${path} 失败：${err instanceof Error ? err.message : String(err)}`)
+      core.log(`${path} 失败：${errorText(err)}`)
     })
   }
 

@@ -1,5 +1,6 @@
 // Sending a question or a filled form: the checks, the brevity popup, the answer stream's
 // connection and the create call with its reply.
+import { errorText, isBusOkOrZero, idText, isRecord } from '../../common/reply'
 
 import { getDeviceId } from '../../common/device'
 import { getLoginService } from '../../common/login'
@@ -8,13 +9,10 @@ import { BAD_REPLY_TOAST } from '../../common/request'
 import { markRaw, toRaw } from 'vue'
 import {
   BREVITY_POPUP,
-  busOk,
   FAILED_TEXT,
   FAILURE_TITLE,
   flag,
   HOST_EVENT,
-  idText,
-  isRecord,
   MIN_QUESTION_LENGTH,
   PLACEHOLDER,
   requiredToast,
@@ -116,18 +114,21 @@ export function createSending(core: ChatCore) {
     try {
       const reply = await core.request.httpRequest('/chat/create', createBody())
       const data = isRecord(reply) ? reply.data : undefined
-      if (busOk(reply) && isRecord(data) && idText(data.recordId) !== '') {
+      if (isBusOkOrZero(reply) && isRecord(data) && idText(data.recordId) !== '') {
         showAnswer(data)
       } else {
         showError()
         const busMsg = isRecord(reply) && typeof reply.busMsg === 'string' ? reply.busMsg : ''
         // a "success" without its record cannot be shown as one
-        core.openPopup('error', { title: FAILURE_TITLE, content: busOk(reply) ? busMsg || BAD_REPLY_TOAST : busMsg })
+        core.openPopup('error', {
+          title: FAILURE_TITLE,
+          content: isBusOkOrZero(reply) ? busMsg || BAD_REPLY_TOAST : busMsg,
+        })
       }
       core.scrollToBottom()
     } catch (err) {
       // the envelope has shown its toast; the user may send again
-      core.log(`/chat/create 失败：${err instanceof Error ? err.message : String(err)}`)
+      core.log(`/chat/create 失败：${errorText(err)}`)
     } finally {
       state.isRequest = 0
     }

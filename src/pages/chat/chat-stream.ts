@@ -1,16 +1,8 @@
 // The answer stream as the page reads it: each message published on "onMessage" is checked,
 // matched to its answer by record id, and appended with the block list applied.
 
-import {
-  BLOCKED_TEXT,
-  flag,
-  idText,
-  isRecord,
-  REMOTE_TEXT,
-  type ChatCore,
-  type ChatEntry,
-  type Flag,
-} from './chat-types'
+import { BLOCKED_TEXT, flag, REMOTE_TEXT, type ChatCore, type ChatEntry, type Flag } from './chat-types'
+import { idText, isRecord } from '../../common/reply'
 
 export interface BlockEntry {
   blockText: string

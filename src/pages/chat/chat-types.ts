@@ -1,5 +1,6 @@
 // The chat page's records, state and texts, shared by its parts (stream, sending, rating).
 
+import { PAGE_PATHS, ROUTES } from '../../common/config'
 import type { AppContext } from '../../common/context'
 import type { Request } from '../../common/request'
 import type { WebSocketClient } from '../../common/websocket'
@@ -153,28 +154,13 @@ export const EXIT_DIALOG = {
 
 export const MIN_QUESTION_LENGTH = 5
 
-export const EDIT_PAGE = '/pages/chat/edit'
-export const ERROR_PAGE = '/pages/chat/error'
-export const REPORT_PAGE = '/pages/report/report'
-export const COLLECT_ROUTE = 'pages/collect/collect'
+export const EDIT_PAGE = PAGE_PATHS.chatEdit
+export const ERROR_PAGE = PAGE_PATHS.chatError
+export const REPORT_PAGE = PAGE_PATHS.report
+export const COLLECT_ROUTE = ROUTES.collect
 export const HOST_EVENT = 'chatEvent'
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-/** Identifiers travel as texts; a number is taken as its text, anything else as none. */
-export function idText(v: unknown): string {
-  if (typeof v === 'string') return v
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  return ''
-}
 
 /** 0/1 flags are compared as numbers: 1 (or "1") is set, anything else is not. */
 export function flag(v: unknown): Flag {
   return Number(v) === 1 ? 1 : 0
-}
-
-export function busOk(reply: unknown): boolean {
-  return isRecord(reply) && (reply.busCode === '0' || reply.busCode === 0)
 }

@@ -1,5 +1,8 @@
 // The chat page: one scene, either a free conversation (type "chat") or a prompt template whose
 // form gives one generated text. Sending, the stream and rating live in their own parts.
+import { navigateSafely } from '../../common/navigation'
+import { showText } from '../../common/toast'
+import { errorText, idText, isRecord } from '../../common/reply'
 
 import { computed, markRaw, reactive } from 'vue'
 import { ENTRY_PAGE } from '../../common/config'
@@ -19,8 +22,6 @@ import {
   flag,
   GREETING,
   HOST_EVENT,
-  idText,
-  isRecord,
   REPORT_PAGE,
   TOAST_COPIED,
   TOAST_NO_SCENE,
@@ -116,9 +117,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     platform.log.log(line)
   }
 
-  function toast(title: string): void {
-    platform.ui.toast({ title, icon: 'none', position: 'center' })
-  }
+  const toast = (title: string): void => showText(platform, title)
 
   function openPopup(type: PopupType, popup: MsgPopupOptions): void {
     state.popupType = type
@@ -171,7 +170,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
       const reply = await request.httpRequest('/chat/scene-detail', { uid: userId() || undefined, sceneId })
       if (isRecord(reply) && isRecord(reply.data)) state.scene = readScene(reply.data, state.scene)
     } catch (err) {
-      log(`/chat/scene-detail 失败：${err instanceof Error ? err.message : String(err)}`)
+      log(`/chat/scene-detail 失败：${errorText(err)}`)
     }
   }
 
@@ -181,7 +180,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
       if (isRecord(reply) && Array.isArray(reply.list))
         state.exampleList = reply.list.filter(isRecord) as ExampleRecord[]
     } catch (err) {
-      log(`/chat/example-list 失败：${err instanceof Error ? err.message : String(err)}`)
+      log(`/chat/example-list 失败：${errorText(err)}`)
     }
   }
 
@@ -253,13 +252,13 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
   }
 
   function go(url: string): void {
-    nav.push(url).catch((err: unknown) => log(`页面跳转失败：${err instanceof Error ? err.message : String(err)}`))
+    void navigateSafely(platform, nav.push(url))
   }
 
   function copyClick(): void {
     platform.clipboard.setText(text.answer()).then(
       () => toast(TOAST_COPIED),
-      (err: unknown) => log(`复制失败：${err instanceof Error ? err.message : String(err)}`),
+      (err: unknown) => log(`复制失败：${errorText(err)}`),
     )
   }
 
@@ -287,7 +286,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
       else await nav.back(1)
     } catch (err) {
       leaving = false
-      log(`返回失败：${err instanceof Error ? err.message : String(err)}`)
+      log(`返回失败：${errorText(err)}`)
       return
     }
     if (below && below.route === COLLECT_ROUTE && Number(state.scene.isCollect) === 0) {

@@ -1,16 +1,19 @@
 // The home tab: the service's scene catalogue, the key-value parameters behind the update prompt,
 // the one-time free-chat announcement and the way to the favourites.
+import { PAGE_PATHS } from '../../common/config'
+import { navigateSafely, encodeValue } from '../../common/navigation'
+import { showText } from '../../common/toast'
+import { isBusOk, isRecord } from '../../common/reply'
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../common/context'
 import { getLoginService } from '../../common/login'
-import { encodeValue } from '../../common/navigation'
 import { createRequest, type RequestParams } from '../../common/request'
 import type { Dict } from '../../platform/types'
 import type { KvEntry } from '../../store/types'
 
-export const CHAT_PAGE = '/pages/chat/chat'
-export const DRAW_PAGE = '/pages/draw/draw'
-export const COLLECT_PAGE = '/pages/collect/collect'
+export const CHAT_PAGE = PAGE_PATHS.chat
+export const DRAW_PAGE = PAGE_PATHS.draw
+export const COLLECT_PAGE = PAGE_PATHS.collect
 export const FREE_CHAT_TEXT = '恭喜您解锁自由对话功能'
 
 /** the two characters backslash and n that a scene name may carry */
@@ -73,16 +76,8 @@ export interface HomeView {
   updatePopup?: { open(): void }
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
 }
 
 /** The card's lines: the first mark breaks the name, any later mark stays as it is. */
@@ -178,7 +173,7 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
   }
 
   function go(url: string): Promise<void> {
-    return nav.push(url).catch((err: unknown) => platform.log.log(`页面跳转失败：${describe(err)}`))
+    return navigateSafely(platform, nav.push(url))
   }
 
   function finishRefresh(): void {
@@ -201,9 +196,9 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     finishRefresh()
     if (unloaded) return
     const r = isRecord(reply) ? reply : {}
-    if (r.busCode !== '0') {
+    if (!isBusOk(r)) {
       const msg = text(r.busMsg)
-      if (msg !== '') platform.ui.toast({ title: msg, icon: 'none', position: 'center' })
+      showText(platform, msg)
       if (!hasContent.value) state.loadState = 'failed'
       return
     }

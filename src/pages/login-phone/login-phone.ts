@@ -1,5 +1,8 @@
 // Sign-in with a mobile number and an SMS code. The 60-second resend block is derived from the
 // send time kept in the store, so it survives leaving the page and restarting the app.
+import { navigateSafely } from '../../common/navigation'
+import { showText } from '../../common/toast'
+import { field, isBusOkOrZero } from '../../common/reply'
 
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../common/context'
@@ -34,15 +37,6 @@ export function secondsLeft(timestamp: number | undefined, now: number): number 
   return RESEND_SECONDS - elapsed
 }
 
-function field(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined
-}
-
-function isOk(reply: unknown): boolean {
-  const code = field(reply, 'busCode')
-  return code === '0' || code === 0
-}
-
 export function createLoginPhonePage(ctx: AppContext, query: LoginPhoneQuery = {}) {
   const { platform, store, nav } = ctx
   const timers = platform.timers
@@ -60,9 +54,7 @@ export function createLoginPhonePage(ctx: AppContext, query: LoginPhoneQuery = {
   /** "立即登录" is active only with a valid number and a full code */
   const canLogin = computed(() => state.validPhone && validCode(state.code))
 
-  function toast(title: unknown): void {
-    if (typeof title === 'string' && title !== '') platform.ui.toast({ title, icon: 'none', position: 'center' })
-  }
+  const toast = (title: unknown): void => showText(platform, title)
 
   function phoneInput(value: string): void {
     state.phone = value
@@ -99,7 +91,7 @@ export function createLoginPhonePage(ctx: AppContext, query: LoginPhoneQuery = {
     } catch {
       return // the envelope has shown its message
     }
-    if (!isOk(reply)) {
+    if (!isBusOkOrZero(reply)) {
       toast(field(reply, 'busMsg'))
       return
     }
@@ -122,7 +114,7 @@ export function createLoginPhonePage(ctx: AppContext, query: LoginPhoneQuery = {
     }
     const data = field(reply, 'data')
     const userId = field(data, 'userId')
-    if (!isOk(reply)) {
+    if (!isBusOkOrZero(reply)) {
       toast(field(reply, 'busMsg'))
       return
     }
@@ -138,7 +130,7 @@ export function createLoginPhonePage(ctx: AppContext, query: LoginPhoneQuery = {
     // from the one-click screen only this page closes; from the login page, that page too
     const depth = state.from === 'flash' ? 1 : 2
     const go = nav.pages().length > depth ? nav.back(depth) : nav.switchTab(UCENTER_TAB)
-    go.catch((err: unknown) => platform.log.log(`页面跳转失败：${err instanceof Error ? err.message : String(err)}`))
+    void navigateSafely(platform, go)
     toast('登陆成功')
   }
 

@@ -1,5 +1,8 @@
 // Every sign-in that does not go through the one-click screen: the SMS code page and the OAuth
 // providers this phone offers. Nothing starts until the agreement box is ticked.
+import { PAGE_PATHS } from '../../common/config'
+import { navigateSafely } from '../../common/navigation'
+import { showText } from '../../common/toast'
 
 import { computed, reactive } from 'vue'
 import type { ThirdLoginEntry } from '../../common/config'
@@ -7,8 +10,8 @@ import type { AppContext } from '../../common/context'
 import { getLoginService } from '../../common/login'
 import loginPhoneIcon from './images/login-phone.svg'
 
-export const PHONE_PAGE = '/pages/login-phone/login-phone'
-export const WEBVIEW_PAGE = '/pages/common/webview/webview'
+export const PHONE_PAGE = PAGE_PATHS.loginPhone
+export const WEBVIEW_PAGE = PAGE_PATHS.webview
 
 export interface LoginButton {
   value: string
@@ -34,13 +37,11 @@ export function createLoginPage(ctx: AppContext) {
   /** read on every render: start-up trims the list some time after launch */
   const thirdLoginList = computed<ThirdLoginEntry[]>(() => config.thirdLoginList)
 
-  function go(p: Promise<void>): void {
-    p.catch((err: unknown) => platform.log.log(`页面跳转失败：${err instanceof Error ? err.message : String(err)}`))
-  }
+  const go = (p: Promise<void>): void => void navigateSafely(platform, p)
 
   function loginClick(type: string): void {
     if (!state.checked) {
-      platform.ui.toast({ title: '请同意用户协议和隐私政策', icon: 'none', position: 'center' })
+      showText(platform, '请同意用户协议和隐私政策')
       return
     }
     login(type)

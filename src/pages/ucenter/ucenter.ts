@@ -1,14 +1,17 @@
 // The "我的" tab: who is signed in, the menu of the configuration, sign-out and account deletion.
+import { PAGE_PATHS } from '../../common/config'
+import { navigateSafely, jumpFeedback } from '../../common/navigation'
+import { showText } from '../../common/toast'
+import { field, errorText } from '../../common/reply'
 
 import { computed, reactive } from 'vue'
 import type { UcenterEntry } from '../../common/config'
 import type { AppContext } from '../../common/context'
 import { getLoginService, UCENTER_TAB } from '../../common/login'
-import { jumpFeedback } from '../../common/navigation'
 import { createRequest } from '../../common/request'
 import type { TimerId } from '../../platform/types'
 
-export const WEBVIEW_PAGE = '/pages/common/webview/webview'
+export const WEBVIEW_PAGE = PAGE_PATHS.webview
 export const DEFAULT_AVATAR = 'static/ucenter/avatar.png'
 export const LOGOFF_SECONDS = 10
 
@@ -23,10 +26,6 @@ export interface UcenterState {
   cutdown: number
   intervalId: TimerId | null
   statusBarHeight: number
-}
-
-function field(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined
 }
 
 function waitText(seconds: number): string {
@@ -61,13 +60,9 @@ export function createUcenterPage(ctx: AppContext) {
     config.ucenterList.filter((e) => hasLogin.value || (e.type !== 'logoff' && e.secondType !== 'feedback')),
   )
 
-  function toast(title: unknown): void {
-    if (typeof title === 'string' && title !== '') platform.ui.toast({ title, icon: 'none', position: 'center' })
-  }
+  const toast = (title: unknown): void => showText(platform, title)
 
-  function go(p: Promise<void>): void {
-    p.catch((err: unknown) => platform.log.log(`页面跳转失败：${err instanceof Error ? err.message : String(err)}`))
-  }
+  const go = (p: Promise<void>): void => void navigateSafely(platform, p)
 
   function loginClick(): void {
     getLoginService(ctx).login()
@@ -82,7 +77,7 @@ export function createUcenterPage(ctx: AppContext) {
     try {
       platform.runtime.openURL(url)
     } catch (err) {
-      platform.log.log(`打开应用商店失败：${err instanceof Error ? err.message : String(err)}`)
+      platform.log.log(`打开应用商店失败：${errorText(err)}`)
     }
   }
 

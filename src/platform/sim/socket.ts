@@ -1,3 +1,4 @@
+import { errorText } from '../values'
 import WebSocket from 'ws'
 import type { SocketCloseEvent, SocketGroup, SocketTask } from '../types'
 import type { SimClock } from './clock'
@@ -139,7 +140,7 @@ export function createSimSockets(opts: {
         ws = new WebSocket(url, { handshakeTimeout: options.timeoutMs })
       } catch (err) {
         // a malformed address fails like a refused connect, once the caller listens
-        const why = err instanceof Error ? err.message : String(err)
+        const why = errorText(err)
         queueMicrotask(() => {
           emitError(why)
           emitClose({ code: 1006, reason: '' })

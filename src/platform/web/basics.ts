@@ -1,3 +1,4 @@
+import { errorText } from '../values'
 import type { BusGroup, LogGroup, TimersGroup } from '../types'
 
 export function createLog(): LogGroup {
@@ -30,7 +31,7 @@ export function createBus(log: LogGroup): BusGroup {
           cb(payload)
         } catch (err) {
           // one broken subscriber must not keep the event from the others
-          log.log(`bus subscriber of ${event} failed: ${err instanceof Error ? err.message : String(err)}`)
+          log.log(`bus subscriber of ${event} failed: ${errorText(err)}`)
         }
       }
     },

@@ -1,3 +1,4 @@
+import { errorText } from '../values'
 import type { CanvasContext, CanvasGroup, LogGroup } from '../types'
 import type { TempFiles } from './files'
 import { canvasToBlob, loadImage, unitQuality } from './media'
@@ -138,7 +139,7 @@ export function createCanvas(
           chain = chain
             .then(() => paint(canvasId, batch, wanted, reserve))
             .catch((err: unknown) => {
-              log.log(`canvas ${canvasId} draw failed: ${err instanceof Error ? err.message : String(err)}`)
+              log.log(`canvas ${canvasId} draw failed: ${errorText(err)}`)
             })
             .then(() => done?.())
             // a throwing callback must not stop later flushes

@@ -1,3 +1,4 @@
+import { isRecord } from '../values'
 import type { HostGroup, LaunchInfo, LogGroup } from '../types'
 
 export interface HostBridge extends HostGroup {
@@ -11,10 +12,6 @@ interface HostDeps {
   parent: Pick<Window, 'postMessage'> | null
   hostOrigins: string[]
   log: LogGroup
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 function readReferrerInfo(raw: unknown): LaunchInfo['referrerInfo'] | undefined {

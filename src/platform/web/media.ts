@@ -1,3 +1,4 @@
+import { errorText } from '../values'
 import { showImagePreview } from 'vant'
 import type { LogGroup, MediaGroup, UiGroup } from '../types'
 import { base64Encode } from './crypto'
@@ -114,7 +115,7 @@ export function createMedia(win: Window, files: TempFiles, ui: UiGroup, log: Log
         if (!res.ok) throw new Error(`status ${res.status}`)
         blob = await res.blob()
       } catch (err) {
-        throw new Error(`saveImageToPhotosAlbum:fail ${err instanceof Error ? err.message : String(err)}`)
+        throw new Error(`saveImageToPhotosAlbum:fail ${errorText(err)}`)
       }
       const ext = extensionOf(blob.type) || typeFromPath(path).replace('jpeg', 'jpg') || 'png'
       const url = URL.createObjectURL(blob)

@@ -1,3 +1,4 @@
+import { isRecord } from '../values'
 import type { Dict } from '../types'
 
 // The carrier SDK's screen configuration read into what our substitute screen draws. Sizes are in
@@ -57,10 +58,6 @@ export interface OneClickScreenModel {
   }
   privacyChecked: boolean
   privacy: PrivacyPart[]
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 function text(v: unknown): string {

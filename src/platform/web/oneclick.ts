@@ -1,3 +1,4 @@
+import { errorText, isRecord } from '../values'
 import { createApp, reactive, type App } from 'vue'
 import type { Dict, LogGroup, OneClickAction, OneClickModule, OneClickResult, OneClickWidgetTap } from '../types'
 import { readScreen, readWidgets, type OneClickScreenState } from './oneclick-layout'
@@ -20,10 +21,6 @@ interface OneClickDeps {
   log: LogGroup
   /** of each call to the carrier stand-in */
   timeoutMs: number
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 async function getJson(url: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
@@ -60,7 +57,7 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
       }
       return { code: code === ONE_CLICK_NUMBER_AVAILABLE ? ONE_CLICK_FAILED : code, message: '预取号失败' }
     } catch (err) {
-      log.log(`one-click phone info failed: ${err instanceof Error ? err.message : String(err)}`)
+      log.log(`one-click phone info failed: ${errorText(err)}`)
       return { code: ONE_CLICK_FAILED, message: '预取号失败' }
     }
   }
@@ -89,7 +86,7 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
       log.log('one-click token refused')
       return null
     } catch (err) {
-      log.log(`one-click token failed: ${err instanceof Error ? err.message : String(err)}`)
+      log.log(`one-click token failed: ${errorText(err)}`)
       return null
     }
   }

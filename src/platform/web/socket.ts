@@ -1,3 +1,4 @@
+import { errorText } from '../values'
 import type { LogGroup, SocketCloseEvent, SocketGroup, SocketTask } from '../types'
 
 export function createSocket(log: LogGroup): SocketGroup {
@@ -27,7 +28,7 @@ export function createSocket(log: LogGroup): SocketGroup {
         ws = new WebSocket(url)
       } catch (err) {
         // a malformed address throws at once; report it as the error event it stands for
-        const msg = err instanceof Error ? err.message : String(err)
+        const msg = errorText(err)
         setTimeout(() => fireError(`connectSocket:fail ${msg}`), 0)
       }
 
@@ -69,9 +70,7 @@ export function createSocket(log: LogGroup): SocketGroup {
             ws.send(text)
             return Promise.resolve()
           } catch (err) {
-            return Promise.reject(
-              new Error(`sendSocketMessage:fail ${err instanceof Error ? err.message : String(err)}`),
-            )
+            return Promise.reject(new Error(`sendSocketMessage:fail ${errorText(err)}`))
           }
         },
         close(code, reason) {

@@ -1,3 +1,4 @@
+import { errorText } from '../values'
 import type { LogGroup, StorageGroup } from '../types'
 
 export const STORAGE_PREFIX = 'corvanta:'
@@ -15,7 +16,7 @@ export function createStorage(log: LogGroup, getBackend: () => Storage | null): 
   function warn(op: string, err: unknown): void {
     if (warned.has(op)) return
     warned.add(op)
-    log.log(`storage ${op} failed, keeping values in memory: ${err instanceof Error ? err.message : String(err)}`)
+    log.log(`storage ${op} failed, keeping values in memory: ${errorText(err)}`)
   }
 
   function disk(): Storage | null {

@@ -1,5 +1,6 @@
 // Any web address inside the app, under the standard navigation bar. Only http and https
 // addresses are shown: anything else (javascript:, file:, data:) would run or read outside the page.
+import { navigateSafely } from '../../../common/navigation'
 
 import { reactive } from 'vue'
 import type { AppContext } from '../../../common/context'
@@ -47,10 +48,12 @@ export function createWebviewPage(ctx: AppContext, query: WebviewQuery = {}) {
       return
     }
     state.title = '页面路径错误'
-    void platform.ui
-      .modal({ title: '错误', content: `不是一个有效的网站链接,"${url}"`, showCancel: false, confirmText: '知道了' })
-      .then(() => nav.back(1))
-      .catch((err: unknown) => platform.log.log(`页面跳转失败：${err instanceof Error ? err.message : String(err)}`))
+    void navigateSafely(
+      platform,
+      platform.ui
+        .modal({ title: '错误', content: `不是一个有效的网站链接,"${url}"`, showCancel: false, confirmText: '知道了' })
+        .then(() => nav.back(1)),
+    )
   }
 
   return { state, onLoad }
