@@ -165,6 +165,14 @@ export class WebSocketClient {
     socket.send(JSON.stringify(message)).catch(() => {})
   }
 
+  /**
+   * A client that can no longer bring anything: closed, or offline with its retries used up (no
+   * retry pending and no connection being made).
+   */
+  isDead(): boolean {
+    return this.isClosed || (!this.isOnline && this.isError && this.timer === null && this.socket === null)
+  }
+
   close(): void {
     this.socket?.close()
     this.platform.timers.clearTimeout(this.timer)

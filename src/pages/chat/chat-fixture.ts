@@ -93,6 +93,8 @@ export interface ChatFixture {
   frame(frame: Record<string, unknown> | string): void
   piece(recordId: string, message: string, more?: { isDone?: number; blockList?: unknown; msgId?: string }): string
   settle(): Promise<void>
+  /** the form's first parameter set to `content`, then "生成", and the calls it starts let finish */
+  sendForm(page: ChatPage, content: string): Promise<void>
   /** a layout that counts its measures */
   layout: ChatLayout & { measures: number; content: number; area: number }
   removed: string[]
@@ -181,6 +183,11 @@ export function chatFixture(options: ChatFixtureOptions = {}): ChatFixture {
       page.attachLayout(layout)
       await f.settle()
       return page
+    },
+    async sendForm(page, content) {
+      page.paramChange(page.state.scene.paramList[0], content)
+      page.createClick()
+      await f.settle()
     },
     socket() {
       const s = ctx.platform.socket.last()

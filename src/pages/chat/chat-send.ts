@@ -22,14 +22,6 @@ import {
   type ChatCore,
 } from './chat-types'
 
-/**
- * A client that can no longer bring the answer: closed, or offline with its retries used up (no
- * retry pending and no connection being made).
- */
-export function isDeadClient(client: WebSocketClient): boolean {
-  return client.isClosed || (!client.isOnline && client.isError && client.timer === null && client.socket === null)
-}
-
 function blank(v: unknown): boolean {
   return v === undefined || v === null || String(v).trim() === ''
 }
@@ -56,7 +48,7 @@ export function createSending(core: ChatCore) {
   function connectWebsocket(): void {
     const url = socketUrl()
     // a dead client would swallow the answer; the service holds the pieces until a new one opens
-    if (state.socket && url === state.socketUrl && !isDeadClient(state.socket)) return
+    if (state.socket && url === state.socketUrl && !state.socket.isDead()) return
     closeWebsocket()
     state.socketUrl = url
     state.socket = markRaw(new WebSocketClient(ctx, { url }))
@@ -141,7 +133,7 @@ export function createSending(core: ChatCore) {
    */
   function endLostAnswer(): void {
     if (state.isRequest !== 0 || state.isDone !== 0) return
-    if (state.socket && !isDeadClient(state.socket)) return
+    if (state.socket && !state.socket.isDead()) return
     core.log('回答的连接已断开，回答在此结束')
     text.flush()
     state.isDone = 1

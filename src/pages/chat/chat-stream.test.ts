@@ -7,9 +7,7 @@ import { replaceBlockText } from './chat-stream'
 
 async function formSent(f: ChatFixture): Promise<ChatPage> {
   const page = await f.open()
-  page.paramChange(page.state.scene.paramList[0], '本周完成了登录页')
-  page.createClick()
-  await f.settle()
+  await f.sendForm(page, '本周完成了登录页')
   return page
 }
 
@@ -104,9 +102,7 @@ describe('the answer stream in form mode', () => {
       ],
     })
     const page = await f.open()
-    page.paramChange(page.state.scene.paramList[0], '本周完成了登录页')
-    page.createClick()
-    await f.settle()
+    await f.sendForm(page, '本周完成了登录页')
     expect(page.state.isRequest).toBe(1)
     f.frame(f.piece('r9', '早到的'))
     expect(page.state).toMatchObject({ answer: '', isAIReply: true })

@@ -51,9 +51,7 @@ describe('opening the page', () => {
   it('asks nobody signed in to sign in on send, by the login page or, embedded, by the host', async () => {
     const f = chatFixture({ signedIn: false })
     const page = await f.open()
-    page.paramChange(page.state.scene.paramList[0], '本周完成了登录页')
-    page.createClick()
-    await f.settle()
+    await f.sendForm(page, '本周完成了登录页')
     expect(f.ctx.platform.nav.routes().at(-1)).toBe('pages/login/login')
     expect(f.paths()).not.toContain('/chat/create')
 
@@ -72,9 +70,7 @@ describe('opening the page', () => {
     f.ctx.platform.host.fire('chatEvent', { eventType: 'other', userId: 'x' })
     f.ctx.platform.host.fire('chatEvent', 'not a record')
     expect(f.ctx.store.get('user/userInfo').userId).toBe('host-7')
-    page.paramChange(page.state.scene.paramList[0], '本周完成了登录页')
-    page.createClick()
-    await f.settle()
+    await f.sendForm(page, '本周完成了登录页')
     expect(f.bodies('/chat/create')[0].uid).toBe('host-7')
     expect(f.socket().url).toBe(`${f.ctx.config.websocketUrl}/chat-websocket/${f.ctx.config.pkgname}/host-7`)
     f.ctx.platform.host.fire('chatEvent', { eventType: 'updateUser', userId: '' })
@@ -133,9 +129,7 @@ describe('brevity and required checks', () => {
   ])('form mode, content of %s', async (_name, value, popup) => {
     const f = chatFixture()
     const page = await f.open()
-    page.paramChange(page.state.scene.paramList[0], value)
-    page.createClick()
-    await f.settle()
+    await f.sendForm(page, value)
     expect(page.state.popupOpen).toBe(popup)
     expect(f.paths().includes('/chat/create')).toBe(!popup)
     if (popup) {
@@ -149,9 +143,7 @@ describe('brevity and required checks', () => {
   it('form mode: a required parameter holding only spaces stops the send with its name', async () => {
     const f = chatFixture()
     const page = await f.open()
-    page.paramChange(page.state.scene.paramList[0], '   ')
-    page.createClick()
-    await f.settle()
+    await f.sendForm(page, '   ')
     expect(f.toasts()).toEqual(['请输入『工作内容』'])
     expect(f.paths()).not.toContain('/chat/create')
   })
@@ -168,9 +160,7 @@ describe('brevity and required checks', () => {
       ],
     })
     const page = await f.open()
-    page.paramChange(page.state.scene.paramList[0], '本周完成了登录页')
-    page.createClick()
-    await f.settle()
+    await f.sendForm(page, '本周完成了登录页')
     page.createClick()
     release()
     await f.settle()
@@ -223,9 +213,7 @@ describe('the create call', () => {
       creates: [{ busCode: '0', data: { recordId: 'r7', sessionId: 's', isDone: 1, message: '完整的回答。' } }],
     })
     const page = await f.open()
-    page.paramChange(page.state.scene.paramList[0], '本周完成了登录页')
-    page.createClick()
-    await f.settle()
+    await f.sendForm(page, '本周完成了登录页')
     expect(page.state).toMatchObject({
       answer: '完整的回答。',
       recordId: 'r7',
@@ -243,9 +231,7 @@ describe('the create call', () => {
   it('a refused reply shows "出现了问题" and the popup "提交失败了" with busMsg', async () => {
     const f = chatFixture({ creates: [{ busCode: '3012', busMsg: '请输入『工作内容』' }] })
     const page = await f.open()
-    page.paramChange(page.state.scene.paramList[0], '本周完成了登录页')
-    page.createClick()
-    await f.settle()
+    await f.sendForm(page, '本周完成了登录页')
     expect(page.state).toMatchObject({
       answer: FAILED_TEXT,
       isError: 1,
@@ -261,9 +247,7 @@ describe('the create call', () => {
   it('a "success" without a record is shown as a failure, not as an answer that never comes', async () => {
     const f = chatFixture({ creates: [{ busCode: '0', busMsg: '' }] })
     const page = await f.open()
-    page.paramChange(page.state.scene.paramList[0], '本周完成了登录页')
-    page.createClick()
-    await f.settle()
+    await f.sendForm(page, '本周完成了登录页')
     expect(page.state).toMatchObject({ answer: FAILED_TEXT, isError: 1, isDone: 1, popupOpen: true })
   })
 
@@ -390,9 +374,7 @@ describe('the answer stream connection', () => {
   ])('mid-answer, when %s, the back arrow asks first only if the answer can still come', async (_name, drop, asks) => {
     const f = chatFixture()
     const page = await f.open()
-    page.paramChange(page.state.scene.paramList[0], '本周完成了登录页')
-    page.createClick()
-    await f.settle()
+    await f.sendForm(page, '本周完成了登录页')
     drop(f.socket())
     page.backClick()
     await f.settle()
@@ -426,9 +408,7 @@ describe('rating and favourites', () => {
       creates: [{ busCode: '0', data: { recordId: 'r5', sessionId: 's', isDone: 1, message: '答' } }],
     })
     const page = await f.open()
-    page.paramChange(page.state.scene.paramList[0], '本周完成了登录页')
-    page.createClick()
-    await f.settle()
+    await f.sendForm(page, '本周完成了登录页')
     page.state.likeStatus = from
     page[op]()
     expect(page.state.likeStatus).toBe(to)
@@ -463,9 +443,7 @@ describe('rating and favourites', () => {
 describe('leaving', () => {
   async function streaming(f: ChatFixture): Promise<ChatPage> {
     const page = await f.open()
-    page.paramChange(page.state.scene.paramList[0], '本周完成了登录页')
-    page.createClick()
-    await f.settle()
+    await f.sendForm(page, '本周完成了登录页')
     expect(page.state.isDone).toBe(0)
     return page
   }
@@ -538,9 +516,7 @@ describe('leaving', () => {
 describe('answer tools', () => {
   async function answered(f: ChatFixture): Promise<ChatPage> {
     const page = await f.open()
-    page.paramChange(page.state.scene.paramList[0], '本周完成了登录页')
-    page.createClick()
-    await f.settle()
+    await f.sendForm(page, '本周完成了登录页')
     return page
   }
 

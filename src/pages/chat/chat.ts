@@ -1,24 +1,22 @@
 // The chat page: one scene, either a free conversation (type "chat") or a prompt template whose
-// form gives one generated text. Sending, the stream and rating live in their own parts.
+// form gives one generated text. Sending, the stream, rating and leaving live in their own parts.
 import { navigateSafely } from '../../common/navigation'
 import { showText } from '../../common/toast'
 import { errorText, idText, isRecord } from '../../common/reply'
 
 import { computed, markRaw, reactive } from 'vue'
-import { ENTRY_PAGE } from '../../common/config'
 import type { AppContext } from '../../common/context'
 import { createRequest } from '../../common/request'
 import { ON_MESSAGE } from '../../common/websocket'
 import type { MsgPopupOptions } from '../../components/msg-popup/msg-popup'
 import { createLiveText, type FrameScheduler } from './chat-live'
+import { createLeaving } from './chat-leave'
 import { createRating } from './chat-rate'
 import { createSending } from './chat-send'
 import { createStreamHandler } from './chat-stream'
 import {
-  COLLECT_ROUTE,
   EDIT_PAGE,
   ERROR_PAGE,
-  EXIT_DIALOG,
   flag,
   GREETING,
   HOST_EVENT,
@@ -106,8 +104,6 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
   let layout: ChatLayout | null = null
   let scrollPending = false
   let unloaded = false
-  let leaving = false
-  let exitDialogOpen = false
   let unsubscribe: (() => void) | null = null
   let stopHost: (() => void) | null = null
 
@@ -155,6 +151,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
   const sending = createSending(core)
   const rating = createRating(core)
   const onMessage = createStreamHandler(core)
+  const leaving = createLeaving(core, { endLostAnswer: sending.endLostAnswer, isUnloaded: () => unloaded })
 
   function userId(): string {
     return idText(store.get('user/userInfo').userId)
@@ -274,66 +271,6 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     go(REPORT_PAGE)
   }
 
-  /** one page back; a scene taken out of the favourites then leaves the favourites list below */
-  async function back(): Promise<void> {
-    if (leaving) return
-    const pages = nav.pages()
-    const below = pages.length >= 2 ? pages[pages.length - 2] : undefined
-    leaving = true
-    try {
-      // opened as the only page (by address): the way out is the home tab
-      if (!below) await nav.switchTab(`/${ENTRY_PAGE}`)
-      else await nav.back(1)
-    } catch (err) {
-      leaving = false
-      log(`返回失败：${errorText(err)}`)
-      return
-    }
-    if (below && below.route === COLLECT_ROUTE && Number(state.scene.isCollect) === 0) {
-      const removeItem = below.model?.removeItem
-      if (typeof removeItem === 'function') removeItem.call(below.model, state.scene.sceneId)
-    }
-  }
-
-  function backClick(): void {
-    sending.endLostAnswer()
-    if (state.isRequest === 1 || state.isDone === 0) openExitDialog()
-    else void back()
-  }
-
-  function openExitDialog(): void {
-    if (exitDialogOpen) return
-    exitDialogOpen = true
-    platform.ui.modal({ ...EXIT_DIALOG, showCancel: true }).then(
-      (res) => {
-        exitDialogOpen = false
-        if (unloaded) return
-        if (res.confirm) dialogConfirm()
-        else dialogClose()
-      },
-      () => {
-        exitDialogOpen = false
-      },
-    )
-  }
-
-  function dialogConfirm(): void {
-    sending.closeWebsocket()
-    void back()
-  }
-
-  /** the platform dialog has closed itself; the answer goes on */
-  function dialogClose(): void {
-    exitDialogOpen = false
-  }
-
-  /** the system back action leaves at once, without the exit dialog */
-  function onBackPress(): boolean {
-    if (nav.pages().length < 2) return false
-    void back()
-    return true
-  }
-
   return {
     state,
     isChat,
@@ -342,7 +279,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     onLoad,
     onShow,
     onUnload,
-    onBackPress,
+    onBackPress: leaving.onBackPress,
     onMessage,
     attachLayout,
     getScrollHeight,
@@ -369,10 +306,10 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     editClick,
     errorClick,
     reportClick,
-    backClick,
-    back,
-    dialogConfirm,
-    dialogClose,
+    backClick: leaving.backClick,
+    back: leaving.back,
+    dialogConfirm: leaving.dialogConfirm,
+    dialogClose: leaving.dialogClose,
     /** stream text waiting for its frame, drawn now (tests, and a screen that must be exact) */
     flushText: () => text.flush(),
   }
