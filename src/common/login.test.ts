@@ -408,7 +408,7 @@ describe('signing in against the service', () => {
     expect(app.store.get('user/userInfo')).toMatchObject({ userId: reply.data.userId, loginType: 'phone' })
 
     // and the account can be deleted again
-    app.store.commit('user/logoff')
+    void app.store.commit('user/logoff')
     await until(() => !app.store.get('user/hasLogin'))
     await app.login.getUserInfo(reply.data.userId)
     expect(titles(app)).toEqual(['用户不存在'])

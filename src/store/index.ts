@@ -11,7 +11,7 @@ import type { Getters, MutationName, Mutations, Store } from './types'
 import { userModule } from './user'
 
 type Getter = () => unknown
-type Mutation = (payload: unknown) => void
+type Mutation = (payload: unknown) => unknown
 
 function bind<M extends string, S extends object>(
   mod: StoreModule<M, S>,
@@ -22,7 +22,7 @@ function bind<M extends string, S extends object>(
   const state = reactive(mod.state(env)) as S
   // The mapped tables are typed per name; here they are walked by name, so view them loosely.
   const g = mod.getters as unknown as Record<string, (s: S, e: ModuleEnv) => unknown>
-  const m = mod.mutations as unknown as Record<string, (s: S, p: unknown, e: ModuleEnv) => void>
+  const m = mod.mutations as unknown as Record<string, (s: S, p: unknown, e: ModuleEnv) => unknown>
   for (const name of Object.keys(g)) getters.set(`${mod.name}/${name}`, () => g[name](state, env))
   for (const name of Object.keys(m)) mutations.set(`${mod.name}/${name}`, (p) => m[name](state, p, env))
 }
@@ -47,10 +47,10 @@ export function createStore(ctx: AppContext): Store {
     return getter() as Getters[K]
   }
 
-  function commit<K extends MutationName>(name: K, payload?: Mutations[K]): void {
+  function commit<K extends MutationName>(name: K, payload?: Mutations[K]): unknown {
     const mutation = mutations.get(name)
     if (!mutation) throw new Error(`unknown mutation ${name}`)
-    mutation(payload)
+    return mutation(payload)
   }
 
   return { get, commit: commit as Store['commit'] }

@@ -2,7 +2,7 @@
 // mutations under their local names (the store adds the "module/" prefix).
 
 import type { AppContext } from '../common/context'
-import type { Getters, Mutations } from './types'
+import type { Getters, MutationResults, Mutations } from './types'
 
 /** The entries of a "module/name" table that belong to module M, under their local names. */
 export type Local<T, M extends string> = {
@@ -32,7 +32,13 @@ export interface StoreModule<M extends string, S extends object> {
   /** the state at start, read from storage */
   state(env: ModuleEnv): S
   getters: { [N in keyof Local<Getters, M>]: (state: S, env: ModuleEnv) => Local<Getters, M>[N] }
-  mutations: { [N in keyof Local<Mutations, M>]: (state: S, payload: Local<Mutations, M>[N], env: ModuleEnv) => void }
+  mutations: {
+    [N in keyof Local<Mutations, M>]: (
+      state: S,
+      payload: Local<Mutations, M>[N],
+      env: ModuleEnv,
+    ) => `${M}/${N & string}` extends keyof MutationResults ? MutationResults[`${M}/${N & string}`] : void
+  }
 }
 
 export function createEnv(ctx: AppContext): ModuleEnv {

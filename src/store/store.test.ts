@@ -215,10 +215,11 @@ describe('user/logoff', () => {
 
   it.each([['0'], [0]])('signs out when the service agrees (busCode %j)', async (busCode) => {
     const { app, calls } = logoffApp(() => ({ busCode, busMsg: '' }))
-    app.store.commit('user/logoff')
+    const outcome = app.store.commit('user/logoff')
     // the mutation returns at once; the sign-out waits for the reply
     expect(app.store.get('user/hasLogin')).toBe(true)
     await app.platform.flush()
+    await expect(outcome).resolves.toBe('done')
     expect(calls.map((c) => [c.path, c.params])).toEqual([['/login/logoff', { uid: 'u7' }]])
     expect(app.store.get('user/hasLogin')).toBe(false)
     expect(app.platform.storage.json('userInfo')).toEqual({})
@@ -227,8 +228,9 @@ describe('user/logoff', () => {
 
   it('a refusal shows busMsg and keeps the user signed in', async () => {
     const { app } = logoffApp(() => ({ busCode: '1003', busMsg: '账号存在未完成的订单' }))
-    app.store.commit('user/logoff')
+    const outcome = app.store.commit('user/logoff')
     await app.platform.flush()
+    await expect(outcome).resolves.toBe('refused')
     expect(app.platform.toasts.map((t) => [t.title, t.icon, t.position])).toEqual([
       ['账号存在未完成的订单', 'none', 'center'],
     ])
@@ -240,8 +242,9 @@ describe('user/logoff', () => {
     const { app } = logoffApp(() => {
       throw new EnvelopeRejection('服务繁忙')
     })
-    app.store.commit('user/logoff')
+    const outcome = app.store.commit('user/logoff')
     await app.platform.flush()
+    await expect(outcome).resolves.toBe('failed')
     expect(app.store.get('user/hasLogin')).toBe(true)
     expect(app.store.get('user/userInfo')).toEqual({ userId: 'u7', userName: '七' })
     // only the envelope's own message

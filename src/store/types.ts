@@ -64,12 +64,22 @@ export interface Mutations {
   'system/setLastUpdateTime': string
 }
 
+/** "done": the service agreed and the user is signed out; "refused": busMsg shown; "failed": no answer */
+export type LogoffOutcome = 'done' | 'refused' | 'failed'
+
+/** What a mutation hands back; nothing unless it is listed here. */
+export interface MutationResults {
+  'user/logoff': Promise<LogoffOutcome>
+}
+
+export type MutationResult<K extends MutationName> = K extends keyof MutationResults ? MutationResults[K] : void
+
 export type MutationName = keyof Mutations
 export type NoPayload = { [K in MutationName]: Mutations[K] extends undefined ? K : never }[MutationName]
 
 export interface Store {
   /** reactive: read inside a computed or a template to follow changes */
   get<K extends keyof Getters>(name: K): Getters[K]
-  commit<K extends NoPayload>(name: K): void
-  commit<K extends MutationName>(name: K, payload: Mutations[K]): void
+  commit<K extends NoPayload>(name: K): MutationResult<K>
+  commit<K extends MutationName>(name: K, payload: Mutations[K]): MutationResult<K>
 }

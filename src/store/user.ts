@@ -1,10 +1,10 @@
 // The signed-in user and the usage counters.
 
 import { showText } from '../common/toast'
-import { isBusOkOrZero, isRecord } from '../common/reply'
+import { field, isBusOkOrZero, isRecord } from '../common/reply'
 import { createReporter } from '../common/report'
 import { createRequest } from '../common/request'
-import type { EventInfo, UserRecord } from './types'
+import type { EventInfo, LogoffOutcome, UserRecord } from './types'
 import { isCount, isText, persisted, type ModuleEnv, type StoreModule } from './module'
 
 export const USER_KEYS = {
@@ -77,21 +77,22 @@ export const userModule: StoreModule<'user', UserState> = {
     logout(s, _payload, env) {
       signOut(s, env)
     },
+    /** The account is gone only when the service says so; the outcome tells the caller which. */
     logoff(s, _payload, env) {
       const { ctx } = env
-      createRequest(ctx)
+      return createRequest(ctx)
         .httpRequest('/login/logoff', { uid: s.userInfo.userId })
         .then(
-          (reply) => {
-            const rec = isRecord(reply) ? reply : {}
-            if (isBusOkOrZero(rec)) {
+          (reply): LogoffOutcome => {
+            if (isBusOkOrZero(reply)) {
               signOut(s, env)
-            } else {
-              showText(ctx.platform, rec.busMsg)
+              return 'done'
             }
+            showText(ctx.platform, field(reply, 'busMsg'))
+            return 'refused'
           },
           // the envelope has already shown its message; the user stays signed in
-          () => undefined,
+          (): LogoffOutcome => 'failed',
         )
     },
     setLastLoginType(s, type, env) {

@@ -2,13 +2,12 @@
 import { PAGE_PATHS } from '../../common/config'
 import { navigateSafely, jumpFeedback } from '../../common/navigation'
 import { showText } from '../../common/toast'
-import { field, errorText } from '../../common/reply'
+import { errorText } from '../../common/reply'
 
 import { computed, reactive } from 'vue'
 import type { UcenterEntry } from '../../common/config'
 import type { AppContext } from '../../common/context'
 import { getLoginService, UCENTER_TAB } from '../../common/login'
-import { createRequest } from '../../common/request'
 import type { TimerId } from '../../platform/types'
 
 export const WEBVIEW_PAGE = PAGE_PATHS.webview
@@ -158,19 +157,7 @@ export function createUcenterPage(ctx: AppContext) {
    * refusal shows only the service's message, leaving the user signed in.
    */
   async function deleteAccount(): Promise<void> {
-    let reply: unknown
-    try {
-      reply = await createRequest(ctx).httpRequest('/login/logoff', { uid: store.get('user/userInfo').userId })
-    } catch {
-      return // the envelope has shown its message
-    }
-    const code = field(reply, 'busCode')
-    if (code !== '0' && code !== 0) {
-      toast(field(reply, 'busMsg'))
-      return
-    }
-    store.commit('user/logout')
-    signedOut('注销成功')
+    if ((await store.commit('user/logoff')) === 'done') signedOut('注销成功')
   }
 
   async function dialogConfirm(): Promise<void> {
