@@ -8,6 +8,8 @@ import { reactive } from 'vue'
 import { calcLayoutByRate, NO_DIRECTION, type Direction, type Point } from '../../components/image-cropper/geometry'
 import { ImageItem } from '../../components/image-cropper/image-item'
 import type { AppContext } from '../../common/context'
+import { navigateSafely } from '../../common/navigation'
+import { errorText } from '../../common/reply'
 import type { CanvasContext, TimerId } from '../../platform/types'
 
 export const LOADING_TEXT = '正在加载图片...'
@@ -62,10 +64,6 @@ export interface CutView {
   measureCanvas(): Rect
   /** resolves once the view shows the state as it is now (the off-screen canvas at its new size) */
   rendered(): Promise<void>
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
 }
 
 /** Output pixels per layout pixel: the picture's own resolution, its shorter side capped. */
@@ -171,7 +169,7 @@ export function createCutPage(ctx: AppContext, query: Readonly<Record<string, st
       state.ready = true
       draw()
     } catch (err) {
-      platform.log.log(`读取图片失败：${describe(err)}`)
+      platform.log.log(`读取图片失败：${errorText(err)}`)
     } finally {
       if (!unloaded) hideLoading()
     }
@@ -280,16 +278,12 @@ export function createCutPage(ctx: AppContext, query: Readonly<Record<string, st
         destHeight: state.cutCanvas.height,
       })
     } catch (err) {
-      platform.log.log(`导出裁剪图片失败：${describe(err)}`)
+      platform.log.log(`导出裁剪图片失败：${errorText(err)}`)
       hideLoading()
       return
     }
     hideLoading()
-    try {
-      await handBack(path)
-    } catch (err) {
-      platform.log.log(`返回失败：${describe(err)}`)
-    }
+    await navigateSafely(platform, handBack(path))
   }
 
   async function submitClick(): Promise<void> {
@@ -297,7 +291,7 @@ export function createCutPage(ctx: AppContext, query: Readonly<Record<string, st
     try {
       await platform.media.imageInfo(state.imagePath)
     } catch (err) {
-      platform.log.log(`读取图片失败：${describe(err)}`)
+      platform.log.log(`读取图片失败：${errorText(err)}`)
       return
     }
     await cut()
@@ -328,7 +322,7 @@ export function createCutPage(ctx: AppContext, query: Readonly<Record<string, st
 
   function backClick(): void {
     if (state.loading) return
-    nav.back(1).catch((err: unknown) => platform.log.log(`返回失败：${describe(err)}`))
+    void navigateSafely(platform, nav.back(1))
   }
 
   function onUnload(): void {

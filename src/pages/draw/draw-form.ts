@@ -1,6 +1,8 @@
 // The drawing request and the rules of its fields that need no page: the size choices and the
 // nearest of them, the modifier separator, and how the service's catalogue replies are read.
 
+import { idText, isRecord, textField } from '../../common/reply'
+
 export const PROMPT_LIMIT = 200
 export const DEFAULT_SCALE = '2:3'
 export const DEFAULT_SIMILARITY = 0.5
@@ -108,33 +110,24 @@ export function briefText(brief: string): string {
 
 // ---------------------------------------------------------------- reading replies
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-/** identifiers and texts travel as texts; a number is taken as its text */
-export function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
-}
-
 const records = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter(isRecord) : [])
 
 export function readStyles(v: unknown): DrawStyle[] {
   return records(v).map((s) => ({
-    styleId: textOf(s.styleId),
-    styleName: textOf(s.styleName),
-    img: textOf(s.img),
-    brief: textOf(s.brief),
+    styleId: idText(s.styleId),
+    styleName: textField(s, 'styleName'),
+    img: textField(s, 'img'),
+    brief: textField(s, 'brief'),
   }))
 }
 
 export function readModifierLibrary(v: unknown): TopTag[] {
   return records(v).map((top) => ({
-    tagName: textOf(top.tagName),
+    tagName: textField(top, 'tagName'),
     tagList: records(top.tagList).map((second) => ({
-      tagName: textOf(second.tagName),
+      tagName: textField(second, 'tagName'),
       modifierList: records(second.modifierList)
-        .map((m) => ({ modifierName: textOf(m.modifierName) }))
+        .map((m) => ({ modifierName: textField(m, 'modifierName') }))
         .filter((m) => m.modifierName !== ''),
     })),
   }))

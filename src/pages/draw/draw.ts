@@ -2,8 +2,12 @@
 // picked from the album and cropped on the crop page, a style and a size. Starting the job from
 // this form is the job tracker's; it works on the same `form`.
 import { computed, reactive } from 'vue'
+import { PAGE_PATHS } from '../../common/config'
 import type { AppContext } from '../../common/context'
+import { navigateSafely } from '../../common/navigation'
+import { errorText, field, idText, isBusOk, isRecord, textField } from '../../common/reply'
 import { createRequest } from '../../common/request'
+import { showText } from '../../common/toast'
 import type { Dict } from '../../platform/types'
 import {
   appendModifier,
@@ -12,21 +16,18 @@ import {
   DEFAULT_SCALE,
   DEFAULT_SIMILARITY,
   initialForm,
-  isRecord,
   nearestScale,
   PROMPT_LIMIT,
   readModifierLibrary,
   readStyles,
   SIMILARITY_MAX,
   SIMILARITY_MIN,
-  textOf,
   type DrawForm,
   type DrawStyle,
   type ScaleChoice,
   type TopTag,
 } from './draw-form'
 
-export const CUT_PAGE = '/pages/cut/cut'
 export const PLACEHOLDER =
   '请描述您想要的场景，格式：修饰语+主体+场景，描述越详细越好哦！建议20个字以上。\n\n为了遵守社区规范，请不要输入色情涉恐涉政内容，否则平台不予展示，严重违反者会被封号哦！'
 export const PERMISSION_TEXT = '缺少相关权限,是否去开启?'
@@ -49,10 +50,6 @@ export interface DrawState {
   styleList: DrawStyle[]
   showAllStyle: boolean
   styleBrief: string
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
 }
 
 /** a query value or a refill field as a text; absent is "" */
@@ -98,10 +95,8 @@ export function createDrawPage(ctx: AppContext, query: Readonly<Record<string, s
       return null
     }
     if (unloaded) return null
-    const r = isRecord(reply) ? reply : {}
-    if (r.busCode === '0') return r
-    const msg = textOf(r.busMsg)
-    if (msg !== '') platform.ui.toast({ title: msg, icon: 'none', position: 'center' })
+    if (isBusOk(reply) && isRecord(reply)) return reply
+    showText(platform, field(reply, 'busMsg'))
     return null
   }
 
@@ -184,10 +179,10 @@ export function createDrawPage(ctx: AppContext, query: Readonly<Record<string, s
   async function randomClick(): Promise<void> {
     const r = await call('/draw/change-example')
     const data = r && isRecord(r.data) ? r.data : null
-    const text = data ? textOf(data.text) : ''
+    const text = textField(data, 'text')
     if (!data || text === '') return
     state.form.prompt = clipPrompt(text, state.limitNum)
-    state.form.styleId = textOf(data.styleId)
+    state.form.styleId = idText(data.styleId)
     formatStyle()
   }
 
@@ -196,7 +191,7 @@ export function createDrawPage(ctx: AppContext, query: Readonly<Record<string, s
     try {
       text = await platform.clipboard.getText()
     } catch (err) {
-      platform.log.log(`读取剪贴板失败：${describe(err)}`)
+      platform.log.log(`读取剪贴板失败：${errorText(err)}`)
       return
     }
     state.form.prompt = clipPrompt(text, state.limitNum)
@@ -268,7 +263,7 @@ export function createDrawPage(ctx: AppContext, query: Readonly<Record<string, s
     try {
       ;[path] = await platform.media.chooseImage({ count: 1, sourceType: ['album'] })
     } catch (err) {
-      if (describe(err).toLowerCase().includes('permission')) return openPermissionDialog()
+      if (errorText(err).toLowerCase().includes('permission')) return openPermissionDialog()
       return
     }
     if (!path || unloaded) return
@@ -276,7 +271,7 @@ export function createDrawPage(ctx: AppContext, query: Readonly<Record<string, s
     try {
       size = await platform.media.fileSize(path)
     } catch (err) {
-      platform.log.log(`读取图片大小失败：${describe(err)}`)
+      platform.log.log(`读取图片大小失败：${errorText(err)}`)
       return
     }
     if (size / 1048576 > MAX_MB) {
@@ -284,12 +279,15 @@ export function createDrawPage(ctx: AppContext, query: Readonly<Record<string, s
       platform.ui.toast({ title: TOO_LARGE_TOAST, icon: 'none', position: 'center' })
       return
     }
-    try {
-      await nav.push(`${CUT_PAGE}?path=${encodeURIComponent(path)}`)
-    } catch (err) {
-      platform.media.releaseFile(path)
-      platform.log.log(`页面跳转失败：${describe(err)}`)
-    }
+    const picked = path
+    await navigateSafely(
+      platform,
+      nav.push(`${PAGE_PATHS.cut}?path=${encodeURIComponent(picked)}`).catch((err: unknown) => {
+        // no crop page will let the picture go
+        platform.media.releaseFile(picked)
+        throw err
+      }),
+    )
   }
 
   function removeClick(): void {
@@ -329,7 +327,7 @@ export function createDrawPage(ctx: AppContext, query: Readonly<Record<string, s
   }
 
   function backClick(): void {
-    nav.back(1).catch((err: unknown) => platform.log.log(`返回失败：${describe(err)}`))
+    void navigateSafely(platform, nav.back(1))
   }
 
   function onUnload(): void {
