@@ -2,7 +2,7 @@
 // carrying a 20-entry block list, fed to the page model as the socket client publishes them,
 // against the bare cost of parsing the same frames and joining their text, in the same run.
 import { createChatPage, type ChatPage } from '../src/pages/chat/chat'
-import { createTestContext } from '../src/platform/sim'
+import { createTestContext } from '../src/testing'
 import { createStore } from '../src/store'
 import { compare, type BenchTable } from './harness'
 

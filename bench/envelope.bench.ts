@@ -3,7 +3,7 @@
 // AES and MD5 calls of that round on node:crypto, measured in the same run.
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto'
 import { cipherMaterial, createRequest } from '../src/common/request'
-import { createTestContext } from '../src/platform/sim'
+import { createTestContext } from '../src/testing'
 import { compare, type BenchTable } from './harness'
 
 /** A parameter record whose JSON is about `bytes` long in UTF-8, Chinese and ASCII mixed. */

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { createRequest } from '../src/common/request'
-import { createSimPlatform, createTestContext } from '../src/platform/sim'
+import { createSimPlatform, createTestContext } from '../src/testing'
 import {
   acceptPrivacy,
   launchBrowser,

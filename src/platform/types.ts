@@ -342,10 +342,15 @@ export interface MediaGroup {
   compressImage(options: { src: string; quality: number }): Promise<string>
   /** Base64 of a local file's bytes */
   readBase64(path: string): Promise<string>
+  /** size in bytes of a local file; rejects for a handle the platform does not hold */
+  fileSize(path: string): Promise<number>
+  /** the app no longer needs this local file; its handle stops working. Other addresses are left alone. */
+  releaseFile(path: string): void
   previewImage(options: { urls: string[]; current?: string | number }): void
   saveImageToAlbum(path: string): Promise<void>
-  /** whether the app may write to the photo album; asks once */
+  /** whether the app may read from and save to the photo album; asks once */
   albumPermission(): Promise<'granted' | 'denied'>
+  /** the system's settings of this app, where the user can allow what was refused */
   openAppSettings(): void
 }
 
@@ -390,8 +395,16 @@ export interface CanvasExportOptions {
   quality?: number
 }
 
+export interface CanvasContextOptions {
+  /**
+   * backing pixels per drawing unit; by default the screen's density. 1 for a canvas that is
+   * exported pixel for pixel, so that it holds no more pixels than its output.
+   */
+  pixelRatio?: number
+}
+
 export interface CanvasGroup {
-  context(canvasId: string): CanvasContext
+  context(canvasId: string, options?: CanvasContextOptions): CanvasContext
   /** resolves with a local file handle of the exported region */
   toTempFile(options: CanvasExportOptions): Promise<string>
 }

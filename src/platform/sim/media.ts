@@ -1,7 +1,16 @@
-import type { CanvasContext, CanvasExportOptions, CanvasGroup, ImageInfo, MediaGroup } from '../types'
+import type {
+  CanvasContext,
+  CanvasContextOptions,
+  CanvasExportOptions,
+  CanvasGroup,
+  ImageInfo,
+  MediaGroup,
+} from '../types'
 
 export interface SimFile {
   bytes: Uint8Array
+  /** the size in bytes the file reports, when it is not the bytes' length (a large picture) */
+  size?: number
   width?: number
   height?: number
   /** "png", "jpeg", ... */
@@ -26,6 +35,8 @@ export interface SimMedia extends MediaGroup {
   readonly chosen: Array<{ count: number; sourceType: Array<'album' | 'camera'> }>
   readonly previews: Array<{ urls: string[]; current?: string | number }>
   readonly compressed: Array<{ src: string; quality: number; path: string }>
+  /** handles the app released, in order */
+  readonly released: string[]
   /** files saved to the photo album */
   readonly saved: string[]
   /** what albumPermission answers */
@@ -45,6 +56,7 @@ export function createSimMedia(files: SimFiles): SimMedia {
     chosen: [],
     previews: [],
     compressed: [],
+    released: [],
     saved: [],
     permission: 'granted',
     permissionAsks: 0,
@@ -81,6 +93,15 @@ export function createSimMedia(files: SimFiles): SimMedia {
       if (!f) throw new Error(`readFile:fail file not found: ${path}`)
       return Buffer.from(f.bytes).toString('base64')
     },
+    async fileSize(path) {
+      const f = files.get(path)
+      if (!f) throw new Error(`getFileInfo:fail file not found: ${path}`)
+      return f.size ?? f.bytes.byteLength
+    },
+    releaseFile(path) {
+      media.released.push(path)
+      files.delete(path)
+    },
     previewImage(options) {
       media.previews.push({ urls: [...options.urls], current: options.current })
     },
@@ -105,6 +126,8 @@ export interface SimCanvasCall {
 }
 
 export interface SimCanvasRecord {
+  /** the options of the last context made for this canvas */
+  options: CanvasContextOptions
   /** calls recorded since the last draw */
   pending: SimCanvasCall[]
   /** every draw, with the calls it painted */
@@ -148,7 +171,7 @@ export function createSimCanvas(files: SimFiles): SimCanvas {
   const record = (id: string): SimCanvasRecord => {
     let r = canvases.get(id)
     if (!r) {
-      r = { pending: [], draws: [] }
+      r = { options: {}, pending: [], draws: [] }
       canvases.set(id, r)
     }
     return r
@@ -157,8 +180,9 @@ export function createSimCanvas(files: SimFiles): SimCanvas {
     canvases,
     exports: [],
     exportError: null,
-    context(canvasId) {
+    context(canvasId, options = {}) {
       const r = record(canvasId)
+      r.options = { ...options }
       const ctx: Partial<CanvasContext> = {}
       for (const op of RECORDED_OPS) {
         ctx[op] = ((...args: unknown[]) => {

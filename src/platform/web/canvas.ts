@@ -1,5 +1,5 @@
 import { errorText } from '../values'
-import type { CanvasContext, CanvasGroup, LogGroup } from '../types'
+import type { CanvasContext, CanvasContextOptions, CanvasGroup, LogGroup } from '../types'
 import type { TempFiles } from './files'
 import { canvasToBlob, loadImage, unitQuality } from './media'
 
@@ -31,12 +31,14 @@ export function createCanvas(
   win: Window,
   files: TempFiles,
   log: LogGroup,
-): CanvasGroup & { context(id: string): WebCanvasContext } {
+): CanvasGroup & { context(id: string, options?: CanvasContextOptions): WebCanvasContext } {
   const doc = win.document
   const images = new Map<string, Promise<HTMLImageElement>>()
   const sizing = new WeakMap<HTMLCanvasElement, Sized>()
 
   function image(src: string): Promise<HTMLImageElement> {
+    // a released local file must not stay decoded here
+    for (const held of images.keys()) if (held.startsWith('blob:') && !files.info(held)) images.delete(held)
     let p = images.get(src)
     if (!p) {
       p = loadImage(src)
@@ -49,10 +51,10 @@ export function createCanvas(
   }
 
   /** Sizes the backing store to the element's CSS box, so drawing units are CSS pixels. */
-  function prepare(canvas: HTMLCanvasElement): number {
+  function prepare(canvas: HTMLCanvasElement, pixelRatio: number | undefined): number {
     const cssW = canvas.clientWidth || canvas.width
     const cssH = canvas.clientHeight || canvas.height
-    const ratio = ratioFor(cssW, cssH, win.devicePixelRatio || 1)
+    const ratio = ratioFor(cssW, cssH, pixelRatio ?? (win.devicePixelRatio || 1))
     const w = Math.max(1, Math.round(cssW * ratio))
     const h = Math.max(1, Math.round(cssH * ratio))
     const known = sizing.get(canvas)
@@ -64,7 +66,13 @@ export function createCanvas(
     return ratio
   }
 
-  async function paint(canvasId: string, batch: Op[], wanted: string[], reserve: boolean): Promise<void> {
+  async function paint(
+    canvasId: string,
+    batch: Op[],
+    wanted: string[],
+    reserve: boolean,
+    pixelRatio: number | undefined,
+  ): Promise<void> {
     const loaded = new Map<string, HTMLImageElement>()
     // images must be decoded before the batch paints, or drawImage draws nothing
     for (const src of wanted) {
@@ -80,7 +88,7 @@ export function createCanvas(
       log.log(`canvas ${canvasId} not found`)
       return
     }
-    const ratio = prepare(canvas)
+    const ratio = prepare(canvas, pixelRatio)
     ctx.save()
     ctx.setTransform(1, 0, 0, 1, 0, 0)
     if (!reserve) ctx.clearRect(0, 0, canvas.width, canvas.height)
@@ -93,7 +101,8 @@ export function createCanvas(
   }
 
   return {
-    context(canvasId) {
+    context(canvasId, options = {}) {
+      const pixelRatio = options.pixelRatio && options.pixelRatio > 0 ? options.pixelRatio : undefined
       let ops: Op[] = []
       let srcs = new Set<string>()
       // flushes paint in the order they were asked for, whatever their images take to load
@@ -137,7 +146,7 @@ export function createCanvas(
           ops = []
           srcs = new Set()
           chain = chain
-            .then(() => paint(canvasId, batch, wanted, reserve))
+            .then(() => paint(canvasId, batch, wanted, reserve, pixelRatio))
             .catch((err: unknown) => {
               log.log(`canvas ${canvasId} draw failed: ${errorText(err)}`)
             })

@@ -1,14 +1,21 @@
-// Local "files" of the browser platform are Blob URLs; this keeps what a file system would know
-// about them (a name and a type) so that install and save-to-album can offer a sensible download.
+// Local "files" of the browser platform are Blob URLs made here, so an image view and a canvas
+// can show them as they are. This keeps what a file system would know about them (a name, a type,
+// the bytes) so that install and save-to-album can offer a sensible download, and releases the
+// bytes when the app says it no longer needs them.
 
 export interface TempFile {
   name: string
   type: string
+  blob: Blob
 }
 
 export interface TempFiles {
   add(blob: Blob, name: string): string
   info(path: string): TempFile | undefined
+  /** revokes the address and drops the bytes; an address not made here is left alone */
+  release(path: string): void
+  /** how many files are held */
+  count(): number
 }
 
 export function createTempFiles(): TempFiles {
@@ -16,10 +23,15 @@ export function createTempFiles(): TempFiles {
   return {
     add(blob, name) {
       const url = URL.createObjectURL(blob)
-      files.set(url, { name, type: blob.type })
+      files.set(url, { name, type: blob.type, blob })
       return url
     },
     info: (path) => files.get(path),
+    release(path) {
+      if (!files.delete(path)) return
+      URL.revokeObjectURL(path)
+    },
+    count: () => files.size,
   }
 }
 

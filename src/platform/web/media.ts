@@ -96,9 +96,21 @@ export function createMedia(win: Window, files: TempFiles, ui: UiGroup, log: Log
     },
 
     async readBase64(path) {
+      const held = files.info(path)
+      if (held) return base64Encode(new Uint8Array(await held.blob.arrayBuffer()))
       const res = await fetch(path)
       if (!res.ok) throw new Error(`readFile:fail ${res.status}`)
       return base64Encode(new Uint8Array(await res.arrayBuffer()))
+    },
+
+    async fileSize(path) {
+      const held = files.info(path)
+      if (!held) throw new Error(`getFileInfo:fail file not found: ${path.slice(0, 60)}`)
+      return held.blob.size
+    },
+
+    releaseFile(path) {
+      files.release(path)
     },
 
     previewImage({ urls, current }) {
@@ -130,8 +142,14 @@ export function createMedia(win: Window, files: TempFiles, ui: UiGroup, log: Log
     albumPermission: () => Promise.resolve('granted'),
 
     openAppSettings() {
+      // a browser has no settings page of the app: say where photo access is allowed instead
       log.log('openAppSettings: a browser has no app settings page')
-      ui.toast({ title: '请在浏览器设置中允许访问', icon: 'none' })
+      ui.modal({
+        title: '允许访问照片',
+        content: '请在浏览器的网站设置中允许本站访问照片和文件，然后回到这里重新选择照片。',
+        showCancel: false,
+        confirmText: '知道了',
+      }).catch(() => undefined)
     },
   }
 }
