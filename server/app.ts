@@ -3,6 +3,9 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { Backends } from './backends'
+import { createWriter } from './chat/model-writer'
+import { WRITER_KEY_ENV } from './chat/writer-settings'
 import { openDatabase, type Db } from './db'
 import { installEnvelope } from './envelope'
 import { MIGRATIONS } from './migrations'
@@ -11,6 +14,7 @@ import { carrierRoutes } from './routes/carrier'
 import { catalogueRoutes } from './routes/catalogue'
 import { chatRoutes } from './routes/chat'
 import { devRoutes } from './routes/dev'
+import { healthRoutes } from './routes/health'
 import { reportRoutes } from './routes/report'
 import { siteRoutes } from './routes/site'
 import type { ServiceContext } from './service'
@@ -46,6 +50,8 @@ export interface RunningServer {
   db: Db
   app: FastifyInstance
   service: ServiceContext
+  /** start-up log lines: which writer (and painter) is in use and how to plug in a model */
+  backendSummary(): string[]
   close(): Promise<void>
 }
 
@@ -59,13 +65,28 @@ export async function createServer(opts: CreateServerOptions): Promise<RunningSe
   const host = opts.host ?? '127.0.0.1'
   const now = opts.now ?? Date.now
   mkdirSync(opts.dataDir, { recursive: true })
-  const settings = loadSettings(opts.dataDir, opts.env ?? process.env, opts.settingsOverride)
+  const env = opts.env ?? process.env
+  const settings = loadSettings(opts.dataDir, env, opts.settingsOverride)
   const db = openDatabase(join(opts.dataDir, DB_FILE), MIGRATIONS, now)
 
   const app = Fastify({ logger: opts.logger ?? false })
   const sockets = new SocketRouter()
   sockets.attach(app.server)
-  const svc: ServiceContext = { settings, db, now, log: app.log, dataDir: opts.dataDir, sockets, listenOrigin: '' }
+  // the key stays out of the settings, so it is never written to the file or served
+  const writer = createWriter(settings.writer, { apiKey: env[WRITER_KEY_ENV] || undefined, log: app.log, now })
+  const backends = new Backends()
+  backends.add(writer.backend)
+  const svc: ServiceContext = {
+    settings,
+    db,
+    now,
+    log: app.log,
+    dataDir: opts.dataDir,
+    sockets,
+    listenOrigin: '',
+    writer,
+    backends,
+  }
 
   try {
     await app.register(
@@ -78,6 +99,7 @@ export async function createServer(opts: CreateServerOptions): Promise<RunningSe
     await app.register(async (scope) => reportRoutes(scope, svc), { prefix: '/report' })
     await app.register(async (scope) => carrierRoutes(scope, svc), { prefix: '/carrier' })
     devRoutes(app, svc)
+    healthRoutes(app, svc)
     siteRoutes(app, svc, opts.distDir)
 
     const address = await app.listen({ host, port: opts.port ?? 8080 })
@@ -93,6 +115,7 @@ export async function createServer(opts: CreateServerOptions): Promise<RunningSe
       db,
       app,
       service: svc,
+      backendSummary: () => backends.all().map((b) => b.summary()),
       async close() {
         if (closed) return
         closed = true

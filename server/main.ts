@@ -28,6 +28,7 @@ async function main(): Promise<void> {
   const { port: actualPort } = new URL(server.url)
   console.log(`Corvanta 服务已启动，数据目录 ${dataDir}`)
   console.log(`在浏览器中打开：${server.url}/`)
+  for (const line of server.backendSummary()) console.log(line)
   if (host === '0.0.0.0') for (const a of lanAddresses(actualPort)) console.log(`局域网内的手机可打开：${a}/`)
   if (!existsSync(distDir)) console.log('应用尚未构建：运行 npm run build 后重新启动，或直接使用 npm start')
 

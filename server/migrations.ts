@@ -1,5 +1,5 @@
 // The schema, in order. Add a table by appending one entry; never edit an entry that has shipped.
-import { CHAT_MIGRATION } from './chat/schema'
+import { CHAT_MIGRATION, WRITER_MIGRATION } from './chat/schema'
 import type { Migration } from './db'
 import { seedCatalogue } from './seed/catalogue'
 
@@ -111,4 +111,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { name: 'accounts, catalogue, favourites, statistics, key-values', up: ACCOUNTS_AND_CATALOGUE },
   { name: 'seed catalogue', up: seedCatalogue },
   CHAT_MIGRATION,
+  WRITER_MIGRATION,
 ]

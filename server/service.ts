@@ -1,5 +1,7 @@
 // What every route module is given: settings, storage, the clock, the log and the socket router.
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
+import type { Backends } from './backends'
+import type { Writer } from './chat/model-writer'
 import type { Db } from './db'
 import type { ServiceSettings } from './settings'
 import type { SocketRouter } from './sockets'
@@ -13,6 +15,10 @@ export interface ServiceContext {
   sockets: SocketRouter
   /** http://host:port the service listens on; the fallback origin for a request without a usable Host */
   listenOrigin: string
+  /** who writes the answers */
+  writer: Writer
+  /** the outside services in use, as /health reports them */
+  backends: Backends
 }
 
 const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/

@@ -5,6 +5,7 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AppSettings, ServedSettings, WebPlatformSettings } from '../src/common/settings'
 import type { UpdateInfo } from '../src/store/types'
+import { writerSettingsProblem, type WriterSettings } from './chat/writer-settings'
 
 export const SETTINGS_FILE = 'settings.json'
 
@@ -31,6 +32,8 @@ export interface ServiceSettings extends Omit<AppSettings, 'baseUrl' | 'websocke
   baseUrl?: string
   websocketUrl?: string
   reportUrl?: string
+  /** who writes the answers; absent means the built-in writer */
+  writer?: WriterSettings
 }
 
 export class ServiceSettingsError extends Error {
@@ -68,6 +71,7 @@ export function defaultSettings(): ServiceSettings {
     },
     shanyanInfo: { android: randomLetters(8), ios: randomLetters(8) },
     isImplant: false,
+    writer: { kind: 'builtin' },
     devOutbox: true,
     sensitiveWords: ['违禁词', '敏感词'],
     oneClickAvailable: true,
@@ -133,6 +137,8 @@ export function checkSettings(s: ServiceSettings): void {
     check(s[k] === undefined || typeof s[k] === 'string', k, '应为文本')
   }
   check(s.updateInfo === undefined || isRecord(s.updateInfo), 'updateInfo', '应为对象')
+  const writer = writerSettingsProblem(s.writer)
+  if (writer) throw new ServiceSettingsError(`设置项 ${writer.field} 无效：${writer.why}`)
 }
 
 /**

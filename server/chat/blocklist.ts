@@ -44,24 +44,95 @@ export function maskPieces(pieces: readonly string[], words: readonly string[]):
   const target = maskText(pieces.join(''), words)
   let shown = ''
   return pieces.map((message) => {
-    let text = shown + message
-    const blockList: BlockEntry[] = []
-    for (let a = shown.length; a < text.length;) {
-      if (text[a] === target[a]) {
-        a++
-        continue
-      }
-      let b = a + 1
-      while (b < text.length && text[b] !== target[b]) b++
-      // widen to the left until the entry's first occurrence is this one
-      let s = a
-      while (text.indexOf(text.slice(s, b)) !== s) s--
-      const entry = { blockText: text.slice(s, b), replaceText: text.slice(s, a) + '*'.repeat(b - a) }
-      blockList.push(entry)
-      text = text.slice(0, s) + entry.replaceText + text.slice(b)
-      a = b
-    }
+    const { text, blockList } = maskPiece(shown, message, target, 0)
     shown = text
     return { message, blockList }
   })
+}
+
+/**
+ * The block list that turns `shown + message` into the masked text, where `target` holds the
+ * masked characters from `offset` on. Returns the text the app then shows.
+ */
+function maskPiece(
+  shown: string,
+  message: string,
+  target: string,
+  offset: number,
+): { text: string; blockList: BlockEntry[] } {
+  let text = shown + message
+  const blockList: BlockEntry[] = []
+  for (let a = shown.length; a < text.length;) {
+    if (text[a] === target[a - offset]) {
+      a++
+      continue
+    }
+    let b = a + 1
+    while (b < text.length && text[b] !== target[b - offset]) b++
+    // widen to the left until the entry's first occurrence is this one
+    let s = a
+    while (text.indexOf(text.slice(s, b)) !== s) s--
+    const entry = { blockText: text.slice(s, b), replaceText: text.slice(s, a) + '*'.repeat(b - a) }
+    blockList.push(entry)
+    text = text.slice(0, s) + entry.replaceText + text.slice(b)
+    a = b
+  }
+  return { text, blockList }
+}
+
+export interface StreamMasker {
+  /** Takes the next piece of text as it comes; returns what can be shown now (maybe empty). */
+  push(delta: string): MaskedPiece
+  /** The rest, once nothing more comes. */
+  end(): MaskedPiece
+  /** everything pushed so far, unmasked */
+  readonly text: string
+}
+
+/**
+ * Masks an answer whose text arrives piece by piece. The tail that could still be the start of
+ * a word is held back until the next piece settles it, so a word split across two pieces is
+ * never shown whole, and everything before the tail is shown at once.
+ */
+export function createStreamMasker(words: readonly string[]): StreamMasker {
+  const list = usableWords(words)
+  const prefixes = new Set<string>()
+  for (const w of list) for (let n = 1; n < w.length; n++) prefixes.add(w.slice(0, n))
+  const longest = list.reduce((m, w) => Math.max(m, w.length), 0)
+  let text = ''
+  let sent = 0
+  // what the app shows: the masked text up to `sent`
+  let shown = ''
+
+  function settledUpTo(end: boolean): number {
+    if (end) return text.length
+    for (let start = Math.max(sent, text.length - longest + 1); start < text.length; start++) {
+      if (prefixes.has(text.slice(start))) return start
+    }
+    return text.length
+  }
+
+  function emit(end: boolean): MaskedPiece {
+    const upTo = settledUpTo(end)
+    if (upTo === sent) return { message: '', blockList: [] }
+    // occurrences that touch [sent, upTo) start no earlier than this and end within the text
+    const from = Math.max(0, sent - longest + 1)
+    const target = maskText(text.slice(from, upTo + longest), list)
+    const message = text.slice(sent, upTo)
+    const piece = maskPiece(shown, message, target, from)
+    shown = piece.text
+    sent = upTo
+    return { message, blockList: piece.blockList }
+  }
+
+  return {
+    push(delta) {
+      text += delta
+      return emit(false)
+    },
+    end: () => emit(true),
+    get text() {
+      return text
+    },
+  }
 }

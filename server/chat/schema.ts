@@ -1,5 +1,6 @@
 // Tables of the writing assistant: visits (sessions), answers with their ratings, and corrections.
 import type { Migration } from '../db'
+import { allSeedScenes } from '../seed/catalogue'
 
 // A row belongs to a user when user_id is set, else to the device that asked; deleting the
 // account deletes its rows.
@@ -45,3 +46,19 @@ CREATE INDEX chat_mistakes_record ON chat_mistakes (record_id);
 `
 
 export const CHAT_MIGRATION: Migration = { name: 'chat sessions, answers with ratings, corrections', up: CHAT_TABLES }
+
+// An answer from a model is written while it streams: 'writing' until it ends, then 'done', or
+// 'failed' when the model server failed (its text then ends with the message the user saw).
+// A scene may carry an instruction for a model and the name of its built-in composer.
+export const WRITER_MIGRATION: Migration = {
+  name: 'answer states; scene instructions and composers',
+  up(db) {
+    db.exec(`
+      ALTER TABLE chat_records ADD COLUMN state TEXT NOT NULL DEFAULT 'done' CHECK (state IN ('writing', 'done', 'failed'));
+      ALTER TABLE scenes ADD COLUMN instruction TEXT NOT NULL DEFAULT '';
+      ALTER TABLE scenes ADD COLUMN composer TEXT NOT NULL DEFAULT '';
+    `)
+    const update = db.prepare('UPDATE scenes SET instruction = ?, composer = ? WHERE scene_id = ?')
+    for (const s of allSeedScenes()) update.run(s.instruction ?? '', s.composer ?? '', s.sceneId)
+  },
+}

@@ -65,10 +65,19 @@ export interface HubStats {
   waiting: number
 }
 
+/** An answer whose pieces are still being written: each goes out as it comes. */
+export interface LiveAnswer {
+  push(piece: MaskedPiece): void
+  /** the last piece, sent with isDone 1 */
+  end(piece: MaskedPiece): void
+}
+
 export interface StreamHub {
   /** Takes a connection whose address, after the stream prefix, is `rest` ("<pkgname>/<id>"). */
   accept(ws: WebSocket, rest: string): void
   sendAnswer(target: StreamTarget, recordId: string, pieces: readonly MaskedPiece[]): void
+  /** Opens an answer whose pieces come later, from a model; they are sent without pauses. */
+  openAnswer(target: StreamTarget, recordId: string): LiveAnswer
   sendBlock(target: StreamTarget, recordId: string): void
   stats(): HubStats
   close(): void
@@ -89,6 +98,10 @@ interface Outgoing {
   next: number
   timer?: NodeJS.Timeout
   conn?: Conn
+  /** more frames may still come (a live answer) */
+  open: boolean
+  /** pauses between frames (a composed answer); a live answer is paced by its writer */
+  paced: boolean
 }
 
 const SEGMENT = /^[A-Za-z0-9_.-]{1,128}$/
@@ -137,10 +150,14 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
       stop(out)
       return
     }
-    conn.ws.send(out.frames[out.next])
-    out.next++
-    if (out.next >= out.frames.length) stop(out)
-    else out.timer = setTimeout(sendNext, pause(), out)
+    if (out.paced) {
+      conn.ws.send(out.frames[out.next++])
+    } else {
+      while (out.next < out.frames.length) conn.ws.send(out.frames[out.next++])
+    }
+    if (out.next < out.frames.length) out.timer = setTimeout(sendNext, pause(), out)
+    else if (!out.open) stop(out)
+    // a live answer waits for its next piece
   }
 
   function bind(out: Outgoing, conn: Conn): void {
@@ -151,14 +168,14 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
     out.timer = setTimeout(sendNext, t.leadMs, out)
   }
 
-  function enqueue(target: StreamTarget, recordId: string, frames: string[]): void {
-    if (closed || frames.length === 0) return
-    const out: Outgoing = { key: keyOf(target), recordId, frames, next: 0 }
+  function enqueue(target: StreamTarget, recordId: string, frames: string[], open = false): Outgoing | undefined {
+    if (closed || (frames.length === 0 && !open)) return undefined
+    const out: Outgoing = { key: keyOf(target), recordId, frames, next: 0, open, paced: !open }
     live.add(out)
     const conn = conns.get(out.key)
     if (conn && conn.ws.readyState === WebSocket.OPEN) {
       bind(out, conn)
-      return
+      return out
     }
     let set = waiting.get(out.key)
     if (!set) waiting.set(out.key, (set = new Set()))
@@ -167,6 +184,22 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
       stop(out)
       log.warn(`回答 ${recordId} 已丢弃：${out.key} 的流连接在 ${t.holdMs} ms 内没有打开`)
     }, t.holdMs)
+    return out
+  }
+
+  function pieceFrame(recordId: string, p: MaskedPiece, isDone: 0 | 1): string {
+    const doc: ChatPieceDoc = { recordId, message: p.message, isDone }
+    if (p.blockList.length > 0) doc.blockList = p.blockList
+    return frame('chat', JSON.stringify(doc))
+  }
+
+  /** Adds a frame to a live answer; one that was dropped or sent to a closed connection takes no more. */
+  function add(out: Outgoing | undefined, f: string, last: boolean): void {
+    if (!out || !out.open || !live.has(out)) return
+    out.frames.push(f)
+    if (last) out.open = false
+    // bound and idle (past its lead, nothing pending): send now
+    if (out.conn && !out.timer) sendNext(out)
   }
 
   function onConnection(ws: WebSocket, target: StreamTarget): void {
@@ -223,12 +256,20 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
     },
 
     sendAnswer(target, recordId, pieces) {
-      const frames = pieces.map((p, i) => {
-        const doc: ChatPieceDoc = { recordId, message: p.message, isDone: i === pieces.length - 1 ? 1 : 0 }
-        if (p.blockList.length > 0) doc.blockList = p.blockList
-        return frame('chat', JSON.stringify(doc))
-      })
+      const frames = pieces.map((p, i) => pieceFrame(recordId, p, i === pieces.length - 1 ? 1 : 0))
       enqueue(target, recordId, frames)
+    },
+
+    openAnswer(target, recordId) {
+      const out = enqueue(target, recordId, [], true)
+      return {
+        push(piece) {
+          if (piece.message !== '' || piece.blockList.length > 0) add(out, pieceFrame(recordId, piece, 0), false)
+        },
+        end(piece) {
+          add(out, pieceFrame(recordId, piece, 1), true)
+        },
+      }
     },
 
     sendBlock(target, recordId) {

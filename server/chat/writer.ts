@@ -6,6 +6,10 @@ export interface WriterScene {
   /** "chat" writes a reply to a question; any other type writes a structured text */
   type: string
   tip: string
+  /** what the scene asks of a model, beyond its name and tip (configured in the catalogue) */
+  instruction?: string
+  /** which built-in composer writes it; the general one when absent or unknown */
+  composer?: string
 }
 
 export interface WriterParam {

@@ -4,9 +4,18 @@ import { randomUUID } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { accountError, findUser } from '../accounts'
 import { exampleList, homeCatalogue, listRecord, sceneDetail, type ParamRecord, type SceneRow } from '../catalogue'
-import { findBlockedWord, maskPieces } from '../chat/blocklist'
-import { createStreamHub, DEFAULT_TIMINGS, type StreamTarget, type StreamTimings } from '../chat/stream'
-import { seedFromText, splitPieces, writeAnswer } from '../chat/writer'
+import { createStreamMasker, findBlockedWord, maskPieces, type MaskedPiece } from '../chat/blocklist'
+import { FAILURE_TEXTS, type ModelWriter, type WriteJob } from '../chat/model-writer'
+import { WriterFailure } from '../chat/openai'
+import type { Turn } from '../chat/prompt'
+import {
+  createStreamHub,
+  DEFAULT_TIMINGS,
+  type LiveAnswer,
+  type StreamTarget,
+  type StreamTimings,
+} from '../chat/stream'
+import { seedFromText, splitPieces, type WriterParam } from '../chat/writer'
 import { BusinessError, envelopeRoute, intParam, ok, textParam, type Dict } from '../envelope'
 import { publicOrigin, type ServiceContext } from '../service'
 import type { ServiceSettings } from '../settings'
@@ -182,10 +191,101 @@ function sessionFor(svc: ServiceContext, asker: Asker, sceneId: string, sent: st
   return sessionId
 }
 
+/** The question of an answer as it was asked: its main parameter's value. */
+function questionOf(paramList: string): string {
+  try {
+    const list = JSON.parse(paramList) as unknown
+    if (!Array.isArray(list)) return ''
+    const params = list.filter(
+      (p): p is { paramKey: string; paramValue: string } =>
+        typeof p === 'object' && p !== null && typeof (p as Dict).paramValue === 'string',
+    )
+    return (params.find((p) => p.paramKey === 'content') ?? params[0])?.paramValue.trim() ?? ''
+  } catch {
+    return ''
+  }
+}
+
+/** The finished questions and answers of a visit, oldest first; failed and withheld ones are left out. */
+function historyOf(svc: ServiceContext, sessionId: string, limit: number): Turn[] {
+  if (limit <= 0) return []
+  const rows = svc.db
+    .prepare(
+      `SELECT param_list, answer FROM chat_records
+       WHERE session_id = ? AND state = 'done' AND blocked_word IS NULL AND answer != ''
+       ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+    )
+    .all(sessionId, limit) as { param_list: string; answer: string }[]
+  return rows
+    .reverse()
+    .map((r) => ({ question: questionOf(r.param_list), answer: r.answer }))
+    .filter((t) => t.question !== '')
+}
+
+/**
+ * Pieces of a live answer wait here until the create reply has gone out, then go straight on to
+ * the stream; a piece that finds no stream (the app went away) is simply not sent.
+ */
+function liveRelay(): { send(piece: MaskedPiece, last: boolean): void; attach(out: LiveAnswer): void } {
+  const pending: [MaskedPiece, boolean][] = []
+  let out: LiveAnswer | undefined
+  const deliver = (to: LiveAnswer, piece: MaskedPiece, last: boolean) => (last ? to.end(piece) : to.push(piece))
+  return {
+    send(piece, last) {
+      if (out) deliver(out, piece, last)
+      else pending.push([piece, last])
+    },
+    attach(to) {
+      out = to
+      for (const [piece, last] of pending.splice(0)) deliver(to, piece, last)
+    },
+  }
+}
+
 export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
   const hub = createStreamHub({ log: svc.log, timings: timingsOf(svc.settings) })
   svc.sockets.add(STREAM_PREFIX, (ws, _req, rest) => hub.accept(ws, rest))
-  app.addHook('onClose', async () => hub.close())
+
+  // answers cut off by a stop of the service are ended, so none stays half-written for good
+  svc.db
+    .prepare(`UPDATE chat_records SET state = 'failed', answer = answer || ? WHERE state = 'writing'`)
+    .run(`\n\n${FAILURE_TEXTS.aborted}`)
+
+  // model calls in flight: stopped and settled before the database closes
+  const calls = new Map<AbortController, Promise<void>>()
+  app.addHook('onClose', async () => {
+    hub.close()
+    for (const c of calls.keys()) c.abort()
+    await Promise.all(calls.values())
+  })
+
+  /** Streams a model's answer to the app as it is written, and stores it whole when it ends. */
+  function relayModelAnswer(writer: ModelWriter, job: WriteJob, recordId: string, relay: ReturnType<typeof liveRelay>) {
+    const masker = createStreamMasker(svc.settings.sensitiveWords)
+    const controller = new AbortController()
+    const settle = (answer: string, state: 'done' | 'failed') => {
+      svc.db.prepare('UPDATE chat_records SET answer = ?, state = ? WHERE record_id = ?').run(answer, state, recordId)
+    }
+    const call = writer
+      .write(job, (delta) => relay.send(masker.push(delta), false), controller.signal)
+      .then(
+        () => {
+          settle(masker.text, 'done')
+          relay.send(masker.end(), true)
+        },
+        (err: unknown) => {
+          const kind = err instanceof WriterFailure ? err.kind : 'dropped'
+          const note = FAILURE_TEXTS[kind]
+          const rest = masker.end()
+          const sep = masker.text === '' ? '' : '\n\n'
+          settle(masker.text + sep + note, 'failed')
+          relay.send({ message: rest.message + sep + note, blockList: rest.blockList }, true)
+        },
+      )
+      .catch((err: unknown) => svc.log.error(`回答 ${recordId} 保存失败：${(err as Error).message}`))
+      .finally(() => calls.delete(controller))
+    calls.set(controller, call)
+  }
 
   // an answer goes out once its create reply has been written, so the app knows the record first
   const afterReply = new WeakMap<FastifyRequest, () => void>()
@@ -215,20 +315,30 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
 
     const recordId = randomUUID().replace(/-/g, '')
     const seed = seedFromText(recordId)
-    const answer = blockedWord
-      ? ''
-      : writeAnswer(
-          scene,
-          values.map((v) => ({ paramKey: v.param.paramKey, paramName: v.param.paramName, paramValue: v.value })),
-          seed,
-        )
+    const extra = svc.db.prepare('SELECT instruction, composer FROM scenes WHERE scene_id = ?').get(scene.sceneId) as
+      { instruction: string; composer: string } | undefined
+    const writerParams: WriterParam[] = values.map((v) => ({
+      paramKey: v.param.paramKey,
+      paramName: v.param.paramName,
+      paramValue: v.value,
+    }))
+    const job: WriteJob = {
+      scene: { sceneName: scene.sceneName, type: scene.type, tip: scene.tip, ...extra },
+      params: writerParams,
+      history: [],
+      seed,
+    }
+    const writer = svc.writer
+    const live = !blockedWord && writer.kind === 'openai' ? writer : undefined
+    const answer = blockedWord || live ? '' : writer.kind === 'builtin' ? writer.compose(job) : ''
     const exampleId = textParam(params, 'exampleId')
     const sessionId = svc.db.transaction(() => {
       const id = sessionFor(svc, asker, scene.sceneId, textParam(params, 'sessionId'), now)
+      if (live && scene.type === 'chat') job.history = historyOf(svc, id, live.historyLimits.turns)
       svc.db
         .prepare(
-          `INSERT INTO chat_records (record_id, session_id, user_id, device_id, scene_id, example_id, param_list, answer, blocked_word, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO chat_records (record_id, session_id, user_id, device_id, scene_id, example_id, param_list, answer, blocked_word, created_at, state)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           recordId,
@@ -241,15 +351,24 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
           answer,
           blockedWord ?? null,
           now,
+          live ? 'writing' : 'done',
         )
       return id
     })()
 
     const target = streamOf(asker)
-    afterReply.set(req, () => {
-      if (blockedWord) hub.sendBlock(target, recordId)
-      else hub.sendAnswer(target, recordId, maskPieces(splitPieces(answer, seed), svc.settings.sensitiveWords))
-    })
+    if (live) {
+      // the model starts now; its pieces wait for the create reply, and the answer is kept whole
+      // even when the app's stream is gone
+      const relay = liveRelay()
+      relayModelAnswer(live, job, recordId, relay)
+      afterReply.set(req, () => relay.attach(hub.openAnswer(target, recordId)))
+    } else {
+      afterReply.set(req, () => {
+        if (blockedWord) hub.sendBlock(target, recordId)
+        else hub.sendAnswer(target, recordId, maskPieces(splitPieces(answer, seed), svc.settings.sensitiveWords))
+      })
+    }
     return ok({ data: { recordId, sessionId, isDone: 0, message: '' } })
   })
 

@@ -39,6 +39,10 @@ export interface SeedScene {
   /** the generated tile icon: one character on a coloured tile */
   icon: { glyph: string; color: string }
   tip: string
+  /** what a model is asked to do beyond the scene's name and tip */
+  instruction?: string
+  /** the built-in composer that writes this scene */
+  composer?: string
   params: SeedParam[]
   examples: SeedExample[]
 }
@@ -67,6 +71,8 @@ export const TOP_SCENE: SeedScene = {
   style: VIOLET,
   icon: { glyph: '聊', color: '#6D4AFF' },
   tip: '可以问我任何问题，比如：帮我规划一次周末短途旅行',
+  instruction: '回答要直接：能算的给出结果，能问的说清要点。',
+  composer: 'chat',
   params: [content('p1000-1', '问题', 500, 3)],
   examples: [
     {
@@ -96,6 +102,8 @@ export const CATEGORIES: SeedCategory[] = [
         style: BLUE,
         icon: { glyph: '周', color: '#3A6DF0' },
         tip: '列出本周做过的事，越具体，周报越有内容',
+        instruction: '写成一份工作周报：本周工作、成果与数据、问题与风险、下周计划，分节写，条目清楚。',
+        composer: 'weekly-report',
         params: [
           content('p1101-1', '本周工作内容', 800, 6),
           {
@@ -154,6 +162,8 @@ export const CATEGORIES: SeedCategory[] = [
         style: BLUE,
         icon: { glyph: '会', color: '#2F80ED' },
         tip: '粘贴会议记录或要点，AI帮你整理成纪要',
+        instruction: '整理成会议纪要：会议主题、讨论要点、决定事项、待办（负责人和时间），按用户选的输出格式。',
+        composer: 'minutes',
         params: [
           content('p1102-1', '会议记录', 2000, 8),
           {
@@ -185,6 +195,8 @@ export const CATEGORIES: SeedCategory[] = [
         style: BLUE,
         icon: { glyph: '邮', color: '#1F6FD1' },
         tip: '写下邮件草稿和收件人，AI帮你润色措辞',
+        instruction: '写出一封完整的邮件：称呼收件人、正文、结尾敬语和署名占位；语言按用户的选择。',
+        composer: 'email',
         params: [
           content('p1103-1', '邮件草稿', 1500, 6),
           {
@@ -230,6 +242,8 @@ export const CATEGORIES: SeedCategory[] = [
         style: PINK,
         icon: { glyph: '红', color: '#F03A5F' },
         tip: '说说你想推荐的东西和它的亮点',
+        instruction: '写一篇小红书笔记：吸引人的标题、分段正文、结尾的话题标签；按用户选择决定是否加表情。',
+        composer: 'xiaohongshu',
         params: [
           content('p1201-1', '产品或主题', 300, 4),
           {
@@ -272,6 +286,8 @@ export const CATEGORIES: SeedCategory[] = [
         style: PINK,
         icon: { glyph: '圈', color: '#E0457B' },
         tip: '写下想分享的事情，选一个心情',
+        instruction: '写两三条朋友圈文案供选择，每条不超过六十字，贴合用户选的心情。',
+        composer: 'moments',
         params: [
           content('p1202-1', '想分享的事', 200, 3),
           {
@@ -296,6 +312,8 @@ export const CATEGORIES: SeedCategory[] = [
         style: PINK,
         icon: { glyph: '视', color: '#D63384' },
         tip: '说明视频主题和时长，AI帮你写分镜脚本',
+        instruction: '写一份短视频分镜脚本：每个镜头写时间段、画面和台词，总时长符合用户的选择。',
+        composer: 'video-script',
         params: [
           content('p1203-1', '视频主题', 300, 4),
           {
@@ -342,6 +360,8 @@ export const CATEGORIES: SeedCategory[] = [
         style: AMBER,
         icon: { glyph: '名', color: '#D9480F' },
         tip: '说说起名的对象和你的期望',
+        instruction: '给出八个左右的名字，每个名字附上寓意，符合起名对象和用户的期望。',
+        composer: 'naming',
         params: [
           content('p1302-1', '起名需求', 200, 3),
           {
@@ -370,6 +390,8 @@ export const CATEGORIES: SeedCategory[] = [
         style: GREEN,
         icon: { glyph: '心', color: '#2B9A66' },
         tip: '不开心的事、纠结的事，都可以和我聊聊',
+        instruction: '先共情，再给一两个具体可做的小建议，语气温和，不说教。',
+        composer: 'companion',
         params: [content('p1303-1', '想聊的事', 500, 3)],
         examples: [
           {
@@ -393,6 +415,8 @@ export const CATEGORIES: SeedCategory[] = [
         style: GREEN,
         icon: { glyph: '文', color: '#37B24D' },
         tip: '输入作文题目，选好年级和字数',
+        instruction: '按年级和字数写一篇完整的范文，有标题、开头、主体和结尾。',
+        composer: 'essay',
         params: [
           content('p1401-1', '作文题目', 100, 2),
           {
@@ -430,6 +454,8 @@ export const CATEGORIES: SeedCategory[] = [
         style: GREEN,
         icon: { glyph: '译', color: '#0CA678' },
         tip: '粘贴需要翻译的内容',
+        instruction: '只输出译文，按用户选的方向翻译，表达地道。',
+        composer: 'translate',
         params: [
           content('p1402-1', '翻译内容', 2000, 5),
           {
