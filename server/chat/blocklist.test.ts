@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { findBlockedWord, maskPieces, type MaskedPiece } from './blocklist'
+import { createStreamMasker, findBlockedWord, maskPieces, maskText, type MaskedPiece } from './blocklist'
 
 /** What the app shows after each piece: join, then replace the first occurrence of each entry in list order. */
 function shownByApp(pieces: readonly MaskedPiece[]): string[] {
@@ -65,6 +65,37 @@ describe('block list of the pieces', () => {
           for (let at = raw.indexOf(w); at >= 0; at = raw.indexOf(w, at + 1))
             expect(final.slice(at, at + w.length)).toBe('*'.repeat(w.length))
         }
+        states.forEach((s) => expect(final.startsWith(s)).toBe(true))
+      }),
+    )
+  })
+})
+
+describe('masking an answer whose text is still coming', () => {
+  const stream = (deltas: readonly string[], words: readonly string[]): MaskedPiece[] => {
+    const m = createStreamMasker(words)
+    return [...deltas.map((d) => m.push(d)), m.end()]
+  }
+
+  it('never shows a word split across two deltas, and shows the rest of the text at once', () => {
+    const pieces = stream(['这是违', '禁词，好', '的'], ['违禁词'])
+    // "违" waits for the next delta; what cannot start the word goes out straight away
+    expect(pieces.map((p) => p.message)).toEqual(['这是', '违禁词，好', '的', ''])
+    expect(shownByApp(pieces)).toEqual(['这是', '这是***，好', '这是***，好的', '这是***，好的'])
+  })
+
+  it('lets a held tail go when the next delta shows it was no word', () => {
+    expect(stream(['违', '规'], ['违禁词']).map((p) => p.message)).toEqual(['', '违规', ''])
+    expect(last(shownByApp(stream(['结尾是违禁'], ['违禁词'])))).toBe('结尾是违禁')
+  })
+
+  it('shows after every delta the start of the masked answer, and the whole masked answer at the end', () => {
+    const words = ['ab', 'ba', 'abc', 'c*', '*x', 'xxxx']
+    fc.assert(
+      fc.property(fc.array(fc.stringMatching(/^[abc*x]{0,6}$/), { maxLength: 30 }), (deltas) => {
+        const states = shownByApp(stream(deltas, words))
+        const final = maskText(deltas.join(''), words)
+        expect(last(states)).toBe(final)
         states.forEach((s) => expect(final.startsWith(s)).toBe(true))
       }),
     )
