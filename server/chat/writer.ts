@@ -1,5 +1,6 @@
 // The built-in writer: composes an answer from the scene and the user's parameter values, with no
 // model behind it. Everything it picks comes from a seeded generator, so one seed gives one text.
+import { compose } from './composers'
 
 export interface WriterScene {
   sceneName: string
@@ -72,6 +73,8 @@ function mainValue(params: readonly WriterParam[]): string {
 
 export function writeAnswer(scene: WriterScene, params: readonly WriterParam[], seed: number): string {
   const rnd = seededRandom(seed)
+  const composed = compose(scene, params, rnd)
+  if (composed !== undefined) return composed
   return scene.type === 'chat' ? writeReply(scene, params, rnd) : writeForm(scene, params, rnd)
 }
 

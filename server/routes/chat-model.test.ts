@@ -327,7 +327,7 @@ describe('the service log and health', () => {
     const res = await fetch(`${svc.server.url}/health`)
     expect(res.status).toBe(200)
     const text = await res.text()
-    const health = JSON.parse(text) as Record<string, Record<string, unknown>>
+    const health = JSON.parse(text) as { database: unknown; backends: Record<string, Record<string, unknown>> }
     expect(health.database).toEqual({ ok: true })
     expect(health.backends.writer).toMatchObject({ kind: 'openai', model: 'fake-7b', reachable: true })
     // the failures above left their time

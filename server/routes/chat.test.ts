@@ -146,14 +146,15 @@ describe('asking and the answer stream', () => {
 
     const answer = storedAnswer(recordId)
     expect(pieces.map((p) => p.message).join('')).toBe(answer)
-    expect(answer.startsWith('【作文助手】我的家乡的春天\n')).toBe(true)
+    expect(answer.startsWith('《我的家乡的春天》\n')).toBe(true)
     expect(answer).toContain('小学')
     stream.close()
   })
 
   it('answers a question of a chat scene with a reply about it', async () => {
     const stream = await openStream(userA)
-    const q = '为什么天空是蓝色的'
+    // not one of the questions the built-in writer knows the answer to
+    const q = '为什么秋天的树叶会变黄'
     const { data } = await call(DEVICE_A, '/chat/create', { uid: userA, sceneId: '1000', paramList: chatParams(q) })
     const text = (await stream.until(lastPieceOf(data.recordId)))
       .map(piece)

@@ -1,0 +1,635 @@
+// The built-in writer's composers, one per kind of scene: each writes what its scene promises
+// (a report with sections, an email, a list of names...) from the form's values, with no model.
+import type { Random, WriterParam, WriterScene } from './writer'
+
+export type Composer = (scene: WriterScene, params: readonly WriterParam[], rnd: Random) => string
+
+function pick<T>(rnd: Random, list: readonly T[]): T {
+  return list[Math.floor(rnd() * list.length)]
+}
+
+function value(params: readonly WriterParam[], key: string): string {
+  return params.find((p) => p.paramKey === key)?.paramValue.trim() ?? ''
+}
+
+/** The clauses of a free text, each without its closing punctuation. */
+function clauses(text: string): string[] {
+  return text
+    .split(/[；;。！!？?\n，,]/)
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0)
+}
+
+function short(text: string, max: number): string {
+  const chars = Array.from(text)
+  return chars.length <= max ? text : chars.slice(0, max).join('') + '…'
+}
+
+const numbered = (items: readonly string[]) => items.map((s, i) => `${i + 1}. ${s}`).join('\n')
+
+// ---------------------------------------------------------------------------------------------
+// weekly report
+
+const PLAN_WORDS = /下周|计划|准备|将要|待|继续/
+const RESULT_WORDS = /\d|完成|签约|上线|提升|增长|达成|交付/
+
+function weeklyReport(_scene: WriterScene, params: readonly WriterParam[], rnd: Random): string {
+  const items = clauses(value(params, 'content'))
+  const industry = value(params, 'industry')
+  const tone = value(params, 'tone') || '正式'
+  const done = items.filter((s) => !PLAN_WORDS.test(s))
+  const results = done.filter((s) => RESULT_WORDS.test(s))
+  const plans = items.filter((s) => PLAN_WORDS.test(s))
+  const nextWeek = plans.length > 0 ? plans : done.slice(0, 2).map((s) => `持续跟进：${s}`)
+
+  const opening: Record<string, string> = {
+    正式: `本周周报如下，${industry ? `结合${industry}行业的工作节奏，` : ''}汇报本周主要工作、成果、问题与下周安排。`,
+    简洁: '',
+    积极: `这一周收获满满！${industry ? `在${industry}这条赛道上，` : ''}团队稳步向前，本周周报请查收。`,
+  }
+  const risk: Record<string, string> = {
+    正式: pick(rnd, ['部分事项依赖外部配合，进度需持续关注。', '个别任务排期较紧，需提前协调资源。']),
+    简洁: '暂无重大风险。',
+    积极: pick(rnd, ['个别任务排期偏紧，已提前协调，问题不大。', '有小挑战，但都在掌控之中。']),
+  }
+  const closing: Record<string, string> = {
+    正式: '以上为本周周报，请领导审阅。',
+    简洁: '（周报完）',
+    积极: '以上就是本周周报，下周继续加油！💪',
+  }
+  const sections = [
+    `【工作周报】${industry ? `${industry}·` : ''}本周工作总结`,
+    opening[tone] ?? opening['正式'],
+    `一、本周工作\n${numbered(done.length > 0 ? done : items)}`,
+    `二、成果与数据\n${results.length > 0 ? numbered(results) : '1. 各项工作按计划推进，暂无量化数据。'}`,
+    `三、问题与风险\n1. ${risk[tone] ?? risk['正式']}`,
+    `四、下周计划\n${numbered(nextWeek)}`,
+    closing[tone] ?? closing['正式'],
+  ]
+  return sections.filter((s) => s !== '').join('\n\n')
+}
+
+// ---------------------------------------------------------------------------------------------
+// meeting minutes
+
+function minutes(_scene: WriterScene, params: readonly WriterParam[]): string {
+  const items = clauses(value(params, 'content'))
+  const format = value(params, 'format') || '要点列表'
+  const decisions = items.filter((s) => /定|决定|确定|通过|同意/.test(s))
+  const todos = items
+    .filter((s) => /负责|跟进|完成|处理/.test(s))
+    .map((s) => ({ task: s, owner: /([\u4e00-\u9fa5]{2,3})(?:负责|跟进)/.exec(s)?.[1] ?? '待定' }))
+  const points = items.filter((s) => !decisions.includes(s) && !todos.some((t) => t.task === s))
+  const topic = short(items[0] ?? '会议', 16)
+  const head = `【会议纪要】${topic}`
+  if (format === '表格') {
+    const rows = [
+      ...points.map((s) => `| 讨论 | ${s} | — |`),
+      ...decisions.map((s) => `| 决定 | ${s} | — |`),
+      ...todos.map((t) => `| 待办 | ${t.task} | ${t.owner} |`),
+    ]
+    return [head, ['| 类别 | 内容 | 负责人 |', '| --- | --- | --- |', ...rows].join('\n')].join('\n\n')
+  }
+  if (format === '段落') {
+    const parts = [
+      `本次会议围绕“${topic}”展开。`,
+      points.length > 0 ? `会上讨论了${points.join('；')}。` : '',
+      decisions.length > 0 ? `会议决定：${decisions.join('；')}。` : '',
+      todos.length > 0 ? `会后由${todos.map((t) => `${t.owner}（${t.task}）`).join('、')}跟进落实。` : '',
+    ]
+    return [head, parts.filter(Boolean).join('')].join('\n\n')
+  }
+  return [
+    head,
+    `一、讨论要点\n${numbered(points.length > 0 ? points : items)}`,
+    `二、决定事项\n${decisions.length > 0 ? numbered(decisions) : '1. 本次会议未形成明确决定。'}`,
+    `三、待办事项\n${todos.length > 0 ? numbered(todos.map((t) => `${t.task}（负责人：${t.owner}）`)) : '1. 暂无。'}`,
+  ].join('\n\n')
+}
+
+// ---------------------------------------------------------------------------------------------
+// email
+
+const ADDRESSEE = /^([\u4e00-\u9fa5A-Za-z]{1,6}?(?:经理|老师|总|领导|主管|先生|女士|同事们|大家))$/
+
+function email(_scene: WriterScene, params: readonly WriterParam[]): string {
+  const items = clauses(value(params, 'content'))
+  let receiver = value(params, 'receiver')
+  // a draft that opens with the addressee ("王经理，...") is addressed to them
+  if (items.length > 1 && ADDRESSEE.test(items[0])) {
+    const named = items.shift()!
+    if (!receiver || receiver === '直属领导') receiver = named
+  }
+  const body = items.map((s) => s.replace(/^我/, '我'))
+  if (value(params, 'lang') === '英文') {
+    const lines = body.map((s) => translateLine(s, 'zh-en'))
+    const unknown = lines.some((l) => l.unknown)
+    return [
+      `Subject: ${lines[0] && !lines[0].unknown ? short(lines[0].text, 40) : 'A quick note'}`,
+      `Dear ${receiver && /^[A-Za-z .]+$/.test(receiver) ? receiver : 'Sir or Madam'},`,
+      'I hope this email finds you well. I am writing to let you know the following:',
+      lines.map((l) => `- ${l.text}`).join('\n'),
+      'Please let me know if you have any questions. Thank you for your time.',
+      'Best regards,\n[Your Name]',
+      unknown ? '（注：标出的部分不在内置短语表中，请自行翻译后再发送。）' : '',
+    ]
+      .filter(Boolean)
+      .join('\n\n')
+  }
+  const subject = short(body[0] ?? '工作沟通', 18)
+  const paragraph = body.length > 0 ? body.join('，') + '。' : '有一件事想和您沟通。'
+  return [
+    `主题：关于${subject}`,
+    `${receiver || '您好'}：`,
+    `${receiver ? '您好！' : ''}${paragraph}`,
+    '如有需要我补充或配合的地方，请随时告诉我。感谢您的理解与支持！',
+    '此致\n敬礼！',
+    '[您的姓名]\n[日期]',
+  ]
+    .filter((s) => s !== '：')
+    .join('\n\n')
+}
+
+// ---------------------------------------------------------------------------------------------
+// 小红书 post and 朋友圈 lines
+
+const POST_EMOJI = ['✨', '🌟', '💖', '🔥', '🌿', '☕', '📍', '💡', '🥰', '👍']
+
+function keywords(text: string): string[] {
+  return clauses(text)
+    .flatMap((s) => s.split(/[和与及、的]/))
+    .map((s) => s.replace(/^(一款|一家|一个|有|是|适合|价格)/, '').trim())
+    .filter((s) => s.length >= 2 && s.length <= 6)
+}
+
+function xiaohongshu(_scene: WriterScene, params: readonly WriterParam[], rnd: Random): string {
+  const topic = value(params, 'content')
+  const items = clauses(topic)
+  const emoji = value(params, 'emoji') !== '不加'
+  const length = value(params, 'length') || '中等'
+  const e = (i: number) => (emoji ? POST_EMOJI[(i + Math.floor(rnd() * 3)) % POST_EMOJI.length] : '')
+  const subject = short(items[0] ?? topic, 14)
+  const title = emoji
+    ? `${e(0)}${subject}｜${pick(rnd, ['真的会回购', '私藏分享', '亲测好用'])}${e(1)}`
+    : `${subject}｜${pick(rnd, ['真的会回购', '私藏分享', '亲测好用'])}`
+  const count = length === '短文' ? 1 : length === '长文' ? items.length + 2 : Math.max(2, items.length)
+  const lines = [
+    `${e(2)}姐妹们，今天必须和你们聊聊${subject}！`,
+    ...items.slice(1).map((s, i) => `${e(3 + i)}${s}，这一点真的戳中我。`),
+    `${e(6)}用下来最大的感受：${pick(rnd, ['省心又好看', '性价比超高', '细节很用心'])}，日常完全够用。`,
+    `${e(7)}小建议：先看看自己的需求，适合自己的才是最好的。`,
+    `${e(8)}有问题评论区见，看到都会回～`,
+  ].slice(0, Math.max(1, count + 1))
+  const tags = [...new Set([...keywords(topic).slice(0, 3), '好物分享', '种草'])].map((t) => `#${t}`)
+  return [title, lines.join('\n'), tags.join(' ')].join('\n\n')
+}
+
+const MOODS: Record<string, ((s: string) => string)[]> = {
+  开心: [
+    (s) => `${s}，今天的快乐有具体的样子了😄`,
+    (s) => `${s}！开心到想转圈圈～`,
+    (s) => `记录一下：${s}，心情满格☀️`,
+  ],
+  感动: [
+    (s) => `${s}，有些温暖，会被记很久。`,
+    (s) => `${s}。谢谢身边每一个认真对我的人❤️`,
+    (s) => `原来幸福就是${s}这样的小事。`,
+  ],
+  文艺: [
+    (s) => `${s}，风很温柔，时间很慢。`,
+    (s) => `把今天折好放进口袋：${s}。`,
+    (s) => `${s}，光落下来的地方，都是诗。`,
+  ],
+  搞笑: [
+    (s) => `${s}，本人表示：下次还敢😂`,
+    (s) => `${s}。朋友说我像个没见过世面的孩子，是的没错。`,
+    (s) => `今日成就：${s}。明日计划：继续快乐摸鱼🐟`,
+  ],
+}
+
+function moments(_scene: WriterScene, params: readonly WriterParam[]): string {
+  const event = short(clauses(value(params, 'content')).join('，') || '今天', 30)
+  const lines = (MOODS[value(params, 'mood')] ?? MOODS['开心']).map((f) => f(event))
+  return `给你三条可选的朋友圈文案：\n\n${numbered(lines)}`
+}
+
+// ---------------------------------------------------------------------------------------------
+// short video script
+
+const SHOTS: Record<string, number> = { '15秒': 3, '30秒': 4, '1分钟': 6, '3分钟': 8 }
+const SECONDS: Record<string, number> = { '15秒': 15, '30秒': 30, '1分钟': 60, '3分钟': 180 }
+
+function videoScript(_scene: WriterScene, params: readonly WriterParam[]): string {
+  const topic = value(params, 'content') || '主题'
+  const duration = value(params, 'duration') || '30秒'
+  const shots = SHOTS[duration] ?? 4
+  const total = SECONDS[duration] ?? 30
+  const beats = [
+    ['开场特写，快速抓住注意力', `今天带你看看：${short(topic, 20)}！`],
+    ['全景交代环境', '先来看看整体是什么样子。'],
+    ['中景展示细节', '注意看这里，细节最见功夫。'],
+    ['人物近景讲述', '说说我的真实感受。'],
+    ['动作过程跟拍', '一步一步，过程也很有意思。'],
+    ['对比镜头', '前后一比，差别一目了然。'],
+    ['观众视角体验', '换你来，会怎么选？'],
+    ['结尾定格，出现字幕', '喜欢的话点赞关注，下期见！'],
+  ]
+  const chosen = [...beats.slice(0, shots - 1), beats[beats.length - 1]]
+  const step = total / shots
+  const rows = chosen.map(([scene, line], i) => {
+    const from = Math.round(i * step)
+    const to = Math.round((i + 1) * step)
+    return `镜头${i + 1}（${from}-${to}秒）\n画面：${scene}\n台词：${line}`
+  })
+  return [
+    `【短视频脚本】${short(topic, 20)}（${duration}）`,
+    ...rows,
+    '拍摄提示：画面稳定、节奏紧凑，字幕与台词同步。',
+  ].join('\n\n')
+}
+
+// ---------------------------------------------------------------------------------------------
+// names
+
+interface NameChar {
+  c: string
+  meaning: string
+  tags: string[]
+}
+
+const NAME_CHARS: NameChar[] = [
+  { c: '婉', meaning: '温婉柔和', tags: ['温柔', '女'] },
+  { c: '柔', meaning: '温柔和顺', tags: ['温柔', '女'] },
+  { c: '雅', meaning: '高雅大方', tags: ['大方', '女', '文雅'] },
+  { c: '静', meaning: '安静从容', tags: ['温柔', '女'] },
+  { c: '欣', meaning: '欣欣向荣、快乐', tags: ['快乐', '女'] },
+  { c: '悦', meaning: '喜悦开心', tags: ['快乐', '女'] },
+  { c: '安', meaning: '平安健康', tags: ['健康', '平安'] },
+  { c: '康', meaning: '健康安乐', tags: ['健康'] },
+  { c: '宁', meaning: '安宁祥和', tags: ['平安', '健康'] },
+  { c: '晴', meaning: '晴朗明媚', tags: ['快乐', '女'] },
+  { c: '然', meaning: '自然随性', tags: ['大方'] },
+  { c: '舒', meaning: '舒展从容', tags: ['大方', '温柔'] },
+  { c: '睿', meaning: '聪明睿智', tags: ['聪明', '男'] },
+  { c: '泽', meaning: '恩泽深厚', tags: ['男', '大方'] },
+  { c: '航', meaning: '扬帆远航、志向远大', tags: ['男', '志向'] },
+  { c: '昊', meaning: '广阔如天', tags: ['男', '志向'] },
+]
+
+const COMPANY_NAMES: [string, string][] = [
+  ['启航', '开启新程，一路向前'],
+  ['远见', '目光长远，格局开阔'],
+  ['恒信', '以信立业，恒久经营'],
+  ['智源', '智慧之源，创新不止'],
+  ['嘉禾', '丰收美好，稳健生长'],
+  ['优创', '追求优秀，持续创造'],
+  ['鼎力', '鼎力相助，值得信赖'],
+  ['云帆', '乘风破浪，扬帆远航'],
+]
+const SHOP_NAMES: [string, string][] = [
+  ['小满', '小满即安，刚刚好的幸福'],
+  ['拾光', '拾起时光，留住美好'],
+  ['半亩', '半亩方塘，自在一方'],
+  ['巷子里', '藏在巷子里的好味道'],
+  ['慢半拍', '慢下来，享受当下'],
+  ['初见', '如初见般美好'],
+  ['有间', '有间小店，温暖常在'],
+  ['好时节', '每个时节都值得期待'],
+]
+const PET_NAMES: [string, string][] = [
+  ['团团', '圆圆滚滚，团团圆圆'],
+  ['豆豆', '小巧可爱，活泼机灵'],
+  ['糯米', '软糯黏人，甜甜的'],
+  ['可乐', '快乐冒泡，开心每一天'],
+  ['饭团', '能吃是福，健健康康'],
+  ['布丁', '软萌Q弹，惹人喜爱'],
+  ['元宝', '招财纳福，吉祥如意'],
+  ['芝麻', '小小一只，满满能量'],
+]
+
+function naming(_scene: WriterScene, params: readonly WriterParam[], rnd: Random): string {
+  const wish = value(params, 'content')
+  const kind = value(params, 'kind') || '宝宝'
+  const lines: string[] = []
+  if (kind === '宝宝') {
+    const surname = /姓([\u4e00-\u9fa5])/.exec(wish)?.[1] ?? ''
+    const girl = /女|千金|公主/.test(wish)
+    const boy = /男|儿子|小子/.test(wish)
+    const wanted = ['温柔', '大方', '健康', '快乐', '平安', '聪明', '志向', '文雅'].filter((t) => wish.includes(t))
+    const fits = (ch: NameChar) => (!girl || !ch.tags.includes('男')) && (!boy || !ch.tags.includes('女'))
+    const pool = NAME_CHARS.filter(fits)
+    const liked = pool.filter((ch) => ch.tags.some((t) => wanted.includes(t)))
+    const first = liked.length >= 4 ? liked : pool
+    const used = new Set<string>()
+    for (let i = 0; lines.length < 8 && i < 200; i++) {
+      const a = pick(rnd, first)
+      const b = pick(rnd, pool)
+      if (a.c === b.c || used.has(a.c + b.c)) continue
+      used.add(a.c + b.c)
+      lines.push(`${surname}${a.c}${b.c}：${a.meaning}，${b.meaning}。`)
+    }
+    const head = `为${surname ? `${surname}姓` : ''}宝宝起了 ${lines.length} 个名字${wanted.length > 0 ? `，照顾到“${wanted.join('、')}”的期望` : ''}：`
+    return [head, numbered(lines), '小建议：把名字连同姓氏多念几遍，听听是否顺口，再看看字形搭配。'].join('\n\n')
+  }
+  const table = kind === '公司' ? COMPANY_NAMES : kind === '店铺' ? SHOP_NAMES : PET_NAMES
+  const suffix = kind === '公司' ? '科技有限公司' : kind === '店铺' ? shopSuffix(wish) : ''
+  const names = [...table].sort(() => rnd() - 0.5)
+  for (const [name, meaning] of names) lines.push(`${name}${suffix}：${meaning}。`)
+  return [
+    `为你的${kind}起了 ${lines.length} 个名字：`,
+    numbered(lines),
+    '小建议：选定前查一查是否已被注册或使用。',
+  ].join('\n\n')
+}
+
+function shopSuffix(wish: string): string {
+  if (/咖啡/.test(wish)) return '咖啡'
+  if (/花/.test(wish)) return '花坊'
+  if (/面|饭|餐|小吃|食/.test(wish)) return '食堂'
+  if (/书/.test(wish)) return '书店'
+  if (/服|衣|装/.test(wish)) return '衣橱'
+  return '小店'
+}
+
+// ---------------------------------------------------------------------------------------------
+// essay
+
+function essay(_scene: WriterScene, params: readonly WriterParam[], rnd: Random): string {
+  const topic = value(params, 'content') || '我的一天'
+  const grade = value(params, 'grade') || '初中'
+  const target = Number.parseInt(value(params, 'words') || '500', 10) || 500
+  const openings = [
+    `说起${topic}，我的心里总会泛起一阵温暖。`,
+    `每个人心中都有一幅关于${topic}的画，我的那幅格外鲜明。`,
+  ]
+  const bodies = [
+    `记得那一次，我第一次认真地观察${topic}。眼前的一切仿佛都有了生命：阳光洒下来，空气里带着淡淡的清香，连风都变得轻快起来。`,
+    `最让我难忘的，是其中的一个小细节。它看起来平平常常，却让我明白了一个道理：美好往往藏在我们身边，只是需要一双发现的眼睛。`,
+    `后来，我常常想起这段经历。每当遇到困难的时候，那份温暖就像一盏灯，照亮我前进的路。`,
+    `我把这份感受讲给家人听，他们笑着说，这就是成长。我想，成长大概就是学会珍惜、学会感恩吧。`,
+    `时间一天天过去，${topic}在我心中却越来越清晰。它不只是一段记忆，更是一种力量。`,
+  ]
+  const endings = [
+    `这就是我眼中的${topic}。我爱它，也会一直把它珍藏在心底。`,
+    `${topic}，教会了我热爱生活。我相信，未来的日子里，它会一直陪伴着我。`,
+  ]
+  const ending = pick(rnd, endings)
+  const paragraphs = [pick(rnd, openings)]
+  // as many body paragraphs as the length asked for allows, at least one
+  for (const b of bodies) {
+    const size = [...paragraphs, b, ending].join('').length
+    if (paragraphs.length > 1 && size > target) break
+    paragraphs.push(b)
+  }
+  paragraphs.push(ending)
+  const style = grade === '小学' ? '语言浅显、句子短' : grade === '高中' ? '立意深一些、有议论' : '叙事与抒情结合'
+  return [
+    `《${topic}》`,
+    ...paragraphs.map((p) => `\u3000\u3000${p}`),
+    `——范文适合${grade}（${style}），约${target}字。`,
+  ].join('\n\n')
+}
+
+// ---------------------------------------------------------------------------------------------
+// translation from a small phrase table
+
+const PHRASES: [string, string][] = [
+  ['感谢您', 'thank you'],
+  ['谢谢', 'thank you'],
+  ['百忙之中抽空', 'for taking time out of your busy schedule'],
+  ['参加', 'to attend'],
+  ['我们的发布会', 'our launch event'],
+  ['发布会', 'the launch event'],
+  ['你好', 'hello'],
+  ['您好', 'hello'],
+  ['早上好', 'good morning'],
+  ['晚上好', 'good evening'],
+  ['欢迎', 'welcome'],
+  ['再见', 'goodbye'],
+  ['对不起', 'sorry'],
+  ['没关系', "it's alright"],
+  ['请问', 'excuse me'],
+  ['我爱你', 'I love you'],
+  ['我们', 'we'],
+  ['我', 'I'],
+  ['你', 'you'],
+  ['很高兴认识你', 'nice to meet you'],
+  ['很高兴', 'glad'],
+  ['期待与您合作', 'we look forward to working with you'],
+  ['合作愉快', 'happy cooperation'],
+  ['祝您', 'wish you'],
+  ['生日快乐', 'happy birthday'],
+  ['新年快乐', 'happy new year'],
+  ['身体健康', 'good health'],
+  ['工作顺利', 'success in your work'],
+  ['请稍等', 'please wait a moment'],
+  ['会议', 'the meeting'],
+  ['明天', 'tomorrow'],
+  ['今天', 'today'],
+  ['下周一', 'next Monday'],
+  ['请假', 'take a day off'],
+  ['想', 'would like to'],
+  ['一天', 'one day'],
+  ['的', ''],
+]
+
+interface Translated {
+  text: string
+  unknown: boolean
+}
+
+function sentenceCase(s: string): string {
+  return s.charAt(0).toUpperCase() + s.slice(1)
+}
+
+/** One clause, phrase by phrase (longest match first); what the table lacks is marked, not guessed. */
+export function translateLine(line: string, direction: 'zh-en' | 'en-zh'): Translated {
+  const table =
+    direction === 'zh-en'
+      ? PHRASES
+      : PHRASES.filter(([, en]) => en !== '').map(([zh, en]) => [en.toLowerCase(), zh] as [string, string])
+  const sorted = [...table].sort((a, b) => b[0].length - a[0].length)
+  const source =
+    direction === 'zh-en'
+      ? line.trim()
+      : line
+          .trim()
+          .toLowerCase()
+          .replace(/[.!?,]+$/, '')
+  const out: string[] = []
+  let unknown = ''
+  let hasUnknown = false
+  const flush = () => {
+    if (unknown.trim()) {
+      out.push(`[未能翻译：${unknown.trim()}]`)
+      hasUnknown = true
+    }
+    unknown = ''
+  }
+  for (let i = 0; i < source.length;) {
+    const hit = sorted.find(
+      ([from]) => source.startsWith(from, i) && (direction === 'zh-en' || /\W|^$/.test(source.charAt(i + from.length))),
+    )
+    if (hit) {
+      flush()
+      if (hit[1]) out.push(hit[1])
+      i += hit[0].length
+      if (direction === 'en-zh') while (source[i] === ' ') i++
+    } else {
+      unknown += source[i]
+      i++
+    }
+  }
+  flush()
+  const text =
+    direction === 'zh-en'
+      ? sentenceCase(out.join(' ')) + (hasUnknown ? '' : '.')
+      : out.join('') + (hasUnknown ? '' : '。')
+  return { text, unknown: hasUnknown }
+}
+
+function translate(_scene: WriterScene, params: readonly WriterParam[]): string {
+  const direction = value(params, 'direction') === '英译中' ? 'en-zh' : 'zh-en'
+  const text = value(params, 'content')
+  const lines = text
+    .split(direction === 'zh-en' ? /[。！？!?\n]/ : /(?<=[.!?])\s+|\n/)
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => translateLine(s, direction))
+  const body = lines.map((l) => l.text).join(direction === 'zh-en' ? ' ' : '')
+  const parts = [`【译文】${direction === 'zh-en' ? '中译英' : '英译中'}`, body]
+  if (lines.some((l) => l.unknown)) {
+    parts.push('注：内置翻译只认识常用短语，方括号中的部分未能翻译。接入翻译模型后可以翻译任意内容。')
+  }
+  return parts.join('\n\n')
+}
+
+// ---------------------------------------------------------------------------------------------
+// free chat: arithmetic and a few common questions answered for real
+
+const DIGITS: Record<string, number> = { 零: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 }
+
+/** Chinese numerals up to 九千九百九十九 ("十二", "三百零五") as digits. */
+function chineseNumber(s: string): string {
+  return s.replace(/[零一二两三四五六七八九十百千]+/g, (m) => {
+    let total = 0
+    let digit = 0
+    for (const ch of m) {
+      if (ch in DIGITS) digit = DIGITS[ch]
+      else {
+        const unit = ch === '十' ? 10 : ch === '百' ? 100 : 1000
+        total += (digit || (unit === 10 ? 1 : 0)) * unit
+        digit = 0
+      }
+    }
+    return String(total + digit)
+  })
+}
+
+/** Evaluates + - * / and brackets over decimal numbers; undefined for anything else. */
+export function evaluate(expr: string): number | undefined {
+  const found = expr.match(/\d+(?:\.\d+)?|[-+*/()]/g)
+  if (!found || found.join('') !== expr.replace(/\s+/g, '')) return undefined
+  const tokens = found
+  let i = 0
+  const peek = () => tokens[i]
+  function factor(): number {
+    const t = tokens[i++]
+    if (t === '(') {
+      const v = sum()
+      if (tokens[i++] !== ')') throw new Error('bracket')
+      return v
+    }
+    if (t === '-') return -factor()
+    if (t === undefined || !/^\d/.test(t)) throw new Error('number')
+    return Number(t)
+  }
+  function product(): number {
+    let v = factor()
+    while (peek() === '*' || peek() === '/') v = tokens[i++] === '*' ? v * factor() : v / factor()
+    return v
+  }
+  function sum(): number {
+    let v = product()
+    while (peek() === '+' || peek() === '-') v = tokens[i++] === '+' ? v + product() : v - product()
+    return v
+  }
+  try {
+    const v = sum()
+    return i === tokens.length && Number.isFinite(v) ? v : undefined
+  } catch {
+    return undefined
+  }
+}
+
+function arithmetic(question: string): string | undefined {
+  const text = chineseNumber(question)
+    .replace(/加上?/g, '+')
+    .replace(/减去?/g, '-')
+    .replace(/乘以|乘|[x×X]/g, '*')
+    .replace(/除以|÷/g, '/')
+    .replace(/（/g, '(')
+    .replace(/）/g, ')')
+  const m = /[\d(][\d\s.+\-*/()]*[\d)]/.exec(text)
+  if (!m || !/[+\-*/]/.test(m[0])) return undefined
+  const v = evaluate(m[0])
+  if (v === undefined) return undefined
+  const shown = Number.isInteger(v) ? String(v) : String(Number(v.toFixed(6)))
+  return `${m[0].replace(/\s+/g, '')} = ${shown}\n\n答案是 ${shown}。`
+}
+
+const COMMON: [RegExp, string][] = [
+  [
+    /天空.*(为什么|为何).*蓝|为什么.*天.*蓝/,
+    '天空是蓝色的，是因为阳光穿过大气时会被空气分子散射（瑞利散射），波长越短散射越强。蓝光波长短，被散射到天空的各个方向，所以我们抬头看到的天空是蓝色的。日出日落时阳光穿过的大气更厚，蓝光被散射掉了，天空就偏红橙色。',
+  ],
+  [
+    /复利/,
+    '复利就是“利滚利”：每期产生的利息加入本金，下一期连同利息一起再生利息。比如存 10000 元、年利率 5%：单利每年都是 500 元利息；复利第一年 500 元，第二年按 10500 元计息得 525 元，十年后本息约 16289 元，比单利的 15000 元多出约 1289 元。时间越长，差距越大。',
+  ],
+  [/你是谁|你叫什么|你是什么/, '我是 Corvanta 的写作助手，可以陪你聊天、回答问题，也能帮你写周报、邮件、文案等。'],
+  [/一年有?多少天|一年几天/, '平年一年有 365 天，闰年有 366 天（二月多一天，共 29 天）。'],
+  [/一天有?多少(个)?小时/, '一天有 24 小时，也就是 1440 分钟、86400 秒。'],
+  [/水的沸点|水.*多少度.*(开|沸)/, '在一个标准大气压下，水的沸点是 100 摄氏度；海拔越高气压越低，沸点也越低。'],
+  [/光速|光的速度/, '光在真空中的速度约为每秒 30 万千米（精确值为 299792458 米/秒）。'],
+  [/中国的?首都/, '中国的首都是北京。'],
+  [/(地球|月球).*(距离|多远)/, '地球到月球的平均距离约为 38.4 万千米。'],
+  [/一周|一星期|一个星期/, '一周有 7 天：星期一到星期日。'],
+]
+
+function chat(params: readonly WriterParam[]): string | undefined {
+  const question = (params.find((p) => p.paramKey === 'content') ?? params[0])?.paramValue.trim() ?? ''
+  if (!question) return undefined
+  const sum = arithmetic(question)
+  if (sum) return sum
+  return COMMON.find(([rule]) => rule.test(question))?.[1]
+}
+
+/** A composer for the scene, or undefined when the general writer should write it. */
+export function compose(scene: WriterScene, params: readonly WriterParam[], rnd: Random): string | undefined {
+  switch (scene.composer) {
+    case 'weekly-report':
+      return weeklyReport(scene, params, rnd)
+    case 'minutes':
+      return minutes(scene, params)
+    case 'email':
+      return email(scene, params)
+    case 'xiaohongshu':
+      return xiaohongshu(scene, params, rnd)
+    case 'moments':
+      return moments(scene, params)
+    case 'video-script':
+      return videoScript(scene, params)
+    case 'naming':
+      return naming(scene, params, rnd)
+    case 'essay':
+      return essay(scene, params, rnd)
+    case 'translate':
+      return translate(scene, params)
+    // free chat answers what it can for real, and talks about the rest
+    case 'chat':
+      return chat(params)
+    default:
+      return undefined
+  }
+}
