@@ -84,6 +84,14 @@ describe('masking an answer whose text is still coming', () => {
     expect(shownByApp(pieces)).toEqual(['这是', '这是***，好', '这是***，好的', '这是***，好的'])
   })
 
+  it('passes every delta straight on when there are no words', () => {
+    expect(stream(['ab', 'c'], [])).toEqual([
+      { message: 'ab', blockList: [] },
+      { message: 'c', blockList: [] },
+      { message: '', blockList: [] },
+    ])
+  })
+
   it('lets a held tail go when the next delta shows it was no word', () => {
     expect(stream(['违', '规'], ['违禁词']).map((p) => p.message)).toEqual(['', '违规', ''])
     expect(last(shownByApp(stream(['结尾是违禁'], ['违禁词'])))).toBe('结尾是违禁')

@@ -115,10 +115,14 @@ export function createStreamMasker(words: readonly string[]): StreamMasker {
   function emit(end: boolean): MaskedPiece {
     const upTo = settledUpTo(end)
     if (upTo === sent) return { message: '', blockList: [] }
+    const message = text.slice(sent, upTo)
+    if (list.length === 0) {
+      sent = upTo
+      return { message, blockList: [] }
+    }
     // occurrences that touch [sent, upTo) start no earlier than this and end within the text
     const from = Math.max(0, sent - longest + 1)
     const target = maskText(text.slice(from, upTo + longest), list)
-    const message = text.slice(sent, upTo)
     const piece = maskPiece(shown, message, target, from)
     shown = piece.text
     sent = upTo

@@ -88,6 +88,76 @@ export function readChunk(data: string): { text?: string; finished?: boolean; to
   return out
 }
 
+export interface CompletionReader {
+  /** the next bytes of the body, as text */
+  feed(chunk: string): void
+  readonly text: string
+  readonly pieces: number
+  /** the server's own count of written tokens, when it sent one */
+  readonly tokens: number | undefined
+  /** the end mark ([DONE] or a finish reason) has come */
+  readonly done: boolean
+  /** an event that is not a chunk, an error event, or more than any answer */
+  readonly bad: boolean
+}
+
+/** Reads the event lines of a chat-completions stream, handing each piece of text on as it comes. */
+export function createCompletionReader(onDelta: (text: string) => void): CompletionReader {
+  let text = ''
+  let pieces = 0
+  let tokens: number | undefined
+  let done = false
+  let bad = false
+  const parser = createParser({
+    maxBufferSize: MAX_STREAM_CHARS,
+    onEvent(event) {
+      if (done || bad) return
+      if (event.data.trim() === '[DONE]') {
+        done = true
+        return
+      }
+      const read = readChunk(event.data)
+      if (read === 'malformed') {
+        bad = true
+        return
+      }
+      if (read.tokens !== undefined) tokens = read.tokens
+      if (read.finished) done = true
+      if (read.text === undefined) return
+      text += read.text
+      pieces++
+      if (text.length > MAX_STREAM_CHARS) {
+        bad = true
+        return
+      }
+      onDelta(read.text)
+    },
+    onError(err) {
+      if (err.type === 'max-buffer-size-exceeded') bad = true
+    },
+  })
+  return {
+    feed(chunk) {
+      if (!bad && !done) parser.feed(chunk)
+    },
+    get text() {
+      return text
+    },
+    get pieces() {
+      return pieces
+    },
+    get tokens() {
+      return tokens
+    },
+    get done() {
+      return done
+    },
+    get bad() {
+      return bad
+    },
+  }
+}
+
 export async function streamCompletion(req: CompletionRequest): Promise<CompletionResult> {
   const controller = new AbortController()
   let why: FailureKind | undefined
@@ -126,38 +196,12 @@ export async function streamCompletion(req: CompletionRequest): Promise<Completi
       throw new WriterFailure(why ?? 'http', res.status)
     }
 
-    let text = ''
-    let pieces = 0
-    let tokens: number | undefined
-    let done = false
-    let bad = false
-    const parser = createParser({
-      maxBufferSize: MAX_STREAM_CHARS,
-      onEvent(event) {
-        if (done || bad) return
-        if (event.data.trim() === '[DONE]') {
-          done = true
-          return
-        }
-        const read = readChunk(event.data)
-        if (read === 'malformed') {
-          bad = true
-          return
-        }
-        if (read.tokens !== undefined) tokens = read.tokens
-        if (read.finished) done = true
-        if (read.text === undefined) return
-        if (firstTimer) {
-          clearTimeout(firstTimer)
-          firstTimer = undefined
-        }
-        text += read.text
-        pieces++
-        req.onDelta(read.text)
-      },
-      onError(err) {
-        if (err.type === 'max-buffer-size-exceeded') bad = true
-      },
+    const stream = createCompletionReader((delta) => {
+      if (firstTimer) {
+        clearTimeout(firstTimer)
+        firstTimer = undefined
+      }
+      req.onDelta(delta)
     })
 
     const reader = res.body.getReader()
@@ -166,20 +210,20 @@ export async function streamCompletion(req: CompletionRequest): Promise<Completi
       for (;;) {
         const { value, done: ended } = await reader.read()
         if (ended) break
-        parser.feed(decoder.decode(value, { stream: true }))
+        stream.feed(decoder.decode(value, { stream: true }))
         // a finish mark ends the answer even if the server keeps the stream open
-        if (bad || done || text.length > MAX_STREAM_CHARS) break
+        if (stream.bad || stream.done) break
       }
-      if (!bad && !done) parser.feed(decoder.decode() + '\n\n')
+      if (!stream.bad && !stream.done) stream.feed(decoder.decode() + '\n\n')
     } catch {
       throw failed('dropped')
     } finally {
       await reader.cancel().catch(() => undefined)
     }
-    if (bad || text.length > MAX_STREAM_CHARS) throw failed('malformed')
-    if (!done) throw failed('dropped')
-    if (text === '') throw failed('empty')
-    return { text, tokens: tokens ?? pieces }
+    if (stream.bad) throw failed('malformed')
+    if (!stream.done) throw failed('dropped')
+    if (stream.text === '') throw failed('empty')
+    return { text: stream.text, tokens: stream.tokens ?? stream.pieces }
   } finally {
     clearTimeout(callTimer)
     clearTimeout(firstTimer)

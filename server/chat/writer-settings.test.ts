@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { loadSettings } from '../settings'
+import { checkSettings, loadSettings, type ServiceSettings } from '../settings'
 import { startService, tempDir } from '../testkit'
 import { boundedHistory } from './prompt'
 import { writerSettingsProblem } from './writer-settings'
@@ -26,6 +27,14 @@ describe('the writer setting', () => {
   it('stops the start on a key in the settings file, naming where the key belongs', () => {
     const writer = { kind: 'openai', baseUrl: 'http://127.0.0.1:1/v1', model: 'm', apiKey: 'sk-x' }
     expect(() => loadSettings(tempDir(), {}, { writer } as never)).toThrow(/writer\.apiKey.*CORVANTA_WRITER_API_KEY/)
+  })
+
+  it('takes the complete settings.json of the README as it stands', () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8')
+    const block = [...readme.matchAll(/```json\n([\s\S]*?)```/g)].map((m) => m[1]).find((b) => b.includes('"writer"'))
+    const example = JSON.parse(block ?? 'null') as ServiceSettings
+    expect(example.writer?.kind).toBe('openai')
+    expect(() => checkSettings(example)).not.toThrow()
   })
 
   it('is the built-in writer when nothing is configured, and health says so', async () => {
