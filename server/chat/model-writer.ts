@@ -98,7 +98,8 @@ function createModelWriter(s: OpenAiWriterSettings, opts: WriterOptions): ModelW
         signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
       })
       await res.body?.cancel().catch(() => undefined)
-      reachable = res.ok
+      // a server without a model list still answers; one that fails on its own is not usable
+      reachable = res.status < 500
     } catch {
       reachable = false
     }

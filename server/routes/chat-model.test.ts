@@ -336,6 +336,36 @@ describe('the service log and health', () => {
     expect(text).not.toContain(model.baseUrl)
   })
 
+  it('reports a model server that does not answer, and ends its answers with a clear message', async () => {
+    const gone = await startFakeModel()
+    const baseUrl = gone.baseUrl
+    await gone.close()
+    const other = await startService({
+      settingsOverride: { streamTimings: { leadMs: 5 }, writer: { kind: 'openai', baseUrl, model: 'gone-1' } },
+    })
+    try {
+      const health = (await (await fetch(`${other.server.url}/health`)).json()) as Record<string, unknown>
+      expect(health).toMatchObject({ status: 'degraded', backends: { writer: { model: 'gone-1', reachable: false } } })
+      const keys = other.server.settings
+      const data = encryptFor(keys, JSON.stringify(weekly('整理下周迭代计划')))
+      const reply = await other.post('/chat/create', JSON.stringify({ data }), {
+        ...headersFor(keys, data, { timestamp: String(other.clock.t) }),
+        did: DEVICE,
+      })
+      const { recordId } = (JSON.parse(decryptFor(keys, reply.data)) as Reply).data as { recordId: string }
+      for (const end = Date.now() + 3000; ; await sleep(5)) {
+        const row = other.server.db.prepare('SELECT answer, state FROM chat_records WHERE record_id = ?').get(recordId)
+        if ((row as { state: string }).state !== 'writing') {
+          expect(row).toEqual({ answer: FAILURE_TEXTS.unreachable, state: 'failed' })
+          break
+        }
+        if (Date.now() > end) throw new Error('still writing')
+      }
+    } finally {
+      await other.stop()
+    }
+  })
+
   it('never writes the API key to the log or the settings file', () => {
     expect(logs.length).toBeGreaterThan(0)
     expect(logs.join('')).not.toContain(KEY)
