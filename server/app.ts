@@ -14,7 +14,7 @@ import { devRoutes } from './routes/dev'
 import { reportRoutes } from './routes/report'
 import { siteRoutes } from './routes/site'
 import type { ServiceContext } from './service'
-import { loadSettings, type ServiceSettings } from './settings'
+import { loadSettings, type ServiceSettings, type SettingsOverride } from './settings'
 import { SocketRouter } from './sockets'
 
 export type { ServiceContext } from './service'
@@ -30,7 +30,7 @@ export interface CreateServerOptions {
   port?: number
   /** the built app, served at / when it holds an index.html */
   distDir?: string
-  settingsOverride?: Partial<ServiceSettings>
+  settingsOverride?: SettingsOverride
   /** where setting overrides are read from; default process.env */
   env?: Record<string, string | undefined>
   /** the service clock in ms; tests move it */
