@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { openDatabase, type Db } from './db'
 import { installEnvelope } from './envelope'
 import { MIGRATIONS } from './migrations'
+import { NonceCache, sqliteNonceStore } from './nonces'
 import { accountRoutes } from './routes/accounts'
 import { carrierRoutes } from './routes/carrier'
 import { catalogueRoutes } from './routes/catalogue'
@@ -70,7 +71,12 @@ export async function createServer(opts: CreateServerOptions): Promise<RunningSe
   try {
     await app.register(
       async (scope) => {
-        installEnvelope(scope, { keys: settings, now })
+        const nonces = new NonceCache(
+          { entries: settings.limits.nonceCacheEntries, bytes: settings.limits.nonceCacheBytes },
+          sqliteNonceStore(db),
+          now(),
+        )
+        installEnvelope(scope, { keys: settings, now, nonces })
         for (const routes of COMMON_ROUTES) routes(scope, svc)
       },
       { prefix: '/common' },

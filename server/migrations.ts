@@ -111,4 +111,9 @@ export const MIGRATIONS: readonly Migration[] = [
   { name: 'accounts, catalogue, favourites, statistics, key-values', up: ACCOUNTS_AND_CATALOGUE },
   { name: 'seed catalogue', up: seedCatalogue },
   CHAT_MIGRATION,
+  {
+    name: 'seen nonces',
+    up: `CREATE TABLE seen_nonces (nonce TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
+CREATE INDEX seen_nonces_expiry ON seen_nonces (expires_at);`,
+  },
 ]
