@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { guardedServer, type GuardedServer } from './connections'
 import { openDatabase, type Db } from './db'
 import { installEnvelope } from './envelope'
 import { MIGRATIONS } from './migrations'
@@ -63,8 +64,17 @@ export async function createServer(opts: CreateServerOptions): Promise<RunningSe
   const settings = loadSettings(opts.dataDir, opts.env ?? process.env, opts.settingsOverride)
   const db = openDatabase(join(opts.dataDir, DB_FILE), MIGRATIONS, now)
 
-  const app = Fastify({ logger: opts.logger ?? false })
-  const sockets = new SocketRouter()
+  let guard: GuardedServer | undefined
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    requestTimeout: settings.limits.requestTimeoutMs,
+    keepAliveTimeout: settings.limits.keepAliveTimeoutMs,
+    serverFactory: (handler) => {
+      guard = guardedServer(settings.limits, handler)
+      return guard.server
+    },
+  })
+  const sockets = new SocketRouter((socket) => guard?.refused(socket) ?? false)
   sockets.attach(app.server)
   const svc: ServiceContext = { settings, db, now, log: app.log, dataDir: opts.dataDir, sockets, listenOrigin: '' }
 
