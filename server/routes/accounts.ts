@@ -21,8 +21,12 @@ export function accountRoutes(app: FastifyInstance, svc: ServiceContext): void {
   // the app sends the number as phoneNum; phone is accepted too
   const phoneOf = (params: Record<string, unknown>) => textParam(params, 'phoneNum') ?? textParam(params, 'phone')
 
-  envelopeRoute(app, '/login/send-msg', (params) => {
-    sendSmsCode(svc, phoneOf(params))
+  envelopeRoute(app, '/login/send-msg', (params, req) => {
+    const did = req.headers.did
+    sendSmsCode(svc, phoneOf(params), {
+      deviceId: typeof did === 'string' && did !== '' ? did.slice(0, 128) : undefined,
+      address: req.ip,
+    })
     return ok()
   })
 
