@@ -2,10 +2,11 @@
 // /report, the carrier stand-in, the development outbox and the built app at /.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { guardedServer, type GuardedServer } from './connections'
 import { openDatabase, type Db } from './db'
 import { installEnvelope } from './envelope'
+import { redactUrl } from './log'
 import { MIGRATIONS } from './migrations'
 import { NonceCache, sqliteNonceStore } from './nonces'
 import { accountRoutes } from './routes/accounts'
@@ -57,6 +58,24 @@ export type RouteModule = (scope: FastifyInstance, svc: ServiceContext) => void
 /** Endpoints behind the envelope, under /common. Add a module here to serve more of the API. */
 export const COMMON_ROUTES: RouteModule[] = [catalogueRoutes, accountRoutes, chatRoutes]
 
+/** Request lines name the path and the query's keys; query values (a user id, a phone) only by digest. */
+function withSafeSerializers(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false
+  const base = logger === true ? {} : logger
+  return {
+    ...base,
+    serializers: {
+      req: (req: FastifyRequest) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        host: req.host,
+        remoteAddress: req.ip,
+      }),
+      ...base.serializers,
+    },
+  }
+}
+
 export async function createServer(opts: CreateServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1'
   const now = opts.now ?? Date.now
@@ -66,7 +85,7 @@ export async function createServer(opts: CreateServerOptions): Promise<RunningSe
 
   let guard: GuardedServer | undefined
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: withSafeSerializers(opts.logger ?? false),
     requestTimeout: settings.limits.requestTimeoutMs,
     keepAliveTimeout: settings.limits.keepAliveTimeoutMs,
     serverFactory: (handler) => {

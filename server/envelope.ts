@@ -7,6 +7,7 @@
 // reCode with a Chinese reMsg and data "" when the envelope itself is refused.
 import { createCipheriv, createDecipheriv, createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { LineLimiter } from './log'
 import { NonceCache } from './nonces'
 
 export type Dict = Record<string, unknown>
@@ -168,6 +169,7 @@ interface EnvelopeState {
   keys: EnvelopeKeys
   now: () => number
   nonces: NonceCache
+  refusals: LineLimiter
 }
 
 const STATE = 'corvantaEnvelope'
@@ -231,6 +233,7 @@ export function installEnvelope(scope: FastifyInstance, options: EnvelopeOptions
     keys: options.keys,
     now: options.now ?? Date.now,
     nonces: options.nonces ?? new NonceCache({ entries: 1_000_000, bytes: 128 * 1024 * 1024 }),
+    refusals: new LineLimiter(),
   }
   scope.decorate(STATE, state)
   scope.removeAllContentTypeParsers()
@@ -271,7 +274,11 @@ export function envelopeRoute(app: FastifyInstance, path: string, handler: Envel
       params = openEnvelope(state, req)
     } catch (err) {
       if (!(err instanceof EnvelopeRejection)) throw err
-      req.log.warn({ url: req.url, reCode: REJECTIONS[err.kind].reCode }, 'envelope refused: %s', err.kind)
+      const line = state.refusals.admit(err.kind)
+      if (line.write) {
+        const held = line.dropped > 0 ? { heldBack: line.dropped } : {}
+        req.log.warn({ url: req.url, reCode: REJECTIONS[err.kind].reCode, ...held }, 'envelope refused: %s', err.kind)
+      }
       return sendRejection(reply, err.kind)
     }
     const business = await runHandler(handler, params, req)

@@ -13,6 +13,7 @@ import {
   useSmsCode,
 } from '../accounts'
 import { envelopeRoute, ok, textParam } from '../envelope'
+import { idDigest } from '../log'
 import { publicOrigin, type ServiceContext } from '../service'
 
 const HTTP_URL = /^https?:\/\/\S+$/i
@@ -65,7 +66,7 @@ export function accountRoutes(app: FastifyInstance, svc: ServiceContext): void {
   envelopeRoute(app, '/login/logoff', (params) => {
     const uid = textParam(params, 'uid')
     if (!uid || !deleteAccount(svc, uid)) throw accountError('noUser')
-    svc.log.info({ uid }, '账号已注销')
+    svc.log.info({ user: idDigest(uid) }, '账号已注销')
     return ok()
   })
 }
