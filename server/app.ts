@@ -8,6 +8,7 @@ import { openDatabase, type Db } from './db'
 import { installEnvelope } from './envelope'
 import { redactUrl } from './log'
 import { MIGRATIONS } from './migrations'
+import { installSecurityHeaders } from './security'
 import { NonceCache, sqliteNonceStore } from './nonces'
 import { accountRoutes } from './routes/accounts'
 import { carrierRoutes } from './routes/carrier'
@@ -98,6 +99,7 @@ export async function createServer(opts: CreateServerOptions): Promise<RunningSe
   const svc: ServiceContext = { settings, db, now, log: app.log, dataDir: opts.dataDir, sockets, listenOrigin: '' }
 
   try {
+    installSecurityHeaders(app, svc)
     await app.register(
       async (scope) => {
         const nonces = new NonceCache(
