@@ -72,6 +72,8 @@ export interface StreamHub {
   sendAnswer(target: StreamTarget, recordId: string, pieces: readonly MaskedPiece[]): void
   sendBlock(target: StreamTarget, recordId: string): void
   stats(): HubStats
+  /** how many frames of the record's answer have gone out, while it is still being sent or held; else undefined */
+  sentOf(recordId: string): number | undefined
   close(): void
 }
 
@@ -241,6 +243,11 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
 
     sendBlock(target, recordId) {
       enqueue(target, recordId, [frame('block', JSON.stringify({ recordId }))])
+    },
+
+    sentOf(recordId) {
+      for (const out of live) if (out.recordId === recordId) return out.next
+      return undefined
     },
 
     stats() {

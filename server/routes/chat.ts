@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { accountError, findUser } from '../accounts'
 import { exampleList, homeCatalogue, listRecord, sceneDetail, type ParamRecord, type SceneRow } from '../catalogue'
-import { findBlockedWord, maskPieces } from '../chat/blocklist'
+import { findBlockedWord, maskPieces, maskText } from '../chat/blocklist'
 import { createStreamHub, DEFAULT_TIMINGS, type StreamTarget, type StreamTimings } from '../chat/stream'
 import { seedFromText, splitPieces, writeAnswer } from '../chat/writer'
 import { BusinessError, envelopeRoute, intParam, ok, textParam, type Dict } from '../envelope'
@@ -251,6 +251,25 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
       else hub.sendAnswer(target, recordId, maskPieces(splitPieces(answer, seed), svc.settings.sensitiveWords))
     })
     return ok({ data: { recordId, sessionId, isDone: 0, message: '' } })
+  })
+
+  // the text of an answer as far as the app should have it: a page whose connection dropped in the
+  // middle of an answer shows this and goes on with the pieces that follow, if any
+  envelopeRoute(app, '/chat/record', (params, req) => {
+    const asker = askerOf(svc, params, req)
+    const { record_id: recordId } = ownRecord(svc, asker, textParam(params, 'recordId'))
+    const row = svc.db.prepare('SELECT answer, blocked_word FROM chat_records WHERE record_id = ?').get(recordId) as {
+      answer: string
+      blocked_word: string | null
+    }
+    if (row.blocked_word !== null) return ok({ data: { recordId, message: '', isDone: 1, isBlock: 1 } })
+    const shown = maskText(row.answer, svc.settings.sensitiveWords)
+    const sent = hub.sentOf(recordId)
+    if (sent === undefined) return ok({ data: { recordId, message: shown, isDone: 1, isBlock: 0 } })
+    const length = splitPieces(row.answer, seedFromText(recordId))
+      .slice(0, sent)
+      .reduce((n, p) => n + p.length, 0)
+    return ok({ data: { recordId, message: shown.slice(0, length), isDone: 0, isBlock: 0 } })
   })
 
   envelopeRoute(app, '/chat/like', (params, req) => {
