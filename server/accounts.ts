@@ -26,6 +26,7 @@ export const ACCOUNT_ERRORS = {
   deviceDaily: ['2011', '本设备今日获取验证码次数已达上限，请明天再试'],
   addressDaily: ['2012', '当前网络今日获取验证码次数已达上限，请明天再试'],
   smsBusy: ['2013', '验证码发送繁忙，请稍后再试'],
+  longAccountId: ['2014', '第三方账号信息无效，请重新授权'],
 } as const satisfies Record<string, readonly [string, string]>
 
 export function accountError(kind: keyof typeof ACCOUNT_ERRORS): BusinessError {

@@ -2,7 +2,12 @@
 // /report, the carrier stand-in, the development outbox and the built app at /.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
 import { guardedServer, type GuardedServer } from './connections'
 import { openDatabase, type Db } from './db'
 import { installEnvelope } from './envelope'
@@ -100,6 +105,15 @@ export async function createServer(opts: CreateServerOptions): Promise<RunningSe
 
   try {
     installSecurityHeaders(app, svc)
+    // outside the API's own handlers: the error text stays in the log, the reply says only what happened
+    app.setErrorHandler((err: FastifyError, req, reply) => {
+      const status =
+        err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+      if (status >= 500) req.log.error({ err }, 'request failed')
+      return reply
+        .code(status)
+        .send(status >= 500 ? { code: 500, message: '服务器内部错误' } : { code: status, message: err.message })
+    })
     await app.register(
       async (scope) => {
         const nonces = new NonceCache(

@@ -151,7 +151,8 @@ function checkedValues(
     if (param.isRequired === 1 && value.trim() === '') throw PARAM_ERRORS.missing(name)
     const limit = param.inputType === 'input' && param.limitNum ? param.limitNum : MAX_PARAM_LENGTH
     if (value.length > limit) throw PARAM_ERRORS.tooLong(name, limit)
-    if (param.inputType === 'radio' && value !== '' && !param.optionList.some((o) => o.optionValue === value)) {
+    const chosen = param.inputType === 'radio' || param.inputType === 'select'
+    if (chosen && value !== '' && !param.optionList.some((o) => o.optionValue === value)) {
       throw PARAM_ERRORS.notOffered(name)
     }
     return { param, value, paramId: given?.paramId ?? param.paramId }
