@@ -7,6 +7,8 @@ import {
   launchBrowser,
   openEnvelope,
   openPhone,
+  takeCspViolations,
+  watchCsp,
   putStored,
   servedConfig,
   signInByPhone,
@@ -55,9 +57,24 @@ async function expectUserRefreshed(app: AppPage, serviceUrl: string, phone: stri
 }
 
 describe('boot', () => {
-  it('loads with no errors, asks for consent once on Android, and remembers it', async () => {
+  it('runs under a content security policy that reports what it blocks', async () => {
     const app = await fresh()
     await app.page.goto(service.appUrl)
+    await acceptPrivacy(app.page)
+    await app.page.evaluate(() => {
+      const img = document.createElement('img')
+      img.src = 'https://blocked.example/x.png'
+      document.body.append(img)
+    })
+    await expect.poll(() => app.errors.some((e) => e.includes('img-src blocked https://blocked.example'))).toBe(true)
+    // this one was made on purpose; the setup check after each test is for the rest
+    takeCspViolations()
+  })
+
+  it('loads with no errors, asks for consent once on Android, and remembers it', async () => {
+    const app = await fresh()
+    const doc = await app.page.goto(service.appUrl)
+    expect(doc?.headers()['content-security-policy']).toMatch(/default-src 'self'.*object-src 'none'/)
     const prompt = app.page.getByTestId('privacy-prompt')
     await prompt.waitFor()
     await expect.poll(() => prompt.getByRole('heading').textContent()).toBe('隐私政策与用户协议')
@@ -167,6 +184,7 @@ describe('wide screen', () => {
       userAgent: ANDROID_UA,
       locale: 'zh-CN',
     })
+    await watchCsp(context)
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (err) => errors.push(err.message))

@@ -80,10 +80,34 @@ export interface AppPage {
   responses(part: string): Response[]
 }
 
+/** Content security policy violations seen in any page of the run, until taken. */
+const cspViolations: string[] = []
+
+/** The violations seen since the last call; the e2e setup checks there are none after each test. */
+export function takeCspViolations(): string[] {
+  return cspViolations.splice(0)
+}
+
+/** Reports every content security policy violation in the context's pages and frames. */
+export async function watchCsp(context: BrowserContext, sink: string[] = []): Promise<void> {
+  await context.exposeBinding('__cspViolation', ({ frame }, text: string) => {
+    const line = `csp: ${text} at ${frame.url()}`
+    cspViolations.push(line)
+    sink.push(line)
+  })
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __cspViolation?: (t: string) => void }).__cspViolation
+      report?.(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`)
+    })
+  })
+}
+
 export async function openPhone(browser: Browser): Promise<AppPage> {
   const context = await browser.newContext(PHONE)
-  const page = await context.newPage()
   const errors: string[] = []
+  await watchCsp(context, errors)
+  const page = await context.newPage()
   const seen: Response[] = []
   page.on('console', (msg) => {
     if (msg.type() === 'error') errors.push(`console: ${msg.text()}`)

@@ -21,6 +21,12 @@ export const ACCOUNT_ERRORS = {
   badLoginType: ['2006', '不支持的登录方式'],
   noOpenId: ['2007', '缺少第三方账号信息，请重新授权'],
   noUser: ['2008', '用户不存在'],
+  phoneDaily: ['2009', '该号码今日获取验证码次数已达上限，请明天再试'],
+  tooManyWrong: ['2010', '验证码错误次数过多，请明天再试'],
+  deviceDaily: ['2011', '本设备今日获取验证码次数已达上限，请明天再试'],
+  addressDaily: ['2012', '当前网络今日获取验证码次数已达上限，请明天再试'],
+  smsBusy: ['2013', '验证码发送繁忙，请稍后再试'],
+  longAccountId: ['2014', '第三方账号信息无效，请重新授权'],
 } as const satisfies Record<string, readonly [string, string]>
 
 export function accountError(kind: keyof typeof ACCOUNT_ERRORS): BusinessError {
@@ -126,7 +132,51 @@ export interface SentCode {
   sentAt: number
 }
 
-export function sendSmsCode(svc: ServiceContext, phoneInput: string | undefined): SentCode {
+const DAY_MS = 24 * 60 * 60_000
+
+/** Who asked for a code, for the caps per device and per client address. */
+export interface SmsAsker {
+  deviceId?: string
+  address?: string
+}
+
+function failuresToday(svc: ServiceContext, phone: string, now: number): number {
+  const row = svc.db
+    .prepare('SELECT COALESCE(SUM(failed_attempts), 0) AS n FROM sms_codes WHERE phone = ? AND sent_at > ?')
+    .get(phone, now - DAY_MS) as { n: number }
+  return row.n
+}
+
+/**
+ * Codes are capped per number, per device, per client address and overall, and a number with too
+ * many wrong tries today gets no more: five tries per code alone would let a number be walked
+ * through in a day, a fresh code a minute.
+ */
+function checkSmsCaps(svc: ServiceContext, phone: string, asker: SmsAsker, now: number): void {
+  const l = svc.settings.limits
+  const since = now - DAY_MS
+  const count = (sql: string, ...args: unknown[]) => (svc.db.prepare(sql).get(...args) as { n: number }).n
+  if (count('SELECT COUNT(*) AS n FROM sms_codes WHERE sent_at > ?', now - 60_000) >= l.smsPerMinute) {
+    throw accountError('smsBusy')
+  }
+  if (count('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND sent_at > ?', phone, since) >= l.smsPerPhonePerDay)
+    throw accountError('phoneDaily')
+  if (failuresToday(svc, phone, now) >= l.smsFailuresPerPhonePerDay) throw accountError('tooManyWrong')
+  if (
+    asker.deviceId &&
+    count('SELECT COUNT(*) AS n FROM sms_codes WHERE device_id = ? AND sent_at > ?', asker.deviceId, since) >=
+      l.smsPerDevicePerDay
+  )
+    throw accountError('deviceDaily')
+  if (
+    asker.address &&
+    count('SELECT COUNT(*) AS n FROM sms_codes WHERE address = ? AND sent_at > ?', asker.address, since) >=
+      l.smsPerAddressPerDay
+  )
+    throw accountError('addressDaily')
+}
+
+export function sendSmsCode(svc: ServiceContext, phoneInput: string | undefined, asker: SmsAsker = {}): SentCode {
   const phone = checkPhone(phoneInput)
   const now = svc.now()
   return svc.db.transaction(() => {
@@ -137,12 +187,13 @@ export function sendSmsCode(svc: ServiceContext, phoneInput: string | undefined)
       const wait = Math.ceil((SMS_RESEND_MS - (now - last.t)) / 1000)
       throw new BusinessError('2002', `验证码发送太频繁，请${wait}秒后再试`)
     }
+    checkSmsCaps(svc, phone, asker, now)
     const code = String(randomInt(0, 10000)).padStart(4, '0')
     // a new code replaces any earlier one
     svc.db.prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL').run(now, phone)
     svc.db
-      .prepare('INSERT INTO sms_codes (phone, code, sent_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(phone, code, now, now + SMS_CODE_TTL_MS)
+      .prepare('INSERT INTO sms_codes (phone, code, sent_at, expires_at, device_id, address) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(phone, code, now, now + SMS_CODE_TTL_MS, asker.deviceId ?? null, asker.address ?? null)
     if (svc.settings.devOutbox) svc.log.info({ phone: maskPhone(phone) }, `短信验证码 ${phone}: ${code}`)
     else svc.log.info({ phone: maskPhone(phone) }, '短信验证码已发送')
     return { phone, code, sentAt: now }
@@ -154,7 +205,8 @@ export function useSmsCode(svc: ServiceContext, phoneInput: string | undefined, 
   const phone = checkPhone(phoneInput)
   const now = svc.now()
   // the outcome is decided inside the transaction and thrown after it, so a wrong try is counted
-  const outcome = svc.db.transaction((): 'ok' | 'codeWrong' | 'codeGone' => {
+  const outcome = svc.db.transaction((): 'ok' | 'codeWrong' | 'codeGone' | 'tooManyWrong' => {
+    if (failuresToday(svc, phone, now) >= svc.settings.limits.smsFailuresPerPhonePerDay) return 'tooManyWrong'
     const row = svc.db
       .prepare(
         'SELECT id, code, expires_at, failed_attempts FROM sms_codes WHERE phone = ? AND used_at IS NULL ORDER BY sent_at DESC, id DESC LIMIT 1',

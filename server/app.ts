@@ -2,13 +2,22 @@
 // /report, the carrier stand-in, the development outbox and the built app at /.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { Backends } from './backends'
 import { createWriter } from './chat/model-writer'
 import { WRITER_KEY_ENV } from './chat/writer-settings'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
+import { guardedServer, type GuardedServer } from './connections'
 import { openDatabase, type Db } from './db'
 import { installEnvelope } from './envelope'
+import { redactUrl } from './log'
 import { MIGRATIONS } from './migrations'
+import { installSecurityHeaders } from './security'
+import { NonceCache, sqliteNonceStore } from './nonces'
 import { accountRoutes } from './routes/accounts'
 import { carrierRoutes } from './routes/carrier'
 import { catalogueRoutes } from './routes/catalogue'
@@ -18,7 +27,7 @@ import { healthRoutes } from './routes/health'
 import { reportRoutes } from './routes/report'
 import { siteRoutes } from './routes/site'
 import type { ServiceContext } from './service'
-import { loadSettings, type ServiceSettings } from './settings'
+import { loadSettings, type ServiceSettings, type SettingsOverride } from './settings'
 import { SocketRouter } from './sockets'
 
 export type { ServiceContext } from './service'
@@ -34,7 +43,7 @@ export interface CreateServerOptions {
   port?: number
   /** the built app, served at / when it holds an index.html */
   distDir?: string
-  settingsOverride?: Partial<ServiceSettings>
+  settingsOverride?: SettingsOverride
   /** where setting overrides are read from; default process.env */
   env?: Record<string, string | undefined>
   /** the service clock in ms; tests move it */
@@ -61,6 +70,24 @@ export type RouteModule = (scope: FastifyInstance, svc: ServiceContext) => void
 /** Endpoints behind the envelope, under /common. Add a module here to serve more of the API. */
 export const COMMON_ROUTES: RouteModule[] = [catalogueRoutes, accountRoutes, chatRoutes]
 
+/** Request lines name the path and the query's keys; query values (a user id, a phone) only by digest. */
+function withSafeSerializers(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false
+  const base = logger === true ? {} : logger
+  return {
+    ...base,
+    serializers: {
+      req: (req: FastifyRequest) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        host: req.host,
+        remoteAddress: req.ip,
+      }),
+      ...base.serializers,
+    },
+  }
+}
+
 export async function createServer(opts: CreateServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1'
   const now = opts.now ?? Date.now
@@ -69,8 +96,17 @@ export async function createServer(opts: CreateServerOptions): Promise<RunningSe
   const settings = loadSettings(opts.dataDir, env, opts.settingsOverride)
   const db = openDatabase(join(opts.dataDir, DB_FILE), MIGRATIONS, now)
 
-  const app = Fastify({ logger: opts.logger ?? false })
-  const sockets = new SocketRouter()
+  let guard: GuardedServer | undefined
+  const app = Fastify({
+    logger: withSafeSerializers(opts.logger ?? false),
+    requestTimeout: settings.limits.requestTimeoutMs,
+    keepAliveTimeout: settings.limits.keepAliveTimeoutMs,
+    serverFactory: (handler) => {
+      guard = guardedServer(settings.limits, handler)
+      return guard.server
+    },
+  })
+  const sockets = new SocketRouter((socket) => guard?.refused(socket) ?? false)
   sockets.attach(app.server)
   // the key stays out of the settings, so it is never written to the file or served
   const writer = createWriter(settings.writer, { apiKey: env[WRITER_KEY_ENV] || undefined, log: app.log, now })
@@ -89,9 +125,24 @@ export async function createServer(opts: CreateServerOptions): Promise<RunningSe
   }
 
   try {
+    installSecurityHeaders(app, svc)
+    // outside the API's own handlers: the error text stays in the log, the reply says only what happened
+    app.setErrorHandler((err: FastifyError, req, reply) => {
+      const status =
+        err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+      if (status >= 500) req.log.error({ err }, 'request failed')
+      return reply
+        .code(status)
+        .send(status >= 500 ? { code: 500, message: '服务器内部错误' } : { code: status, message: err.message })
+    })
     await app.register(
       async (scope) => {
-        installEnvelope(scope, { keys: settings, now })
+        const nonces = new NonceCache(
+          { entries: settings.limits.nonceCacheEntries, bytes: settings.limits.nonceCacheBytes },
+          sqliteNonceStore(db),
+          now(),
+        )
+        installEnvelope(scope, { keys: settings, now, nonces })
         for (const routes of COMMON_ROUTES) routes(scope, svc)
       },
       { prefix: '/common' },

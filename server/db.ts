@@ -1,4 +1,6 @@
 // SQLite storage: one file in the data folder, WAL mode, numbered migrations applied at open.
+import { chmodSync, closeSync, existsSync, openSync, unlinkSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import Database from 'better-sqlite3'
 
 export type Db = Database.Database
@@ -41,16 +43,55 @@ export function migrate(db: Db, migrations: readonly Migration[], now: () => num
   return migrations.length
 }
 
+export class DatabaseAccessError extends Error {
+  override name = 'DatabaseAccessError'
+}
+
+/** Whether a file can be made in the folder (SQLite makes its journal files beside the database). */
+function checkFolderWritable(dir: string): void {
+  const probe = join(dir, `.write-check-${process.pid}`)
+  try {
+    writeFileSync(probe, '', { mode: 0o600 })
+    unlinkSync(probe)
+  } catch (err) {
+    throw new DatabaseAccessError(`数据目录 ${dir} 无法写入：${(err as Error).message}`)
+  }
+}
+
+/**
+ * Opens the database and proves it can be written: SQLite opens a file it may not write read-only
+ * without a word, and every write would fail later. The files hold the accounts: owner-only.
+ */
 export function openDatabase(file: string, migrations: readonly Migration[], now?: () => number): Db {
-  const db = new Database(file)
+  checkFolderWritable(dirname(file))
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600))
+  let db: Db
+  try {
+    db = new Database(file)
+  } catch (err) {
+    throw new DatabaseAccessError(`无法打开数据库文件 ${file}：${(err as Error).message}`)
+  }
   try {
     db.pragma('journal_mode = WAL')
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
     migrate(db, migrations, now)
+    try {
+      db.transaction(() => {
+        db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (-1, ?, 0)').run('write check')
+        throw new WriteChecked()
+      })()
+    } catch (err) {
+      if (!(err instanceof WriteChecked))
+        throw new DatabaseAccessError(`数据库文件 ${file} 无法写入：${(err as Error).message}`)
+    }
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600)
   } catch (err) {
     db.close()
     throw err
   }
   return db
 }
+
+/** ends the write check's transaction, so it is rolled back */
+class WriteChecked extends Error {}

@@ -7,6 +7,8 @@
 // reCode with a Chinese reMsg and data "" when the envelope itself is refused.
 import { createCipheriv, createDecipheriv, createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { LineLimiter } from './log'
+import { NonceCache } from './nonces'
 
 export type Dict = Record<string, unknown>
 
@@ -19,6 +21,8 @@ export interface EnvelopeKeys {
 export interface EnvelopeOptions {
   keys: EnvelopeKeys
   now?: () => number
+  /** default: in memory, a million entries */
+  nonces?: NonceCache
 }
 
 export const ENVELOPE_BODY_LIMIT = 8 * 1024 * 1024
@@ -34,6 +38,9 @@ export const REJECTIONS = {
   badParams: { reCode: '1006', reMsg: '请求参数不是有效的JSON对象', status: 400 },
   tooLarge: { reCode: '1007', reMsg: '请求内容过大', status: 413 },
   notFound: { reCode: '1008', reMsg: '接口不存在', status: 404 },
+  badNonce: { reCode: '1009', reMsg: '请求格式错误', status: 400 },
+  busy: { reCode: '1010', reMsg: '服务繁忙，请稍后再试', status: 429 },
+  tooDeep: { reCode: '1011', reMsg: '请求参数层级过深', status: 400 },
   internal: { reCode: '1099', reMsg: '服务器内部错误，请稍后再试', status: 500 },
 } as const
 
@@ -70,7 +77,45 @@ export function failure(busCode: string, busMsg: string): BusinessReply {
 
 // ---------------------------------------------------------------- cipher and signature
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
+/** the nonce as the app makes it */
+export const NONCE = /^[0-9A-Z]{10}$/
+/** containers inside containers a request may hold; the app's deepest sends three */
+export const MAX_JSON_DEPTH = 32
+
+const BASE64_CHAR = new Uint8Array(128)
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') BASE64_CHAR[c.charCodeAt(0)] = 1
+
+/** Padded standard Base64, checked in one pass: a regular expression over megabytes overflows the stack. */
+export function isBase64(s: string): boolean {
+  const n = s.length
+  if (n % 4 !== 0) return false
+  const pad = n > 0 && s.charCodeAt(n - 1) === 61 ? (s.charCodeAt(n - 2) === 61 ? 2 : 1) : 0
+  for (let i = 0; i < n - pad; i++) {
+    const c = s.charCodeAt(i)
+    if (c >= 128 || BASE64_CHAR[c] === 0) return false
+  }
+  return true
+}
+
+/**
+ * The deepest nesting of arrays and objects in a JSON text, counted in one pass without parsing
+ * (and giving up past `limit`), so a deep document is refused before anything recurses over it.
+ */
+export function jsonDepthWithin(text: string, limit: number): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 92) i++
+      else if (c === 34) inString = false
+    } else if (c === 34) inString = true
+    else if (c === 91 || c === 123) {
+      if (++depth > limit) return false
+    } else if (c === 93 || c === 125) depth--
+  }
+  return true
+}
 
 function keyBytes(keys: EnvelopeKeys): { key: Buffer; iv: Buffer } {
   return { key: Buffer.from(keys.apiKey, 'base64'), iv: Buffer.from(keys.apiIv, 'base64') }
@@ -90,7 +135,7 @@ export class EnvelopeRejection extends Error {
 
 /** Base64 cipher text to plain text; throws an EnvelopeRejection saying which step failed. */
 export function decryptText(keys: EnvelopeKeys, data: string): string {
-  if (!BASE64.test(data)) throw new EnvelopeRejection('undecryptable')
+  if (!isBase64(data)) throw new EnvelopeRejection('undecryptable')
   const { key, iv } = keyBytes(keys)
   let plain: Buffer
   try {
@@ -118,34 +163,13 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-/** Nonces seen while their timestamp can still be accepted. */
-export class NonceCache {
-  private readonly seen = new Map<string, number>()
-  private nextSweep = 0
-
-  /** True when the nonce was already used; otherwise remembers it until expiresAt. */
-  checkAndRemember(nonce: string, expiresAt: number, now: number): boolean {
-    if (now >= this.nextSweep) {
-      for (const [n, exp] of this.seen) if (exp <= now) this.seen.delete(n)
-      this.nextSweep = now + 10_000
-    }
-    const exp = this.seen.get(nonce)
-    if (exp !== undefined && exp > now) return true
-    this.seen.set(nonce, expiresAt)
-    return false
-  }
-
-  get size(): number {
-    return this.seen.size
-  }
-}
-
 // ---------------------------------------------------------------- the scope
 
 interface EnvelopeState {
   keys: EnvelopeKeys
   now: () => number
   nonces: NonceCache
+  refusals: LineLimiter
 }
 
 const STATE = 'corvantaEnvelope'
@@ -164,7 +188,7 @@ function sendRejection(reply: FastifyReply, kind: RejectionKind): FastifyReply {
 function openEnvelope(state: EnvelopeState, req: FastifyRequest): Dict {
   let body: unknown
   try {
-    body = typeof req.body === 'string' ? JSON.parse(req.body) : undefined
+    body = typeof req.body === 'string' && jsonDepthWithin(req.body, MAX_JSON_DEPTH) ? JSON.parse(req.body) : undefined
   } catch {
     body = undefined
   }
@@ -175,16 +199,21 @@ function openEnvelope(state: EnvelopeState, req: FastifyRequest): Dict {
   const timestamp = header(req, 'timestamp')
   const nonce = header(req, 'nonce')
   const sign = header(req, 'sign')
+  // anything else is not from the app, and each one kept would cost memory for minutes
+  if (nonce && !NONCE.test(nonce)) throw new EnvelopeRejection('badNonce')
   if (!sign || !nonce || !sameText(sign.toLowerCase(), signOf(state.keys.apiSecret, timestamp, nonce, data))) {
     throw new EnvelopeRejection('badSign')
   }
   const now = state.now()
   const ts = /^\d{1,16}$/.test(timestamp) ? Number(timestamp) : NaN
   if (!Number.isFinite(ts) || Math.abs(now - ts) > TIMESTAMP_WINDOW_MS) throw new EnvelopeRejection('badTimestamp')
-  if (state.nonces.checkAndRemember(nonce, ts + TIMESTAMP_WINDOW_MS, now)) throw new EnvelopeRejection('replay')
+  const verdict = state.nonces.check(nonce, ts + TIMESTAMP_WINDOW_MS, now)
+  if (verdict === 'replay') throw new EnvelopeRejection('replay')
+  if (verdict === 'full') throw new EnvelopeRejection('busy')
 
   if (data === '') return {}
   const text = decryptText(state.keys, data)
+  if (!jsonDepthWithin(text, MAX_JSON_DEPTH)) throw new EnvelopeRejection('tooDeep')
   let params: unknown
   try {
     params = JSON.parse(text)
@@ -200,7 +229,12 @@ function openEnvelope(state: EnvelopeState, req: FastifyRequest): Dict {
  * by us, not by a parser), and parser errors, unknown paths and failures answer as envelopes.
  */
 export function installEnvelope(scope: FastifyInstance, options: EnvelopeOptions): void {
-  const state: EnvelopeState = { keys: options.keys, now: options.now ?? Date.now, nonces: new NonceCache() }
+  const state: EnvelopeState = {
+    keys: options.keys,
+    now: options.now ?? Date.now,
+    nonces: options.nonces ?? new NonceCache({ entries: 1_000_000, bytes: 128 * 1024 * 1024 }),
+    refusals: new LineLimiter(),
+  }
   scope.decorate(STATE, state)
   scope.removeAllContentTypeParsers()
   scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: ENVELOPE_BODY_LIMIT }, (_req, body, done) =>
@@ -240,7 +274,11 @@ export function envelopeRoute(app: FastifyInstance, path: string, handler: Envel
       params = openEnvelope(state, req)
     } catch (err) {
       if (!(err instanceof EnvelopeRejection)) throw err
-      req.log.warn({ url: req.url, reCode: REJECTIONS[err.kind].reCode }, 'envelope refused: %s', err.kind)
+      const line = state.refusals.admit(err.kind)
+      if (line.write) {
+        const held = line.dropped > 0 ? { heldBack: line.dropped } : {}
+        req.log.warn({ url: req.url, reCode: REJECTIONS[err.kind].reCode, ...held }, 'envelope refused: %s', err.kind)
+      }
       return sendRejection(reply, err.kind)
     }
     const business = await runHandler(handler, params, req)

@@ -112,4 +112,17 @@ export const MIGRATIONS: readonly Migration[] = [
   { name: 'seed catalogue', up: seedCatalogue },
   CHAT_MIGRATION,
   WRITER_MIGRATION,
+  {
+    name: 'seen nonces',
+    up: `CREATE TABLE seen_nonces (nonce TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
+CREATE INDEX seen_nonces_expiry ON seen_nonces (expires_at);`,
+  },
+  {
+    name: 'SMS codes: who asked, for the daily caps',
+    up: `ALTER TABLE sms_codes ADD COLUMN device_id TEXT;
+ALTER TABLE sms_codes ADD COLUMN address TEXT;
+CREATE INDEX sms_codes_sent ON sms_codes (sent_at);
+CREATE INDEX sms_codes_device ON sms_codes (device_id, sent_at);
+CREATE INDEX sms_codes_address ON sms_codes (address, sent_at);`,
+  },
 ]

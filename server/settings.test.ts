@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { validateSettings } from '../src/common/config'
 import { createServer } from './app'
 import { MIGRATIONS } from './migrations'
+import { defaultSettings } from './settings'
 import { startService, tempDir, type TestService } from './testkit'
 
 const dirs: string[] = []
@@ -90,6 +91,63 @@ describe('settings', () => {
     writeFileSync(join(dir, 'settings.json'), JSON.stringify({ apiKey: 'short' }))
     await expect(createServer({ dataDir: dir, port: 0, env: {} })).rejects.toThrow(/apiKey/)
     expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe(JSON.stringify({ apiKey: 'short' }))
+  })
+})
+
+describe('a settings file that is wrong', () => {
+  /** A complete file as the first start writes it, then changed by `edit`. */
+  function fileWith(edit: (s: Record<string, unknown>) => void): { dir: string; text: string } {
+    const dir = tempDir()
+    dirs.push(dir)
+    const s = JSON.parse(JSON.stringify(defaultSettings())) as Record<string, unknown>
+    edit(s)
+    const text = JSON.stringify(s, null, 2)
+    writeFileSync(join(dir, 'settings.json'), text)
+    return { dir, text }
+  }
+
+  it.each<[string, (s: Record<string, unknown>) => void, RegExp]>([
+    ['a flag written as a text', (s) => (s.devOutbox = 'false'), /devOutbox/],
+    ['"no" for the one-click flag', (s) => (s.oneClickAvailable = 'no'), /oneClickAvailable/],
+    ['a feedback address that is not a text', (s) => (s.feedbackUrl = 42), /feedbackUrl/],
+    ['a platform record that is a list', (s) => (s.platform = []), /platform/],
+    [
+      'an unknown OAuth provider',
+      (s) => ((s.platform as Record<string, unknown>).oauthProviders = ['x']),
+      /platform\.oauthProviders/,
+    ],
+    ['a limit out of range', (s) => (s.limits = { requestTimeoutMs: 0 }), /limits\.requestTimeoutMs/],
+    ['a limit that is a text', (s) => (s.limits = { smsPerMinute: '5' }), /limits\.smsPerMinute/],
+    ['a misspelt setting', (s) => (s.devOutBox = false), /devOutBox/],
+    ['a missing key', (s) => delete s.apiSecret, /apiSecret/],
+    ['a missing IV', (s) => delete s.apiIv, /apiIv/],
+    ['stream timings that are not numbers', (s) => (s.streamTimings = { leadMs: 'fast' }), /streamTimings\.leadMs/],
+    ['an image origin with a path', (s) => (s.imageOrigins = ['https://img.example.com/a']), /imageOrigins/],
+    ['an API address that is no address', (s) => (s.baseUrl = 'api.example.com'), /baseUrl/],
+  ])('stops the start on %s, naming the setting, and leaves the file as it was', async (_, edit, name) => {
+    const { dir, text } = fileWith(edit)
+    await expect(createServer({ dataDir: dir, port: 0, env: {} })).rejects.toThrow(name)
+    expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe(text)
+  })
+
+  it('leaves an older file that lacks newer settings as it is and runs on their defaults', async () => {
+    const { dir, text } = fileWith((s) => {
+      delete s.limits
+      delete s.imageOrigins
+      delete (s.platform as Record<string, unknown>).hostOrigins
+    })
+    const s = await start({ dataDir: dir })
+    expect(s.server.settings.limits.smsPerMinute).toBeGreaterThan(0)
+    expect(s.server.settings.platform.hostOrigins).toEqual([])
+    expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe(text)
+  })
+
+  it('refuses a wrong override from the environment too', async () => {
+    const dir = tempDir()
+    dirs.push(dir)
+    await expect(createServer({ dataDir: dir, port: 0, env: { CORVANTA_BASE_URL: 'not an address' } })).rejects.toThrow(
+      /baseUrl/,
+    )
   })
 })
 

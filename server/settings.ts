@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import type { AppSettings, ServedSettings, WebPlatformSettings } from '../src/common/settings'
 import type { UpdateInfo } from '../src/store/types'
 import { writerSettingsProblem, type WriterSettings } from './chat/writer-settings'
+import { DEFAULT_LIMITS, LIMIT_RANGES, type Limits } from './limits'
 
 export const SETTINGS_FILE = 'settings.json'
 
@@ -28,6 +29,9 @@ export interface ServiceSettings extends Omit<AppSettings, 'baseUrl' | 'websocke
   platform: WebPlatformBase
   /** served as the key-value entry "update_info" when set */
   updateInfo?: UpdateInfo
+  /** origins of pictures the app may show besides its own (the content security policy's img-src) */
+  imageOrigins: string[]
+  limits: Limits
   /** when absent, derived from the origin of each request */
   baseUrl?: string
   websocketUrl?: string
@@ -82,6 +86,8 @@ export function defaultSettings(): ServiceSettings {
       hostOrigins: [],
       forcePlatform: '',
     },
+    imageOrigins: [],
+    limits: { ...DEFAULT_LIMITS },
   }
 }
 
@@ -121,35 +127,132 @@ function check(ok: boolean, field: string, why: string): void {
   if (!ok) throw new ServiceSettingsError(`设置项 ${field} 无效：${why}`)
 }
 
-/** Refuses settings the service cannot run with; a wrong key would only show up as failed calls. */
+const isText = (v: unknown): v is string => typeof v === 'string'
+const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isText)
+const ORIGIN = /^https?:\/\/[^/\s?#]+$/i
+const ADDRESS = /^(?:https?|wss?):\/\/[^\s]+$/i
+const OAUTH_PROVIDERS = ['weixin', 'qq', 'apple']
+const FORCE_PLATFORMS = ['', 'android', 'ios']
+const TIMING_KEYS = ['pauseMinMs', 'pauseMaxMs', 'leadMs', 'holdMs']
+
+/** Settings that may be left out; every other one has a default. */
+const OPTIONAL_KEYS = ['streamTimings', 'updateInfo', 'baseUrl', 'websocketUrl', 'reportUrl']
+
+function checkKnown(value: Record<string, unknown>, known: readonly string[], prefix: string): void {
+  for (const k of Object.keys(value)) check(known.includes(k), prefix + k, '不是本服务的设置项')
+}
+
+function checkPair(v: unknown, field: string, item: (x: unknown) => boolean, why: string): void {
+  check(isRecord(v), field, '应为带 android 和 ios 的对象')
+  const pair = v as Record<string, unknown>
+  for (const side of ['android', 'ios']) check(item(pair[side]), `${field}.${side}`, why)
+}
+
+/**
+ * Refuses settings the service cannot run with, naming the setting: a wrong key would only show
+ * up as failed calls, and a flag written as a text ("false") would read as on.
+ */
 export function checkSettings(s: ServiceSettings): void {
-  check(typeof s.apiKey === 'string' && BASE64_16.test(s.apiKey), 'apiKey', '应为16字节的Base64文本')
-  check(typeof s.apiIv === 'string' && BASE64_16.test(s.apiIv), 'apiIv', '应为16字节的Base64文本')
-  check(typeof s.apiSecret === 'string' && HEX_32.test(s.apiSecret), 'apiSecret', '应为32位小写十六进制文本')
-  check(typeof s.oneClickPhone === 'string' && MAINLAND_MOBILE.test(s.oneClickPhone), 'oneClickPhone', '应为11位手机号')
-  check(
-    Array.isArray(s.sensitiveWords) && s.sensitiveWords.every((w) => typeof w === 'string'),
-    'sensitiveWords',
-    '应为文本列表',
+  const all = s as unknown as Record<string, unknown>
+  checkKnown(all, [...Object.keys(defaultSettings()), ...OPTIONAL_KEYS], '')
+  check(isText(s.apiKey) && BASE64_16.test(s.apiKey), 'apiKey', '应为16字节的Base64文本')
+  check(isText(s.apiIv) && BASE64_16.test(s.apiIv), 'apiIv', '应为16字节的Base64文本')
+  check(isText(s.apiSecret) && HEX_32.test(s.apiSecret), 'apiSecret', '应为32位小写十六进制文本')
+  for (const k of ['feedbackUrl', 'feedbackAvatarUrl', 'privacyUrl', 'agreementUrl'] as const) {
+    check(isText(s[k]) && s[k] !== '', k, '应为非空文本（以 / 开头的本服务路径或完整地址）')
+  }
+  checkPair(
+    s.aboutInfo,
+    'aboutInfo',
+    (x) => isRecord(x) && isText(x.copyright) && isText(x.email),
+    '应为带 copyright 和 email 文本的对象',
   )
+  checkPair(s.marketInfo, 'marketInfo', isText, '应为文本')
+  checkPair(s.shanyanInfo, 'shanyanInfo', isText, '应为文本')
+  for (const k of ['isImplant', 'devOutbox', 'oneClickAvailable'] as const) {
+    check(typeof s[k] === 'boolean', k, '应为 true 或 false（不带引号）')
+  }
+  check(isTextList(s.sensitiveWords), 'sensitiveWords', '应为文本列表')
+  check(isText(s.oneClickPhone) && MAINLAND_MOBILE.test(s.oneClickPhone), 'oneClickPhone', '应为11位手机号')
+  check(
+    isTextList(s.imageOrigins) && s.imageOrigins.every((o) => ORIGIN.test(o)),
+    'imageOrigins',
+    '应为 http(s) 源的列表，如 https://img.example.com',
+  )
+
   check(isRecord(s.platform), 'platform', '应为对象')
+  const p = s.platform as unknown as Record<string, unknown>
+  checkKnown(p, Object.keys(defaultSettings().platform), 'platform.')
+  check(
+    isTextList(p.oauthProviders) && p.oauthProviders.every((x) => OAUTH_PROVIDERS.includes(x)),
+    'platform.oauthProviders',
+    '应为 weixin、qq、apple 中若干项的列表',
+  )
+  check(
+    isRecord(p.installedApps) && typeof p.installedApps.weixin === 'boolean' && typeof p.installedApps.qq === 'boolean',
+    'platform.installedApps',
+    '应为 { "weixin": true/false, "qq": true/false }',
+  )
+  check(
+    isTextList(p.hostOrigins) && p.hostOrigins.every((o) => ORIGIN.test(o)),
+    'platform.hostOrigins',
+    '应为 http(s) 源的列表',
+  )
+  check(
+    isText(p.forcePlatform) && FORCE_PLATFORMS.includes(p.forcePlatform),
+    'platform.forcePlatform',
+    '应为 ""、"android" 或 "ios"',
+  )
+
+  check(isRecord(s.limits), 'limits', '应为对象')
+  const limits = s.limits as unknown as Record<string, unknown>
+  checkKnown(limits, Object.keys(DEFAULT_LIMITS), 'limits.')
+  for (const [k, [min, max]] of Object.entries(LIMIT_RANGES)) {
+    const v = limits[k]
+    check(
+      typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max,
+      `limits.${k}`,
+      `应为 ${min} 到 ${max} 之间的整数`,
+    )
+  }
+
   for (const k of ['baseUrl', 'websocketUrl', 'reportUrl'] as const) {
-    check(s[k] === undefined || typeof s[k] === 'string', k, '应为文本')
+    check(s[k] === undefined || (isText(s[k]) && ADDRESS.test(s[k])), k, '应为完整的 http(s) 或 ws(s) 地址')
+  }
+  if (s.streamTimings !== undefined) {
+    check(isRecord(s.streamTimings), 'streamTimings', '应为对象')
+    const t = s.streamTimings as Record<string, unknown>
+    checkKnown(t, TIMING_KEYS, 'streamTimings.')
+    for (const k of TIMING_KEYS) {
+      const v = t[k]
+      check(
+        v === undefined || (typeof v === 'number' && v >= 0 && v <= 60_000),
+        `streamTimings.${k}`,
+        '应为 0 到 60000 之间的毫秒数',
+      )
+    }
   }
   check(s.updateInfo === undefined || isRecord(s.updateInfo), 'updateInfo', '应为对象')
   const writer = writerSettingsProblem(s.writer)
   if (writer) throw new ServiceSettingsError(`设置项 ${writer.field} 无效：${writer.why}`)
 }
 
+/** What a caller may override: single settings, and single limits. */
+export type SettingsOverride = Omit<Partial<ServiceSettings>, 'limits'> & { limits?: Partial<Limits> }
+
+/** The keys of an installed deployment: made up again, they would lock out every app built with the old ones. */
+const KEPT_KEYS = ['apiKey', 'apiIv', 'apiSecret'] as const
+
 /**
- * Reads settings.json (writing it on first start, and completing it when a newer service knows
- * more fields), then applies the overrides. A file that cannot be read stops the start: silently
- * replacing it would throw away the keys the installed apps were built with.
+ * Reads settings.json (writing it on first start only), then applies the overrides. A file that
+ * cannot be read, lacks a key or holds a wrong setting stops the start, and is never rewritten:
+ * silently replacing a value would throw away what the installed apps were built with.
+ * Settings the file leaves out take their defaults.
  */
-export function loadSettings(dataDir: string, env: Env, override: Partial<ServiceSettings> = {}): ServiceSettings {
+export function loadSettings(dataDir: string, env: Env, override: SettingsOverride = {}): ServiceSettings {
   const file = join(dataDir, SETTINGS_FILE)
   const defaults = defaultSettings()
-  let stored: Record<string, unknown> = {}
+  let merged: ServiceSettings
   if (existsSync(file)) {
     let parsed: unknown
     try {
@@ -158,20 +261,30 @@ export function loadSettings(dataDir: string, env: Env, override: Partial<Servic
       throw new ServiceSettingsError(`无法读取设置文件 ${file}：${(err as Error).message}`)
     }
     if (!isRecord(parsed)) throw new ServiceSettingsError(`设置文件 ${file} 应为JSON对象`)
-    stored = parsed
+    merged = withDefaults(defaults, parsed)
+    checkSettings(merged)
+    for (const k of KEPT_KEYS) {
+      if (!(k in parsed))
+        throw new ServiceSettingsError(`设置项 ${k} 缺失：设置文件 ${file} 必须保留它，已安装的应用用它加密请求`)
+    }
+  } else {
+    merged = defaults
+    checkSettings(merged)
+    writeSettingsFile(file, merged)
   }
-  const merged = { ...defaults, ...stored } as ServiceSettings
-  const storedPlatform = isRecord(stored.platform) ? stored.platform : {}
-  const incomplete =
-    Object.keys(defaults).some((k) => !(k in stored)) ||
-    Object.keys(defaults.platform).some((k) => !(k in storedPlatform))
-  merged.platform = { ...defaults.platform, ...storedPlatform } as WebPlatformBase
-  // a bad file is reported as it is, not completed and rewritten
-  checkSettings(merged)
-  if (incomplete) writeSettingsFile(file, merged)
-  const result = { ...merged, ...envOverrides(env), ...override }
+  const { limits, ...rest } = { ...envOverrides(env), ...override }
+  const result: ServiceSettings = { ...merged, ...rest, limits: { ...merged.limits, ...limits } }
   checkSettings(result)
   return result
+}
+
+/** The stored settings over the defaults; the nested records of the platform and the limits key by key. */
+function withDefaults(defaults: ServiceSettings, stored: Record<string, unknown>): ServiceSettings {
+  const out = { ...defaults, ...stored } as ServiceSettings
+  // a wrong type is left as it is, for the check to name
+  if (isRecord(stored.platform)) out.platform = { ...defaults.platform, ...stored.platform } as WebPlatformBase
+  if (isRecord(stored.limits)) out.limits = { ...defaults.limits, ...stored.limits } as Limits
+  return out
 }
 
 function writeSettingsFile(file: string, settings: ServiceSettings): void {

@@ -11,6 +11,9 @@ export class SocketRouter {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 })
   private readonly routes: { prefix: string; handler: SocketHandler }[] = []
 
+  /** `refused` says whether a connection is over a connection cap */
+  constructor(private readonly refused: (socket: Duplex) => boolean = () => false) {}
+
   /** The first registered prefix that matches a path wins. */
   add(prefix: string, handler: SocketHandler): void {
     this.routes.push({ prefix, handler })
@@ -22,6 +25,10 @@ export class SocketRouter {
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0]
+    if (this.refused(socket)) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      return
+    }
     const route = this.routes.find((r) => path.startsWith(r.prefix))
     if (!route) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')

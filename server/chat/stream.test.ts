@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket, WebSocketServer } from 'ws'
+import { idDigest } from '../log'
 import { maskPieces } from './blocklist'
 import {
   createStreamHub,
@@ -135,7 +136,7 @@ describe('answer stream', () => {
     const { hub, url, logs } = await rig({ ...FAST, holdMs: 100 })
     hub.sendAnswer(target, 'r1', pieces(['一', '二']))
     await until(() => hub.stats().waiting === 0)
-    expect(logs.some((l) => l.includes('r1') && l.includes('corvanta/u1'))).toBe(true)
+    expect(logs.some((l) => l.includes('r1') && l.includes(`corvanta/${idDigest('u1')}`))).toBe(true)
     const c = await connect(url('corvanta/u1'))
     await sleep(100)
     expect(c.frames).toEqual([])
@@ -201,7 +202,7 @@ describe('answer stream', () => {
     c.ws.terminate()
     await until(() => hub.stats().connections === 0)
     expect(hub.stats()).toEqual({ connections: 0, streaming: 0, waiting: 0 })
-    expect(logs.some((l) => l.includes('corvanta/u1'))).toBe(true)
+    expect(logs.some((l) => l.includes(`corvanta/${idDigest('u1')}`))).toBe(true)
     // a new page for the same id does not get the rest of the stopped answer
     const again = await connect(url('corvanta/u1'))
     await sleep(100)

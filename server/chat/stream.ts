@@ -2,6 +2,7 @@
 // id or a device id. Answers are sent as frames with small pauses; the connection only receives.
 import { randomUUID } from 'node:crypto'
 import { WebSocket } from 'ws'
+import { idDigest } from '../log'
 import type { BlockEntry, MaskedPiece } from './blocklist'
 
 export interface StreamFrame {
@@ -80,6 +81,8 @@ export interface StreamHub {
   openAnswer(target: StreamTarget, recordId: string): LiveAnswer
   sendBlock(target: StreamTarget, recordId: string): void
   stats(): HubStats
+  /** how many frames of the record's answer have gone out, while it is still being sent or held; else undefined */
+  sentOf(recordId: string): number | undefined
   close(): void
 }
 
@@ -116,6 +119,12 @@ export function parseStreamPath(rest: string): StreamTarget | undefined {
 
 export function keyOf(target: StreamTarget): string {
   return `${target.pkgname}/${target.id}`
+}
+
+/** A stream's name for the log: the id in it is a credential. */
+function logName(key: string): string {
+  const at = key.indexOf('/')
+  return `${key.slice(0, at)}/${idDigest(key.slice(at + 1))}`
 }
 
 export function createStreamHub(options: StreamHubOptions): StreamHub {
@@ -182,7 +191,7 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
     set.add(out)
     out.timer = setTimeout(() => {
       stop(out)
-      log.warn(`回答 ${recordId} 已丢弃：${out.key} 的流连接在 ${t.holdMs} ms 内没有打开`)
+      log.warn(`回答 ${recordId} 已丢弃：${logName(out.key)} 的流连接在 ${t.holdMs} ms 内没有打开`)
     }, t.holdMs)
     return out
   }
@@ -206,13 +215,13 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
     const key = keyOf(target)
     const conn: Conn = { ws, key, alive: true, streams: new Set() }
     // a broken frame from the peer ends in "close"; without a listener it would throw
-    ws.on('error', (err) => log.warn(`流连接 ${key} 出错：${err.message}`))
+    ws.on('error', (err) => log.warn(`流连接 ${logName(key)} 出错：${err.message}`))
     ws.on('pong', () => {
       conn.alive = true
     })
     ws.on('close', () => {
       if (conns.get(key) === conn) conns.delete(key)
-      if (conn.streams.size > 0) log.info(`流连接 ${key} 已断开，停止发送 ${conn.streams.size} 个回答`)
+      if (conn.streams.size > 0) log.info(`流连接 ${logName(key)} 已断开，停止发送 ${conn.streams.size} 个回答`)
       for (const out of [...conn.streams]) stop(out)
     })
 
@@ -221,7 +230,8 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
     if (older) {
       // an answer just asked for may have been bound here before the asking page's connection
       // arrived; it goes on to the new one, where a page that does not know the record drops it
-      if (older.streams.size > 0) log.info(`流连接 ${key} 已被新的连接取代，${older.streams.size} 个回答转到新的连接`)
+      if (older.streams.size > 0)
+        log.info(`流连接 ${logName(key)} 已被新的连接取代，${older.streams.size} 个回答转到新的连接`)
       for (const out of [...older.streams]) bind(out, conn)
       if (older.ws.readyState === WebSocket.OPEN) {
         older.ws.send(frame('remote', ''), () => older.ws.close(4000, 'remote'))
@@ -274,6 +284,11 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
 
     sendBlock(target, recordId) {
       enqueue(target, recordId, [frame('block', JSON.stringify({ recordId }))])
+    },
+
+    sentOf(recordId) {
+      for (const out of live) if (out.recordId === recordId) return out.next
+      return undefined
     },
 
     stats() {

@@ -1,6 +1,7 @@
-import { readFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { checkSettings, loadSettings, type ServiceSettings } from '../settings'
+import { checkSettings, loadSettings, SETTINGS_FILE, type ServiceSettings } from '../settings'
 import { startService, tempDir } from '../testkit'
 import { boundedHistory } from './prompt'
 import { writerSettingsProblem } from './writer-settings'
@@ -34,7 +35,10 @@ describe('the writer setting', () => {
     const block = [...readme.matchAll(/```json\n([\s\S]*?)```/g)].map((m) => m[1]).find((b) => b.includes('"writer"'))
     const example = JSON.parse(block ?? 'null') as ServiceSettings
     expect(example.writer?.kind).toBe('openai')
-    expect(() => checkSettings(example)).not.toThrow()
+    // as the service reads it: the file, with the settings it leaves out at their defaults
+    const dir = tempDir()
+    writeFileSync(join(dir, SETTINGS_FILE), JSON.stringify(example))
+    expect(() => checkSettings(loadSettings(dir, {}))).not.toThrow()
   })
 
   it('is the built-in writer when nothing is configured, and health says so', async () => {

@@ -13,16 +13,25 @@ import {
   useSmsCode,
 } from '../accounts'
 import { envelopeRoute, ok, textParam } from '../envelope'
+import { idDigest } from '../log'
 import { publicOrigin, type ServiceContext } from '../service'
 
 const HTTP_URL = /^https?:\/\/\S+$/i
+/** what the OAuth providers give stays well within these */
+export const MAX_NICK_LENGTH = 32
+export const MAX_ACCOUNT_ID = 128
+export const MAX_AVATAR_URL = 1024
 
 export function accountRoutes(app: FastifyInstance, svc: ServiceContext): void {
   // the app sends the number as phoneNum; phone is accepted too
   const phoneOf = (params: Record<string, unknown>) => textParam(params, 'phoneNum') ?? textParam(params, 'phone')
 
-  envelopeRoute(app, '/login/send-msg', (params) => {
-    sendSmsCode(svc, phoneOf(params))
+  envelopeRoute(app, '/login/send-msg', (params, req) => {
+    const did = req.headers.did
+    sendSmsCode(svc, phoneOf(params), {
+      deviceId: typeof did === 'string' && did !== '' ? did.slice(0, 128) : undefined,
+      address: req.ip,
+    })
     return ok()
   })
 
@@ -41,10 +50,13 @@ export function accountRoutes(app: FastifyInstance, svc: ServiceContext): void {
     if (!loginType || !(THIRD_LOGIN_TYPES as readonly string[]).includes(loginType)) throw accountError('badLoginType')
     const openId = textParam(params, 'openId')
     if (!openId) throw accountError('noOpenId')
-    const nick = textParam(params, 'nick')?.trim()
-    const header = textParam(params, 'header')
+    const unionId = textParam(params, 'unionId')
+    if (openId.length > MAX_ACCOUNT_ID || (unionId?.length ?? 0) > MAX_ACCOUNT_ID) throw accountError('longAccountId')
+    const nick = textParam(params, 'nick')?.trim().slice(0, MAX_NICK_LENGTH)
+    const given = textParam(params, 'header')
+    const header = given && given.length <= MAX_AVATAR_URL ? given : undefined
     const user = findOrCreateUser(svc, loginType, openId, {
-      unionId: textParam(params, 'unionId'),
+      unionId,
       userName: (id) => nick || `用户${id.slice(-4)}`,
       userImg: header && HTTP_URL.test(header) ? header : undefined,
     })
@@ -61,7 +73,7 @@ export function accountRoutes(app: FastifyInstance, svc: ServiceContext): void {
   envelopeRoute(app, '/login/logoff', (params) => {
     const uid = textParam(params, 'uid')
     if (!uid || !deleteAccount(svc, uid)) throw accountError('noUser')
-    svc.log.info({ uid }, '账号已注销')
+    svc.log.info({ user: idDigest(uid) }, '账号已注销')
     return ok()
   })
 }

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { accountError, findUser } from '../accounts'
 import { exampleList, homeCatalogue, listRecord, sceneDetail, type ParamRecord, type SceneRow } from '../catalogue'
-import { createStreamMasker, findBlockedWord, maskPieces, type MaskedPiece } from '../chat/blocklist'
+import { createStreamMasker, findBlockedWord, maskPieces, maskText, type MaskedPiece } from '../chat/blocklist'
 import { FAILURE_TEXTS, type ModelWriter, type WriteJob } from '../chat/model-writer'
 import { WriterFailure } from '../chat/openai'
 import type { Turn } from '../chat/prompt'
@@ -160,7 +160,8 @@ function checkedValues(
     if (param.isRequired === 1 && value.trim() === '') throw PARAM_ERRORS.missing(name)
     const limit = param.inputType === 'input' && param.limitNum ? param.limitNum : MAX_PARAM_LENGTH
     if (value.length > limit) throw PARAM_ERRORS.tooLong(name, limit)
-    if (param.inputType === 'radio' && value !== '' && !param.optionList.some((o) => o.optionValue === value)) {
+    const chosen = param.inputType === 'radio' || param.inputType === 'select'
+    if (chosen && value !== '' && !param.optionList.some((o) => o.optionValue === value)) {
       throw PARAM_ERRORS.notOffered(name)
     }
     return { param, value, paramId: given?.paramId ?? param.paramId }
@@ -370,6 +371,25 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
       })
     }
     return ok({ data: { recordId, sessionId, isDone: 0, message: '' } })
+  })
+
+  // the text of an answer as far as the app should have it: a page whose connection dropped in the
+  // middle of an answer shows this and goes on with the pieces that follow, if any
+  envelopeRoute(app, '/chat/record', (params, req) => {
+    const asker = askerOf(svc, params, req)
+    const { record_id: recordId } = ownRecord(svc, asker, textParam(params, 'recordId'))
+    const row = svc.db.prepare('SELECT answer, blocked_word FROM chat_records WHERE record_id = ?').get(recordId) as {
+      answer: string
+      blocked_word: string | null
+    }
+    if (row.blocked_word !== null) return ok({ data: { recordId, message: '', isDone: 1, isBlock: 1 } })
+    const shown = maskText(row.answer, svc.settings.sensitiveWords)
+    const sent = hub.sentOf(recordId)
+    if (sent === undefined) return ok({ data: { recordId, message: shown, isDone: 1, isBlock: 0 } })
+    const length = splitPieces(row.answer, seedFromText(recordId))
+      .slice(0, sent)
+      .reduce((n, p) => n + p.length, 0)
+    return ok({ data: { recordId, message: shown.slice(0, length), isDone: 0, isBlock: 0 } })
   })
 
   envelopeRoute(app, '/chat/like', (params, req) => {

@@ -1,0 +1,60 @@
+// The service's limits at its edge: time-outs, connection caps, the nonce cache, SMS and
+// statistics rates. Each is a setting (settings.json "limits"); these are the defaults.
+
+export interface Limits {
+  /** a whole request, headers and body, must arrive within this */
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  /** an idle kept-alive connection is closed after this */
+  keepAliveTimeoutMs: number
+  /** open connections (HTTP and streams) over all clients, and from one client address */
+  maxConnections: number
+  maxConnectionsPerAddress: number
+  /** nonces remembered within the timestamp window; beyond either cap new requests are refused */
+  nonceCacheEntries: number
+  nonceCacheBytes: number
+  /** SMS codes: sends per number, per device and per client address in a day, wrong tries per number in a day, sends per minute overall */
+  smsPerPhonePerDay: number
+  smsFailuresPerPhonePerDay: number
+  smsPerDevicePerDay: number
+  smsPerAddressPerDay: number
+  smsPerMinute: number
+  /** statistics reports per device and per client address in a minute */
+  reportsPerDevicePerMinute: number
+  reportsPerAddressPerMinute: number
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 2_000,
+  maxConnectionsPerAddress: 100,
+  nonceCacheEntries: 1_000_000,
+  nonceCacheBytes: 64 * 1024 * 1024,
+  smsPerPhonePerDay: 10,
+  smsFailuresPerPhonePerDay: 15,
+  smsPerDevicePerDay: 20,
+  smsPerAddressPerDay: 60,
+  smsPerMinute: 60,
+  reportsPerDevicePerMinute: 60,
+  reportsPerAddressPerMinute: 600,
+}
+
+/** The accepted range of each limit. */
+export const LIMIT_RANGES: { [K in keyof Limits]: [number, number] } = {
+  requestTimeoutMs: [100, 600_000],
+  headersTimeoutMs: [100, 600_000],
+  keepAliveTimeoutMs: [100, 600_000],
+  maxConnections: [1, 1_000_000],
+  maxConnectionsPerAddress: [1, 1_000_000],
+  nonceCacheEntries: [1, 100_000_000],
+  nonceCacheBytes: [1024, 4 * 1024 * 1024 * 1024],
+  smsPerPhonePerDay: [1, 1_000_000],
+  smsFailuresPerPhonePerDay: [1, 1_000_000],
+  smsPerDevicePerDay: [1, 1_000_000],
+  smsPerAddressPerDay: [1, 1_000_000],
+  smsPerMinute: [1, 1_000_000],
+  reportsPerDevicePerMinute: [1, 1_000_000],
+  reportsPerAddressPerMinute: [1, 1_000_000],
+}
