@@ -7,6 +7,7 @@ import { Backends } from './backends'
 import { createWriter } from './chat/model-writer'
 import { WRITER_KEY_ENV } from './chat/writer-settings'
 import { openDatabase, type Db } from './db'
+import type { Painter } from './draw/painter'
 import { installEnvelope } from './envelope'
 import { MIGRATIONS } from './migrations'
 import { accountRoutes } from './routes/accounts'
@@ -15,6 +16,7 @@ import { catalogueRoutes } from './routes/catalogue'
 import { chatRoutes } from './routes/chat'
 import { devRoutes } from './routes/dev'
 import { healthRoutes } from './routes/health'
+import { drawFileRoutes, drawRoutes } from './routes/draw'
 import { reportRoutes } from './routes/report'
 import { siteRoutes } from './routes/site'
 import type { ServiceContext } from './service'
@@ -41,6 +43,8 @@ export interface CreateServerOptions {
   now?: () => number
   /** Fastify's logger option; default off */
   logger?: FastifyServerOptions['logger']
+  /** what paints drawing jobs; default the built-in painter (tests pass their own) */
+  painter?: Painter
 }
 
 export interface RunningServer {
@@ -59,7 +63,7 @@ export interface RunningServer {
 export type RouteModule = (scope: FastifyInstance, svc: ServiceContext) => void
 
 /** Endpoints behind the envelope, under /common. Add a module here to serve more of the API. */
-export const COMMON_ROUTES: RouteModule[] = [catalogueRoutes, accountRoutes, chatRoutes]
+export const COMMON_ROUTES: RouteModule[] = [catalogueRoutes, accountRoutes, chatRoutes, drawRoutes]
 
 export async function createServer(opts: CreateServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1'
@@ -86,6 +90,7 @@ export async function createServer(opts: CreateServerOptions): Promise<RunningSe
     listenOrigin: '',
     writer,
     backends,
+    painter: opts.painter,
   }
 
   try {
@@ -100,6 +105,7 @@ export async function createServer(opts: CreateServerOptions): Promise<RunningSe
     await app.register(async (scope) => carrierRoutes(scope, svc), { prefix: '/carrier' })
     devRoutes(app, svc)
     healthRoutes(app, svc)
+    drawFileRoutes(app, svc)
     siteRoutes(app, svc, opts.distDir)
 
     const address = await app.listen({ host, port: opts.port ?? 8080 })

@@ -1,6 +1,7 @@
 // The schema, in order. Add a table by appending one entry; never edit an entry that has shipped.
 import { CHAT_MIGRATION, WRITER_MIGRATION } from './chat/schema'
 import type { Migration } from './db'
+import { DRAW_MIGRATION } from './draw/schema'
 import { seedCatalogue } from './seed/catalogue'
 
 const ACCOUNTS_AND_CATALOGUE = `
@@ -112,4 +113,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { name: 'seed catalogue', up: seedCatalogue },
   CHAT_MIGRATION,
   WRITER_MIGRATION,
+  DRAW_MIGRATION,
 ]

@@ -22,6 +22,19 @@ export interface ServiceSettings extends Omit<AppSettings, 'baseUrl' | 'websocke
   sensitiveWords: string[]
   /** answer stream pacing in ms; each value absent or invalid takes its default (tests shorten them) */
   streamTimings?: { pauseMinMs?: number; pauseMaxMs?: number; leadMs?: number; holdMs?: number }
+  /**
+   * drawing jobs: how many are painted at once, how long one takes (seconds, picked per job
+   * between min and max), how long a picture with a sensitive word stays under review, and the
+   * queue limits; each value absent or invalid takes its default (tests shorten them)
+   */
+  drawJobs?: {
+    concurrency?: number
+    minSeconds?: number
+    maxSeconds?: number
+    reviewSeconds?: number
+    maxQueued?: number
+    maxOpenPerUser?: number
+  }
   oneClickAvailable: boolean
   /** the number the carrier substitute reports for "this phone" */
   oneClickPhone: string
@@ -139,6 +152,7 @@ export function checkSettings(s: ServiceSettings): void {
   check(s.updateInfo === undefined || isRecord(s.updateInfo), 'updateInfo', '应为对象')
   const writer = writerSettingsProblem(s.writer)
   if (writer) throw new ServiceSettingsError(`设置项 ${writer.field} 无效：${writer.why}`)
+  check(s.drawJobs === undefined || isRecord(s.drawJobs), 'drawJobs', '应为对象')
 }
 
 /**
