@@ -70,7 +70,17 @@ export function failure(busCode: string, busMsg: string): BusinessReply {
 
 // ---------------------------------------------------------------- cipher and signature
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/
+
+/**
+ * Standard padded Base64. Checked without a repeated group in a regular expression, which
+ * runs out of stack on texts of a few megabytes that the body limit still lets through.
+ */
+export function isBase64(text: string): boolean {
+  if (text.length % 4 !== 0 || NOT_BASE64.test(text)) return false
+  const pad = text.indexOf('=')
+  return pad < 0 || (pad >= text.length - 2 && (pad === text.length - 1 || text[text.length - 1] === '='))
+}
 
 function keyBytes(keys: EnvelopeKeys): { key: Buffer; iv: Buffer } {
   return { key: Buffer.from(keys.apiKey, 'base64'), iv: Buffer.from(keys.apiIv, 'base64') }
@@ -90,7 +100,7 @@ export class EnvelopeRejection extends Error {
 
 /** Base64 cipher text to plain text; throws an EnvelopeRejection saying which step failed. */
 export function decryptText(keys: EnvelopeKeys, data: string): string {
-  if (!BASE64.test(data)) throw new EnvelopeRejection('undecryptable')
+  if (!isBase64(data)) throw new EnvelopeRejection('undecryptable')
   const { key, iv } = keyBytes(keys)
   let plain: Buffer
   try {

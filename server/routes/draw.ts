@@ -14,7 +14,7 @@
 //     prompt: 1–200 UTF-16 units after trimming; styleId: a style of the list; scale: "W:H", whole
 //     numbers 1–20000, no side more than 8 times the other (default "2:3"); similarity: 0.10–0.90
 //     (default 0.5); refImg: bare Base64 (a data-URL header is tolerated) of a JPEG, PNG or WebP of
-//     at most 5 MiB; refImgUrl: an address of a picture this service served (used when refImg is
+//     at most 4 MiB; refImgUrl: an address of a picture this service served (used when refImg is
 //     empty); hrType: 1 or 2 when sent; refDrawId: the drawing this one repeats (kept when it
 //     exists). refImgPath, userName and userImg are accepted and not used.
 //     → data: drawing record of the new job (isFinish 0, waiting, waitMsg)
@@ -37,7 +37,7 @@
 //
 // Refusals (busCode, busMsg): 4001 请先登录; 2008 用户不存在; 4002 请输入描述词; 4003 描述词最多200字;
 // 4004 请选择风格; 4005 风格不存在; 4006 图片比例无效; 4007 相似度应在0.10到0.90之间; 4008 参数格式错误;
-// 4009 参考图格式无效; 4010 参考图不能超过5M; 4011 参考图不是有效的图片; 4012 参考图地址无效;
+// 4009 参考图格式无效; 4010 参考图不能超过4M; 4011 参考图不是有效的图片; 4012 参考图地址无效;
 // 4013 您已有作品正在生成，请稍后再试; 4014 当前排队人数较多，请稍后再试; 4015 缺少作品编号;
 // 4016 作品绘制失败，请重新生成; 4017 无权查看该作品; 4018 作品不存在; 4019 只能操作自己的作品;
 // 4020 评价参数无效; 4021 作品尚未完成; 4022 请选择要删除的作品; 4023 一次最多删除100个作品;
@@ -60,11 +60,13 @@ import {
   isUnderReview,
   type DrawRow,
 } from '../draw/studio'
-import { BusinessError, envelopeRoute, intParam, ok, textParam, type Dict } from '../envelope'
+import { BusinessError, envelopeRoute, intParam, isBase64, ok, textParam, type Dict } from '../envelope'
 import { publicOrigin, type ServiceContext } from '../service'
 
 export const MAX_PROMPT_LENGTH = 200
-export const MAX_REF_BYTES = 5 * 1024 * 1024
+// A reference travels Base64 inside the Base64 of the envelope, whose body limit a 5 MiB picture
+// would pass; 4 MiB gets a clear answer of its own (the app sends a compressed crop, far smaller).
+export const MAX_REF_BYTES = 4 * 1024 * 1024
 export const MAX_REF_PIXELS = 50_000_000
 export const MAX_SCALE_SIDE = 20_000
 export const MAX_SCALE_RATIO = 8
@@ -82,7 +84,7 @@ export const DRAW_ERRORS = {
   badSimilarity: ['4007', '相似度应在0.10到0.90之间'],
   badParams: ['4008', '参数格式错误'],
   badRefCoding: ['4009', '参考图格式无效'],
-  refTooLarge: ['4010', '参考图不能超过5M'],
+  refTooLarge: ['4010', '参考图不能超过4M'],
   refNotPicture: ['4011', '参考图不是有效的图片'],
   badRefUrl: ['4012', '参考图地址无效'],
   tooManyOpen: ['4013', '您已有作品正在生成，请稍后再试'],
@@ -105,7 +107,6 @@ function drawError(kind: keyof typeof DRAW_ERRORS): BusinessError {
 }
 
 const ID = /^[A-Za-z0-9_.-]{1,128}$/
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
 const SCALE = /^(\d{1,5}):(\d{1,5})$/
 const REF_FORMATS = new Set(['jpeg', 'png', 'webp'])
 
@@ -175,7 +176,7 @@ async function checkedReference(text: string): Promise<Buffer> {
   }
   body = body.replace(/[\r\n\t ]+/g, '')
   if (body.length > Math.ceil(MAX_REF_BYTES / 3) * 4) throw drawError('refTooLarge')
-  if (body === '' || !BASE64.test(body)) throw drawError('badRefCoding')
+  if (body === '' || !isBase64(body)) throw drawError('badRefCoding')
   const bytes = Buffer.from(body, 'base64')
   if (bytes.length > MAX_REF_BYTES) throw drawError('refTooLarge')
   try {
