@@ -428,15 +428,18 @@ export function composeScene(prompt: string, styleId: string, w: number, h: numb
       )
     }
   } else {
-    const groundTop = motifs.has('desert') ? mix(p.ground, p.skyBottom, 0.15) : p.ground
+    const desert = motifs.has('desert')
+    const groundTop = desert ? mix(p.ground, p.skyBottom, 0.15) : p.ground
+    // sand darkens to brown, grass to the palette's dark
+    const shade = desert ? mix(p.ground, '#7A4A1E', 0.6) : p.dark
     c.parts.push(
-      `<rect x="0" y="${f(horizon)}" width="${w}" height="${f(h - horizon)}" fill="${fill(c, groundTop, mix(p.ground, p.dark, 0.4))}"${stroke(c)}/>`,
+      `<rect x="0" y="${f(horizon)}" width="${w}" height="${f(h - horizon)}" fill="${fill(c, groundTop, mix(p.ground, shade, 0.4))}"${stroke(c)}/>`,
     )
-    if (motifs.has('desert')) {
+    if (desert) {
       for (let i = 0; i < 3; i++) {
         const y = horizon + (h - horizon) * (0.2 + 0.25 * i)
         c.parts.push(
-          `<path d="M0,${f(y)} Q${f(w * (0.3 + 0.4 * c.rnd()))},${f(y - c.u * 0.12)} ${f(w)},${f(y + c.u * 0.03)} L${f(w)},${f(h)} L0,${f(h)} Z" fill="${mix(p.ground, p.dark, 0.12 + 0.1 * i)}"${stroke(c)}/>`,
+          `<path d="M0,${f(y)} Q${f(w * (0.3 + 0.4 * c.rnd()))},${f(y - c.u * 0.12)} ${f(w)},${f(y + c.u * 0.03)} L${f(w)},${f(h)} L0,${f(h)} Z" fill="${mix(p.ground, shade, 0.12 + 0.1 * i)}"${stroke(c)}/>`,
         )
       }
     }
@@ -597,7 +600,7 @@ async function paintFromReference(req: PaintRequest, image: Buffer, similarity: 
   const { width, height } = req
   const base = await raw(sharp(image).rotate().resize(width, height, { fit: 'cover' }))
   const tone = Buffer.from(toneLayer(req.style.styleId, req.prompt, width, height))
-  const toned = await raw(load(base).composite([{ input: tone, blend: 'soft-light' }]))
+  const toned = await raw(load(base).composite([{ input: tone, blend: 'overlay' }]))
   const styled = await finish(toned, recipeOf(req.style.styleId), 1)
   // the reference shows through the styled picture as much as the similarity asks
   const keep = await load(base)
