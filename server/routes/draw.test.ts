@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Painter } from '../draw/painter'
@@ -401,6 +402,9 @@ describe('a restart of the service', () => {
     second.clock.advance(20_000)
     const done = await finished(second, uid, made.drawId)
     expect((await picture(done.img)).width).toBe(768)
+    await second.stop()
+    running.splice(0)
+    rmSync(dataDir, { recursive: true, force: true })
   })
 
   it('fails a job whose painting fails, and keeps it out of the works', async () => {
