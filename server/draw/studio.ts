@@ -16,7 +16,7 @@ import { SEED_STYLES } from './catalogue'
 import type { Painter, PaintStyle } from './painter'
 import { fileName } from './schema'
 
-export const FILE_PREFIX = '/static/draw/'
+export const FILE_PREFIX = '/draw-files/'
 export const FILE_NAME = /^[0-9a-f]{32}\.jpg$/
 export const THUMB_SIZE = 300
 const PAINT_TIMEOUT_MS = 120_000

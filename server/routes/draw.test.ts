@@ -1,4 +1,5 @@
-import { rmSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Painter } from '../draw/painter'
@@ -64,7 +65,7 @@ describe('the drawing form catalogue', () => {
     expect(new Set(list.map((s) => s.styleId)).size).toBe(list.length)
     const bodies = new Set<string>()
     for (const s of list) {
-      expect(s.img).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/static\/draw\/[0-9a-f]{32}\.jpg$/)
+      expect(s.img).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/draw-files\/[0-9a-f]{32}\.jpg$/)
       const p = await picture(s.img)
       expect([p.status, p.width, p.height]).toEqual([200, 300, 300])
       bodies.add(p.body.toString('base64'))
@@ -97,11 +98,33 @@ describe('the drawing form catalogue', () => {
     expect(texts.size).toBeGreaterThan(1)
   })
 
+  it('leaves the app its own pictures of the drawing pages', async () => {
+    const dist = tempDir()
+    mkdirSync(join(dist, 'static/draw'), { recursive: true })
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>')
+    writeFileSync(
+      join(dist, 'static/draw/icon-scale-2-3.png'),
+      await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+        .png()
+        .toBuffer(),
+    )
+    const withApp = await startService({ distDir: dist })
+    try {
+      const res = await fetch(`${withApp.server.url}/static/draw/icon-scale-2-3.png`)
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png'])
+      const style = ((await withApp.call('/draw/style-list', {})).list as Reply[])[0]
+      expect((await picture(style.img)).status).toBe(200)
+    } finally {
+      await withApp.stop()
+      rmSync(dist, { recursive: true, force: true })
+    }
+  })
+
   it('answers 404 for picture names it never gave out', async () => {
     for (const path of [
-      '/static/draw/0123456789abcdef0123456789abcdef.jpg',
-      '/static/draw/..%2Fsettings.json',
-      '/static/draw/x',
+      '/draw-files/0123456789abcdef0123456789abcdef.jpg',
+      '/draw-files/..%2Fsettings.json',
+      '/draw-files/x',
     ]) {
       expect((await fetch(`${svc.server.url}${path}`)).status).toBe(404)
     }
@@ -171,7 +194,7 @@ describe('a drawing job', () => {
     ],
     ['a refImg over 4 MiB', { refImg: 'A'.repeat(5_800_000) }, '4010'],
     ['a refImgUrl elsewhere', { refImgUrl: 'http://example.com/cat.jpg' }, '4012'],
-    ['a refImgUrl of a name never served', { refImgUrl: '/static/draw/0123456789abcdef0123456789abcdef.jpg' }, '4012'],
+    ['a refImgUrl of a name never served', { refImgUrl: '/draw-files/0123456789abcdef0123456789abcdef.jpg' }, '4012'],
   ])('refuses %s and keeps nothing', async (_what, fields, busCode) => {
     const r = await svc.call('/draw/txt2img', job(uid, fields))
     expect(r.busCode).toBe(busCode)

@@ -43,7 +43,7 @@
 // 4020 评价参数无效; 4021 作品尚未完成; 4022 请选择要删除的作品; 4023 一次最多删除100个作品;
 // 4024 分页参数无效.
 //
-// Pictures: GET /static/draw/<32 hex>.jpg (JPEG; names are random, so only those given an
+// Pictures: GET /draw-files/<32 hex>.jpg (JPEG; names are random, so only those given an
 // address can fetch a picture).
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
