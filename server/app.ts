@@ -13,6 +13,7 @@ import Fastify, {
 } from 'fastify'
 import { guardedServer, type GuardedServer } from './connections'
 import { openDatabase, type Db } from './db'
+import type { Painter } from './draw/painter'
 import { installEnvelope } from './envelope'
 import { redactUrl } from './log'
 import { MIGRATIONS } from './migrations'
@@ -24,6 +25,7 @@ import { catalogueRoutes } from './routes/catalogue'
 import { chatRoutes } from './routes/chat'
 import { devRoutes } from './routes/dev'
 import { healthRoutes } from './routes/health'
+import { drawFileRoutes, drawRoutes } from './routes/draw'
 import { reportRoutes } from './routes/report'
 import { siteRoutes } from './routes/site'
 import type { ServiceContext } from './service'
@@ -50,6 +52,8 @@ export interface CreateServerOptions {
   now?: () => number
   /** Fastify's logger option; default off */
   logger?: FastifyServerOptions['logger']
+  /** what paints drawing jobs; default the built-in painter (tests pass their own) */
+  painter?: Painter
 }
 
 export interface RunningServer {
@@ -68,7 +72,7 @@ export interface RunningServer {
 export type RouteModule = (scope: FastifyInstance, svc: ServiceContext) => void
 
 /** Endpoints behind the envelope, under /common. Add a module here to serve more of the API. */
-export const COMMON_ROUTES: RouteModule[] = [catalogueRoutes, accountRoutes, chatRoutes]
+export const COMMON_ROUTES: RouteModule[] = [catalogueRoutes, accountRoutes, chatRoutes, drawRoutes]
 
 /** Request lines name the path and the query's keys; query values (a user id, a phone) only by digest. */
 function withSafeSerializers(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
@@ -122,6 +126,7 @@ export async function createServer(opts: CreateServerOptions): Promise<RunningSe
     listenOrigin: '',
     writer,
     backends,
+    painter: opts.painter,
   }
 
   try {
@@ -151,6 +156,7 @@ export async function createServer(opts: CreateServerOptions): Promise<RunningSe
     await app.register(async (scope) => carrierRoutes(scope, svc), { prefix: '/carrier' })
     devRoutes(app, svc)
     healthRoutes(app, svc)
+    drawFileRoutes(app, svc)
     siteRoutes(app, svc, opts.distDir)
 
     const address = await app.listen({ host, port: opts.port ?? 8080 })

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import fc from 'fast-check'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BusinessError, envelopeRoute, installEnvelope, ok } from './envelope'
+import { BusinessError, envelopeRoute, installEnvelope, isBase64, ok } from './envelope'
 import { decryptFor, encryptFor, headersFor, startService, type Keys, type TestService } from './testkit'
 
 let svc: TestService
@@ -191,6 +191,13 @@ describe('the envelope', () => {
     expect((await svc.call('/chat/home')).busCode).toBe('0')
   })
 
+  it('opens a body of several megabytes within the limit', async () => {
+    // about 7 MiB of cipher text: a reference picture of a few megabytes travels like this
+    const data = encryptFor(keys, JSON.stringify({ blob: 'x'.repeat(5_000_000) }))
+    const reply = await svc.post('/sys/key-value', JSON.stringify({ data }), signed(data))
+    expect(reply.reCode).toBe('0')
+  })
+
   it('lets a nonce be used by one request only, even when both are in flight', async () => {
     const data = encryptFor(keys, '{}')
     const headers = signed(data, { nonce: 'TWINS00001' })
@@ -276,5 +283,29 @@ describe('envelope routes', () => {
       got: { uid: '7', list: [1] },
     })
     await app.close()
+  })
+})
+
+describe('isBase64', () => {
+  it.each([
+    ['', true],
+    ['QQ==', true],
+    ['QUI=', true],
+    ['QUJD', true],
+    ['QUJD\n', false],
+    ['QQ=', false],
+    ['Q===', false],
+    ['QQ==QUJD', false],
+    ['Q=Q=', false],
+    ['QUJ-', false],
+  ])('%j is %s', (text, expected) => expect(isBase64(text)).toBe(expected))
+
+  it('accepts what Buffer writes and keeps bytes intact', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
+        const text = Buffer.from(bytes).toString('base64')
+        expect(isBase64(text)).toBe(true)
+      }),
+    )
   })
 })

@@ -1,6 +1,7 @@
 // The schema, in order. Add a table by appending one entry; never edit an entry that has shipped.
 import { CHAT_MIGRATION, WRITER_MIGRATION } from './chat/schema'
 import type { Migration } from './db'
+import { DRAW_MIGRATION } from './draw/schema'
 import { seedCatalogue } from './seed/catalogue'
 
 const ACCOUNTS_AND_CATALOGUE = `
@@ -125,4 +126,5 @@ CREATE INDEX sms_codes_sent ON sms_codes (sent_at);
 CREATE INDEX sms_codes_device ON sms_codes (device_id, sent_at);
 CREATE INDEX sms_codes_address ON sms_codes (address, sent_at);`,
   },
+  DRAW_MIGRATION,
 ]

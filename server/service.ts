@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import type { Backends } from './backends'
 import type { Writer } from './chat/model-writer'
 import type { Db } from './db'
+import type { Painter } from './draw/painter'
 import type { ServiceSettings } from './settings'
 import type { SocketRouter } from './sockets'
 
@@ -19,6 +20,8 @@ export interface ServiceContext {
   writer: Writer
   /** the outside services in use, as /health reports them */
   backends: Backends
+  /** what paints drawing jobs; the built-in painter when absent */
+  painter?: Painter
 }
 
 const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/

@@ -5,6 +5,7 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AppSettings, ServedSettings, WebPlatformSettings } from '../src/common/settings'
 import type { UpdateInfo } from '../src/store/types'
+import { DRAW_JOB_RANGES } from './draw/job-settings'
 import { writerSettingsProblem, type WriterSettings } from './chat/writer-settings'
 import { DEFAULT_LIMITS, LIMIT_RANGES, type Limits } from './limits'
 
@@ -23,6 +24,19 @@ export interface ServiceSettings extends Omit<AppSettings, 'baseUrl' | 'websocke
   sensitiveWords: string[]
   /** answer stream pacing in ms; each value absent or invalid takes its default (tests shorten them) */
   streamTimings?: { pauseMinMs?: number; pauseMaxMs?: number; leadMs?: number; holdMs?: number }
+  /**
+   * drawing jobs: how many are painted at once, how long one takes (seconds, picked per job
+   * between min and max), how long a picture with a sensitive word stays under review, and the
+   * queue limits; each value absent or invalid takes its default (tests shorten them)
+   */
+  drawJobs?: {
+    concurrency?: number
+    minSeconds?: number
+    maxSeconds?: number
+    reviewSeconds?: number
+    maxQueued?: number
+    maxOpenPerUser?: number
+  }
   oneClickAvailable: boolean
   /** the number the carrier substitute reports for "this phone" */
   oneClickPhone: string
@@ -136,7 +150,7 @@ const FORCE_PLATFORMS = ['', 'android', 'ios']
 const TIMING_KEYS = ['pauseMinMs', 'pauseMaxMs', 'leadMs', 'holdMs']
 
 /** Settings that may be left out; every other one has a default. */
-const OPTIONAL_KEYS = ['streamTimings', 'updateInfo', 'baseUrl', 'websocketUrl', 'reportUrl']
+const OPTIONAL_KEYS = ['streamTimings', 'updateInfo', 'baseUrl', 'websocketUrl', 'reportUrl', 'drawJobs']
 
 function checkKnown(value: Record<string, unknown>, known: readonly string[], prefix: string): void {
   for (const k of Object.keys(value)) check(known.includes(k), prefix + k, '不是本服务的设置项')
@@ -235,6 +249,19 @@ export function checkSettings(s: ServiceSettings): void {
   check(s.updateInfo === undefined || isRecord(s.updateInfo), 'updateInfo', '应为对象')
   const writer = writerSettingsProblem(s.writer)
   if (writer) throw new ServiceSettingsError(`设置项 ${writer.field} 无效：${writer.why}`)
+  if (s.drawJobs !== undefined) {
+    check(isRecord(s.drawJobs), 'drawJobs', '应为对象')
+    const jobs = s.drawJobs as Record<string, unknown>
+    checkKnown(jobs, Object.keys(DRAW_JOB_RANGES), 'drawJobs.')
+    for (const [k, [min, max]] of Object.entries(DRAW_JOB_RANGES)) {
+      const v = jobs[k]
+      check(
+        v === undefined || (typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max),
+        `drawJobs.${k}`,
+        `应为 ${min} 到 ${max} 之间的整数`,
+      )
+    }
+  }
 }
 
 /** What a caller may override: single settings, and single limits. */

@@ -19,7 +19,7 @@ const NAMED_AVATARS = new Map([
   ['apple', 7],
 ])
 /** paths that answer JSON, never the app's index page */
-const API_PREFIXES = ['/common', '/report', '/dev', '/carrier', '/static/scene', '/static/avatar']
+const API_PREFIXES = ['/common', '/report', '/dev', '/carrier', '/static/scene', '/static/avatar', '/draw-files']
 
 function sendText(reply: FastifyReply, type: string, text: string, cache: string): FastifyReply {
   return reply.header('content-type', type).header('cache-control', cache).send(text)
