@@ -1,5 +1,5 @@
 // The schema, in order. Add a table by appending one entry; never edit an entry that has shipped.
-import { CHAT_MIGRATION, WRITER_MIGRATION } from './chat/schema'
+import { CHAT_MIGRATION, REPORT_MIGRATION, WRITER_MIGRATION } from './chat/schema'
 import type { Migration } from './db'
 import { seedCatalogue } from './seed/catalogue'
 
@@ -125,4 +125,5 @@ CREATE INDEX sms_codes_sent ON sms_codes (sent_at);
 CREATE INDEX sms_codes_device ON sms_codes (device_id, sent_at);
 CREATE INDEX sms_codes_address ON sms_codes (address, sent_at);`,
   },
+  REPORT_MIGRATION,
 ]

@@ -58,7 +58,9 @@ export function createReportPage(ctx: AppContext, query: Readonly<Record<string,
   }
 
   function removeImage(index: number): void {
-    if (!state.loading && index >= 0 && index < state.images.length) state.images.splice(index, 1)
+    if (state.loading || index < 0 || index >= state.images.length) return
+    const [src] = state.images.splice(index, 1)
+    platform.media.releaseFile(src)
   }
 
   function previewImage(index: number): void {
@@ -71,7 +73,11 @@ export function createReportPage(ctx: AppContext, query: Readonly<Record<string,
     for (const src of state.images) {
       try {
         const path = await platform.media.compressImage({ src, quality: IMAGE_QUALITY, maxSide: IMAGE_MAX_SIDE })
-        out.push(await platform.media.readBase64(path))
+        try {
+          out.push(await platform.media.readBase64(path))
+        } finally {
+          platform.media.releaseFile(path)
+        }
       } catch (err) {
         platform.log.log(`举报图片读取失败：${errorText(err)}`)
         return null
@@ -137,6 +143,7 @@ export function createReportPage(ctx: AppContext, query: Readonly<Record<string,
 
   function onUnload(): void {
     unloaded = true
+    for (const src of state.images) platform.media.releaseFile(src)
   }
 
   return { state, reasonClick, detailChange, chooseImage, removeImage, previewImage, submitClick, backClick, onUnload }
