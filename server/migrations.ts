@@ -1,5 +1,5 @@
 // The schema, in order. Add a table by appending one entry; never edit an entry that has shipped.
-import { CHAT_MIGRATION, WRITER_MIGRATION } from './chat/schema'
+import { CHAT_MIGRATION, REPORT_MIGRATION, WRITER_MIGRATION } from './chat/schema'
 import type { Migration } from './db'
 import { DRAW_MIGRATION } from './draw/schema'
 import { seedCatalogue } from './seed/catalogue'
@@ -127,4 +127,5 @@ CREATE INDEX sms_codes_device ON sms_codes (device_id, sent_at);
 CREATE INDEX sms_codes_address ON sms_codes (address, sent_at);`,
   },
   DRAW_MIGRATION,
+  REPORT_MIGRATION,
 ]

@@ -62,3 +62,29 @@ export const WRITER_MIGRATION: Migration = {
     for (const s of allSeedScenes()) update.run(s.instruction ?? '', s.composer ?? '', s.sceneId)
   },
 }
+
+// Reports of a scene or an answer, by a user or, signed out, by the device; their pictures apart.
+const REPORT_TABLES = `
+CREATE TABLE chat_reports (
+  id INTEGER PRIMARY KEY,
+  user_id TEXT REFERENCES users (user_id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  scene_id TEXT REFERENCES scenes (scene_id) ON DELETE SET NULL,
+  record_id TEXT REFERENCES chat_records (record_id) ON DELETE SET NULL,
+  reason TEXT NOT NULL,
+  detail TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX chat_reports_user ON chat_reports (user_id, created_at);
+CREATE INDEX chat_reports_device ON chat_reports (device_id, created_at);
+
+CREATE TABLE chat_report_images (
+  report_id INTEGER NOT NULL REFERENCES chat_reports (id) ON DELETE CASCADE,
+  sort INTEGER NOT NULL,
+  mime TEXT NOT NULL,
+  bytes BLOB NOT NULL,
+  PRIMARY KEY (report_id, sort)
+);
+`
+
+export const REPORT_MIGRATION: Migration = { name: 'reports of scenes and answers', up: REPORT_TABLES }

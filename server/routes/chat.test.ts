@@ -430,3 +430,73 @@ describe('favourites and scene lists', () => {
     expect(list[0].sceneList.map((s: { sceneId: string }) => s.sceneId)).toEqual(['1101', '1102', '1103'])
   })
 })
+
+describe('reports', () => {
+  // the smallest pictures of each kind the service takes: their first bytes are what it checks
+  const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).toString('base64')
+  const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]).toString('base64')
+  let recordA: string
+  beforeAll(async () => {
+    recordA = (await call(DEVICE_A, '/chat/create', { uid: userA, sceneId: '1401', paramList: essayParams })).data
+      .recordId
+  })
+  const reports = () =>
+    svc.server.db
+      .prepare('SELECT id, user_id, device_id, scene_id, record_id, reason, detail FROM chat_reports ORDER BY id')
+      .all() as Array<Record<string, unknown>>
+  const imagesOf = (id: unknown) =>
+    svc.server.db.prepare('SELECT sort, mime, bytes FROM chat_report_images WHERE report_id = ? ORDER BY sort').all(id)
+  const valid = { reason: '侵权', detail: '抄袭了我的文章', sceneId: '1401' }
+
+  it('stores a report with its pictures, of a user or of a device', async () => {
+    const signedIn = await call(DEVICE_A, '/chat/report', {
+      ...valid,
+      uid: userA,
+      recordId: recordA,
+      images: [PNG, JPEG],
+    })
+    expect(signedIn).toMatchObject({ busCode: '0' })
+    const signedOut = await call(DEVICE_B, '/chat/report', { reason: '其他', detail: '广告太多', images: [] })
+    expect(signedOut.busCode).toBe('0')
+    const [mine, theirs] = reports().slice(-2)
+    expect(mine).toMatchObject({ user_id: userA, device_id: DEVICE_A, scene_id: '1401', record_id: recordA })
+    expect(imagesOf(mine.id)).toEqual([
+      { sort: 0, mime: 'image/png', bytes: Buffer.from(PNG, 'base64') },
+      { sort: 1, mime: 'image/jpeg', bytes: Buffer.from(JPEG, 'base64') },
+    ])
+    expect(theirs).toMatchObject({
+      user_id: null,
+      device_id: DEVICE_B,
+      scene_id: null,
+      record_id: null,
+      detail: '广告太多',
+    })
+  })
+
+  const big = Buffer.alloc(1024 * 1024 + 1, 0)
+  big.set([0xff, 0xd8, 0xff])
+  it.each<[string, Record<string, unknown>, string]>([
+    ['no reason', { ...valid, reason: undefined }, '请选择举报原因'],
+    ['a reason of its own', { ...valid, reason: '看着不顺眼' }, '请选择举报原因'],
+    ['a blank description', { ...valid, detail: '  \n ' }, '请输入详细信息'],
+    ['a description over 400 characters', { ...valid, detail: '长'.repeat(401) }, '详细信息最多400字'],
+    ['four pictures', { ...valid, images: [PNG, PNG, PNG, PNG] }, '最多上传3张图片'],
+    ['pictures that are not a list', { ...valid, images: PNG }, '最多上传3张图片'],
+    ['a picture that is not Base64', { ...valid, images: ['不是图片'] }, '图片格式无效，请上传JPG、PNG、GIF或WEBP图片'],
+    [
+      'a file that is no picture',
+      { ...valid, images: [Buffer.from('<script>').toString('base64')] },
+      '图片格式无效，请上传JPG、PNG、GIF或WEBP图片',
+    ],
+    ['a picture over 1 MB', { ...valid, images: [big.toString('base64')] }, '图片过大，单张不能超过1MB'],
+    ['an unknown scene', { ...valid, sceneId: 'nope' }, '场景不存在'],
+    ['somebody else’s answer', { ...valid, recordId: 'OWN' }, '只能操作自己的回答'],
+  ])('refuses a report with %s and stores nothing', async (_name, params, busMsg) => {
+    const before = reports().length
+    const sent = params.recordId === 'OWN' ? { ...params, recordId: recordA, uid: userB } : params
+    const reply = await call(DEVICE_B, '/chat/report', sent)
+    expect(reply).toMatchObject({ busMsg })
+    expect(reply.busCode).not.toBe('0')
+    expect(reports()).toHaveLength(before)
+  })
+})

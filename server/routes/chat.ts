@@ -26,6 +26,12 @@ export const STREAM_PREFIX = '/common/chat-websocket/'
 export const MAX_PARAM_LENGTH = 5000
 export const MAX_MISTAKE_LENGTH = 2000
 
+export const REPORT_REASONS = ['垃圾营销', '违法信息', '淫秽色情', '人身攻击', '侵权', '其他'] as const
+export const MAX_REPORT_DETAIL = 400
+export const MAX_REPORT_IMAGES = 3
+/** per picture, decoded; three of them still fit the envelope's body limit */
+export const MAX_REPORT_IMAGE_BYTES = 1024 * 1024
+
 export const CHAT_ERRORS = {
   noScene: ['3001', '场景不存在'],
   notChatScene: ['3002', '该场景不支持生成'],
@@ -38,6 +44,12 @@ export const CHAT_ERRORS = {
   noDevice: ['3009', '缺少设备标识'],
   emptyMistake: ['3010', '请输入内容'],
   longMistake: ['3011', `纠错内容最多${MAX_MISTAKE_LENGTH}字`],
+  badReason: ['3020', '请选择举报原因'],
+  emptyDetail: ['3021', '请输入详细信息'],
+  longDetail: ['3022', `详细信息最多${MAX_REPORT_DETAIL}字`],
+  badImages: ['3023', `最多上传${MAX_REPORT_IMAGES}张图片`],
+  badImage: ['3024', '图片格式无效，请上传JPG、PNG、GIF或WEBP图片'],
+  bigImage: ['3025', `图片过大，单张不能超过${MAX_REPORT_IMAGE_BYTES / 1024 / 1024}MB`],
 } as const satisfies Record<string, readonly [string, string]>
 
 /** Parameter refusals name the parameter, as the form's own checks do. */
@@ -112,6 +124,39 @@ function ownRecord(svc: ServiceContext, asker: Asker, recordId: string | undefin
     : row.device_id === asker.deviceId
   if (!mine) throw chatError('notYourRecord')
   return row
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+
+/** The picture's type from its first bytes; undefined for anything that is not a known picture. */
+export function imageType(bytes: Buffer): string | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg'
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'image/png'
+  if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.subarray(0, 6).toString('latin1'))) return 'image/gif'
+  if (
+    bytes.length >= 12 &&
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
+    return 'image/webp'
+  return undefined
+}
+
+/** The report's pictures, each checked before anything is stored. */
+function reportImages(params: Dict): { mime: string; bytes: Buffer }[] {
+  const list = params.images ?? []
+  if (!Array.isArray(list) || list.length > MAX_REPORT_IMAGES) throw chatError('badImages')
+  return list.map((v: unknown) => {
+    if (typeof v !== 'string' || v === '' || v.length % 4 !== 0 || !BASE64.test(v)) throw chatError('badImage')
+    // checked on the text first, so an oversized picture is never decoded
+    if ((v.length / 4) * 3 - (v.endsWith('==') ? 2 : v.endsWith('=') ? 1 : 0) > MAX_REPORT_IMAGE_BYTES)
+      throw chatError('bigImage')
+    const bytes = Buffer.from(v, 'base64')
+    const mime = imageType(bytes)
+    if (!mime) throw chatError('badImage')
+    return { mime, bytes }
+  })
 }
 
 function requireUser(svc: ServiceContext, params: Dict): string {
@@ -412,6 +457,41 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     svc.db
       .prepare('INSERT INTO chat_mistakes (record_id, user_id, device_id, mistake, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(row.record_id, asker.userId ?? null, asker.deviceId, mistake, svc.now())
+    return ok()
+  })
+
+  envelopeRoute(app, '/chat/report', (params, req) => {
+    const asker = askerOf(svc, params, req)
+    const reason = params.reason
+    if (typeof reason !== 'string' || !(REPORT_REASONS as readonly string[]).includes(reason))
+      throw chatError('badReason')
+    const detail = typeof params.detail === 'string' ? params.detail : ''
+    if (detail.trim() === '') throw chatError('emptyDetail')
+    if (detail.length > MAX_REPORT_DETAIL) throw chatError('longDetail')
+    const sceneId = textParam(params, 'sceneId')
+    if (sceneId !== undefined && !sceneDetail(svc.db, sceneId)) throw chatError('noScene')
+    // an answer may only be reported by whoever it was written for
+    const recordId = textParam(params, 'recordId')
+    const record = recordId === undefined ? undefined : ownRecord(svc, asker, recordId)
+    const images = reportImages(params)
+    svc.db.transaction(() => {
+      const { lastInsertRowid } = svc.db
+        .prepare(
+          `INSERT INTO chat_reports (user_id, device_id, scene_id, record_id, reason, detail, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          asker.userId ?? null,
+          asker.deviceId,
+          sceneId ?? null,
+          record?.record_id ?? null,
+          reason,
+          detail,
+          svc.now(),
+        )
+      const put = svc.db.prepare('INSERT INTO chat_report_images (report_id, sort, mime, bytes) VALUES (?, ?, ?, ?)')
+      images.forEach((img, i) => put.run(lastInsertRowid, i, img.mime, img.bytes))
+    })()
     return ok()
   })
 

@@ -339,7 +339,8 @@ export interface MediaGroup {
   /** resolves with local file handles; rejects when the user cancels */
   chooseImage(options: { count: number; sourceType: Array<'album' | 'camera'> }): Promise<string[]>
   imageInfo(src: string): Promise<ImageInfo>
-  compressImage(options: { src: string; quality: number }): Promise<string>
+  /** a JPEG of the picture; with `maxSide`, scaled down so that neither side exceeds it (px) */
+  compressImage(options: { src: string; quality: number; maxSide?: number }): Promise<string>
   /** Base64 of a local file's bytes */
   readBase64(path: string): Promise<string>
   /** size in bytes of a local file; rejects for a handle the platform does not hold */

@@ -531,7 +531,7 @@ describe('answer tools', () => {
     expect(f.toasts()).toEqual(['复制成功'])
   })
 
-  it('opens edit, correction and report with the answer percent-encoded', async () => {
+  it('opens edit, correction and report with the answer percent-encoded, the report naming scene and answer', async () => {
     const answer = '周报 & 计划?=100%'
     const f = chatFixture({
       creates: [{ busCode: '0', data: { recordId: 'r1', sessionId: 's', isDone: 1, message: answer } }],
@@ -547,7 +547,18 @@ describe('answer tools', () => {
     await f.ctx.nav.back(1)
     page.reportClick()
     await f.settle()
-    expect(f.ctx.platform.nav.top()?.fullPath).toBe('/pages/report/report')
+    expect(f.ctx.platform.nav.top()).toMatchObject({
+      route: 'pages/report/report',
+      query: { sceneId: FORM_SCENE.sceneId, recordId: 'r1' },
+    })
+  })
+
+  it('reports only the scene before there is an answer', async () => {
+    const f = chatFixture()
+    const page = await f.open()
+    page.reportClick()
+    await f.settle()
+    expect(f.ctx.platform.nav.top()?.query).toEqual({ sceneId: FORM_SCENE.sceneId })
   })
 })
 

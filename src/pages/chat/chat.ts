@@ -1,11 +1,12 @@
 // The chat page: one scene, either a free conversation (type "chat") or a prompt template whose
 // form gives one generated text. Sending, the stream, rating and leaving live in their own parts.
-import { navigateSafely } from '../../common/navigation'
+import { navigateSafely, withQuery } from '../../common/navigation'
 import { showText } from '../../common/toast'
 import { errorText, idText, isRecord } from '../../common/reply'
 
 import { computed, markRaw, reactive } from 'vue'
 import type { AppContext } from '../../common/context'
+import type { Dict } from '../../platform/types'
 import { createRequest } from '../../common/request'
 import { ON_MESSAGE } from '../../common/websocket'
 import type { MsgPopupOptions } from '../../components/msg-popup/msg-popup'
@@ -267,8 +268,11 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     go(`${ERROR_PAGE}?answer=${encodeURIComponent(text.answer())}&recordId=${encodeURIComponent(state.recordId)}`)
   }
 
+  /** the report names the scene, and the answer when there is one */
   function reportClick(): void {
-    go(REPORT_PAGE)
+    const params: Dict = { sceneId: state.scene.sceneId }
+    if (state.recordId !== '' && text.answer() !== '') params.recordId = state.recordId
+    go(withQuery(REPORT_PAGE, params))
   }
 
   return {

@@ -1,7 +1,7 @@
 // The home tab: the service's scene catalogue, the key-value parameters behind the update prompt,
 // the one-time free-chat announcement and the way to the favourites.
 import { PAGE_PATHS } from '../../common/config'
-import { navigateSafely, encodeValue } from '../../common/navigation'
+import { navigateSafely } from '../../common/navigation'
 import { showText } from '../../common/toast'
 import { isBusOk, isRecord } from '../../common/reply'
 import { computed, reactive } from 'vue'
@@ -10,33 +10,29 @@ import { getLoginService } from '../../common/login'
 import { createRequest, type RequestParams } from '../../common/request'
 import type { Dict } from '../../platform/types'
 import type { KvEntry } from '../../store/types'
+import {
+  CHAT_PAGE,
+  DRAW_PAGE,
+  LINE_MARK,
+  chatSceneName,
+  chatUrl,
+  nameLines,
+  sceneColours,
+  type SceneRecord,
+  type StyleBinding,
+  type StyleInfo,
+} from '../../components/scene-tile/scene-tile'
 
-export const CHAT_PAGE = PAGE_PATHS.chat
-export const DRAW_PAGE = PAGE_PATHS.draw
+export { CHAT_PAGE, DRAW_PAGE, LINE_MARK, chatSceneName, chatUrl, sceneColours }
+export type { StyleInfo, StyleBinding }
 export const COLLECT_PAGE = PAGE_PATHS.collect
 export const FREE_CHAT_TEXT = '恭喜您解锁自由对话功能'
 
-/** the two characters backslash and n that a scene name may carry */
-export const LINE_MARK = '\\n'
+/** A scene as the catalogue sends it. */
+export type HomeScene = SceneRecord
 
-export interface StyleInfo {
-  bgColor?: string
-  borderColor?: string
-  titleColor?: string
-  briefColor?: string
-}
-
-/** A scene as the catalogue sends it; fields other than these travel along untouched. */
-export interface HomeScene {
-  sceneId?: string
-  sceneName?: string
-  type?: string
-  brief?: string
-  iconImg?: string
-  badgeText?: string
-  styleInfo?: StyleInfo
-  [field: string]: unknown
-}
+/** The card's lines: the first mark breaks the name, any later mark stays as it is. */
+export const cardNameLines = nameLines
 
 export interface HomeCategory {
   cateName?: string
@@ -78,47 +74,6 @@ export interface HomeView {
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
-}
-
-/** The card's lines: the first mark breaks the name, any later mark stays as it is. */
-export function cardNameLines(name: unknown): string[] {
-  const s = text(name)
-  const at = s.indexOf(LINE_MARK)
-  return at < 0 ? [s] : [s.slice(0, at), s.slice(at + LINE_MARK.length)]
-}
-
-/** The name the chat page gets: the first mark removed. */
-export function chatSceneName(name: unknown): string {
-  return text(name).replace(LINE_MARK, '')
-}
-
-/** The chat page's address for a scene; every value percent-encoded, so "&" or "=" arrive whole. */
-export function chatUrl(scene: HomeScene): string {
-  return (
-    `${CHAT_PAGE}?sceneId=${encodeValue(scene.sceneId)}` +
-    `&sceneName=${encodeValue(chatSceneName(scene.sceneName))}` +
-    `&type=${encodeValue(scene.type)}`
-  )
-}
-
-/** The service's colours of a scene, as style bindings; what is not a text is left out. */
-export type StyleBinding = Record<string, string>
-
-export function sceneColours(scene: HomeScene): { card: StyleBinding; title: StyleBinding; brief: StyleBinding } {
-  const style = isRecord(scene.styleInfo) ? scene.styleInfo : {}
-  const colour = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined)
-  const card: StyleBinding = {}
-  const bg = colour(style.bgColor)
-  const border = colour(style.borderColor)
-  if (bg) card.backgroundColor = bg
-  if (border) card.borderColor = border
-  const title: StyleBinding = {}
-  const titleColor = colour(style.titleColor)
-  if (titleColor) title.color = titleColor
-  const brief: StyleBinding = {}
-  const briefColor = colour(style.briefColor)
-  if (briefColor) brief.color = briefColor
-  return { card, title, brief }
 }
 
 function asScene(v: unknown): HomeScene | null {

@@ -34,7 +34,7 @@ export interface SimMedia extends MediaGroup {
   readonly chooseAnswers: Array<string[] | Error>
   readonly chosen: Array<{ count: number; sourceType: Array<'album' | 'camera'> }>
   readonly previews: Array<{ urls: string[]; current?: string | number }>
-  readonly compressed: Array<{ src: string; quality: number; path: string }>
+  readonly compressed: Array<{ src: string; quality: number; maxSide?: number; path: string }>
   /** handles the app released, in order */
   readonly released: string[]
   /** files saved to the photo album */
@@ -80,12 +80,12 @@ export function createSimMedia(files: SimFiles): SimMedia {
       if (!size) throw new Error(`getImageInfo:fail unknown image: ${src}`)
       return { ...size, path: src, type: f.type ?? 'png' }
     },
-    async compressImage({ src, quality }) {
+    async compressImage({ src, quality, maxSide }) {
       const f = files.get(src)
       if (!f) throw new Error(`compressImage:fail file not found: ${src}`)
       const path = `sim://compressed/${++n}`
       files.set(path, { ...f })
-      media.compressed.push({ src, quality, path })
+      media.compressed.push(maxSide === undefined ? { src, quality, path } : { src, quality, maxSide, path })
       return path
     },
     async readBase64(path) {

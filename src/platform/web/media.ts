@@ -80,17 +80,19 @@ export function createMedia(win: Window, files: TempFiles, ui: UiGroup, log: Log
       return { width: img.naturalWidth, height: img.naturalHeight, path: src, type }
     },
 
-    async compressImage({ src, quality }) {
+    async compressImage({ src, quality, maxSide }) {
       const img = await loadImage(src)
       const canvas = doc.createElement('canvas')
-      canvas.width = img.naturalWidth
-      canvas.height = img.naturalHeight
+      const longest = Math.max(img.naturalWidth, img.naturalHeight)
+      const scale = maxSide && maxSide > 0 && longest > maxSide ? maxSide / longest : 1
+      canvas.width = Math.max(1, Math.round(img.naturalWidth * scale))
+      canvas.height = Math.max(1, Math.round(img.naturalHeight * scale))
       const ctx = canvas.getContext('2d')
       if (!ctx) throw new Error('compressImage:fail no canvas')
       // JPEG has no transparency; paint what shows through white rather than black
       ctx.fillStyle = '#ffffff'
       ctx.fillRect(0, 0, canvas.width, canvas.height)
-      ctx.drawImage(img, 0, 0)
+      ctx.drawImage(img, 0, 0, canvas.width, canvas.height)
       const blob = await canvasToBlob(canvas, 'image/jpeg', unitQuality(quality, 0.8))
       return files.add(blob, 'compressed.jpg')
     },
