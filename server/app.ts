@@ -14,6 +14,8 @@ import Fastify, {
 import { guardedServer, type GuardedServer } from './connections'
 import { openDatabase, type Db } from './db'
 import type { Painter } from './draw/painter'
+import { createPainter } from './draw/model-painter'
+import { PAINTER_KEY_ENV } from './draw/painter-settings'
 import { installEnvelope } from './envelope'
 import { redactUrl } from './log'
 import { MIGRATIONS } from './migrations'
@@ -52,7 +54,7 @@ export interface CreateServerOptions {
   now?: () => number
   /** Fastify's logger option; default off */
   logger?: FastifyServerOptions['logger']
-  /** what paints drawing jobs; default the built-in painter (tests pass their own) */
+  /** what paints drawing jobs; default the `painter` setting's (tests pass their own) */
   painter?: Painter
 }
 
@@ -116,6 +118,8 @@ export async function createServer(opts: CreateServerOptions): Promise<RunningSe
   const writer = createWriter(settings.writer, { apiKey: env[WRITER_KEY_ENV] || undefined, log: app.log, now })
   const backends = new Backends()
   backends.add(writer.backend)
+  const painter = createPainter(settings.painter, { apiKey: env[PAINTER_KEY_ENV] || undefined, log: app.log, now })
+  backends.add(painter.backend)
   const svc: ServiceContext = {
     settings,
     db,
@@ -126,7 +130,7 @@ export async function createServer(opts: CreateServerOptions): Promise<RunningSe
     listenOrigin: '',
     writer,
     backends,
-    painter: opts.painter,
+    painter: opts.painter ?? painter.painter,
   }
 
   try {

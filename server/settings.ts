@@ -7,6 +7,7 @@ import type { AppSettings, ServedSettings, WebPlatformSettings } from '../src/co
 import type { UpdateInfo } from '../src/store/types'
 import { DRAW_JOB_RANGES } from './draw/job-settings'
 import { writerSettingsProblem, type WriterSettings } from './chat/writer-settings'
+import { painterSettingsProblem, type PainterSettings } from './draw/painter-settings'
 import { DEFAULT_LIMITS, LIMIT_RANGES, type Limits } from './limits'
 
 export const SETTINGS_FILE = 'settings.json'
@@ -52,6 +53,8 @@ export interface ServiceSettings extends Omit<AppSettings, 'baseUrl' | 'websocke
   reportUrl?: string
   /** who writes the answers; absent means the built-in writer */
   writer?: WriterSettings
+  /** who paints the pictures; absent means the built-in painter */
+  painter?: PainterSettings
 }
 
 export class ServiceSettingsError extends Error {
@@ -90,6 +93,7 @@ export function defaultSettings(): ServiceSettings {
     shanyanInfo: { android: randomLetters(8), ios: randomLetters(8) },
     isImplant: false,
     writer: { kind: 'builtin' },
+    painter: { kind: 'builtin' },
     devOutbox: true,
     sensitiveWords: ['违禁词', '敏感词'],
     oneClickAvailable: true,
@@ -249,6 +253,8 @@ export function checkSettings(s: ServiceSettings): void {
   check(s.updateInfo === undefined || isRecord(s.updateInfo), 'updateInfo', '应为对象')
   const writer = writerSettingsProblem(s.writer)
   if (writer) throw new ServiceSettingsError(`设置项 ${writer.field} 无效：${writer.why}`)
+  const painter = painterSettingsProblem(s.painter)
+  if (painter) throw new ServiceSettingsError(`设置项 ${painter.field} 无效：${painter.why}`)
   if (s.drawJobs !== undefined) {
     check(isRecord(s.drawJobs), 'drawJobs', '应为对象')
     const jobs = s.drawJobs as Record<string, unknown>

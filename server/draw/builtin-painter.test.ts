@@ -7,7 +7,13 @@ const painter = createBuiltinPainter()
 const signal = new AbortController().signal
 
 function request(prompt: string, styleId = 's01', fields: Partial<PaintRequest> = {}): PaintRequest {
-  return { prompt, style: { styleId, styleName: '', stylePrompt: '' }, width: 192, height: 288, ...fields }
+  return {
+    prompt,
+    style: { styleId, styleName: '', stylePrompt: '', negativePrompt: '' },
+    width: 192,
+    height: 288,
+    ...fields,
+  }
 }
 
 /** Mean red, green and blue of a region given as fractions of the picture. */

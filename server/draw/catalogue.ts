@@ -44,6 +44,8 @@ export interface SeedStyle {
   styleName: string
   brief: string
   stylePrompt: string
+  /** what a model should keep out of the picture in this style */
+  negativePrompt: string
   /** what the style's thumbnail shows */
   thumbPrompt: string
   recipe: StyleRecipe
@@ -65,6 +67,7 @@ export const SEED_STYLES: SeedStyle[] = [
     styleName: '通用',
     brief: '',
     stylePrompt: 'high quality digital painting',
+    negativePrompt: 'blurry, low quality, watermark, text, deformed',
     thumbPrompt: '蓝天白云下的雪山和湖泊',
     recipe: { palette: DAY, finish: { sharpen: true } },
   },
@@ -73,6 +76,7 @@ export const SEED_STYLES: SeedStyle[] = [
     styleName: '动漫',
     brief: '日系动漫，色彩明快',
     stylePrompt: 'anime style, cel shading, vivid colors',
+    negativePrompt: 'photorealistic, 3d render, blurry, watermark, text, extra fingers',
     thumbPrompt: '夏日天空下的少女和城市',
     recipe: {
       palette: { ...DAY, skyTop: '#3D8BFF', skyBottom: '#A8E0FF', ground: '#5CC46A', accent: '#FF8FAB' },
@@ -86,6 +90,7 @@ export const SEED_STYLES: SeedStyle[] = [
     styleName: '水彩',
     brief: '轻柔晕染的水彩画',
     stylePrompt: 'watercolor painting, soft washes, paper texture',
+    negativePrompt: 'photo, 3d render, hard edges, oversaturated, watermark, text',
     thumbPrompt: '湖边的花田和远山',
     recipe: {
       palette: { ...DAY, skyTop: '#8EC5E8', skyBottom: '#F4EBDD', ground: '#A9CF8A', water: '#7FB2D9' },
@@ -98,6 +103,7 @@ export const SEED_STYLES: SeedStyle[] = [
     styleName: '油画',
     brief: '厚重笔触的古典油画',
     stylePrompt: 'oil painting, thick brush strokes, canvas',
+    negativePrompt: 'photo, flat colors, vector art, watermark, text',
     thumbPrompt: '黄昏的麦田和树林',
     recipe: {
       palette: {
@@ -119,6 +125,7 @@ export const SEED_STYLES: SeedStyle[] = [
     styleName: '赛博朋克',
     brief: '霓虹闪烁的未来都市',
     stylePrompt: 'cyberpunk, neon lights, futuristic city at night',
+    negativePrompt: 'daylight, pastel colors, rural, blurry, watermark, text',
     thumbPrompt: '夜晚霓虹灯下的未来城市',
     recipe: {
       palette: {
@@ -139,6 +146,7 @@ export const SEED_STYLES: SeedStyle[] = [
     styleName: '国风水墨',
     brief: '',
     stylePrompt: 'traditional Chinese ink wash painting, rice paper',
+    negativePrompt: 'vivid colors, photo, 3d render, western style, watermark, text',
     thumbPrompt: '云雾中的山峰和江上小舟',
     recipe: {
       palette: {
@@ -159,6 +167,7 @@ export const SEED_STYLES: SeedStyle[] = [
     styleName: '像素',
     brief: '复古游戏的像素画',
     stylePrompt: 'pixel art, 16-bit, retro game',
+    negativePrompt: 'smooth gradients, photo, blurry, anti-aliasing, watermark, text',
     thumbPrompt: '夜晚的小镇和星空',
     recipe: {
       palette: { ...DAY, skyTop: '#2B3A8C', skyBottom: '#6A8CF0', ground: '#3E8C3E', accent: '#FFD23F' },
@@ -171,6 +180,7 @@ export const SEED_STYLES: SeedStyle[] = [
     styleName: '素描',
     brief: '铅笔勾勒的黑白素描',
     stylePrompt: 'pencil sketch, graphite, hatching',
+    negativePrompt: 'color, painted, photo, watermark, text',
     thumbPrompt: '街角的老房子和大树',
     recipe: { palette: DAY, outline: '#333333', texture: 'paper', finish: { sketch: true } },
   },
@@ -179,6 +189,7 @@ export const SEED_STYLES: SeedStyle[] = [
     styleName: '3D卡通',
     brief: '圆润可爱的三维卡通',
     stylePrompt: '3d render, cute cartoon, clay, soft lighting',
+    negativePrompt: 'photo, flat 2d, dark, horror, watermark, text',
     thumbPrompt: '花园里的小猫',
     recipe: {
       palette: { ...DAY, skyTop: '#7CC8FF', skyBottom: '#FFE3F1', ground: '#8FDB8F', accent: '#FF9F68' },
@@ -191,6 +202,7 @@ export const SEED_STYLES: SeedStyle[] = [
     styleName: '扁平插画',
     brief: '简洁的扁平风插画',
     stylePrompt: 'flat illustration, vector art, clean shapes',
+    negativePrompt: 'photo, gradients, texture, noise, 3d render, watermark, text',
     thumbPrompt: '森林里的小木屋',
     recipe: {
       palette: {
@@ -211,6 +223,7 @@ export const SEED_STYLES: SeedStyle[] = [
     styleName: '蒸汽波',
     brief: '',
     stylePrompt: 'vaporwave, retro 80s, pink and cyan, sunset grid',
+    negativePrompt: 'muted colors, photo, realistic, watermark, text',
     thumbPrompt: '日落时的海边和棕榈树',
     recipe: {
       palette: {
@@ -232,6 +245,7 @@ export const SEED_STYLES: SeedStyle[] = [
     styleName: '印象派',
     brief: '光影斑驳的印象派',
     stylePrompt: 'impressionism, visible brush dabs, dappled light',
+    negativePrompt: 'photo, sharp lines, vector art, watermark, text',
     thumbPrompt: '向日葵花田和蓝天',
     recipe: {
       palette: { ...DAY, skyTop: '#6FA8DC', skyBottom: '#F6E7B0', ground: '#9BBF4A', accent: '#F7C531' },
@@ -244,6 +258,7 @@ export const SEED_STYLES: SeedStyle[] = [
     styleName: '浮世绘',
     brief: '古典木刻版画风格',
     stylePrompt: 'ukiyo-e woodblock print, indigo waves',
+    negativePrompt: 'photo, 3d render, gradients, modern, watermark, text',
     thumbPrompt: '海浪和远处的雪山',
     recipe: {
       palette: {
@@ -266,6 +281,7 @@ export const SEED_STYLES: SeedStyle[] = [
     styleName: '复古胶片',
     brief: '温暖怀旧的胶片质感',
     stylePrompt: 'vintage film photo, warm tones, grain',
+    negativePrompt: 'cartoon, illustration, painting, oversaturated, watermark, text',
     thumbPrompt: '阳光下的街道和咖啡馆',
     recipe: {
       palette: { ...DAY, skyTop: '#8FB3C9', skyBottom: '#F2DDBF', ground: '#A68A5B', accent: '#E07A3F' },
@@ -279,6 +295,7 @@ export const SEED_STYLES: SeedStyle[] = [
     styleName: '梦幻星空',
     brief: '',
     stylePrompt: 'dreamy starry night, glowing, fantasy',
+    negativePrompt: 'daylight, dull colors, photo noise, watermark, text',
     thumbPrompt: '星空下的山和湖',
     recipe: {
       palette: {

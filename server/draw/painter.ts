@@ -8,6 +8,8 @@ export interface PaintStyle {
   styleName: string
   /** an English phrase for model back ends, such as "watercolor painting, soft edges" */
   stylePrompt: string
+  /** what the style keeps out, for model back ends that take a negative prompt */
+  negativePrompt: string
 }
 
 export interface PaintReference {
@@ -31,6 +33,13 @@ export interface Painter {
   readonly name: string
   /** the picture, encoded (JPEG, PNG or WebP); rejects when no picture can be made */
   paint(request: PaintRequest, signal: AbortSignal): Promise<Buffer>
+  /**
+   * A painter that takes real time (a model server): a job is finished when its picture is made,
+   * and its waiting time follows the real queue instead of a planned one.
+   */
+  readonly realTime?: boolean
+  /** how long one picture may take before the painter gives up itself */
+  readonly timeoutMs?: number
 }
 
 /** The pixel size a drawing of ratio width:height is made at: the short side is SHORT_SIDE. */

@@ -5,6 +5,10 @@
 // time) and kept in the database, so its progress is a matter of the service clock and survives
 // a restart; the painting happens as soon as the painter has room, and the job counts as
 // finished once its due time has passed and its picture exists.
+//
+// A painter that takes real time (a model server) turns this around: the job is finished when its
+// picture is made, and its waiting time and queue position follow the real queue, estimated from
+// how long recent pictures took.
 import { randomBytes, randomInt } from 'node:crypto'
 import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
@@ -13,6 +17,7 @@ import sharp from 'sharp'
 import type { ServiceContext } from '../service'
 import { drawJobSettings, type DrawJobSettings } from './job-settings'
 import { SEED_STYLES } from './catalogue'
+import { createBuiltinPainter } from './builtin-painter'
 import type { Painter, PaintStyle } from './painter'
 import { fileName } from './schema'
 
@@ -20,6 +25,8 @@ export const FILE_PREFIX = '/draw-files/'
 export const FILE_NAME = /^[0-9a-f]{32}\.jpg$/
 export const THUMB_SIZE = 300
 const PAINT_TIMEOUT_MS = 120_000
+/** how much the latest picture's time moves the estimate */
+const ESTIMATE_WEIGHT = 0.3
 
 export interface DrawRow {
   draw_id: string
@@ -107,6 +114,12 @@ export class DrawStudio {
   private readonly abort = new AbortController()
   private readonly making = new Map<string, Promise<boolean>>()
   private readonly idleWaiters: (() => void)[] = []
+  /** real-time painters: when each job being painted started, on the service clock */
+  private readonly startedAt = new Map<string, number>()
+  /** real-time painters: how long a picture takes, in ms */
+  private estimateMs: number
+  /** paints style thumbnails and showcase works, which must not wait for or fail with a model server */
+  private readonly cataloguePainter: Painter
 
   constructor(
     private readonly svc: ServiceContext,
@@ -114,6 +127,8 @@ export class DrawStudio {
   ) {
     this.dir = join(svc.dataDir, 'draw')
     this.jobs = drawJobSettings(svc.settings)
+    this.estimateMs = ((this.jobs.minSeconds + this.jobs.maxSeconds) / 2) * 1000
+    this.cataloguePainter = painter.realTime ? createBuiltinPainter() : painter
     mkdirSync(this.dir, { recursive: true })
     this.sweep()
     this.resume()
@@ -200,7 +215,7 @@ export class DrawStudio {
     try {
       if (style) {
         const seed = SEED_STYLES.find((s) => s.styleId === style.style_id)
-        const data = await this.paintNormalised({
+        const data = await this.paintNormalised(this.cataloguePainter, {
           prompt: seed?.thumbPrompt ?? '',
           style: this.paintStyle(style.style_id),
           width: THUMB_SIZE,
@@ -212,7 +227,7 @@ export class DrawStudio {
       }
       const work = db.prepare(`${DRAW_SELECT} WHERE d.img_name = ? AND d.is_seed = 1`).get(name) as DrawRow | undefined
       if (!work) return false
-      const data = await this.paintNormalised({
+      const data = await this.paintNormalised(this.cataloguePainter, {
         prompt: work.prompt,
         style: this.paintStyle(work.style_id),
         width: work.width,
@@ -261,7 +276,12 @@ export class DrawStudio {
     const row = this.svc.db.prepare('SELECT style_name FROM draw_styles WHERE style_id = ?').get(styleId) as
       { style_name: string } | undefined
     const seed = SEED_STYLES.find((s) => s.styleId === styleId)
-    return { styleId, styleName: row?.style_name ?? '', stylePrompt: seed?.stylePrompt ?? '' }
+    return {
+      styleId,
+      styleName: row?.style_name ?? '',
+      stylePrompt: seed?.stylePrompt ?? '',
+      negativePrompt: seed?.negativePrompt ?? '',
+    }
   }
 
   /** Plans the job into the slot that frees first and queues its painting. */
@@ -270,6 +290,7 @@ export class DrawStudio {
     const now = this.svc.now()
     const { concurrency, minSeconds, maxSeconds, reviewSeconds, maxQueued, maxOpenPerUser } = this.jobs
     const drawId = randomBytes(12).toString('hex')
+    if (this.painter.realTime) return this.createRealTime(drawId, job, now)
     db.transaction(() => {
       const open = db
         .prepare(
@@ -323,6 +344,57 @@ export class DrawStudio {
     return this.find(drawId) as DrawRow
   }
 
+  /**
+   * A job for a painter that takes real time: it waits in the real queue; its times are estimates,
+   * set again when its painting starts and when its picture is made.
+   */
+  private createRealTime(drawId: string, job: NewJob, now: number): DrawRow {
+    const db = this.svc.db
+    const { concurrency, reviewSeconds, maxQueued, maxOpenPerUser } = this.jobs
+    db.transaction(() => {
+      const open = db
+        .prepare(
+          "SELECT COUNT(*) AS n FROM draws WHERE user_id = ? AND status != 'failed' AND (status = 'pending' OR due_at > ?)",
+        )
+        .get(job.userId, now) as { n: number }
+      if (open.n >= maxOpenPerUser) throw new QueueFull('user')
+      const busy = this.painting >= concurrency
+      if (busy && this.waitingPaint.length >= maxQueued) throw new QueueFull('queue')
+      const start = busy ? now + this.startsInMs(this.waitingPaint.length) : now
+      const due = start + this.estimateMs
+      db.prepare(
+        `INSERT INTO draws (draw_id, user_id, prompt, style_id, scale, width, height, similarity, ref_name, ref_draw_id,
+           blocked_word, review_until, status, slot, created_at, start_at, due_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?)`,
+      ).run(
+        drawId,
+        job.userId,
+        job.prompt,
+        job.styleId,
+        job.scale,
+        job.width,
+        job.height,
+        job.similarity,
+        job.refName ?? null,
+        job.refDrawId ?? null,
+        job.blockedWord ?? null,
+        // the review time counts from the estimate, and is moved when the picture is made
+        job.blockedWord ? due + reviewSeconds * 1000 : null,
+        now,
+        start,
+        due,
+      )
+    })()
+    this.waitingPaint.push(drawId)
+    this.pump()
+    return this.find(drawId) as DrawRow
+  }
+
+  /** The estimated time until the job at this place of the queue starts, all painters being busy. */
+  private startsInMs(place: number): number {
+    return (Math.floor(place / this.jobs.concurrency) + 1) * this.estimateMs
+  }
+
   find(drawId: string): DrawRow | undefined {
     return this.svc.db.prepare(`${DRAW_SELECT} WHERE d.draw_id = ?`).get(drawId) as DrawRow | undefined
   }
@@ -341,7 +413,15 @@ export class DrawStudio {
     while (!this.closed && this.painting < this.jobs.concurrency && this.waitingPaint.length > 0) {
       const drawId = this.waitingPaint.shift() as string
       this.painting++
+      if (this.painter.realTime) {
+        const now = this.svc.now()
+        this.startedAt.set(drawId, now)
+        this.svc.db
+          .prepare("UPDATE draws SET start_at = ?, due_at = ? WHERE draw_id = ? AND status = 'pending'")
+          .run(now, now + this.estimateMs, drawId)
+      }
       void this.paintJob(drawId).finally(() => {
+        this.startedAt.delete(drawId)
         this.painting--
         this.pump()
         if (this.painting === 0 && this.waitingPaint.length === 0) for (const w of this.idleWaiters.splice(0)) w()
@@ -349,10 +429,11 @@ export class DrawStudio {
     }
   }
 
-  private async paintNormalised(request: Parameters<Painter['paint']>[0]): Promise<Buffer> {
-    const timeout = AbortSignal.timeout(PAINT_TIMEOUT_MS)
+  private async paintNormalised(painter: Painter, request: Parameters<Painter['paint']>[0]): Promise<Buffer> {
+    // a painter with a time-out of its own says so itself; this one only stops one that hangs
+    const timeout = AbortSignal.timeout((painter.timeoutMs ?? 0) + PAINT_TIMEOUT_MS)
     const signal = AbortSignal.any([this.abort.signal, timeout])
-    const made = await this.painter.paint(request, signal)
+    const made = await painter.paint(request, signal)
     // whatever the painter made, the service serves a JPEG of exactly the planned size
     return sharp(made, { limitInputPixels: 100_000_000 })
       .rotate()
@@ -370,7 +451,7 @@ export class DrawStudio {
       const reference = row.ref_name
         ? { image: await readFile(join(this.dir, row.ref_name)), similarity: row.similarity }
         : undefined
-      data = await this.paintNormalised({
+      data = await this.paintNormalised(this.painter, {
         prompt: row.prompt,
         style: this.paintStyle(row.style_id),
         width: row.width,
@@ -380,19 +461,53 @@ export class DrawStudio {
     } catch (err) {
       // a stopped service leaves the job pending: it is painted again at the next start
       if (this.closed) return
-      this.svc.log.warn({ err, drawId, painter: this.painter.name }, '作品绘制失败')
+      const reason = err instanceof Error ? err.message.slice(0, 500) : String(err).slice(0, 500)
+      // a model painter's failure is already one clear line of its own, with nothing the server said
+      if (this.painter.realTime) this.svc.log.warn({ drawId, painter: this.painter.name, reason }, '作品绘制失败')
+      else this.svc.log.warn({ err, drawId, painter: this.painter.name }, '作品绘制失败')
       this.svc.db
         .prepare("UPDATE draws SET status = 'failed', fail_reason = ? WHERE draw_id = ? AND status = 'pending'")
-        .run(err instanceof Error ? err.message.slice(0, 500) : String(err).slice(0, 500), drawId)
+        .run(reason, drawId)
       return
     }
     if (this.closed) return
     const name = this.saveFile('picture', data)
-    const done = this.svc.db
-      .prepare("UPDATE draws SET status = 'done', img_name = ? WHERE draw_id = ? AND status = 'pending'")
-      .run(name, drawId)
+    const done = this.painter.realTime
+      ? this.finishRealTime(drawId, name)
+      : this.svc.db
+          .prepare("UPDATE draws SET status = 'done', img_name = ? WHERE draw_id = ? AND status = 'pending'")
+          .run(name, drawId)
     // deleted while it was being painted
     if (done.changes === 0) this.dropUnused([name])
+  }
+
+  /** The picture is made: the job is finished now, and the estimate learns how long it took. */
+  private finishRealTime(drawId: string, name: string): { changes: number } {
+    const now = this.svc.now()
+    const started = this.startedAt.get(drawId)
+    if (started !== undefined && now > started) {
+      this.estimateMs = Math.round((1 - ESTIMATE_WEIGHT) * this.estimateMs + ESTIMATE_WEIGHT * (now - started))
+    }
+    return this.svc.db
+      .prepare(
+        `UPDATE draws SET status = 'done', img_name = ?, due_at = ?,
+           review_until = CASE WHEN review_until IS NULL THEN NULL ELSE ? END
+         WHERE draw_id = ? AND status = 'pending'`,
+      )
+      .run(name, now, now + this.jobs.reviewSeconds * 1000, drawId)
+  }
+
+  /** Where a real-time painter's unfinished job stands: in the queue, or being painted. */
+  private realTimeProgress(row: DrawRow, now: number): { waiting: number; waitMsg: string } | undefined {
+    const place = this.waitingPaint.indexOf(row.draw_id)
+    if (place >= 0) {
+      const waiting = Math.ceil((this.startsInMs(place) + this.estimateMs) / 1000)
+      return { waiting, waitMsg: place > 0 ? `排队中，前面还有${place}个作品` : '排队中，马上开始绘制' }
+    }
+    const started = this.startedAt.get(row.draw_id)
+    if (started === undefined) return undefined
+    const waiting = Math.max(0, Math.ceil((started + this.estimateMs - now) / 1000))
+    return { waiting, waitMsg: waiting > 0 ? 'AI正在绘制中' : '即将完成' }
   }
 
   // ---------------------------------------------------------------- records
@@ -413,7 +528,11 @@ export class DrawStudio {
     const finished = isFinished(row, now)
     let waiting = 0
     let waitMsg = ''
-    if (!finished) {
+    const live = !finished && this.painter.realTime ? this.realTimeProgress(row, now) : undefined
+    if (live) {
+      waiting = live.waiting
+      waitMsg = live.waitMsg
+    } else if (!finished) {
       waiting = Math.max(0, Math.ceil((row.due_at - now) / 1000))
       if (now < row.start_at) {
         const ahead = this.queuedAhead(row, now)
