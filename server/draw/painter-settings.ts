@@ -40,7 +40,7 @@ const KNOWN = ['kind', 'baseUrl', 'model', 'timeoutMs', 'maxPixels', 'steps']
 const NUMBERS: [keyof ModelPainterSettings, number, number][] = [
   // name, least, most (whole numbers)
   ['timeoutMs', 1000, 3_600_000],
-  ['maxPixels', 64 * 64, 4096 * 4096],
+  ['maxPixels', 256 * 256, 4096 * 4096],
   ['steps', 1, 150],
 ]
 
