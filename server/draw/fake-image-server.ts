@@ -42,7 +42,7 @@ async function readBody(req: IncomingMessage): Promise<Buffer> {
 async function parse(req: IncomingMessage, raw: Buffer): Promise<Pick<SeenImageRequest, 'body' | 'files'>> {
   const type = req.headers['content-type'] ?? ''
   if (type.startsWith('multipart/form-data')) {
-    const form = await new Response(raw, { headers: { 'content-type': type } }).formData()
+    const form = await new Response(new Uint8Array(raw), { headers: { 'content-type': type } }).formData()
     const body: Record<string, unknown> = {}
     const files: Record<string, Buffer> = {}
     for (const [k, v] of form.entries()) {
