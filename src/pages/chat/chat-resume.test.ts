@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import type { SimSocket } from '../../testing'
 import { chatFixture, chatQuery, CHAT_SCENE, USER, type ChatFixture, type ChatFixtureOptions } from './chat-fixture'
 import { BLOCKED_TEXT, INTERRUPTED_TEXT, TOAST_STREAMING, type ChatPage } from './chat'
 import { answerFinished, generateLabel, showRetryBar } from './chat-screen'
@@ -124,9 +123,6 @@ describe('an answer whose connection dropped', () => {
 })
 
 describe('an answer that cannot go on', () => {
-  const refuseAfterFirst = (s: SimSocket, f: () => ChatFixture) =>
-    f().ctx.platform.socket.connections.length === 1 ? s.open() : s.fail('refused')
-
   it.each<[string, () => ChatFixture, (f: ChatFixture) => Promise<void>]>([
     [
       'the service cannot say what it has',
@@ -147,12 +143,11 @@ describe('an answer that cannot go on', () => {
     [
       'the connection never comes back',
       () => {
-        let f: ChatFixture | undefined
-        f = chatFixture({
+        let connects = 0
+        return chatFixture({
           routes: recordRoute({ message: '本周', isDone: 0 }),
-          sim: { socket: (s) => refuseAfterFirst(s, () => f!) },
+          sim: { socket: (s) => (++connects === 1 ? s.open() : s.fail('refused')) },
         })
-        return f
       },
       async (f) => {
         dropConnection(f)
