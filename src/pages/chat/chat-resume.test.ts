@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { chatFixture, chatQuery, CHAT_SCENE, USER, type ChatFixture, type ChatFixtureOptions } from './chat-fixture'
+import type { SimSocket } from '../../testing'
+import {
+  chatFixture,
+  chatQuery,
+  CHAT_SCENE,
+  USER,
+  type ChatFixture,
+  type ChatFixtureOptions,
+  type CreateReply,
+} from './chat-fixture'
 import { BLOCKED_TEXT, INTERRUPTED_TEXT, TOAST_STREAMING, type ChatPage } from './chat'
 import { answerFinished, generateLabel, showRetryBar } from './chat-screen'
 
@@ -118,6 +127,32 @@ describe('an answer whose connection dropped', () => {
     f.frame(f.piece('r1', '完成了登录页。', { isDone: 1 }))
     rec.resolve({ message: '本周', isDone: 0 })
     await f.settle()
+    expect(page.state).toMatchObject({ answer: '本周完成了登录页。', isDone: 1, isError: 0 })
+  })
+})
+
+describe('a connection that drops while the create call is out', () => {
+  it.each<[string, (s: SimSocket) => void, boolean]>([
+    ['a 1006 drop, retried after the reply', (s) => s.serverClose(1006, ''), true],
+    ['a close by the service', (s) => s.serverClose(1001, 'going away'), false],
+  ])('%s: the answer is asked for once it is known', async (_name, drop, needsRetry) => {
+    const reply = deferred<CreateReply>()
+    const f = chatFixture({
+      creates: [() => reply.promise],
+      routes: recordRoute({ message: '本周完成了登录页。', isDone: 1 }),
+    })
+    const page = await f.open()
+    page.paramChange(page.state.scene.paramList[0], '本周完成了登录页')
+    page.createClick()
+    await f.settle()
+    drop(f.socket())
+    await f.settle()
+    expect(f.paths()).not.toContain('/chat/record')
+    reply.resolve({ busCode: '0', data: { recordId: 'r1', sessionId: 's1', isDone: 0, message: '' } })
+    await f.settle()
+    if (needsRetry) await retry(f)
+    expect(f.ctx.platform.socket.connections).toHaveLength(2)
+    expect(f.bodies('/chat/record')).toHaveLength(1)
     expect(page.state).toMatchObject({ answer: '本周完成了登录页。', isDone: 1, isError: 0 })
   })
 })

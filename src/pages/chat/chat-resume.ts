@@ -37,8 +37,8 @@ export function createResume(core: ChatCore, deps: ResumeDeps) {
   /** the record being asked for, with the pieces of it that arrive meanwhile */
   let fetching = ''
   let held: ChatPiece[] = []
-  /** the answer whose connection went offline: the next open asks for its text */
-  let lostFor = ''
+  /** the connection went offline since it last opened: pieces may be missing */
+  let lost = false
   /** a closed client is replaced once per answer; after that a close ends it */
   let replacedFor = ''
 
@@ -115,7 +115,6 @@ export function createResume(core: ChatCore, deps: ResumeDeps) {
     if (socket && !socket.isDead()) {
       // the pieces that follow go on from here; an open still to come asks again
       show(value)
-      if (!socket.isOnline) lostFor = recordId
       return
     }
     interrupt(value)
@@ -149,23 +148,27 @@ export function createResume(core: ChatCore, deps: ResumeDeps) {
     // a close by the service may be a restart: one new client, whose open asks for the text
     if (!socket.isError && replacedFor !== state.recordId) {
       replacedFor = state.recordId
-      lostFor = state.recordId
       deps.connectWebsocket()
       return
     }
     void fetchRecord()
   }
 
-  /** every change of a client of the page */
+  /** every change of a client of the page, and the create reply of an answer still to come */
   function onSocketChange(socket: WebSocketClient): void {
-    if (socket !== state.socket || !unfinished()) return
+    if (socket !== state.socket) return
+    if (!socket.isOnline) lost = true
+    if (!unfinished()) {
+      // open again before the answer was asked for: its pieces come on this connection
+      if (socket.isOnline) lost = false
+      return
+    }
     if (socket.isOnline) {
-      if (lostFor !== state.recordId) return
-      lostFor = ''
+      if (!lost) return
+      lost = false
       void fetchRecord()
       return
     }
-    lostFor = state.recordId
     if (socket.isDead()) onLost(socket)
   }
 
@@ -180,7 +183,7 @@ export function createResume(core: ChatCore, deps: ResumeDeps) {
     }
     // offline: the retry's open asks; online: pieces may have been missed in the background
     if (socket.isOnline) void fetchRecord()
-    else lostFor = state.recordId
+    else lost = true
   }
 
   /** a piece of the answer being asked for waits for the service's text */

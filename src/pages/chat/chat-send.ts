@@ -124,6 +124,8 @@ export function createSending(core: ChatCore) {
     } finally {
       state.isRequest = 0
     }
+    // the connection may have dropped while the page waited for the reply
+    if (state.socket) core.socketChanged(state.socket)
   }
 
   /**
