@@ -27,34 +27,44 @@ export const PHONE = {
 }
 
 export interface Service {
+  /** the running service; a new one after `restart` */
   server: RunningServer
   /** where the browser opens the app */
   appUrl: string
+  /** stops the service as a restart does, dropping its connections, and starts it again on the same port and data */
+  restart(): Promise<void>
   close(): Promise<void>
 }
 
-/** The service on a free port with a fresh data folder, serving the build in dist/. */
 /** The service on a free port with a fresh database, serving the built app; `settings` override its defaults. */
 export async function startService(
   opts: { host?: string; settings?: Partial<ServiceSettings> } = {},
 ): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-'))
-  const server = await createServer({
-    dataDir,
-    port: 0,
-    distDir: 'dist',
-    host: opts.host ?? '127.0.0.1',
-    env: {},
-    settingsOverride: opts.settings,
-  })
-  return {
-    server,
-    appUrl: `${server.url}/`,
+  const start = (port: number) =>
+    createServer({
+      dataDir,
+      port,
+      distDir: 'dist',
+      host: opts.host ?? '127.0.0.1',
+      env: {},
+      settingsOverride: opts.settings,
+    })
+  const service: Service = {
+    server: await start(0),
+    appUrl: '',
+    async restart() {
+      const port = Number(new URL(service.server.url).port)
+      await service.server.close()
+      service.server = await start(port)
+    },
     async close() {
-      await server.close()
+      await service.server.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+  service.appUrl = `${service.server.url}/`
+  return service
 }
 
 export async function launchBrowser(): Promise<Browser> {

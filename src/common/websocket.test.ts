@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws'
-import { createSimPlatform, type SimPlatform } from '../testing'
+import { createSimPlatform, type SimPlatform, type SimSocket } from '../testing'
 import { WebSocketClient } from './websocket'
 
 // ---------------------------------------------------------------- a real server on loopback
@@ -217,6 +217,67 @@ describe('WebSocketClient closes', () => {
     platform.clock.advance(60000)
     await quiet()
     expect(server.peers).toHaveLength(1)
+  })
+
+  it('takes a connection that drops without a closing handshake (1006) as an error, and retries it', async () => {
+    const server = await withServer()
+    const { platform, client } = realClient(server.url)
+    await until('open', () => client.isOnline)
+    // the service process is gone: no close frame, no error event, only the 1006 close
+    server.peers[0].raw.destroy()
+    await until('close', () => client.socket === null)
+    expect(platform.socket.connections[0].errors).toEqual([])
+    expect(platform.socket.connections[0].closeEvent?.code).toBe(1006)
+    expect([client.isOnline, client.isError, client.isDead()]).toEqual([false, true, false])
+    platform.clock.advance(3000)
+    await until('the retry opens', () => client.isOnline && server.peers.length === 2)
+    expect(client.reconnectErrorTime).toBe(1)
+  })
+
+  it.each([
+    ['a 1006 close alone', (s: SimSocket) => s.serverClose(1006, ''), 1, false],
+    ['an error and then its 1006 close', (s: SimSocket) => s.fail('broken'), 1, false],
+    ['an error alone', (s: SimSocket) => s.fail('broken', false), 1, false],
+    ['a clean close by the service', (s: SimSocket) => s.serverClose(1001, 'going away'), 0, true],
+  ])('after %s, the retries and what the owner is told follow the close', async (_name, drop, retries, dead) => {
+    const platform = createSimPlatform({ socket: (s) => s.open() })
+    const seen: string[] = []
+    const client = new WebSocketClient(
+      { platform },
+      {
+        url: 'wss://api.corvanta.test/s',
+        onStatusChange: (c) => seen.push(c.isOnline ? 'online' : c.isDead() ? 'dead' : 'offline'),
+      },
+    )
+    cleanup.push(() => client.close())
+    await platform.flush()
+    expect(seen).toEqual(['online'])
+    drop(platform.socket.connections[0])
+    expect(seen.at(-1)).toBe(dead ? 'dead' : 'offline')
+    expect(client.isDead()).toBe(dead)
+    expect(errorsLogged(platform)).toBe(retries)
+    platform.clock.advance(3000)
+    await platform.flush()
+    expect(platform.socket.connections).toHaveLength(1 + retries)
+    expect(seen.at(-1)).toBe(retries ? 'online' : 'dead')
+  })
+
+  it('tells the owner when it gives up its retries', async () => {
+    const platform = createSimPlatform({ socket: (s) => s.fail('refused') })
+    const seen: boolean[] = []
+    const client = new WebSocketClient(
+      { platform },
+      { url: 'wss://api.corvanta.test/s', onStatusChange: (c) => seen.push(c.isDead()) },
+    )
+    cleanup.push(() => client.close())
+    for (let i = 0; i <= 10; i++) {
+      await platform.flush()
+      platform.clock.advance(3000)
+    }
+    await platform.flush()
+    expect(platform.socket.connections).toHaveLength(11)
+    expect(seen.filter((d) => d)).toEqual([true])
+    expect(seen.at(-1)).toBe(true)
   })
 
   it('ignores late events of a connection it has already replaced', async () => {

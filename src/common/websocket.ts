@@ -9,6 +9,11 @@ export type SocketPlatform = Pick<Platform, 'socket' | 'timers' | 'log' | 'bus'>
 
 export interface WebSocketClientOptions {
   url: string
+  /**
+   * Told after every open, close and error, and when the retries are given up; the owner reads
+   * `isOnline` and `isDead()`. A close is otherwise silent, and an answer would wait on it for ever.
+   */
+  onStatusChange?: (client: WebSocketClient) => void
 }
 
 export type SendCallback = (ok: boolean, data: string) => void
@@ -18,6 +23,8 @@ export type ReconnectKind = 1 | 2
 
 export const ON_MESSAGE = 'onMessage'
 const RETRY_DELAY_MS = 3000
+/** the close a browser reports when the peer or the network went away without a closing handshake */
+export const ABNORMAL_CLOSE = 1006
 
 export class WebSocketClient {
   readonly url: string
@@ -32,12 +39,14 @@ export class WebSocketClient {
   timer: TimerId | null = null
 
   private readonly platform: SocketPlatform
+  private readonly onStatusChange: ((client: WebSocketClient) => void) | undefined
   /** which connection is current; events of an earlier one are stale */
   private attempt = 0
 
   constructor(ctx: { platform: SocketPlatform } | SocketPlatform, options: WebSocketClientOptions) {
     this.platform = 'platform' in ctx ? ctx.platform : ctx
     this.url = options.url
+    this.onStatusChange = options.onStatusChange
     this.connectSocket()
   }
 
@@ -45,13 +54,20 @@ export class WebSocketClient {
     this.log('连接connectSocket')
     const attempt = ++this.attempt
     const current = () => attempt === this.attempt
+    // one error per connection, whether the platform reports it or only an abnormal close
+    let failed = false
+    const fail = (err: { errMsg: string }): void => {
+      if (failed) return
+      failed = true
+      this.onError(err)
+    }
     let task: SocketTask
     try {
       task = this.platform.socket.connect(this.url, { timeoutMs: NETWORK_TIMEOUT_MS })
     } catch (err) {
       // a platform that throws instead of reporting (a malformed address) gets the error path
       this.socket = null
-      this.onError({ errMsg: errorText(err) })
+      fail({ errMsg: errorText(err) })
       return
     }
     this.socket = task
@@ -62,10 +78,14 @@ export class WebSocketClient {
       if (current()) this.onMessage(text)
     })
     task.onClose((ev) => {
-      if (current()) this.onClose(ev)
+      if (!current()) return
+      this.onClose(ev)
+      // Chromium reports a dropped connection (the service went away) only as a 1006 close
+      if (ev.code === ABNORMAL_CLOSE && this.isOpenReconnect) fail({ errMsg: 'abnormal close' })
+      else this.notify()
     })
     task.onError((err) => {
-      if (current()) this.onError(err)
+      if (current()) fail(err)
     })
   }
 
@@ -76,6 +96,7 @@ export class WebSocketClient {
     this.log('websocket连接成功')
     // the retry counters are kept: the limit holds over the client's whole life
     this.isOpenReconnect = true
+    this.notify()
   }
 
   private onMessage(text: string): void {
@@ -113,6 +134,7 @@ export class WebSocketClient {
         this.reconnect(2)
       }, RETRY_DELAY_MS)
     }
+    this.notify()
   }
 
   reconnect(kind: ReconnectKind): void {
@@ -121,6 +143,8 @@ export class WebSocketClient {
     if (this.isOnline || (kind === 1 && this.isError)) return
     if (this.reconnectClosedTime >= this.retryTime || this.reconnectErrorTime >= this.retryTime) {
       this.reconnectConfirm()
+      // given up: the client stays offline
+      this.notify()
       return
     }
     if (kind === 1) this.reconnectClosedTime++
@@ -166,11 +190,12 @@ export class WebSocketClient {
   }
 
   /**
-   * A client that can no longer bring anything: closed, or offline with its retries used up (no
-   * retry pending and no connection being made).
+   * A client that can no longer bring anything: closed by its owner, or offline with no retry
+   * pending and no connection being made (closed by the peer, or its retries used up).
    */
   isDead(): boolean {
-    return this.isClosed || (!this.isOnline && this.isError && this.timer === null && this.socket === null)
+    if (this.isClosed && !this.isOpenReconnect) return true
+    return !this.isOnline && this.socket === null && this.timer === null && (this.isClosed || this.isError)
   }
 
   close(): void {
@@ -179,6 +204,10 @@ export class WebSocketClient {
     this.timer = null
     this.isOpenReconnect = false
     this.isClosed = true
+  }
+
+  private notify(): void {
+    this.onStatusChange?.(this)
   }
 
   private log(line: string): void {

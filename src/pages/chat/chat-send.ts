@@ -51,7 +51,7 @@ export function createSending(core: ChatCore) {
     if (state.socket && url === state.socketUrl && !state.socket.isDead()) return
     closeWebsocket()
     state.socketUrl = url
-    state.socket = markRaw(new WebSocketClient(ctx, { url }))
+    state.socket = markRaw(new WebSocketClient(ctx, { url, onStatusChange: (c) => core.socketChanged(c) }))
   }
 
   function setChatParam(): void {
@@ -124,19 +124,16 @@ export function createSending(core: ChatCore) {
     } finally {
       state.isRequest = 0
     }
+    // the connection may have dropped while the page waited for the reply
+    if (state.socket) core.socketChanged(state.socket)
   }
 
   /**
-   * An answer still streaming on a client that is gone (the service went away mid-answer) can
-   * never finish: it ends where it stopped, so the page neither refuses every send nor asks
-   * before leaving for an answer that will not come.
+   * An answer still streaming on a client that is gone can never finish: it ends, so the page
+   * neither refuses every send nor asks before leaving for an answer that will not come.
    */
   function endLostAnswer(): void {
-    if (state.isRequest !== 0 || state.isDone !== 0) return
-    if (state.socket && !state.socket.isDead()) return
-    core.log('回答的连接已断开，回答在此结束')
-    text.flush()
-    state.isDone = 1
+    core.endLostAnswer()
   }
 
   function askSignIn(): void {

@@ -81,18 +81,44 @@ export function readPiece(msg: string): ChatPiece | null {
   }
 }
 
-export function createStreamHandler(core: ChatCore): (raw: unknown) => void {
-  const { state, text } = core
+function answerEntries(state: ChatCore['state'], recordId: string): ChatEntry[] {
+  if (recordId === '') return []
+  return state.chatList.filter((e) => e.role === 'assistant' && e.id === recordId)
+}
 
-  function entriesOf(recordId: string): ChatEntry[] {
-    if (recordId === '') return []
-    return state.chatList.filter((e) => e.role === 'assistant' && e.id === recordId)
+/** The answer is withheld: in conversation mode the entry of `recordId`, in form mode the answer. */
+export function showBlocked(core: ChatCore, recordId: string): void {
+  const { state, text } = core
+  state.isError = 1
+  state.isDone = 1
+  text.flush()
+  if (core.isChatMode()) {
+    for (const entry of answerEntries(state, recordId)) {
+      text.setContent(entry, BLOCKED_TEXT)
+      entry.isError = 1
+    }
+  } else {
+    text.setAnswer(BLOCKED_TEXT)
   }
+}
+
+export interface StreamOptions {
+  /** true when the piece is kept back for now (its answer's text is being asked for) */
+  hold?(piece: ChatPiece): boolean
+}
+
+export function createStreamHandler(core: ChatCore, options: StreamOptions = {}): (raw: unknown) => void {
+  const { state, text } = core
+  const entriesOf = (recordId: string): ChatEntry[] => answerEntries(state, recordId)
 
   function onPiece(msg: string): void {
     if (msg === '' || state.isError === 1) return
     const piece = readPiece(msg)
     if (!piece) return
+    if (options.hold?.(piece)) {
+      state.isAIReply = true
+      return
+    }
     let matched = false
     if (core.isChatMode()) {
       for (const entry of entriesOf(piece.recordId)) {
@@ -119,18 +145,8 @@ export function createStreamHandler(core: ChatCore): (raw: unknown) => void {
   }
 
   function onBlock(msg: string): void {
-    state.isError = 1
-    state.isDone = 1
-    text.flush()
-    if (core.isChatMode()) {
-      const doc = parseDoc(msg)
-      for (const entry of entriesOf(doc ? idText(doc.recordId) : '')) {
-        text.setContent(entry, BLOCKED_TEXT)
-        entry.isError = 1
-      }
-    } else {
-      text.setAnswer(BLOCKED_TEXT)
-    }
+    const doc = core.isChatMode() ? parseDoc(msg) : null
+    showBlocked(core, doc ? idText(doc.recordId) : '')
   }
 
   return function onMessage(raw: unknown): void {

@@ -116,6 +116,10 @@ export interface ChatCore {
   scrollToBottom(): void
   openPopup(type: PopupType, options: MsgPopupOptions): void
   closeWebsocket(): void
+  /** a client of the page went online, offline or dead */
+  socketChanged(client: WebSocketClient): void
+  /** an answer left streaming on a client that can bring nothing more ends, marked as interrupted */
+  endLostAnswer(): void
   log(line: string): void
 }
 
@@ -123,6 +127,7 @@ export const GREETING = '你好，有什么能为你效劳的吗？'
 export const PLACEHOLDER = 'AI正在回复中'
 export const FAILED_TEXT = '出现了问题'
 export const REMOTE_TEXT = '其它设备正在使用'
+export const INTERRUPTED_TEXT = '连接中断，回答未完成，可点击“重新生成”再试一次'
 export const BLOCKED_TEXT = '您的内容可能涉及敏感话题，暂不能给出回复'
 export const AI_NOTICE = '内容由 AI 生成，不代表开发者立场，请勿删除或修改本标记'
 export const CURSOR = '▋'

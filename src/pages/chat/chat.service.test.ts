@@ -170,14 +170,17 @@ describe('the chat page on the substitute service', () => {
     other.close()
   })
 
-  it('answers the next question after the service was stopped and started again in the middle of an answer', async () => {
+  it('after the service was stopped and started again in the middle of an answer, shows that answer whole and answers the next question', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvanta-chat-restart-'))
     const slow = { settingsOverride: { streamTimings: { pauseMinMs: 20, pauseMaxMs: 20, leadMs: 20 } }, env: {} }
     let running = await createServer({ dataDir: dir, port: 0, ...slow })
     try {
       const cfg = await servedConfig(running)
       const owner = await signIn('13800138001', { cfg, url: running.url })
-      const { page } = await openPage({ sceneId: '1000', sceneName: '自由对话', type: 'chat' }, { cfg, user: owner })
+      const { page, ctx } = await openPage(
+        { sceneId: '1000', sceneName: '自由对话', type: 'chat' },
+        { cfg, user: owner },
+      )
       page.state.question = '帮我规划一次周末短途旅行'
       page.createClick()
       const answerOf = (recordId: string) =>
@@ -189,6 +192,13 @@ describe('the chat page on the substitute service', () => {
       await running.close()
       running = await createServer({ dataDir: dir, port, ...slow })
       await until('the dropped connection', () => page.state.socket?.isOnline === false)
+      // a dropped connection is retried, and the answer waits for it
+      expect(page.state.isDone).toBe(0)
+      ctx.platform.clock.advance(3000)
+      await until('the answer brought up to date', () => page.state.isDone === 1)
+      // the service composed that answer whole before it went away: all of it is shown
+      expect(page.state.isError).toBe(0)
+      expect(answerOf(first)?.content).toBe(maskText(storedAnswerIn(running, first), running.settings.sensitiveWords))
 
       page.state.question = '再推荐一个适合亲子的地方'
       page.createClick()
@@ -200,12 +210,6 @@ describe('the chat page on the substitute service', () => {
       expect(answerOf(page.state.recordId)?.content).toBe(
         maskText(storedAnswerIn(running, page.state.recordId), running.settings.sensitiveWords),
       )
-      // the broken answer stays as far as it came
-      expect(
-        maskText(storedAnswerIn(running, first), running.settings.sensitiveWords).startsWith(
-          answerOf(first)?.content ?? '-',
-        ),
-      ).toBe(true)
       expect(page.state.chatList.filter((e) => e.role === 'user').map((e) => e.content)).toEqual([
         '帮我规划一次周末短途旅行',
         '再推荐一个适合亲子的地方',

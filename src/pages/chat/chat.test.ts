@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { EnvelopeRejection } from '../../testing'
 import { chatFixture, chatQuery, CHAT_SCENE, FORM_SCENE, USER, type ChatFixture } from './chat-fixture'
-import { BREVITY_POPUP, FAILED_TEXT, GREETING, PLACEHOLDER, type ChatPage } from './chat'
+import { BREVITY_POPUP, FAILED_TEXT, GREETING, INTERRUPTED_TEXT, PLACEHOLDER, type ChatPage } from './chat'
 
 const BREVITY_CONTENT = BREVITY_POPUP.content
 
@@ -354,28 +354,32 @@ describe('the answer stream connection', () => {
     expect(page.state.socket?.timer).not.toBeNull()
   })
 
-  it('after the service dropped the connection mid-answer, ends that answer where it stopped and answers the next send', async () => {
-    const f = chatFixture()
+  it('after an answer was cut off for good, answers the next send on the new connection', async () => {
+    const f = chatFixture({ routes: { '/chat/record': () => ({ busCode: '3004', busMsg: '回答不存在' }) } })
     const page = await openChat(f)
     await ask(f, page, '今天天气怎么样呢')
     f.frame(f.piece('r1', '晴，'))
-    f.socket().serverClose(1006, '')
+    // closed by the service; the new connection opens, but the service knows nothing more of r1
+    f.socket().serverClose(1001, 'going away')
+    await f.settle()
+    expect(page.state.chatList.find((e) => e.id === 'r1')?.content).toBe(`晴，\n\n${INTERRUPTED_TEXT}`)
     await ask(f, page, '明天天气怎么样呢')
     expect(f.toasts()).toEqual([])
     expect(f.ctx.platform.socket.connections).toHaveLength(2)
-    expect(page.state.chatList.find((e) => e.id === 'r1')?.content).toBe('晴，')
     await finishAnswer(f, page)
     expect(page.state.chatList.at(-1)).toMatchObject({ id: 'r2', content: '好的。' })
   })
 
   it.each([
     ['a retry is pending', (s: ReturnType<ChatFixture['socket']>) => s.fail('network lost', false), true],
-    ['the connection is gone', (s: ReturnType<ChatFixture['socket']>) => s.serverClose(1006, ''), false],
+    ['the connection dropped', (s: ReturnType<ChatFixture['socket']>) => s.serverClose(1006, ''), true],
+    ['the answer was cut off', (s: ReturnType<ChatFixture['socket']>) => s.serverClose(1001, ''), false],
   ])('mid-answer, when %s, the back arrow asks first only if the answer can still come', async (_name, drop, asks) => {
-    const f = chatFixture()
+    const f = chatFixture({ routes: { '/chat/record': () => ({ busCode: '3004', busMsg: '回答不存在' }) } })
     const page = await f.open()
     await f.sendForm(page, '本周完成了登录页')
     drop(f.socket())
+    await f.settle()
     page.backClick()
     await f.settle()
     expect(f.ctx.platform.ui.modals).toHaveLength(asks ? 1 : 0)

@@ -14,7 +14,8 @@ import { createLiveText, type FrameScheduler } from './chat-live'
 import { createLeaving } from './chat-leave'
 import { createRating } from './chat-rate'
 import { createSending } from './chat-send'
-import { createStreamHandler } from './chat-stream'
+import { createResume } from './chat-resume'
+import { createStreamHandler, showBlocked } from './chat-stream'
 import {
   EDIT_PAGE,
   ERROR_PAGE,
@@ -147,11 +148,17 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     scrollToBottom,
     openPopup,
     closeWebsocket: () => sending.closeWebsocket(),
+    socketChanged: (client) => resume.onSocketChange(client),
+    endLostAnswer: () => resume.endLostAnswer(),
     log,
   }
   const sending = createSending(core)
   const rating = createRating(core)
-  const onMessage = createStreamHandler(core)
+  const resume = createResume(core, {
+    connectWebsocket: () => sending.connectWebsocket(),
+    showBlocked: (recordId) => showBlocked(core, recordId),
+  })
+  const onMessage = createStreamHandler(core, { hold: resume.hold })
   const leaving = createLeaving(core, { endLostAnswer: sending.endLostAnswer, isUnloaded: () => unloaded })
 
   function userId(): string {
@@ -198,9 +205,11 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
   }
 
   function onShow(): void {
+    if (unloaded) return
     // once per page, kept while hidden, so an answer keeps growing under another page
-    if (unsubscribe || unloaded) return
-    unsubscribe = platform.bus.on(ON_MESSAGE, onMessage)
+    if (!unsubscribe) unsubscribe = platform.bus.on(ON_MESSAGE, onMessage)
+    // back in front (the app, or this page over another): a dropped answer is brought up to date
+    else resume.onShow()
   }
 
   function onUnload(): void {
