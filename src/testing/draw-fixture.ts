@@ -16,6 +16,11 @@ import { createDrawPage } from '../pages/draw/draw'
 import { createDrawDetailPage } from '../pages/draw-detail/draw-detail'
 import { createDrawWorkPage } from '../pages/draw-work/draw-work'
 
+// the page models by type, for a test of one page that follows the user to another
+export type { DrawPage } from '../pages/draw/draw'
+export type { DrawDetailPage } from '../pages/draw-detail/draw-detail'
+export type { DrawWorkPage } from '../pages/draw-work/draw-work'
+
 export const DRAW_USER: UserRecord = {
   userId: 'u-2001',
   userName: '画画的人',
