@@ -51,8 +51,10 @@ describe('loading', () => {
 
   it('an empty page after the last shows the endTip, and further loads keep asking higher pages', async () => {
     const { f, page } = await open({ '/draw/list': paged(works(10)) })
+    expect(page.state.listEnd).toBe(false)
     await page.loadMore()
     expect(page.state.loadingText).toBe(END_TIP)
+    expect(page.state.listEnd).toBe(true)
     await page.loadMore()
     expect(f.bodies('/draw/list').map((b) => b.page)).toEqual([1, 2, 3])
     expect(page.state.drawList).toHaveLength(10)

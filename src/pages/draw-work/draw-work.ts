@@ -29,6 +29,8 @@ export interface DrawWorkState {
   dialogContent: string
   loadingText: string
   offsetY: number
+  /** the last page came back empty: the list knows no more for now */
+  listEnd: boolean
 }
 
 /** What the view lends the page: the pull-down control, ended when a list reply comes. */
@@ -49,6 +51,7 @@ export function createDrawWorkPage(ctx: AppContext) {
     dialogContent: PLAIN_WARNING,
     loadingText: LOADING_TEXT,
     offsetY: 0,
+    listEnd: false,
   })
   let refresher: WorkRefreshControl | null = null
   let unloaded = false
@@ -111,8 +114,10 @@ export function createDrawWorkPage(ctx: AppContext) {
     const list = readDrawList(field(reply, 'list'))
     if (list.length === 0) {
       state.loadingText = textField(reply, 'endTip')
+      state.listEnd = true
       return
     }
+    state.listEnd = false
     for (const work of list) {
       // works shift between pages while new ones are made: one tile per drawing
       if (work.drawId === '' || state.drawIds.includes(work.drawId)) continue
@@ -125,6 +130,7 @@ export function createDrawWorkPage(ctx: AppContext) {
   function refresh(): Promise<void> {
     generation++
     state.page = 1
+    state.listEnd = false
     state.loadingText = '加载中'
     return getWorkList()
   }
