@@ -1,6 +1,6 @@
 // A drawing from description to managed work, end to end on an Android phone and on an iPhone:
 // the form asks for sign-in first, the job counts down in its popup, the finished picture opens,
-// is liked and drawn again, and is deleted from my works.
+// is liked, saved and drawn again, and is deleted from my works.
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
@@ -71,7 +71,7 @@ describe.each([
   ['iPhone', IPHONE_UA, '13800138012'],
 ])('a drawing on %s', (os, userAgent, phone) => {
   it(
-    'form → sign-in → countdown → detail → like → draw again → my works → delete',
+    'form → sign-in → countdown → detail → like → save → draw again → my works → delete',
     { timeout: 180_000 },
     async ({ skip }) => {
       skip(!hasJobs, 'the service has no drawing jobs yet')
@@ -110,6 +110,12 @@ describe.each([
       await page.getByTestId('detail-like').click()
       await expect.poll(() => page.getByTestId('detail-like').getAttribute('class')).toContain('detail__rate--on')
       await shot(page, `${tag}-3-detail`)
+
+      // the browser's album is the downloads folder: the picture file under the app's name
+      const download = page.waitForEvent('download')
+      await page.getByTestId('detail-download').click()
+      expect((await download).suggestedFilename()).toMatch(/^corvanta-\d+\.jpg$/)
+      await page.getByText('保存成功').waitFor()
 
       // the form was below: it comes back refilled, and the popup has gone with the finished job
       await page.getByTestId('detail-draw').click()
