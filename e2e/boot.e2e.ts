@@ -150,7 +150,7 @@ describe('boot', () => {
 
     // a page opened by the launch address sits above the entry page
     await app.page.goto(`${service.appUrl}?path=${encodeURIComponent('/pages/draw-work/draw-work')}`)
-    await app.page.getByTestId('page-pages/draw-work/draw-work').waitFor()
+    await app.page.getByTestId('draw-work-page').waitFor()
     expect(await app.page.getByTestId('tabbar').isVisible()).toBe(false)
     await app.page.goBack()
     await app.page.getByTestId('tabbar').waitFor()

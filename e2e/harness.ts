@@ -17,6 +17,9 @@ import { findChromium } from './chromium-path'
 export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36'
 
+export const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1'
+
 export const PHONE = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 3,
@@ -113,8 +116,9 @@ export async function watchCsp(context: BrowserContext, sink: string[] = []): Pr
   })
 }
 
-export async function openPhone(browser: Browser): Promise<AppPage> {
-  const context = await browser.newContext(PHONE)
+/** `userAgent` replaces the Android phone's, for the same journey on an iPhone */
+export async function openPhone(browser: Browser, options: { userAgent?: string } = {}): Promise<AppPage> {
+  const context = await browser.newContext({ ...PHONE, ...options })
   const errors: string[] = []
   await watchCsp(context, errors)
   const page = await context.newPage()

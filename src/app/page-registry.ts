@@ -1,15 +1,8 @@
-// Which view shows each page of the page table. A page that is not written yet shows an honest
-// empty page; replace its line with the import of its view when it lands.
-import { defineComponent, h, type Component } from 'vue'
+// Which view shows each page of the page table, loaded when the page first opens.
+import type { Component } from 'vue'
 import { ROUTES } from '../common/config'
-import EmptyPage from './EmptyPage.vue'
 
 export type PageView = () => Promise<Component | { default: Component }>
-
-function empty(title: string): PageView {
-  const view = defineComponent({ name: 'empty-page', setup: () => () => h(EmptyPage, { title }) })
-  return () => Promise.resolve(view)
-}
 
 export const PAGE_VIEWS: Readonly<Record<string, PageView>> = {
   [ROUTES.home]: () => import('../pages/home/home.vue'),
@@ -27,7 +20,7 @@ export const PAGE_VIEWS: Readonly<Record<string, PageView>> = {
   [ROUTES.report]: () => import('../pages/report/report.vue'),
   [ROUTES.draw]: () => import('../pages/draw/draw.vue'),
   [ROUTES.cut]: () => import('../pages/cut/cut.vue'),
-  [ROUTES.drawDetail]: empty('作品详情'),
-  [ROUTES.drawWork]: empty('我的作品'),
+  [ROUTES.drawDetail]: () => import('../pages/draw-detail/draw-detail.vue'),
+  [ROUTES.drawWork]: () => import('../pages/draw-work/draw-work.vue'),
   [ROUTES.collect]: () => import('../pages/collect/collect.vue'),
 }

@@ -1,6 +1,6 @@
 // The drawing form: the description with modifiers from the service's library, a reference image
 // picked from the album and cropped on the crop page, a style and a size. Starting the job from
-// this form is the job tracker's; it works on the same `form`.
+// this form and following it is draw-job's; it works on the same `form`.
 import { computed, reactive } from 'vue'
 import { PAGE_PATHS } from '../../common/config'
 import type { AppContext } from '../../common/context'
@@ -27,6 +27,7 @@ import {
   type ScaleChoice,
   type TopTag,
 } from './draw-form'
+import { createDrawJob, initialJobState, type DrawJobState } from './draw-job'
 
 export const PLACEHOLDER =
   '请描述您想要的场景，格式：修饰语+主体+场景，描述越详细越好哦！建议20个字以上。\n\n为了遵守社区规范，请不要输入色情涉恐涉政内容，否则平台不予展示，严重违反者会被封号哦！'
@@ -37,7 +38,7 @@ export const STYLES_FOLDED = 12
 const MAX_MB = 5
 const WARNING_COLOR = '#ee0a24'
 
-export interface DrawState {
+export interface DrawState extends DrawJobState {
   form: DrawForm
   similarityMultiple: number
   limitNum: number
@@ -73,8 +74,10 @@ export function createDrawPage(ctx: AppContext, query: Readonly<Record<string, s
     styleList: [],
     showAllStyle: false,
     styleBrief: '',
+    ...initialJobState(),
   })
   let unloaded = false
+  const job = createDrawJob(ctx, state, () => unloaded)
 
   const secondTags = computed(() => state.modifierList[state.tagTopIndex]?.tagList ?? [])
   const modifiers = computed(() => secondTags.value[state.tagSecondIndex]?.modifierList ?? [])
@@ -332,6 +335,8 @@ export function createDrawPage(ctx: AppContext, query: Readonly<Record<string, s
 
   function onUnload(): void {
     unloaded = true
+    // the countdown is the page's: no poll after it has closed
+    job.removeInterval()
     dropLocalImage()
   }
 
@@ -371,6 +376,7 @@ export function createDrawPage(ctx: AppContext, query: Readonly<Record<string, s
     refresh,
     backClick,
     onUnload,
+    ...job,
   }
 }
 

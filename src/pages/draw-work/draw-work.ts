@@ -1,0 +1,266 @@
+// The signed-in user's works, page by page in a two-column grid: finished pictures open their
+// detail page, an edit mode selects works and deletes them in one request.
+import { computed, reactive } from 'vue'
+import { PAGE_PATHS } from '../../common/config'
+import type { AppContext } from '../../common/context'
+import { commonNavigateTo, navigateSafely } from '../../common/navigation'
+import { field, idText, isBusOk, textField } from '../../common/reply'
+import { createRequest } from '../../common/request'
+import { showText } from '../../common/toast'
+import { readDrawList, type DrawRecord } from '../../components/draw-record'
+
+export const PLAIN_WARNING = '删除后不可恢复'
+export const FEATURED_WARNING = '选中作品包含【精选】或【推荐】，\n删除后不可恢复'
+export const EMPTY_TEXT = '暂无作品，需要先去创作作品哦~'
+export const LOADING_TEXT = '加载中...'
+const WARNING_COLOR = '#ee0a24'
+
+/** 1 normal, 2 edit, 3 edit with everything selected by "全选" */
+export type EditStatus = 1 | 2 | 3
+
+export interface DrawWorkState {
+  page: number
+  pageSize: number
+  loading: boolean
+  drawList: DrawRecord[]
+  drawIds: string[]
+  editStatus: EditStatus
+  removeIds: string[]
+  dialogContent: string
+  loadingText: string
+  offsetY: number
+  /** the last page came back empty: the list knows no more for now */
+  listEnd: boolean
+}
+
+/** What the view lends the page: the pull-down control, ended when a list reply comes. */
+export interface WorkRefreshControl {
+  finish(): void
+}
+
+export function createDrawWorkPage(ctx: AppContext) {
+  const { platform, nav, store } = ctx
+  const state = reactive<DrawWorkState>({
+    page: 1,
+    pageSize: 10,
+    loading: false,
+    drawList: [],
+    drawIds: [],
+    editStatus: 1,
+    removeIds: [],
+    dialogContent: PLAIN_WARNING,
+    loadingText: LOADING_TEXT,
+    offsetY: 0,
+    listEnd: false,
+  })
+  let refresher: WorkRefreshControl | null = null
+  let unloaded = false
+  // a refresh starts the list over: replies to requests made before it are dropped
+  let generation = 0
+
+  const userId = (): string => idText(store.get('user/userInfo').userId)
+  const signedIn = (): boolean => store.get('user/hasLogin')
+
+  const isEmpty = computed(() => state.drawList.length === 0)
+  const rightText = computed(() => {
+    if (isEmpty.value) return ''
+    return state.editStatus === 1 ? '编辑' : state.editStatus === 2 ? '全选' : '取消'
+  })
+  const editing = computed(() => state.editStatus !== 1)
+  const showBottomBar = computed(() => editing.value && !isEmpty.value)
+  const showFooter = computed(() => !isEmpty.value && state.offsetY < 0)
+  const footerText = computed(() => (state.loading ? LOADING_TEXT : state.loadingText))
+  const dialogTitle = computed(() => `确认删除选中的${state.removeIds.length}个作品？`)
+
+  function finishRefresh(): void {
+    refresher?.finish()
+  }
+
+  function dropWorks(ids: readonly string[]): void {
+    const gone = new Set(ids)
+    const keep = state.drawIds.map((id) => !gone.has(id))
+    state.drawList = state.drawList.filter((_, i) => keep[i])
+    state.drawIds = state.drawIds.filter((_, i) => keep[i])
+  }
+
+  async function getWorkList(): Promise<void> {
+    if (!signedIn()) return finishRefresh()
+    const page = state.page
+    const mine = generation
+    state.loading = true
+    let reply: unknown
+    try {
+      reply = await createRequest(ctx).httpRequest('/draw/list', {
+        uid: userId(),
+        drawUserId: userId(),
+        page,
+        pageSize: state.pageSize,
+      })
+    } catch {
+      // the envelope has told the user; the pull-down keeps running until the next reply
+      return
+    }
+    if (unloaded || mine !== generation) return
+    state.loading = false
+    finishRefresh()
+    if (page === 1) {
+      state.drawList = []
+      state.drawIds = []
+    }
+    if (!isBusOk(reply)) {
+      showText(platform, field(reply, 'busMsg'))
+      return
+    }
+    const list = readDrawList(field(reply, 'list'))
+    if (list.length === 0) {
+      state.loadingText = textField(reply, 'endTip')
+      state.listEnd = true
+      return
+    }
+    state.listEnd = false
+    for (const work of list) {
+      // works shift between pages while new ones are made: one tile per drawing
+      if (work.drawId === '' || state.drawIds.includes(work.drawId)) continue
+      state.drawList.push(work)
+      state.drawIds.push(work.drawId)
+    }
+    state.loadingText = '上滑加载更多'
+  }
+
+  function refresh(): Promise<void> {
+    generation++
+    state.page = 1
+    state.listEnd = false
+    state.loadingText = '加载中'
+    return getWorkList()
+  }
+
+  function loadMore(): Promise<void> {
+    state.page++
+    return getWorkList()
+  }
+
+  function scrolled(offsetY: number): void {
+    state.offsetY = offsetY
+  }
+
+  function editClick(): void {
+    if (isEmpty.value) return
+    if (state.editStatus === 1) state.editStatus = 2
+    else if (state.editStatus === 2) {
+      state.editStatus = 3
+      state.removeIds = [...state.drawIds]
+    } else {
+      state.editStatus = 2
+      state.removeIds = []
+    }
+  }
+
+  async function workClick(work: DrawRecord): Promise<void> {
+    if (state.editStatus !== 1) {
+      const at = state.removeIds.indexOf(work.drawId)
+      if (at >= 0) state.removeIds.splice(at, 1)
+      else state.removeIds.push(work.drawId)
+      return
+    }
+    if (work.isFinish !== 1) return
+    await navigateSafely(platform, nav.push(`${PAGE_PATHS.drawDetail}?drawId=${work.drawId}`))
+  }
+
+  function isSelected(work: DrawRecord): boolean {
+    return state.removeIds.includes(work.drawId)
+  }
+
+  function cancelClick(): void {
+    state.removeIds = []
+    state.editStatus = 1
+  }
+
+  async function removeClick(): Promise<void> {
+    if (state.removeIds.length === 0) return showText(platform, '请选择要删除的作品')
+    const marked = state.removeIds.filter((id) =>
+      state.drawList.some((w) => w.drawId === id && (w.isChoice === 1 || w.isSquare === 1)),
+    ).length
+    state.dialogContent = marked > 0 ? FEATURED_WARNING : PLAIN_WARNING
+    const res = await platform.ui.modal({
+      title: dialogTitle.value,
+      content: state.dialogContent,
+      showCancel: true,
+      cancelText: '取消',
+      confirmText: '确定',
+      confirmColor: WARNING_COLOR,
+    })
+    if (res.confirm && !unloaded) await remove()
+  }
+
+  async function remove(): Promise<void> {
+    const ids = [...state.removeIds]
+    platform.ui.showLoading({ title: '删除中', mask: true })
+    // off the list at once; a refusal does not bring them back
+    dropWorks(ids)
+    state.removeIds = []
+    state.editStatus = 2
+    let reply: unknown
+    try {
+      reply = await createRequest(ctx).httpRequest('/draw/remove', { uid: userId(), drawIds: ids })
+    } catch {
+      return
+    }
+    platform.ui.hideLoading()
+    if (unloaded) return
+    if (isBusOk(reply)) showText(platform, '删除成功')
+    else showText(platform, field(reply, 'busMsg'))
+  }
+
+  function removeItem(drawId: unknown): void {
+    const id = idText(drawId)
+    if (id !== '' && state.drawIds.includes(id)) dropWorks([id])
+  }
+
+  async function createClick(): Promise<void> {
+    await commonNavigateTo(ctx, PAGE_PATHS.draw)
+  }
+
+  function backClick(): void {
+    void navigateSafely(platform, nav.back(1))
+  }
+
+  /** the view is on screen with its pull-down control: the first page */
+  function onReady(control?: WorkRefreshControl): Promise<void> {
+    refresher = control ?? null
+    state.page = 1
+    return getWorkList()
+  }
+
+  function onUnload(): void {
+    unloaded = true
+  }
+
+  return {
+    state,
+    isEmpty,
+    rightText,
+    editing,
+    showBottomBar,
+    showFooter,
+    footerText,
+    dialogTitle,
+    getWorkList,
+    refresh,
+    loadMore,
+    scrolled,
+    editClick,
+    workClick,
+    isSelected,
+    cancelClick,
+    removeClick,
+    remove,
+    removeItem,
+    createClick,
+    backClick,
+    onReady,
+    onUnload,
+  }
+}
+
+export type DrawWorkPage = ReturnType<typeof createDrawWorkPage>
