@@ -83,6 +83,8 @@ export interface StreamHub {
   stats(): HubStats
   /** how many frames of the record's answer have gone out, while it is still being sent or held; else undefined */
   sentOf(recordId: string): number | undefined
+  /** the text of the record's pieces that have gone out, while it is still being sent or held; else undefined */
+  sentTextOf(recordId: string): string | undefined
   close(): void
 }
 
@@ -288,6 +290,19 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
 
     sentOf(recordId) {
       for (const out of live) if (out.recordId === recordId) return out.next
+      return undefined
+    },
+
+    sentTextOf(recordId) {
+      for (const out of live) {
+        if (out.recordId !== recordId) continue
+        let text = ''
+        for (const f of out.frames.slice(0, out.next)) {
+          const doc = JSON.parse(f) as StreamFrame
+          if (doc.type === 'chat') text += (JSON.parse(doc.msg) as ChatPieceDoc).message
+        }
+        return text
+      }
       return undefined
     },
 

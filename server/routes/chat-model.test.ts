@@ -227,6 +227,28 @@ describe('a form scene written by a model', () => {
   })
 })
 
+describe('the record of an answer a model is still writing', () => {
+  it('gives the text that has gone out so far, then the whole answer once it ends', async () => {
+    const texts = ['第一段，', '第二段，', '第三段，', '第四段。']
+    model.script({ steps: texts.map((delta) => ({ delta, delayMs: 60 })) })
+    const stream = await openStream()
+    const reply = await call('/chat/create', weekly('拜访客户5家，签约2家'))
+    const recordId = reply.data.recordId
+    for (const end = Date.now() + 2000; stream.pieces(recordId).length < 2; await sleep(5)) {
+      if (Date.now() > end) throw new Error('no second piece')
+    }
+    const midway = await call('/chat/record', { recordId })
+    expect(midway.data.isDone).toBe(0)
+    expect(midway.data.message).not.toBe('')
+    expect(texts.join('').startsWith(midway.data.message)).toBe(true)
+
+    await stream.done(recordId)
+    await settled(recordId)
+    const after = await call('/chat/record', { recordId })
+    expect(after.data).toMatchObject({ message: texts.join(''), isDone: 1 })
+  })
+})
+
 describe('a conversation written by a model', () => {
   it('sends the earlier questions and answers of the same visit with the next question', async () => {
     model.script({ steps: deltas('2') }, { steps: deltas('再加', '一是3') })

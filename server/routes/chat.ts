@@ -428,13 +428,12 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
       blocked_word: string | null
     }
     if (row.blocked_word !== null) return ok({ data: { recordId, message: '', isDone: 1, isBlock: 1 } })
-    const shown = maskText(row.answer, svc.settings.sensitiveWords)
-    const sent = hub.sentOf(recordId)
-    if (sent === undefined) return ok({ data: { recordId, message: shown, isDone: 1, isBlock: 0 } })
-    const length = splitPieces(row.answer, seedFromText(recordId))
-      .slice(0, sent)
-      .reduce((n, p) => n + p.length, 0)
-    return ok({ data: { recordId, message: shown.slice(0, length), isDone: 0, isBlock: 0 } })
+    // still on its way (paced from the stored answer, or written live by a model): what has gone out
+    const sent = hub.sentTextOf(recordId)
+    if (sent !== undefined) {
+      return ok({ data: { recordId, message: maskText(sent, svc.settings.sensitiveWords), isDone: 0, isBlock: 0 } })
+    }
+    return ok({ data: { recordId, message: maskText(row.answer, svc.settings.sensitiveWords), isDone: 1, isBlock: 0 } })
   })
 
   envelopeRoute(app, '/chat/like', (params, req) => {
