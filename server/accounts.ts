@@ -2,6 +2,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { defaultAvatarPath } from './assets'
 import { BusinessError } from './envelope'
+import { OUTBOX_FIELD } from './log'
 import type { ServiceContext } from './service'
 import { maskPhone } from './service'
 import { MAINLAND_MOBILE, resolveUrl } from './settings'
@@ -194,7 +195,8 @@ export function sendSmsCode(svc: ServiceContext, phoneInput: string | undefined,
     svc.db
       .prepare('INSERT INTO sms_codes (phone, code, sent_at, expires_at, device_id, address) VALUES (?, ?, ?, ?, ?, ?)')
       .run(phone, code, now, now + SMS_CODE_TTL_MS, asker.deviceId ?? null, asker.address ?? null)
-    if (svc.settings.devOutbox) svc.log.info({ phone: maskPhone(phone) }, `短信验证码 ${phone}: ${code}`)
+    // the development code on a line of its own, which the readable log sets apart
+    if (svc.settings.devOutbox) svc.log.info({ [OUTBOX_FIELD]: true }, `验证码 ${maskPhone(phone)}: ${code}`)
     else svc.log.info({ phone: maskPhone(phone) }, '短信验证码已发送')
     return { phone, code, sentAt: now }
   })()

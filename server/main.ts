@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs'
 import { networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
 import { createServer } from './app'
+import { logFormat, serviceLogger } from './log'
 
 function lanAddresses(port: string): string[] {
   return Object.values(networkInterfaces())
@@ -22,7 +23,10 @@ async function main(): Promise<void> {
     host,
     port,
     distDir: existsSync(distDir) ? distDir : undefined,
-    logger: { level: process.env.LOG_LEVEL || 'info' },
+    logger: serviceLogger({
+      level: process.env.LOG_LEVEL || 'info',
+      format: logFormat(process.env, process.stdout.isTTY === true),
+    }),
   })
 
   const { port: actualPort } = new URL(server.url)
@@ -32,14 +36,22 @@ async function main(): Promise<void> {
   if (host === '0.0.0.0') for (const a of lanAddresses(actualPort)) console.log(`局域网内的手机可打开：${a}/`)
   if (!existsSync(distDir)) console.log('应用尚未构建：运行 npm run build 后重新启动，或直接使用 npm start')
 
+  let stopping = false
   const stop = () => {
-    server.close().then(
+    // a second Ctrl-C does not wait for the first
+    if (stopping) process.exit(1)
+    stopping = true
+    console.log('Corvanta 服务正在停止…')
+    const closing = server.close()
+    // a browser's idle keep-alive connections and open streams would hold the close for seconds
+    server.app.server.closeAllConnections()
+    closing.then(
       () => process.exit(0),
       () => process.exit(1),
     )
   }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
 }
 
 main().catch((err: unknown) => {
