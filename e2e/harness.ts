@@ -39,6 +39,42 @@ export interface Service {
   close(): Promise<void>
 }
 
+/** The ports the test services may listen on, as `from-to`; unset, any port the system has free. */
+export const PORTS_ENV = 'CORVANTA_E2E_PORTS'
+
+export function portRange(env: Record<string, string | undefined>): { from: number; to: number } | undefined {
+  const text = env[PORTS_ENV]?.trim()
+  if (!text) return undefined
+  const m = /^(\d{1,5})-(\d{1,5})$/.exec(text)
+  const from = Number(m?.[1])
+  const to = Number(m?.[2])
+  if (!m || from < 1 || to > 65535 || from > to) {
+    throw new Error(`${PORTS_ENV} must be a port range such as 41000-41999, not "${text}"`)
+  }
+  return { from, to }
+}
+
+// where the next service looks first: two runs sharing a range start apart and skip taken ports
+let nextOffset = Math.floor(Math.random() * 65536)
+
+/** Starts `listen` on a free port of the range in the environment, or on port 0 when none is set. */
+export async function onFreePort<T>(listen: (port: number) => Promise<T>): Promise<T> {
+  const range = portRange(process.env)
+  if (!range) return listen(0)
+  const size = range.to - range.from + 1
+  for (let i = 0; i < size; i++) {
+    const offset = (nextOffset + i) % size
+    try {
+      const out = await listen(range.from + offset)
+      nextOffset = offset + 1
+      return out
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err
+    }
+  }
+  throw new Error(`no free port in ${PORTS_ENV}=${range.from}-${range.to}`)
+}
+
 /** The service on a free port with a fresh database, serving the built app; `settings` override its defaults. */
 export async function startService(
   opts: { host?: string; settings?: Partial<ServiceSettings> } = {},
@@ -53,8 +89,12 @@ export async function startService(
       env: {},
       settingsOverride: opts.settings,
     })
+  const first = await onFreePort(start).catch((err: unknown) => {
+    rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  })
   const service: Service = {
-    server: await start(0),
+    server: first,
     appUrl: '',
     async restart() {
       const port = Number(new URL(service.server.url).port)

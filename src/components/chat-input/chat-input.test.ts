@@ -146,7 +146,11 @@ describe('chat-input focus', () => {
   })
 
   it('fails clearly without an app context', () => {
-    expect(() => mount(ChatInput)).toThrow(/No app context/)
+    // Vue warns about the render that never got its context; the warning is expected here
+    const warnings: string[] = []
+    const warnHandler = (msg: string) => void warnings.push(msg)
+    expect(() => mount(ChatInput, { global: { config: { warnHandler } } })).toThrow(/No app context/)
+    expect(warnings).toEqual(['Invalid vnode type when creating vnode: undefined.'])
   })
 })
 
