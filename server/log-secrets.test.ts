@@ -58,9 +58,12 @@ describe('the service log', () => {
 
     const log = lines.join('')
     const keys = s.server.settings
-    for (const secret of [uid, code, token, keys.apiKey, keys.apiIv, keys.apiSecret]) {
+    for (const secret of [uid, token, keys.apiKey, keys.apiIv, keys.apiSecret]) {
       expect(log.includes(secret), `the log holds ${secret}`).toBe(false)
     }
+    // four digits turn up inside times and digests; the code as a word of its own must not
+    const withoutPid = log.replace(/"pid":\d+/g, '')
+    expect(withoutPid, 'the log holds the code').not.toMatch(new RegExp(`(?<![0-9A-Za-z])${code}(?![0-9A-Za-z])`))
     // the lines about the user can still be matched
     expect(log).toContain(idDigest(uid))
   })
