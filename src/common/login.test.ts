@@ -89,7 +89,8 @@ describe('entry decision', () => {
     ['no pre-login code yet', 'login page', null, 'android', true],
     ['a failed pre-login', 'login page', 1023, 'android', true],
     ['one-click available on Android', 'one-click screen', 1022, 'android', true],
-    ['one-click available on iOS', 'nothing', 1022, 'ios', true],
+    ['one-click available on iOS', 'one-click screen', 1022, 'ios', true],
+    ['no pre-login code yet on iOS', 'login page', null, 'ios', true],
     ['one-click code on an unknown platform', 'login page', 1022, 'web', true],
     ['no plug-in in the container', 'login page', 1022, 'android', false],
   ] as const)('%s: login opens %s', async (_name, expected, code, platform, hasPlugin) => {
@@ -280,6 +281,28 @@ describe('one-click screen', () => {
 })
 
 describe('signing in against the service', () => {
+  it('on iOS the pre-login and the one-click screen sign the user in as on Android', async () => {
+    const app = serviceApp({
+      entryPage: '/pages/home/home',
+      system: { platform: 'ios', osName: 'iOS' },
+      oneClick: { preGetPhonenumber: { code: 1022 } },
+    })
+    app.login.preLogin()
+    await app.platform.flush()
+    app.login.login()
+    await app.platform.flush()
+    expect(app.platform.oneClick?.calls.map((c) => c.op)).toEqual([
+      'preGetPhonenumber',
+      'setAuthThemeConfig',
+      'openLoginAuth',
+      'setActionListener',
+    ])
+    app.platform.oneClick!.respondLogin({ code: 1000, result: JSON.stringify({ token: await oneClickToken() }) })
+    await until(() => app.store.get('user/hasLogin'))
+    expect(titles(app)).toEqual(['登陆成功'])
+    expect(app.store.get('user/lastLoginType')).toBe('phone')
+  })
+
   it('one-click token: signs in, toasts before the refresh has stored the user, and navigates nowhere', async () => {
     const app = serviceApp({ entryPage: '/pages/home/home' })
     const token = await oneClickToken()

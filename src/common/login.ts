@@ -292,6 +292,15 @@ export function createLoginService(ctx: AppContext): LoginService {
   }
 
   function flashLoginAndroid(): void {
+    openOneClickScreen()
+  }
+
+  // The plug-in offers iOS the same screen, configured the same way.
+  function flashLoginIos(): void {
+    openOneClickScreen()
+  }
+
+  function openOneClickScreen(): void {
     if (!plugin) {
       go(ctx.nav.push(LOGIN_PAGE))
       return
@@ -319,9 +328,6 @@ export function createLoginService(ctx: AppContext): LoginService {
       if (ev?.type === 2) agreed = ev.code === 1
     })
   }
-
-  // iOS has no one-click screen of its own yet
-  function flashLoginIos(): void {}
 
   return {
     login,
