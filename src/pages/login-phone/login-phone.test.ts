@@ -220,3 +220,57 @@ describe('sign-in', () => {
     expect(f.ctx.store.get('user/hasLogin')).toBe(false)
   })
 })
+
+describe('repeated taps while a request is under way', () => {
+  /** a route whose reply waits until `release` is called */
+  function held(reply: unknown) {
+    let release = (): void => {}
+    const gate = new Promise<void>((r) => (release = r))
+    return { route: () => gate.then(() => reply), release: () => release() }
+  }
+
+  it('a double tap on "获取验证码" sends one request and shows one answer', async () => {
+    const send = held({ busCode: '0', busMsg: '' })
+    const f = accountFixture({ routes: service({ sendMsg: send.route }) })
+    const page = await openPhonePage(f)
+    page.phoneInput('13812345678')
+    page.verifyClick()
+    page.verifyClick()
+    await f.ctx.platform.flush()
+    expect(page.state.sending).toBe(true)
+    send.release()
+    await f.ctx.platform.flush()
+    expect(f.paths().filter((p) => p === '/login/send-msg')).toHaveLength(1)
+    expect(f.toasts()).toEqual(['验证码已发送~'])
+    expect(page.state.sending).toBe(false)
+    expect(page.state.second).toBe(60)
+  })
+
+  it('a double tap on "立即登录" signs in once; a refused attempt lets the user try again', async () => {
+    const first = held({ busCode: '1', busMsg: '验证码错误' })
+    let replies = 0
+    const f = accountFixture({
+      routes: service({
+        loginPhone: () =>
+          ++replies === 1 ? first.route() : { busCode: '0', busMsg: '', data: { userId: USER.userId } },
+      }),
+    })
+    await f.ctx.nav.push('/pages/login/login')
+    const page = await openPhonePage(f)
+    page.phoneInput('13812345678')
+    page.codeInput('0000')
+    void page.loginClick()
+    void page.loginClick()
+    await f.ctx.platform.flush()
+    first.release()
+    await f.ctx.platform.flush()
+    expect(f.paths().filter((p) => p === '/login/login-phone')).toHaveLength(1)
+    expect(f.toasts()).toEqual(['验证码错误'])
+
+    page.codeInput('4821')
+    await page.loginClick()
+    await f.ctx.platform.flush()
+    expect(f.paths().filter((p) => p === '/login/login-phone')).toHaveLength(2)
+    expect(f.toasts()).toEqual(['验证码错误', '登陆成功'])
+  })
+})

@@ -24,6 +24,10 @@ export interface LoginPhoneState {
   second: number
   intervalId: TimerId | null
   from: string
+  /** a code request is under way: further taps on "获取验证码" are ignored */
+  sending: boolean
+  /** a sign-in is under way: further taps on "立即登录" are ignored */
+  signingIn: boolean
   /** for placing the logo, read once */
   statusBarHeight: number
 }
@@ -48,6 +52,8 @@ export function createLoginPhonePage(ctx: AppContext, query: LoginPhoneQuery = {
     second: 0,
     intervalId: null,
     from: 'login',
+    sending: false,
+    signingIn: false,
     statusBarHeight: platform.system.info().statusBarHeight,
   })
 
@@ -85,11 +91,16 @@ export function createLoginPhonePage(ctx: AppContext, query: LoginPhoneQuery = {
   }
 
   async function getCode(): Promise<void> {
+    // a second tap before the reply would ask for a second code, which the service refuses
+    if (state.sending) return
+    state.sending = true
     let reply: unknown
     try {
       reply = await createRequest(ctx).httpRequest('/login/send-msg', { phoneNum: state.phone })
     } catch {
       return // the envelope has shown its message
+    } finally {
+      state.sending = false
     }
     if (!isBusOkOrZero(reply)) {
       toast(field(reply, 'busMsg'))
@@ -102,7 +113,9 @@ export function createLoginPhonePage(ctx: AppContext, query: LoginPhoneQuery = {
   }
 
   async function loginClick(): Promise<void> {
-    if (!canLogin.value) return
+    // a code is good for one sign-in: a second request would only bring back "已失效"
+    if (!canLogin.value || state.signingIn) return
+    state.signingIn = true
     let reply: unknown
     try {
       reply = await createRequest(ctx).httpRequest('/login/login-phone', {
@@ -111,6 +124,8 @@ export function createLoginPhonePage(ctx: AppContext, query: LoginPhoneQuery = {
       })
     } catch {
       return
+    } finally {
+      state.signingIn = false
     }
     const data = field(reply, 'data')
     const userId = field(data, 'userId')
