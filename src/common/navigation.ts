@@ -11,9 +11,13 @@ export const WEBVIEW_PAGE = PAGE_PATHS.webview
 // a lone surrogate would make encodeURIComponent throw; user text may hold one
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
 
-/** Percent-encoding of a URI component; an absent value is the empty text. */
+/**
+ * Percent-encoding of a URI component. Texts, numbers and flags are taken as their text; anything
+ * else (absent, or a record from outside whose toString may be anything) is the empty text.
+ */
 export function encodeValue(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value)
+  const t = typeof value
+  const text = t === 'string' || t === 'number' || t === 'boolean' || t === 'bigint' ? String(value) : ''
   return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'))
 }
 

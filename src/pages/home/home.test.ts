@@ -441,12 +441,19 @@ describe('the update prompt', () => {
 })
 
 describe('outside input', () => {
+  // records that break String(): the reply is JSON, and JSON may name a field "toString"
+  const BREAKS_STRING = [{ toString: 0 }, { toString: {}, valueOf: {} }, { toString: 'x', valueOf: 1 }]
+  const hostile = fc.constantFrom(...BREAKS_STRING)
+  const anyValue = fc.oneof(fc.jsonValue(), hostile)
   const sceneLike = fc.record(
     {
-      sceneId: fc.oneof(fc.string(), fc.integer()),
-      sceneName: fc.oneof(fc.string(), fc.jsonValue()),
+      sceneId: fc.oneof(fc.string(), fc.integer(), hostile),
+      sceneName: fc.oneof(fc.string(), anyValue),
       type: fc.constantFrom('chat', 'draw', 'text', 7),
-      styleInfo: fc.jsonValue(),
+      brief: anyValue,
+      badgeText: anyValue,
+      iconImg: anyValue,
+      styleInfo: anyValue,
     },
     { requiredKeys: [] },
   )
@@ -455,7 +462,7 @@ describe('outside input', () => {
     fc.record(
       {
         busCode: fc.constantFrom('0', 0, '1', null),
-        busMsg: fc.jsonValue(),
+        busMsg: anyValue,
         data: fc.oneof(
           fc.jsonValue(),
           fc.record(
@@ -467,6 +474,9 @@ describe('outside input', () => {
                   fc.oneof(
                     fc.record({
                       type: fc.constantFrom('chat', 'x'),
+                      cateName: anyValue,
+                      sceneId: anyValue,
+                      sceneName: anyValue,
                       sceneList: fc.oneof(fc.array(sceneLike), fc.jsonValue()),
                     }),
                     fc.jsonValue(),
@@ -482,9 +492,21 @@ describe('outside input', () => {
     ),
   )
 
+  /** a reply that carries a String()-breaking record in every field the page reads */
+  const brokenEverywhere = (bad: object) => ({
+    busCode: '0',
+    busMsg: bad,
+    data: {
+      topSceneInfo: { sceneId: bad, sceneName: bad, type: 'chat', brief: bad, badgeText: bad, styleInfo: bad },
+      cateList: [
+        { type: 'chat', cateName: bad, sceneId: bad, sceneName: bad, sceneList: [{ sceneId: bad, sceneName: bad }] },
+      ],
+    },
+  })
+
   it('any reply to either call leaves a page that can be drawn and tapped, and a store that reads back', async () => {
     await fc.assert(
-      fc.asyncProperty(homeReply, fc.jsonValue(), async (homeBody, kvBody) => {
+      fc.asyncProperty(homeReply, anyValue, async (homeBody, kvBody) => {
         const f = home({ '/chat/home': () => homeBody, '/sys/key-value': () => kvBody })
         await f.mount()
         const { topScene, cateList } = f.page.state
@@ -495,8 +517,26 @@ describe('outside input', () => {
         expect(reread.get('system/kvList')).toEqual(f.ctx.store.get('system/kvList'))
         expect(reread.get('scene/hasChat')).toEqual(f.ctx.store.get('scene/hasChat'))
       }),
-      { numRuns: 60 },
+      {
+        numRuns: 60,
+        // the records that once crashed the page are tried on every run, beside the random ones
+        examples: BREAKS_STRING.flatMap((bad) => [
+          [brokenEverywhere(bad), bad] as [unknown, unknown],
+          [{ ...brokenEverywhere(bad), busCode: '1' }, { onlineParamList: [bad] }] as [unknown, unknown],
+        ]),
+      },
     )
+  })
+
+  it.each(BREAKS_STRING)('a record %j in a text field is shown and sent as no text', async (bad) => {
+    const f = home({ '/chat/home': () => brokenEverywhere(bad), '/sys/key-value': () => ({ busCode: '0' }) })
+    await f.mount()
+    const top = f.page.state.topScene!
+    expect(top).toMatchObject({ type: 'chat' })
+    expect(top).not.toHaveProperty('sceneName')
+    expect(f.page.state.cateList[0].sceneList[0]).toEqual({})
+    await f.page.chatClick(top)
+    expect(f.sim.nav.top()!.query).toEqual({ sceneId: '', sceneName: '', type: 'chat' })
   })
 
   it('any scene name reaches the chat page exactly as the card rule says', async () => {

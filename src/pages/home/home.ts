@@ -17,6 +17,7 @@ import {
   chatSceneName,
   chatUrl,
   nameLines,
+  plainText,
   sceneColours,
   type SceneRecord,
   type StyleBinding,
@@ -72,20 +73,35 @@ export interface HomeView {
   updatePopup?: { open(): void }
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
+// Outside values are read without calling any of their methods: a record from the service may
+// carry a "toString" that is not a function, and String() of it throws.
+const text = plainText
+
+const SCENE_TEXTS = ['sceneId', 'sceneName', 'type', 'brief', 'iconImg', 'badgeText', 'cateName'] as const
+
+/** The fields the page shows and sends, as texts or left out; the others travel along untouched. */
+function sceneFields(v: Record<string, unknown>): HomeScene {
+  const scene: HomeScene = { ...v }
+  for (const name of SCENE_TEXTS) {
+    if (!(name in v)) continue
+    const t = text(v[name])
+    if (t === '' && typeof v[name] !== 'string') delete scene[name]
+    else scene[name] = t
+  }
+  if ('styleInfo' in v && !isRecord(v.styleInfo)) delete scene.styleInfo
+  return scene
 }
 
 function asScene(v: unknown): HomeScene | null {
-  return isRecord(v) ? (v as HomeScene) : null
+  return isRecord(v) ? sceneFields(v) : null
 }
 
 /** The reply's categories; an entry that is no record is dropped, a missing scene list is empty. */
 function asCategories(v: unknown): HomeCategory[] {
   if (!Array.isArray(v)) return []
   return v.filter(isRecord).map((c) => ({
-    ...c,
-    sceneList: Array.isArray(c.sceneList) ? (c.sceneList.filter(isRecord) as HomeScene[]) : [],
+    ...sceneFields(c),
+    sceneList: Array.isArray(c.sceneList) ? c.sceneList.filter(isRecord).map(sceneFields) : [],
   }))
 }
 
@@ -152,8 +168,7 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     if (unloaded) return
     const r = isRecord(reply) ? reply : {}
     if (!isBusOk(r)) {
-      const msg = text(r.busMsg)
-      showText(platform, msg)
+      showText(platform, r.busMsg)
       if (!hasContent.value) state.loadState = 'failed'
       return
     }
