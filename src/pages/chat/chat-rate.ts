@@ -4,7 +4,7 @@ import { errorText, idText } from '../../common/reply'
 
 import { type ChatCore, type LikeStatus } from './chat-types'
 
-export function createRating(core: ChatCore) {
+export function createRating(core: ChatCore, deps: { askSignIn: () => void }) {
   const { ctx, state } = core
 
   function send(path: string, params: Record<string, unknown>): void {
@@ -27,6 +27,11 @@ export function createRating(core: ChatCore) {
   }
 
   function collectClick(): void {
+    // a favourite belongs to an account: signed out, the star would light and nothing be kept
+    if (!ctx.store.get('user/hasLogin')) {
+      deps.askSignIn()
+      return
+    }
     const scene = state.scene
     scene.isCollect = Number(scene.isCollect) === 1 ? 0 : 1
     send('/chat/scene-collect', {

@@ -3,7 +3,7 @@
 
 import { PLACEHOLDER, type ChatEntry, type ChatState } from './chat-types'
 
-type S = Pick<ChatState, 'isRequest' | 'isDone' | 'isError' | 'answer' | 'question' | 'isAIReply'>
+type S = Pick<ChatState, 'isRequest' | 'isDone' | 'isError' | 'answer' | 'question' | 'retryQuestion' | 'isAIReply'>
 
 /** Normal style when nothing is running; the busy style otherwise (still tappable). */
 export const isBusy = (s: S): boolean => !(s.isRequest === 0 && s.isDone === 1)
@@ -23,7 +23,8 @@ export function generateLabel(s: S): string {
 export const showGenerateIcon = (s: S): boolean => !isBusy(s) && s.answer !== ''
 
 /** conversation mode: "重新生成" and "取消" take the input's place */
-export const showRetryBar = (s: S): boolean => s.isError === 1 && s.question.trim() !== ''
+export const showRetryBar = (s: S): boolean =>
+  s.isError === 1 && s.retryQuestion !== '' && s.question === s.retryQuestion
 
 /** the title row "生成结果" */
 export const showResultTitle = (s: S): boolean => s.answer !== '' && s.isError === 0

@@ -67,6 +67,9 @@ export function createSending(core: ChatCore) {
     state.isDone = flag(data.isDone)
     state.isError = 0
     state.question = ''
+    state.retryQuestion = ''
+    // a new answer starts unrated: a rating belongs to the answer it was given to
+    state.likeStatus = 0
     state.isAIReply = true
     const message = typeof data.message === 'string' ? data.message : ''
     if (core.isChatMode()) {
@@ -84,6 +87,8 @@ export function createSending(core: ChatCore) {
     else text.setAnswer(FAILED_TEXT)
     state.isError = 1
     state.isDone = 1
+    // the retry bar stands for the question that failed, and only while it is still in the input
+    state.retryQuestion = core.isChatMode() ? state.question : ''
   }
 
   function createBody(): Record<string, unknown> {
@@ -185,6 +190,7 @@ export function createSending(core: ChatCore) {
   function cancelClick(): void {
     state.isError = 0
     state.question = ''
+    state.retryQuestion = ''
   }
 
   /** the user goes back to editing */
@@ -212,6 +218,7 @@ export function createSending(core: ChatCore) {
     showAnswer,
     showError,
     setChatParam,
+    askSignIn,
     endLostAnswer,
     connectWebsocket,
     closeWebsocket,

@@ -78,6 +78,11 @@ export interface ChatState {
   isError: Flag
   answer: string
   question: string
+  /**
+   * conversation mode: the question a failed request left in the input, which "重新生成" sends
+   * again; "" when the failure left nothing to send again (a blocked answer, "remote")
+   */
+  retryQuestion: string
   scrollHeight: number
   scrollTop: number
   socket: WebSocketClient | null

@@ -76,6 +76,18 @@ describe('opening the page', () => {
     f.ctx.platform.host.fire('chatEvent', { eventType: 'updateUser', userId: '' })
     expect(f.ctx.store.get('user/hasLogin')).toBe(false)
   })
+
+  it.each([
+    ['without a userId', { eventType: 'updateUser' }],
+    ['with a null userId', { eventType: 'updateUser', userId: null }],
+    ['with a userId that is no id', { eventType: 'updateUser', userId: { id: 'h' } }],
+  ])('embedded, "updateUser" %s signs the user out', async (_name, event) => {
+    const f = chatFixture({ settings: { isImplant: true } })
+    await f.open()
+    expect(f.ctx.store.get('user/hasLogin')).toBe(true)
+    f.ctx.platform.host.fire('chatEvent', event)
+    expect(f.ctx.store.get('user/hasLogin')).toBe(false)
+  })
 })
 
 describe('brevity and required checks', () => {
@@ -418,6 +430,44 @@ describe('rating and favourites', () => {
     expect(page.state.likeStatus).toBe(to)
     await f.settle()
     expect(f.bodies('/chat/like')).toEqual([{ recordId: 'r5', likeStatus: to }])
+  })
+
+  it('a new answer starts unrated, and its rating is sent for it', async () => {
+    const f = chatFixture({
+      creates: [
+        { busCode: '0', data: { recordId: 'r5', sessionId: 's', isDone: 1, message: '答一' } },
+        { busCode: '0', data: { recordId: 'r6', sessionId: 's', isDone: 1, message: '答二' } },
+      ],
+    })
+    const page = await f.open()
+    await f.sendForm(page, '本周完成了登录页')
+    page.downClick()
+    expect(page.state.likeStatus).toBe(2)
+    page.createClick()
+    await f.settle()
+    expect(page.state).toMatchObject({ recordId: 'r6', likeStatus: 0 })
+    page.upClick()
+    await f.settle()
+    expect(f.bodies('/chat/like')).toEqual([
+      { recordId: 'r5', likeStatus: 2 },
+      { recordId: 'r6', likeStatus: 1 },
+    ])
+  })
+
+  it('signed out, "收藏" starts the sign-in and marks nothing; embedded, the host is asked', async () => {
+    const f = chatFixture({ signedIn: false })
+    const page = await f.open()
+    page.collectClick()
+    await f.settle()
+    expect(page.state.scene.isCollect).toBe(0)
+    expect(f.paths()).not.toContain('/chat/scene-collect')
+    expect(f.ctx.platform.nav.routes().at(-1)).toBe('pages/login/login')
+
+    const e = chatFixture({ signedIn: false, settings: { isImplant: true } })
+    const embedded = await e.open()
+    embedded.collectClick()
+    expect(embedded.state.scene.isCollect).toBe(0)
+    expect(e.ctx.platform.host.sent).toEqual([{ event: 'chatEvent', data: { eventType: 'login' } }])
   })
 
   it('keeps the rating shown when the service refuses it', async () => {

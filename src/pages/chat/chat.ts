@@ -82,6 +82,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     isError: 0,
     answer: '',
     question: '',
+    retryQuestion: '',
     scrollHeight: 0,
     scrollTop: 0,
     socket: null,
@@ -153,7 +154,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     log,
   }
   const sending = createSending(core)
-  const rating = createRating(core)
+  const rating = createRating(core, { askSignIn: sending.askSignIn })
   const resume = createResume(core, {
     connectWebsocket: () => sending.connectWebsocket(),
     showBlocked: (recordId) => showBlocked(core, recordId),
@@ -191,7 +192,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
 
   function onHostEvent(data: unknown): void {
     if (!isRecord(data) || data.eventType !== 'updateUser') return
-    if (typeof data.userId !== 'string' && typeof data.userId !== 'number') return
+    // no usable id is the host's signed-out user: the record without one signs the user out
     store.commit('user/login', { userId: idText(data.userId) })
   }
 

@@ -217,6 +217,30 @@ describe('conversation mode screen', () => {
     expect((m.w.get('[data-testid="chat-question"]').element as HTMLInputElement).value).toBe('')
   })
 
+  it.each([
+    ['"block"', { msgId: 'b1', type: 'block', msg: JSON.stringify({ recordId: 'r1' }) }],
+    ['"remote"', { msgId: 'x1', type: 'remote', msg: '' }],
+  ])('after %s the next question is typed in the input and sent', async (_name, frame) => {
+    const m = await mountChat({}, chatQuery(CHAT_SCENE))
+    await m.w.get('[data-testid="chat-question"]').setValue('今天天气怎么样呢')
+    await m.w.get('[data-testid="chat-send"]').trigger('click')
+    await m.settle()
+    m.f.frame(frame)
+    await m.settle()
+    expect(m.page.state.isError).toBe(1)
+
+    await m.w.get('[data-testid="chat-question"]').setValue('换一个问题问问你')
+    expect(m.has('chat-retry')).toBe(false)
+    expect((m.w.get('[data-testid="chat-question"]').element as HTMLInputElement).value).toBe('换一个问题问问你')
+    await m.w.get('[data-testid="chat-send"]').trigger('click')
+    await m.settle()
+    expect(m.f.paths().filter((p) => p === '/chat/create')).toHaveLength(2)
+    expect(m.page.state.chatList.filter((e) => e.role === 'user').map((e) => e.content)).toEqual([
+      '今天天气怎么样呢',
+      '换一个问题问问你',
+    ])
+  })
+
   it('shows the favourite mark filled once the scene is a favourite', async () => {
     const m = await mountChat({}, chatQuery(CHAT_SCENE))
     const mark = () => m.w.get('[data-testid="chat-collect"] img').attributes('src')
