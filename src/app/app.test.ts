@@ -252,6 +252,20 @@ describe('show: the launch path', () => {
     expect(refreshed).toEqual([{ from: 'shortcut' }])
   })
 
+  it('a cold start onto a page still loading: its refresh gets the record once it is ready, once', async () => {
+    // the entry page has no model yet: its view is still loading when the show handler runs
+    const app = makeApp({ launchExtras: { path: '/pages/home/home' } })
+    createAppObject(app).onShow()
+    await app.platform.flush()
+    expect(app.platform.runtime.launchExtras.has('path')).toBe(false)
+    const refreshed: unknown[] = []
+    const home = app.platform.nav.top() as PageEntry
+    app.platform.nav.attach(home.id, { refresh: (p: Dict) => refreshed.push(p) })
+    await app.platform.flush()
+    expect(refreshed).toEqual([{ from: 'shortcut' }])
+    expect(app.platform.nav.routes()).toEqual(['pages/home/home'])
+  })
+
   it('iOS has no launch intent: the extra is not read', async () => {
     const { app } = withPages({
       system: { osName: 'iOS', platform: 'ios' },

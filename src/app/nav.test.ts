@@ -12,8 +12,8 @@ import { createWebNav, type HistoryWindow, type WebNav } from './nav'
 import Shell from './Shell.vue'
 
 // Stub views, so that the shell is tested apart from the real pages: each page shows its route,
-// the crop page is a counter with local state (to see that a hidden page keeps it), and "my works"
-// is the empty page.
+// the crop page and the "合集" tab are counters with local state (to see that a hidden page keeps
+// it), and "my works" is the empty page.
 vi.mock('./page-registry', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./page-registry')>()
   const { default: EmptyPage } = await import('./EmptyPage.vue')
@@ -28,7 +28,12 @@ vi.mock('./page-registry', async (importOriginal) => {
       const entry = usePageEntry()
       const n = ref(0)
       entry.attach({ bump: () => n.value++ })
-      return () => h('button', { class: 'counter', onClick: () => n.value++ }, `${entry.route}:${n.value}`)
+      return () =>
+        h(
+          'button',
+          { class: 'counter', 'data-testid': `page-${entry.route}`, onClick: () => n.value++ },
+          `${entry.route}:${n.value}`,
+        )
     },
   })
   const empty = defineComponent({ setup: () => () => h(EmptyPage, { title: '我的作品' }) })
@@ -37,6 +42,7 @@ vi.mock('./page-registry', async (importOriginal) => {
     PAGE_VIEWS: {
       ...views,
       'pages/cut/cut': () => Promise.resolve(counter),
+      'pages/collection/collection': () => Promise.resolve(counter),
       'pages/draw-work/draw-work': () => Promise.resolve(empty),
     },
   }
@@ -129,14 +135,52 @@ describe('web page stack', () => {
     expect(logs.filter((l) => l.includes('fail'))).toHaveLength(2)
   })
 
-  it('switchTab clears the stack to the tab page', async () => {
+  it('switchTab closes the pushed pages and keeps the tab page left behind, hidden', async () => {
+    const home = nav.top()!
     await open('/pages/draw/draw', 'draw')
     await open('/pages/cut/cut', 'cut')
     calls = []
     await nav.switchTab('/pages/ucenter/ucenter')
     expect(routes()).toEqual(['pages/ucenter/ucenter'])
-    expect(calls).toEqual(['cut.onUnload', 'draw.onUnload', 'home.onUnload'])
+    expect(calls).toEqual(['cut.onUnload', 'draw.onUnload'])
+    expect(nav.view.kept).toEqual([home])
+    nav.attach(nav.top()!.id, model('ucenter'))
     await expect(nav.switchTab('/pages/draw/draw')).rejects.toThrow('not a tab page')
+
+    // back to the first tab: the same page, shown again; the one left is kept in its turn
+    calls = []
+    await nav.switchTab('/pages/home/home')
+    expect(nav.pages()).toEqual([home])
+    expect(calls).toEqual(['ucenter.onHide', 'home.onShow'])
+    expect(nav.view.kept.map((p) => p.route)).toEqual(['pages/ucenter/ucenter'])
+    await nav.push('/pages/ucenter/ucenter')
+    expect(calls.slice(2)).toEqual(['home.onHide', 'ucenter.onShow'])
+    expect(nav.view.kept.map((p) => p.route)).toEqual(['pages/home/home'])
+  })
+
+  it('reLaunch closes the kept tab pages too', async () => {
+    await nav.switchTab('/pages/ucenter/ucenter')
+    nav.attach(nav.top()!.id, model('ucenter'))
+    calls = []
+    await nav.reLaunch('/pages/about/about')
+    expect(calls).toEqual(['ucenter.onUnload', 'home.onUnload'])
+    expect(nav.view.kept).toEqual([])
+  })
+
+  it('whenReady gives the model once the page has made it, and null for a page closed first', async () => {
+    await nav.push('/pages/draw/draw')
+    const draw = nav.top()!
+    const ready = nav.whenReady(draw.id)
+    const made = model('draw')
+    nav.attach(draw.id, made)
+    await expect(ready).resolves.toBe(made)
+    await expect(nav.whenReady(draw.id)).resolves.toBe(made)
+
+    await nav.push('/pages/cut/cut')
+    const never = nav.whenReady(nav.top()!.id)
+    await nav.back()
+    await expect(never).resolves.toBeNull()
+    await expect(nav.whenReady(9999)).resolves.toBeNull()
   })
 
   it('switchTab to the tab page at the bottom keeps it and drops what is above', async () => {
@@ -440,6 +484,26 @@ describe('shell', () => {
     await flushPromises()
     expect(wrapper.get('[data-testid="page-pages/draw-work/draw-work"]').text()).toContain('此页面暂未开放')
     expect(wrapper.find('[data-testid="empty-page-back"]').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('a tab page left for another tab comes back mounted, with its state', async () => {
+    const wrapper = mountShell()
+    await nav.switchTab('/pages/collection/collection')
+    await flushPromises()
+    await wrapper.get('[data-testid="page-pages/collection/collection"]').trigger('click')
+    await wrapper.get('[data-testid="tab-pages/home/home"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.get('[data-testid="page-pages/collection/collection"]').isVisible()).toBe(false)
+    await nav.push('/pages/about/about')
+    await wrapper.get('[data-testid="tab-pages/collection/collection"]').trigger('click')
+    await flushPromises()
+    expect(routes()).toEqual(['pages/collection/collection'])
+    const page = wrapper.get('[data-testid="page-pages/collection/collection"]')
+    expect(page.isVisible()).toBe(true)
+    expect(page.text()).toBe('pages/collection/collection:1')
+    // home and the new tab page: the about page has closed
+    expect(wrapper.findAll('.page-host')).toHaveLength(2)
     wrapper.unmount()
   })
 

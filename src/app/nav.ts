@@ -1,6 +1,7 @@
 // The web page stack. Live pages stay on the stack (the shell keeps them mounted, hidden), and the
 // browser's session history mirrors the stack with one entry per page, so the back button is the
-// system back action.
+// system back action. Tab pages once opened stay mounted while another tab is shown: switching
+// tabs closes the pushed pages only.
 import { errorText } from '../common/reply'
 import { markRaw, nextTick, shallowReactive } from 'vue'
 import { findPage, isTabRoute } from '../common/config'
@@ -23,7 +24,12 @@ export interface WebNavOptions {
 
 export interface WebNav extends NavGroup {
   /** reactive; the shell renders from it */
-  readonly view: { readonly stack: readonly PageEntry[]; readonly tabBarShown: boolean }
+  readonly view: {
+    readonly stack: readonly PageEntry[]
+    /** tab pages opened before and hidden behind the stack's own tab */
+    readonly kept: readonly PageEntry[]
+    readonly tabBarShown: boolean
+  }
   top(): PageEntry | undefined
   /** the app came to the foreground or went to the background; the top page is told */
   setAppVisible(visible: boolean): void
@@ -54,7 +60,14 @@ export function createWebNav(opts: WebNavOptions): WebNav {
   const historyTimeoutMs = opts.historyTimeoutMs ?? 1000
   const session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`
   const stack = shallowReactive<PageEntry[]>([])
-  const view = shallowReactive({ stack: stack as readonly PageEntry[], tabBarShown: true })
+  const kept = shallowReactive<PageEntry[]>([])
+  const view = shallowReactive({
+    stack: stack as readonly PageEntry[],
+    kept: kept as readonly PageEntry[],
+    tabBarShown: true,
+  })
+  // callers waiting for a page's model, by page id
+  const waiting = new Map<number, Array<(model: PageModel | null) => void>>()
   let nextId = 1
   let appVisible = true
   let historyInstalled = false
@@ -169,28 +182,73 @@ export function createWebNav(opts: WebNavOptions): WebNav {
     return markRaw({ id: nextId++, route, query, fullPath: url, model: null })
   }
 
-  function unloadAll(): void {
-    while (stack.length) hook(stack.pop(), 'onUnload')
+  /** the page has left for good: its hook, and whoever waited for its model hears it never came */
+  function unload(entry: PageEntry | undefined): void {
+    if (!entry) return
+    hook(entry, 'onUnload')
+    const list = waiting.get(entry.id)
+    waiting.delete(entry.id)
+    for (const resolve of list ?? []) resolve(null)
   }
 
-  /** drops the stack to a single page; the session history returns to the first entry */
-  async function replaceAll(entry: PageEntry): Promise<void> {
+  function unloadAll(): void {
+    while (stack.length) unload(stack.pop())
+    while (kept.length) unload(kept.pop())
+  }
+
+  /** the pushed pages close; a tab page at the bottom is kept, hidden, and anything else closes */
+  function closeStack(): void {
+    const wasShown = stack.length === 1
+    while (stack.length > 1) unload(stack.pop())
+    const bottom = stack.pop()
+    if (!bottom) return
+    if (!isTabRoute(bottom.route)) {
+      unload(bottom)
+      return
+    }
+    if (wasShown && appVisible) hook(bottom, 'onHide')
+    kept.push(bottom)
+  }
+
+  /** the stack becomes the tab page, the one kept if it was opened before */
+  async function showTab(entry: PageEntry): Promise<void> {
     const depth = stack.length - 1
     dropGuards()
-    unloadAll()
-    stack.push(entry)
+    closeStack()
+    const at = kept.findIndex((p) => p.route === entry.route)
+    if (at >= 0) {
+      const [again] = kept.splice(at, 1)
+      stack.push(again)
+      if (appVisible) hook(again, 'onShow')
+    } else {
+      stack.push(entry)
+    }
+    resetHistory(depth)
+    await nextTick()
+  }
+
+  function resetHistory(depth: number): void {
     if (!historyInstalled) {
       historyInstalled = true
       historyReplace(0)
     } else if (depth > 0) {
       historyGo(-depth)
     }
+  }
+
+  /** drops every page, the kept tabs too, for a single page; the history returns to the first entry */
+  async function replaceAll(entry: PageEntry): Promise<void> {
+    const depth = stack.length - 1
+    dropGuards()
+    unloadAll()
+    stack.push(entry)
+    resetHistory(depth)
     await nextTick()
   }
 
   async function popPages(n: number): Promise<void> {
     const popped = stack.splice(stack.length - n, n)
-    for (let i = popped.length - 1; i >= 0; i--) hook(popped[i], 'onUnload')
+    for (let i = popped.length - 1; i >= 0; i--) unload(popped[i])
     if (appVisible) hook(top(), 'onShow')
     await nextTick()
   }
@@ -266,8 +324,8 @@ export function createWebNav(opts: WebNavOptions): WebNav {
     pages: () => [...stack],
     async push(url) {
       const entry = open(url, 'navigateTo')
-      // tab pages are roots: reaching one clears the stack, so the system back on it leaves the app
-      if (isTabRoute(entry.route)) return replaceAll(entry)
+      // tab pages are roots: reaching one closes the pushed pages, so the system back on it leaves the app
+      if (isTabRoute(entry.route)) return showTab(entry)
       if (!historyInstalled) return replaceAll(entry)
       dropGuards()
       hook(top(), 'onHide')
@@ -294,20 +352,33 @@ export function createWebNav(opts: WebNavOptions): WebNav {
         await popPages(stack.length - 1)
         return
       }
-      await replaceAll(entry)
+      await showTab(entry)
     },
     async reLaunch(url) {
       await replaceAll(open(url, 'reLaunch'))
     },
     attach(id, model: PageModel) {
-      const entry = stack.find((p) => p.id === id)
+      const entry = stack.find((p) => p.id === id) ?? kept.find((p) => p.id === id)
       if (!entry) {
         // a view that finished loading after its page was closed
         log.log(`attach: page ${id} is no longer open`)
         return
       }
       entry.model = model
+      const list = waiting.get(id)
+      waiting.delete(id)
+      for (const resolve of list ?? []) resolve(model)
       if (entry === top() && appVisible) hook(entry, 'onShow')
+    },
+    whenReady(id) {
+      const entry = stack.find((p) => p.id === id) ?? kept.find((p) => p.id === id)
+      if (!entry) return Promise.resolve(null)
+      if (entry.model) return Promise.resolve(entry.model)
+      return new Promise((resolve) => {
+        const list = waiting.get(id) ?? []
+        list.push(resolve)
+        waiting.set(id, list)
+      })
     },
     setTabBarVisible(visible) {
       view.tabBarShown = visible

@@ -134,7 +134,14 @@ describe('commonNavigateTo', () => {
   })
 
   it('a target page without refresh is simply shown', async () => {
-    const app = createTestContext({ platform: createSimPlatform({ entryPage: '/pages/home/home' }), createStore })
+    const bare = (): PageModel => ({})
+    const app = createTestContext({
+      platform: createSimPlatform({
+        entryPage: '/pages/home/home',
+        pages: { 'pages/home/home': bare, 'pages/chat/chat': bare },
+      }),
+      createStore,
+    })
     await app.nav.push('/pages/chat/chat')
     await commonNavigateTo(app, '/pages/home/home', { from: 'shortcut' })
     expect(app.platform.nav.routes()).toEqual(['pages/home/home'])

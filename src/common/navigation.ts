@@ -1,7 +1,7 @@
 // Navigation shared by pages: reuse a page already on the stack instead of stacking a second copy,
 // and open the outside feedback page with the user's and the device's details.
 import { PAGE_PATHS } from './config'
-import type { Dict, Platform } from '../platform/types'
+import type { Dict, PageEntry, Platform } from '../platform/types'
 import type { AppContext } from './context'
 import { getVersion } from './device'
 import { errorText } from './reply'
@@ -28,13 +28,20 @@ export function withQuery(path: string, params: Dict): string {
   return `${path}${path.includes('?') ? '&' : '?'}${pairs.join('&')}`
 }
 
-function callRefresh(ctx: AppContext, route: string, refresh: unknown, model: unknown, params: Dict): void {
+/**
+ * Runs the page's refresh with the record. A page whose model is still loading (a cold start that
+ * opens a page by its path) is waited for, so the record is not dropped; a page that closes first
+ * gets nothing.
+ */
+async function callRefresh(ctx: AppContext, page: PageEntry, params: Dict): Promise<void> {
+  const model = page.model ?? (await ctx.nav.whenReady(page.id))
+  const refresh = model?.refresh
   // pages without refresh are simply shown as they are
   if (typeof refresh !== 'function') return
   try {
     refresh.call(model, params)
   } catch (err) {
-    ctx.platform.log.log(`页面 ${route} 的 refresh 出错：${errorText(err)}`)
+    ctx.platform.log.log(`页面 ${page.route} 的 refresh 出错：${errorText(err)}`)
   }
 }
 
@@ -55,12 +62,12 @@ export async function commonNavigateTo(ctx: AppContext, path: string, params?: D
       ctx.platform.log.log(`返回页面失败：${errorText(err)}`)
       return
     }
-    if (params) callRefresh(ctx, route, below.model?.refresh, below.model, params)
+    if (params) await callRefresh(ctx, below, params)
     return
   }
 
   if (top && top.route === route) {
-    callRefresh(ctx, route, top.model?.refresh, top.model, params ?? {})
+    await callRefresh(ctx, top, params ?? {})
     return
   }
 

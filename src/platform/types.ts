@@ -168,12 +168,20 @@ export interface NavGroup {
   push(url: string): Promise<void>
   /** go back `delta` pages (default 1); resolves once the back navigation has completed */
   back(delta?: number): Promise<void>
-  /** clear the stack to a tab page */
+  /**
+   * Close the pushed pages and show a tab page. A tab page, once opened, stays mounted (hidden)
+   * while another tab is shown, and comes back as it was; it is not in `pages()` meanwhile.
+   */
   switchTab(url: string): Promise<void>
-  /** clear the stack and open any page */
+  /** close every page, the kept tab pages too, and open any page */
   reLaunch(url: string): Promise<void>
   /** a page model registers itself for its entry */
   attach(id: number, model: PageModel): void
+  /**
+   * The model of a live page once it has made it (at once if it has); null when the page closes
+   * before, or is not open.
+   */
+  whenReady(id: number): Promise<PageModel | null>
   setTabBarVisible(visible: boolean): void
   tabBarVisible(): boolean
 }

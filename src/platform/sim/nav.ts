@@ -22,6 +22,8 @@ export interface SimNav extends NavGroup {
   /** when true, back() fails without moving */
   backFails: boolean
   top(): PageEntry | undefined
+  /** tab pages opened before and hidden behind the stack's own tab, as the browser keeps them */
+  kept(): PageEntry[]
   /** routes bottom to top */
   routes(): string[]
   /** the system back action: a page may keep itself; on a tab page (or the last page) the app is left */
@@ -39,6 +41,8 @@ export function createSimNav(opts: {
 }): SimNav {
   const { clock } = opts
   const stack: PageEntry[] = []
+  const kept: PageEntry[] = []
+  const waiting = new Map<number, Array<(model: PageModel | null) => void>>()
   let nextId = 1
   let tabBar = true
   const known = new Set(opts.routes)
@@ -51,11 +55,23 @@ export function createSimNav(opts: {
     backFails: false,
     pages: () => [...stack],
     top: () => stack[stack.length - 1],
+    kept: () => [...kept],
     routes: () => stack.map((p) => p.route),
     attach(id, model) {
-      const entry = stack.find((p) => p.id === id)
+      const entry = find(id)
       if (!entry) throw new Error(`no live page with id ${id}`)
       entry.model = model
+      settle(id, model)
+    },
+    whenReady(id) {
+      const entry = find(id)
+      if (!entry) return Promise.resolve(null)
+      if (entry.model) return Promise.resolve(entry.model)
+      return new Promise((resolve) => {
+        const list = waiting.get(id) ?? []
+        list.push(resolve)
+        waiting.set(id, list)
+      })
     },
     setTabBarVisible(visible) {
       tabBar = visible
@@ -64,6 +80,8 @@ export function createSimNav(opts: {
     tabBarVisible: () => tabBar,
     async push(url) {
       const entry = open(url, 'push')
+      // a tab page is a root: reaching it closes the pushed pages, as switchTab does
+      if (isTabRoute(entry.route)) return showTab(entry)
       stack[stack.length - 1]?.model?.onHide?.()
       stack.push(entry)
       make(entry)
@@ -74,20 +92,19 @@ export function createSimNav(opts: {
       }
       const n = Math.min(Math.max(1, Math.floor(delta)), stack.length - 1)
       nav.events.push({ kind: 'back', delta: n, at: clock.now() })
-      for (let i = 0; i < n; i++) stack.pop()?.model?.onUnload?.()
+      for (let i = 0; i < n; i++) unload(stack.pop())
       stack[stack.length - 1]?.model?.onShow?.()
     },
     async switchTab(url) {
       const entry = open(url, 'switchTab')
       if (!isTabRoute(entry.route)) reject(`switchTab:fail not a tab page: ${url}`)
       if (stack[0]?.route === entry.route) {
-        while (stack.length > 1) stack.pop()?.model?.onUnload?.()
+        if (stack.length === 1) return
+        while (stack.length > 1) unload(stack.pop())
         stack[0].model?.onShow?.()
         return
       }
-      unloadAll()
-      stack.push(entry)
-      make(entry)
+      showTab(entry)
     },
     async reLaunch(url) {
       const entry = open(url, 'reLaunch')
@@ -127,8 +144,47 @@ export function createSimNav(opts: {
     entry.model.onShow?.()
   }
 
+  function find(id: number): PageEntry | undefined {
+    return stack.find((p) => p.id === id) ?? kept.find((p) => p.id === id)
+  }
+
+  function settle(id: number, model: PageModel | null): void {
+    const list = waiting.get(id)
+    waiting.delete(id)
+    for (const resolve of list ?? []) resolve(model)
+  }
+
+  function unload(entry: PageEntry | undefined): void {
+    if (!entry) return
+    entry.model?.onUnload?.()
+    settle(entry.id, null)
+  }
+
   function unloadAll(): void {
-    while (stack.length) stack.pop()?.model?.onUnload?.()
+    while (stack.length) unload(stack.pop())
+    while (kept.length) unload(kept.pop())
+  }
+
+  /** the pushed pages close, a tab page at the bottom is kept hidden; the tab shows, as it was if kept */
+  function showTab(entry: PageEntry): void {
+    const wasShown = stack.length === 1
+    while (stack.length > 1) unload(stack.pop())
+    const bottom = stack.pop()
+    if (bottom && opts.tabRoutes.includes(bottom.route)) {
+      if (wasShown) bottom.model?.onHide?.()
+      kept.push(bottom)
+    } else {
+      unload(bottom)
+    }
+    const at = kept.findIndex((p) => p.route === entry.route)
+    if (at >= 0) {
+      const [again] = kept.splice(at, 1)
+      stack.push(again)
+      again.model?.onShow?.()
+      return
+    }
+    stack.push(entry)
+    make(entry)
   }
 
   if (opts.entry) {

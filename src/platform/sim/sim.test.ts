@@ -159,6 +159,60 @@ describe('page stack', () => {
     expect(await sim.nav.pressBack()).toBe('exit')
     expect(sim.runtime.exits).toBe(1)
   })
+
+  it('keeps a tab page left for another tab and shows the same one again, as the browser does', async () => {
+    const events: string[] = []
+    let made = 0
+    const model = (name: string) => () => {
+      made++
+      return {
+        onShow: () => events.push(`show ${name}`),
+        onHide: () => events.push(`hide ${name}`),
+        onUnload: () => events.push(`unload ${name}`),
+      }
+    }
+    const sim = createSimPlatform({
+      entryPage: '/pages/home/home',
+      pages: {
+        'pages/home/home': model('home'),
+        'pages/ucenter/ucenter': model('ucenter'),
+        'pages/draw/draw': model('draw'),
+      },
+    })
+    const home = sim.nav.top()
+    await sim.nav.push('/pages/draw/draw')
+    await sim.nav.switchTab('/pages/ucenter/ucenter')
+    expect(sim.nav.kept()).toEqual([home])
+    // a tab pushed like a page switches to it
+    await sim.nav.push('/pages/home/home')
+    expect(sim.nav.pages()).toEqual([home])
+    expect(made).toBe(3)
+    expect(events).toEqual([
+      'show home',
+      'hide home',
+      'show draw',
+      'unload draw',
+      'show ucenter',
+      'hide ucenter',
+      'show home',
+    ])
+    await sim.nav.reLaunch('/pages/about/about')
+    expect(events.slice(-2)).toEqual(['unload home', 'unload ucenter'])
+    expect(sim.nav.kept()).toEqual([])
+  })
+
+  it('whenReady waits for a model made late, and gives null for a page closed without one', async () => {
+    const sim = createSimPlatform({ entryPage: '/pages/home/home' })
+    const home = sim.nav.top()!
+    const ready = sim.nav.whenReady(home.id)
+    await sim.nav.push('/pages/draw/draw')
+    const draw = sim.nav.whenReady(sim.nav.top()!.id)
+    await sim.nav.back()
+    await expect(draw).resolves.toBeNull()
+    const model = {}
+    sim.nav.attach(home.id, model)
+    await expect(ready).resolves.toBe(model)
+  })
 })
 
 describe('real transports', () => {
