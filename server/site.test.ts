@@ -92,7 +92,10 @@ describe('pages and files', () => {
       const res = await fetch(`${svc.server.url}${path}`)
       expect(res.status).toBe(200)
       expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8')
-      expect(await res.text()).toMatch(/<h1>Corvanta (隐私政策|用户协议)<\/h1>/)
+      const html = await res.text()
+      expect(html).toMatch(/<h1>Corvanta (隐私政策|用户协议)<\/h1>/)
+      // the app's icon, which the service serves with the built app
+      expect(html).toContain('<link rel="icon" href="/icons/icon-192.png">')
     }
     const fb = await fetch(
       `${svc.server.url}/feedback/?nickname=${encodeURIComponent('<img src=x onerror=alert(1)>')}&openid=abc`,

@@ -47,6 +47,15 @@ describe('custom-refresh', () => {
     expect(header().get('img').attributes('src')).toBe('static/draw-work/down-loading.gif')
   })
 
+  it('shows the picture while the list is being pulled, not a blank band', async () => {
+    const { wrapper } = setup()
+    const track = wrapper.get('.van-pull-refresh__track')
+    await track.trigger('touchstart', { touches: [{ clientX: 0, clientY: 0 }] })
+    for (let y = 20; y <= 120; y += 20) await track.trigger('touchmove', { touches: [{ clientX: 0, clientY: y }] })
+    const strip = wrapper.get('.custom-refresh__strip')
+    expect(strip.get('img').attributes('src')).toBe('static/draw-work/down-loading.gif')
+  })
+
   it('springs back without a refresh when not pulled far enough', async () => {
     const { wrapper, header } = setup()
     await pull(wrapper, 40)

@@ -46,6 +46,21 @@ export function countOf(v: unknown): number | undefined {
   return Number.isFinite(n) ? Math.trunc(n) : undefined
 }
 
+/** the parameter kinds the form has a control for; any other shows its title and "暂不支持" */
+export const isSupportedInput = (inputType: unknown): boolean =>
+  inputType === 'input' || inputType === 'select' || inputType === 'radio'
+
+/**
+ * Conversation mode: the longest question the service takes, which is the limit of the scene's
+ * first parameter (the one that carries the question); 0 when it sets none.
+ */
+export function questionLimit(paramList: ReadonlyArray<{ inputType?: unknown; limitNum?: unknown }>): number {
+  const first = paramList[0]
+  if (!first || first.inputType !== 'input') return 0
+  const n = countOf(first.limitNum)
+  return n !== undefined && n > 0 ? n : 0
+}
+
 /** The page's images, served as they are from the app's static folder. */
 export const CHAT_IMAGES = {
   aiAvatar: 'static/chat/ai-avatar.png',

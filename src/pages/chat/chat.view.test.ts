@@ -75,7 +75,11 @@ describe('form mode screen', () => {
     expect(params[0].find('textarea').exists()).toBe(true)
     expect(params[1].findAll('.chat-radio__chip').map((c) => c.text())).toEqual(['正式', '轻松'])
     expect(params[1].get('.chat-radio__chip--selected').text()).toBe('正式')
-    expect(params[2].element.children).toHaveLength(1)
+    // a kind the form has no control for keeps its title, muted, and says so
+    expect(params[2].classes()).toContain('form-param--unsupported')
+    expect(params[2].get('[data-testid="chat-param-unsupported"]').text()).toBe('暂不支持')
+    expect(params[2].find('textarea, input, .chat-radio__chip').exists()).toBe(false)
+    expect(params[0].classes()).not.toContain('form-param--unsupported')
     expect(m.text('chat-generate')).toBe('生成')
     expect(m.has('chat-answer')).toBe(false)
   })
@@ -239,6 +243,23 @@ describe('conversation mode screen', () => {
       '今天天气怎么样呢',
       '换一个问题问问你',
     ])
+  })
+
+  it('limits the question to what the scene takes, with a counter; a scene without a limit has neither', async () => {
+    const limited = {
+      ...CHAT_SCENE,
+      sceneId: 'sc-chat-500',
+      paramList: [{ ...CHAT_SCENE.paramList[0], limitNum: 500 }],
+    }
+    const m = await mountChat({ scenes: [limited, CHAT_SCENE] }, chatQuery(limited))
+    const field = m.w.get('[data-testid="chat-question"]')
+    expect(field.attributes('maxlength')).toBe('500')
+    await field.setValue('今天天气怎么样呢')
+    expect(m.text('chat-question-count')).toBe('8/500')
+
+    const open = await mountChat({}, chatQuery(CHAT_SCENE))
+    expect(open.w.get('[data-testid="chat-question"]').attributes('maxlength')).toBeUndefined()
+    expect(open.has('chat-question-count')).toBe(false)
   })
 
   it('shows the favourite mark filled once the scene is a favourite', async () => {

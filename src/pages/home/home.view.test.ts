@@ -144,15 +144,17 @@ describe('the free-chat dialog', () => {
       { hasChat: 'false' },
     )
     await settle()
-    const dialog = w.get('[data-testid="home-chat-dialog"]')
-    expect((dialog.element as HTMLElement).style.display).not.toBe('none')
-    expect(dialog.text()).toContain('恭喜您解锁自由对话功能')
-    const buttons = dialog.findAll('.van-button')
-    expect(buttons.map((b) => b.text())).toEqual(['下次', '去看看'])
-    await buttons[0].trigger('click')
+    // over the whole app, the tab bar included: the dialog lives on the body
+    const dialog = () => document.body.querySelector<HTMLElement>('[data-testid="home-chat-dialog"]')!
+    expect(w.find('[data-testid="home-chat-dialog"]').exists()).toBe(false)
+    expect(dialog().style.display).not.toBe('none')
+    expect(dialog().textContent).toContain('恭喜您解锁自由对话功能')
+    const buttons = [...dialog().querySelectorAll<HTMLElement>('.van-button')]
+    expect(buttons.map((b) => b.textContent?.trim())).toEqual(['下次', '去看看'])
+    buttons[0].click()
     await settle()
     const model = ctx.platform.nav.top()?.model as unknown as { state: { chatPopupVisible: boolean } }
     expect(model.state.chatPopupVisible).toBe(false)
-    expect((w.get('[data-testid="home-chat-dialog"]').element as HTMLElement).style.display).toBe('none')
+    expect(dialog().style.display).toBe('none')
   })
 })

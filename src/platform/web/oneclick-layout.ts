@@ -162,7 +162,7 @@ export function readScreen(uiConfig: Dict, base: string): OneClickScreenModel {
       height: num(uiConfig.setLogBtnHeight) ?? 44,
       textSize: num(uiConfig.setLogBtnTextSize) ?? 16,
       textColor: color(uiConfig.setLogBtnTextColor, '#ffffff'),
-      color: color(uiConfig.setLogBtnBackgroundColor, '#3d7cff'),
+      color: color(uiConfig.setLogBtnBackgroundColor, '#197ef0'),
     },
     privacyChecked: flag(uiConfig.setPrivacyState),
     privacy,
