@@ -3,15 +3,14 @@ import type { Browser, Page } from 'playwright-core'
 import { createRequest } from '../src/common/request'
 import { createSimPlatform, createTestContext } from '../src/testing'
 import {
-  acceptPrivacy,
   launchBrowser,
-  openPhone,
+  launchOn,
+  PHONES,
   putStored,
   servedConfig,
   signInByPhone,
   smsCode,
   startService,
-  type AppPage,
   type Service,
 } from './harness'
 
@@ -32,14 +31,6 @@ afterAll(async () => {
   await noOneClick?.close()
 })
 
-async function launch(url: string): Promise<AppPage> {
-  const app = await openPhone(browser)
-  await app.page.goto(url)
-  await acceptPrivacy(app.page)
-  await app.page.getByTestId('tabbar').waitFor()
-  return app
-}
-
 async function openUcenter(page: Page): Promise<void> {
   await page.getByTestId('tab-pages/ucenter/ucenter').click()
   await page.getByTestId('ucenter-page').waitFor()
@@ -56,7 +47,11 @@ async function memberInfo(serviceUrl: string, uid: string): Promise<{ busCode?: 
   return (await createRequest(ctx).httpRequest('/member/info', { uid })) as { busCode?: unknown }
 }
 
-describe('account journeys', () => {
+describe.each(PHONES)('account journeys on $name', (phone) => {
+  const launch = (url: string) => launchOn(browser, phone, url)
+  // each run signs in numbers of its own, so that the SMS limits of one do not meet the other's
+  const number = (n: string) => (phone.name === 'Android' ? n : n.replace(/^13/, '15'))
+
   it('signs in with an SMS code from the login page, stays signed in over a reload, and signs out', async () => {
     const app = await launch(noOneClick.appUrl)
     const { page } = app
@@ -75,18 +70,28 @@ describe('account journeys', () => {
     await page.getByTestId('login-phone').click()
     await page.getByTestId('login-phone-page').waitFor()
 
-    const phone = '13912345678'
-    await page.getByTestId('phone-input').fill(phone)
-    await page.getByTestId('get-code').click()
+    const phoneNumber = number('13912345678')
+    await page.getByTestId('phone-input').fill(phoneNumber)
+    // a double tap asks for one code
+    await page.getByTestId('get-code').dblclick()
     await toast(page, '验证码已发送~').waitFor()
     await expect.poll(() => page.getByTestId('code-countdown').textContent()).toMatch(/^(60|59)秒$/)
+    expect(app.responses('/common/login/send-msg')).toHaveLength(1)
 
-    const code = await smsCode(noOneClick.server.url, phone)
+    const code = await smsCode(noOneClick.server.url, phoneNumber)
     await page.getByTestId('code-input').fill(code)
-    await page.getByTestId('phone-login').click()
+    await page.getByTestId('phone-login').dblclick()
 
     // both login pages close, and the user centre shows the account
     await page.getByTestId('ucenter-name').waitFor()
+    // one sign-in for the double tap: the code, good once, was not sent again
+    expect(app.responses('/common/login/login-phone')).toHaveLength(1)
+    expect(
+      await page
+        .locator('.van-toast')
+        .filter({ hasText: /太频繁|已失效/ })
+        .count(),
+    ).toBe(0)
     expect(await page.getByTestId('login-page').count()).toBe(0)
     expect(await page.getByTestId('login-phone-page').count()).toBe(0)
     const name = await page.getByTestId('ucenter-name').textContent()
@@ -219,7 +224,7 @@ describe('account journeys', () => {
   it('deletes the account only after the 10-second countdown, and the service forgets it', async () => {
     const app = await launch(noOneClick.appUrl)
     const { page } = app
-    const user = await signInByPhone(noOneClick.server.url, '13600136000')
+    const user = await signInByPhone(noOneClick.server.url, number('13600136000'))
     await putStored(page, 'userInfo', user)
     await page.reload()
     await openUcenter(page)

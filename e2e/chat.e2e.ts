@@ -3,30 +3,24 @@
 // rating; then a conversation answer in a bubble, and a blocked question.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { acceptPrivacy, launchBrowser, openPhone, smsCode, startService, type Service } from './harness'
+import { launchBrowser, launchOn, PHONES, smsCode, startService, type Service } from './harness'
 
 const FORM_SCENE = '1101'
 const PHONE_NUMBER = '13700001111'
 
-let service: Service
 let browser: Browser
 
 beforeAll(async () => {
-  // the SMS login page, not the one-click screen; pauses long enough to watch the text grow
-  service = await startService({
-    settings: { oneClickAvailable: false, streamTimings: { leadMs: 400, pauseMinMs: 25, pauseMaxMs: 45 } },
-  })
   browser = await launchBrowser()
 })
 
 afterAll(async () => {
   await browser?.close()
-  await service?.close()
 })
 
 const chatPage = (page: Page) => page.locator('.page-host[data-route="pages/chat/chat"]')
 
-async function signInBySms(page: Page): Promise<void> {
+async function signInBySms(page: Page, service: Service): Promise<void> {
   await page.getByTestId('login-page').waitFor()
   await page.getByTestId('login-agree').click()
   await page.getByTestId('login-phone').click()
@@ -56,12 +50,21 @@ async function sampleGrowth(
   return lengths
 }
 
-describe('the chat page', () => {
+describe.each(PHONES)('the chat page on $name', (phone) => {
+  let service: Service
+  beforeAll(async () => {
+    // the SMS login page, not the one-click screen; pauses long enough to watch the text grow
+    service = await startService({
+      settings: { oneClickAvailable: false, streamTimings: { leadMs: 400, pauseMinMs: 25, pauseMaxMs: 45 } },
+    })
+  })
+  afterAll(async () => {
+    await service?.close()
+  })
+
   it('runs a form scene from the home catalogue to a rated answer, then a conversation and a blocked question', async () => {
-    const app = await openPhone(browser)
+    const app = await launchOn(browser, phone, service.appUrl)
     const { page } = app
-    await page.goto(service.appUrl)
-    await acceptPrivacy(page)
 
     // home shows the catalogue; a card opens its scene
     await page.getByTestId('home-page').waitFor()
@@ -76,7 +79,15 @@ describe('the chat page', () => {
     expect(await params.count()).toBe(4)
     expect(await chat.getByTestId('chat-generate').textContent()).toBe('生成')
 
-    // fill the form; nobody is signed in yet, so "生成" asks for it
+    // nobody is signed in yet: "收藏" asks for the sign-in and marks nothing
+    const collect = chat.getByTestId('chat-collect')
+    await collect.click()
+    await page.getByTestId('login-page').waitFor()
+    await page.goBack()
+    await page.getByTestId('login-page').waitFor({ state: 'detached' })
+    expect(await collect.locator('img').getAttribute('src')).toBe('static/chat/icon-not-collect.png')
+
+    // fill the form; "生成" asks for the sign-in too
     const content = params.first().locator('textarea')
     await content.fill('完成会员中心改版需求评审；跟进支付页面转化率优化，转化提升3%；整理下周迭代计划')
     // the bottom bar steps aside while the text box has the focus, and comes back after it
@@ -84,7 +95,7 @@ describe('the chat page', () => {
     await content.blur()
     await chat.getByTestId('button-box').waitFor()
     await chat.getByTestId('chat-generate').click()
-    await signInBySms(page)
+    await signInBySms(page, service)
     await chat.getByTestId('chat-page').waitFor()
     expect(await params.first().locator('textarea').inputValue()).toContain('会员中心改版')
 
@@ -132,6 +143,12 @@ describe('the chat page', () => {
       )
       .toBe(1)
 
+    // a new answer starts unrated
+    await chat.getByTestId('chat-generate').click()
+    await expect.poll(() => like.getAttribute('class')).not.toContain('pill--on')
+    await chat.getByTestId('chat-copy').waitFor({ timeout: 30000 })
+    expect(await like.getAttribute('class')).not.toContain('pill--on')
+
     // back home; the conversation scene answers in a new bubble
     await chat.getByTestId('chat-back').click()
     await page.getByTestId('home-page').waitFor()
@@ -158,6 +175,18 @@ describe('the chat page', () => {
     await talk.getByTestId('chat-send').click()
     await bubbles.filter({ hasText: '您的内容可能涉及敏感话题，暂不能给出回复' }).waitFor()
     expect(await bubbles.last().locator('[data-testid="chat-error-badge"]').count()).toBe(1)
+
+    // the next question is typed in the input, which stays, and is sent
+    const question = talk.getByTestId('chat-question')
+    await question.pressSequentially('那换个话题聊聊')
+    expect(await question.inputValue()).toBe('那换个话题聊聊')
+    expect(await talk.getByTestId('chat-retry').count()).toBe(0)
+    await talk.getByTestId('chat-send').click()
+    await talk.locator('[data-testid="chat-entry"][data-role="user"]').filter({ hasText: '那换个话题聊聊' }).waitFor()
+    await expect.poll(() => talk.getByTestId('chat-send').textContent(), { timeout: 30000 }).toBe('发送')
+    const last = bubbles.last()
+    expect(await last.getAttribute('data-role')).toBe('assistant')
+    expect(((await last.textContent()) ?? '').length).toBeGreaterThan(5)
 
     expect(app.errors).toEqual([])
     await app.context.close()

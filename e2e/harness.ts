@@ -29,6 +29,19 @@ export const PHONE = {
   locale: 'zh-CN',
 }
 
+export interface PhoneKind {
+  name: 'Android' | 'iPhone'
+  userAgent: string
+  /** the first-run privacy prompt is Android's */
+  asksConsent: boolean
+}
+
+/** Every journey that signs in runs on both. */
+export const PHONES: PhoneKind[] = [
+  { name: 'Android', userAgent: ANDROID_UA, asksConsent: true },
+  { name: 'iPhone', userAgent: IPHONE_UA, asksConsent: false },
+]
+
 export interface Service {
   /** the running service; a new one after `restart` */
   server: RunningServer
@@ -169,6 +182,15 @@ export async function openPhone(browser: Browser, options: { userAgent?: string 
   page.on('pageerror', (err) => errors.push(`page: ${err.message}`))
   page.on('response', (res) => seen.push(res))
   return { context, page, errors, responses: (part) => seen.filter((r) => r.url().includes(part)) }
+}
+
+/** The app opened at `url` on that phone, past the privacy prompt where it asks, with its tab bar up. */
+export async function launchOn(browser: Browser, phone: PhoneKind, url: string): Promise<AppPage> {
+  const app = await openPhone(browser, { userAgent: phone.userAgent })
+  await app.page.goto(url)
+  if (phone.asksConsent) await acceptPrivacy(app.page)
+  await app.page.getByTestId('tabbar').waitFor()
+  return app
 }
 
 export async function acceptPrivacy(page: Page): Promise<void> {

@@ -7,7 +7,9 @@ import { createSimPlatform, createTestContext } from '../src/testing'
 import {
   acceptPrivacy,
   launchBrowser,
+  launchOn,
   openPhone,
+  PHONES,
   servedConfig,
   startService,
   type AppPage,
@@ -129,11 +131,53 @@ describe('home', () => {
     await app.context.close()
   })
 
-  it('"我的收藏" signed out starts the sign-in: the one-click screen or the login page', async () => {
+  it.each(PHONES)(
+    '"我的收藏" signed out signs in on the one-click screen ($name), then opens the favourites',
+    async (phone) => {
+      const app = await launchOn(browser, phone, plain.appUrl)
+      const { page } = app
+      await page.getByTestId('home-page').waitFor()
+      await page.getByTestId('home-collect').click()
+      await page.getByTestId('oneclick-screen').waitFor()
+      expect(await page.locator('.page-host[data-route="pages/collect/collect"]').count()).toBe(0)
+      await page.getByTestId('oneclick-agree').check()
+      await page.getByRole('button', { name: '本机号码一键登录' }).click()
+      await page.getByTestId('oneclick-screen').waitFor({ state: 'detached' })
+      await page.locator('.van-toast').filter({ hasText: '登陆成功' }).waitFor()
+      // a one-click sign-in leaves the user where they were
+      expect(await page.getByTestId('home-page').isVisible()).toBe(true)
+      await expect
+        .poll(() => page.evaluate(() => window.localStorage.getItem('corvanta:userInfo') ?? ''))
+        .toMatch(/userId/)
+      await page.getByTestId('home-collect').click()
+      await page.locator('.page-host[data-route="pages/collect/collect"]').waitFor()
+      expect(app.errors).toEqual([])
+      await app.context.close()
+    },
+  )
+
+  it('a tab left for another and taken again is as it was: no second catalogue load, the same scroll', async () => {
     const app = await launch(plain.appUrl)
-    await app.page.getByTestId('home-collect').click()
-    await app.page.locator('[data-testid="oneclick-screen"], [data-testid="login-page"]').first().waitFor()
-    expect(await app.page.locator('.page-host[data-route="pages/collect/collect"]').count()).toBe(0)
+    const { page } = app
+    await page.getByTestId('home-card').first().waitFor()
+    const list = page.getByTestId('home-list')
+    // the catalogue is longer than the screen; scroll it down a way
+    await list.evaluate((el) => el.scrollTo({ top: 400, behavior: 'instant' }))
+    const scrolled = await list.evaluate((el) => el.scrollTop)
+    expect(scrolled).toBeGreaterThan(100)
+
+    await page.getByTestId('tab-pages/collection/collection').click()
+    await page.locator('.page-host[data-route="pages/collection/collection"]').waitFor()
+    expect(await page.getByTestId('home-page').isVisible()).toBe(false)
+    await page.getByTestId('tab-pages/ucenter/ucenter').click()
+    await page.getByTestId('ucenter-page').waitFor()
+    await page.getByTestId('tab-pages/home/home').click()
+    await page.getByTestId('home-page').waitFor()
+
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(scrolled)
+    // counted at the service: one catalogue call for the whole visit
+    expect(app.responses('/common/chat/home')).toHaveLength(1)
+    expect(app.responses('/common/sys/key-value')).toHaveLength(1)
     expect(app.errors).toEqual([])
     await app.context.close()
   })

@@ -440,6 +440,34 @@ describe('the update prompt', () => {
   })
 })
 
+describe('a tab kept while another is shown', () => {
+  it('coming back to 首页 reloads nothing and does not open the forced update prompt again', async () => {
+    const config = testConfig()
+    const calls: ServiceCall[] = []
+    const routes = { '/chat/home': () => reply({ cateList: [WRITING] }), '/sys/key-value': () => kv(FORCED) }
+    const sim = createSimPlatform({ http: envelopeHandler(config, routes, calls) })
+    const ctx = createTestContext({ platform: sim, config, createStore })
+    let made = 0
+    let opened = 0
+    // as the view does: the model, mounted with an update prompt that counts its openings
+    sim.nav.factories.set('pages/home/home', () => {
+      made++
+      const page = createHomePage(ctx, {})
+      void page.mount({ measure: () => ({ headerHeight: HEADER_PX }), updatePopup: { open: () => void opened++ } })
+      return page
+    })
+    await sim.nav.reLaunch('/pages/home/home')
+    await sim.flush()
+    expect(opened).toBe(1)
+    await sim.nav.switchTab('/pages/collection/collection')
+    await sim.nav.push('/pages/about/about')
+    await sim.nav.switchTab('/pages/home/home')
+    await sim.flush()
+    expect({ made, opened }).toEqual({ made: 1, opened: 1 })
+    expect(calls.map((c) => c.path).sort()).toEqual(['/chat/home', '/sys/key-value'])
+  })
+})
+
 describe('outside input', () => {
   // records that break String(): the reply is JSON, and JSON may name a field "toString"
   const BREAKS_STRING = [{ toString: 0 }, { toString: {}, valueOf: {} }, { toString: 'x', valueOf: 1 }]
