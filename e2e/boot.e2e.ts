@@ -146,7 +146,9 @@ describe('boot', () => {
       await app.page.getByRole('tab', { name }).click()
       await expect.poll(() => selectedTab(app.page).textContent()).toBe(name)
     }
-    expect(await app.page.locator('.page-host').count()).toBe(1)
+    // each tab, once opened, stays mounted; only the one selected shows
+    expect(await app.page.locator('.page-host').count()).toBe(3)
+    expect(await app.page.locator('.page-host:visible').count()).toBe(1)
 
     // a page opened by the launch address sits above the entry page
     await app.page.goto(`${service.appUrl}?path=${encodeURIComponent('/pages/draw-work/draw-work')}`)
@@ -204,7 +206,7 @@ describe('wide screen', () => {
         return { lifted: h.scrollTop, overflow: scroller.scrollHeight - scroller.clientHeight }
       }),
     ).toEqual({ lifted: 0, overflow: 0 })
-    const shadow = (await page.locator('.tabbar-shadow').boundingBox())!
+    const shadow = (await host.locator('.tabbar-shadow').boundingBox())!
     expect([shadow.x, shadow.width]).toEqual([column.x, column.width])
 
     // pages opened by the launch address: the bar of the login page, the footer of the about page
