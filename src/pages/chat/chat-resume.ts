@@ -78,8 +78,12 @@ export function createResume(core: ChatCore, deps: ResumeDeps) {
     show(marked)
     if (core.isChatMode()) {
       for (const entry of entries()) entry.isError = 1
-      // the retry bar stands where the input is; what the user is typing there is kept
-      if (state.question.trim() === '') state.question = questionOf()
+      // the retry bar stands for the interrupted question, where the input is; what the user is
+      // typing there is kept, in the input
+      if (state.question.trim() === '') {
+        state.question = questionOf()
+        state.retryQuestion = state.question
+      }
     }
     state.isError = 1
     state.isDone = 1
