@@ -1,11 +1,15 @@
 // @vitest-environment happy-dom
 // The edit page as the user sees it: the answer in the box, edits and "清空文本", then "复制".
 import { flushPromises, mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { createStore } from '../../store'
 import { createTestContext } from '../../testing'
 import { pageViewOptions } from '../../testing/view'
 import EditView from './edit.vue'
+
+// Vant's nav bar measures itself 100, 200 and 300 ms after it is mounted; a file that ends
+// sooner would have those timers fire once the test window is gone
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 350)))
 
 const ANSWER = '本周完成了登录页改版。\n下周计划：支付页优化 & 数据看板'
 
