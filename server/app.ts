@@ -6,8 +6,10 @@ import { Backends } from './backends'
 import { createWriter } from './chat/model-writer'
 import { WRITER_KEY_ENV } from './chat/writer-settings'
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
@@ -38,6 +40,26 @@ export type { ServiceContext } from './service'
 export type { ServiceSettings } from './settings'
 
 export const DB_FILE = 'corvanta.sqlite'
+/** a request slower than this is logged at warn, whatever the level */
+export const SLOW_REQUEST_MS = 500
+
+/**
+ * Fastify's two lines per request, at debug instead of info: at info they are most of the log
+ * under load. A failed request stays at error and a slow one is raised to warn.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(req: FastifyRequest): void {
+    req.log.debug({ req }, 'incoming request')
+  }
+
+  override requestCompleted(err: Error | null | undefined, _req: FastifyRequest, reply: FastifyReply): void {
+    const line = { res: reply, responseTime: reply.elapsedTime }
+    if (err) reply.log.error({ ...line, err }, 'request errored')
+    else if (reply.statusCode >= 500) reply.log.error(line, 'request failed')
+    else if (reply.elapsedTime > SLOW_REQUEST_MS) reply.log.warn(line, 'slow request')
+    else reply.log.debug(line, 'request completed')
+  }
+}
 
 export interface CreateServerOptions {
   dataDir: string
@@ -105,6 +127,7 @@ export async function createServer(opts: CreateServerOptions): Promise<RunningSe
   let guard: GuardedServer | undefined
   const app = Fastify({
     logger: withSafeSerializers(opts.logger ?? false),
+    logController: new RequestLog(),
     requestTimeout: settings.limits.requestTimeoutMs,
     keepAliveTimeout: settings.limits.keepAliveTimeoutMs,
     serverFactory: (handler) => {

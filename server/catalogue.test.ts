@@ -1,4 +1,7 @@
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
+import { DB_FILE } from './app'
 import { exampleList, sceneDetail } from './catalogue'
 import { startService, type TestService } from './testkit'
 
@@ -49,6 +52,31 @@ describe('the seeded catalogue', () => {
     expect(sceneDetail(svc.server.db, '1201', user.userId)?.isCollect).toBe(1)
     expect(sceneDetail(svc.server.db, '1201', 'someone-else')?.isCollect).toBe(0)
     expect(sceneDetail(svc.server.db, '1201')?.isCollect).toBe(0)
+  })
+})
+
+describe('the cached home catalogue', () => {
+  const firstName = async (): Promise<string> => (await svc.call('/chat/home')).data.cateList[0].sceneList[0].sceneName
+
+  it("follows changes made on the service's own connection and on another one", async () => {
+    svc = await startService()
+    const before = await svc.call('/chat/home')
+    const id = before.data.cateList[0].sceneList[0].sceneId
+    expect(await svc.call('/chat/home')).toEqual(before)
+
+    svc.server.db.prepare('UPDATE scenes SET scene_name = ? WHERE scene_id = ?').run('改过的名字', id)
+    expect(await firstName()).toBe('改过的名字')
+
+    const other = new Database(join(svc.dir, DB_FILE))
+    other.prepare('UPDATE scenes SET scene_name = ? WHERE scene_id = ?').run('别处改的', id)
+    other.close()
+    expect(await firstName()).toBe('别处改的')
+
+    svc.server.db.prepare('DELETE FROM category_scenes WHERE scene_id = ?').run(id)
+    const after = await svc.call('/chat/home')
+    expect(
+      after.data.cateList.flatMap((c: { sceneList: { sceneId: string }[] }) => c.sceneList.map((s) => s.sceneId)),
+    ).not.toContain(id)
   })
 })
 

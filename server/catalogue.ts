@@ -150,3 +150,57 @@ export function exampleList(db: Db, sceneId: string): ExampleRecord[] {
     paramList: parseJson(r.param_list, []),
   }))
 }
+
+type HomeCatalogue = ReturnType<typeof homeCatalogue>
+
+/** The tables the home catalogue is read from. */
+const HOME_TABLES = ['scenes', 'categories', 'category_scenes']
+
+/**
+ * The home catalogue, read once per origin and kept until the catalogue tables change: by this
+ * connection (seen through temporary triggers) or by another one (SQLite's data_version).
+ */
+export function createHomeCatalogue(db: Db): (origin: string) => HomeCatalogue {
+  let local = 0
+  db.function('corvanta_catalogue_changed', () => {
+    local++
+    return null
+  })
+  for (const table of HOME_TABLES) {
+    for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+      db.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS corvanta_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table}
+         BEGIN SELECT corvanta_catalogue_changed(); END`,
+      )
+    }
+  }
+  let version = ''
+  let byOrigin = new Map<string, HomeCatalogue>()
+  return (origin) => {
+    const now = `${db.pragma('data_version', { simple: true }) as number}:${local}`
+    if (now !== version) {
+      version = now
+      byOrigin = new Map()
+    }
+    let cat = byOrigin.get(origin)
+    if (!cat) {
+      cat = homeCatalogue(db, origin)
+      // the origin comes from the request; a handful are real, so a flood of made-up ones starts over
+      if (byOrigin.size >= 16) byOrigin.clear()
+      byOrigin.set(origin, cat)
+    }
+    return cat
+  }
+}
+
+const homeCaches = new WeakMap<Db, (origin: string) => HomeCatalogue>()
+
+/** `homeCatalogue` through the database's own cache. */
+export function cachedHomeCatalogue(db: Db, origin: string): HomeCatalogue {
+  let read = homeCaches.get(db)
+  if (!read) {
+    read = createHomeCatalogue(db)
+    homeCaches.set(db, read)
+  }
+  return read(origin)
+}

@@ -43,6 +43,24 @@ export function migrate(db: Db, migrations: readonly Migration[], now: () => num
   return migrations.length
 }
 
+/**
+ * Makes `db.prepare` hand back one compiled statement per SQL text, so a handler that prepares its
+ * statements on every request compiles each of them once. A statement is only ever run to the end
+ * (no `iterate`, no `pluck`/`raw` modes), so sharing it is safe.
+ */
+function cacheStatements(db: Db): void {
+  const compile = db.prepare.bind(db)
+  const compiled = new Map<string, Database.Statement>()
+  db.prepare = ((sql: string) => {
+    let stmt = compiled.get(sql)
+    if (!stmt) {
+      stmt = compile(sql)
+      compiled.set(sql, stmt)
+    }
+    return stmt
+  }) as Db['prepare']
+}
+
 export class DatabaseAccessError extends Error {
   override name = 'DatabaseAccessError'
 }
@@ -73,6 +91,9 @@ export function openDatabase(file: string, migrations: readonly Migration[], now
   }
   try {
     db.pragma('journal_mode = WAL')
+    // in WAL mode a commit needs no disk flush of its own to stay consistent; only a power cut
+    // can lose the last commits, never corrupt the file
+    db.pragma('synchronous = NORMAL')
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
     migrate(db, migrations, now)
@@ -86,6 +107,7 @@ export function openDatabase(file: string, migrations: readonly Migration[], now
         throw new DatabaseAccessError(`数据库文件 ${file} 无法写入：${(err as Error).message}`)
     }
     for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600)
+    cacheStatements(db)
   } catch (err) {
     db.close()
     throw err

@@ -1,7 +1,12 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
+import { precompressDir } from '../scripts/precompress'
+import { SERVED_SETTINGS_ELEMENT } from '../src/common/settings'
+import { pickCoding } from './routes/site'
 import { outboxCode, startService, tempDir, type TestService } from './testkit'
 
 let svc: TestService
@@ -140,6 +145,96 @@ describe('pages and files', () => {
     expect(api.status).toBe(404)
     expect(await api.json()).toMatchObject({ code: 404 })
     expect((await fetch(`${svc.server.url}/static/scene/9999.svg`)).status).toBe(404)
+  })
+})
+
+/** A GET that leaves the body as it was sent (fetch would decode it). */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+    (done, fail) => {
+      request(url, { headers }, (res) => {
+        const parts: Buffer[] = []
+        res.on('data', (b: Buffer) => parts.push(b))
+        res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }))
+      })
+        .on('error', fail)
+        .end()
+    },
+  )
+}
+
+const decode = (coding: string | string[] | undefined, body: Buffer): Buffer =>
+  coding === 'br' ? brotliDecompressSync(body) : coding === 'gzip' ? gunzipSync(body) : body
+
+describe('compressed app files', () => {
+  it('chooses brotli, then gzip, as the caller accepts them', () => {
+    expect(
+      ['gzip, deflate, br', 'gzip', 'br;q=0, gzip;q=0.5', 'identity', '', undefined, '*', 'BR', 'gzip;q=0, *;q=0'].map(
+        pickCoding,
+      ),
+    ).toEqual(['br', 'gzip', 'gzip', 'identity', 'identity', 'identity', 'br', 'br', 'identity'])
+  })
+
+  it('carry the same bytes as the plain file once decoded, with the page kept fresh', async () => {
+    const dist = tempDir()
+    dirs.push(dist)
+    mkdirSync(join(dist, 'assets'))
+    const script = `export const text = ${JSON.stringify('春眠不觉晓，处处闻啼鸟。'.repeat(400))}\n`
+    const page = `<!doctype html><html><head><title>Corvanta</title></head><body>${'<p>x</p>'.repeat(200)}</body></html>`
+    writeFileSync(join(dist, 'index.html'), page)
+    writeFileSync(join(dist, 'assets', 'index-3f9a.js'), script)
+    writeFileSync(join(dist, 'assets', 'tiny-1b2c.js'), 'export {}')
+    const written = precompressDir(dist)
+    expect(written.some((f) => f.endsWith('index-3f9a.js.br'))).toBe(true)
+    expect(written.some((f) => f.endsWith('tiny-1b2c.js.gz'))).toBe(false)
+    svc = await startService({ distDir: dist })
+
+    for (const [accept, coding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', undefined],
+    ] as const) {
+      const js = await rawGet(`${svc.server.url}/assets/index-3f9a.js`, { 'accept-encoding': accept })
+      expect(js.status).toBe(200)
+      expect(js.headers['content-encoding']).toBe(coding)
+      expect(js.headers['cache-control']).toContain('immutable')
+      expect(js.headers['content-type']).toContain('javascript')
+      expect(decode(js.headers['content-encoding'], js.body).toString('utf8')).toBe(script)
+      if (coding) expect(js.body.byteLength).toBeLessThan(Buffer.byteLength(script) / 4)
+
+      const html = await rawGet(`${svc.server.url}/`, { 'accept-encoding': accept })
+      expect(html.headers['content-encoding']).toBe(coding)
+      expect(html.headers['cache-control']).toBe('no-cache')
+      expect(html.headers.vary).toContain('Accept-Encoding')
+      expect(decode(html.headers['content-encoding'], html.body).toString('utf8')).toContain('<p>x</p>'.repeat(200))
+    }
+    const tiny = await rawGet(`${svc.server.url}/assets/tiny-1b2c.js`, { 'accept-encoding': 'br' })
+    expect([tiny.headers['content-encoding'], tiny.body.toString()]).toEqual([undefined, 'export {}'])
+  })
+})
+
+describe('the app page with the settings written in', () => {
+  it('carries the record app-settings.json serves, to every page address, safe in its element', async () => {
+    const dist = tempDir()
+    dirs.push(dist)
+    writeFileSync(
+      join(dist, 'index.html'),
+      '<!doctype html><html><head><title>Corvanta</title></head><body></body></html>',
+    )
+    svc = await startService({
+      distDir: dist,
+      settingsOverride: { aboutInfo: { copyright: '</script><script>alert(1)</script>', email: 'a@b.c' } },
+    })
+    const served = await (await fetch(`${svc.server.url}/app-settings.json`)).json()
+    for (const path of ['/', '/index.html', '/pages/home/home']) {
+      const html = await (await fetch(`${svc.server.url}${path}`, { headers: { accept: 'text/html' } })).text()
+      const m = new RegExp(
+        `<script id="${SERVED_SETTINGS_ELEMENT}" type="application/json">(.*?)</script></head>`,
+      ).exec(html)
+      expect(m, path).not.toBeNull()
+      expect(m![1]).not.toContain('<')
+      expect(JSON.parse(m![1])).toEqual(served)
+    }
   })
 })
 

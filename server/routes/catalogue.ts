@@ -1,11 +1,11 @@
 // The home catalogue and the service's key-value parameters, behind the envelope.
 import type { FastifyInstance } from 'fastify'
-import { homeCatalogue } from '../catalogue'
+import { cachedHomeCatalogue } from '../catalogue'
 import { envelopeRoute, ok } from '../envelope'
 import { publicOrigin, type ServiceContext } from '../service'
 
 export function catalogueRoutes(app: FastifyInstance, svc: ServiceContext): void {
-  envelopeRoute(app, '/chat/home', (_params, req) => ok({ data: homeCatalogue(svc.db, publicOrigin(svc, req)) }))
+  envelopeRoute(app, '/chat/home', (_params, req) => ok({ data: cachedHomeCatalogue(svc.db, publicOrigin(svc, req)) }))
 
   envelopeRoute(app, '/sys/key-value', () => {
     const rows = svc.db.prepare('SELECT key, value FROM key_values ORDER BY key').all() as {

@@ -3,7 +3,14 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { accountError, findUser } from '../accounts'
-import { exampleList, homeCatalogue, listRecord, sceneDetail, type ParamRecord, type SceneRow } from '../catalogue'
+import {
+  cachedHomeCatalogue,
+  exampleList,
+  listRecord,
+  sceneDetail,
+  type ParamRecord,
+  type SceneRow,
+} from '../catalogue'
 import { createStreamMasker, findBlockedWord, maskPieces, maskText, type MaskedPiece } from '../chat/blocklist'
 import { FAILURE_TEXTS, type ModelWriter, type WriteJob } from '../chat/model-writer'
 import { WriterFailure } from '../chat/openai'
@@ -511,7 +518,7 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
   })
 
   envelopeRoute(app, '/chat/coll-list', (_params, req) =>
-    ok({ list: homeCatalogue(svc.db, publicOrigin(svc, req)).cateList }),
+    ok({ list: cachedHomeCatalogue(svc.db, publicOrigin(svc, req)).cateList }),
   )
 
   envelopeRoute(app, '/chat/scene-collect-list', (params, req) => {

@@ -1,13 +1,15 @@
 // Everything that is not the API: the app's settings, the service's pages and images, the built app.
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AVATAR_COLORS, avatarSvg, sceneIconSvg } from '../assets'
 import { AGREEMENT_HTML, PRIVACY_HTML, feedbackHtml } from '../pages'
 import { allSeedScenes } from '../seed/catalogue'
 import { requestOrigin, type ServiceContext } from '../service'
 import { servedSettings } from '../settings'
+import { SERVED_SETTINGS_ELEMENT, type ServedSettings } from '../../src/common/settings'
 
 const HTML = 'text/html; charset=utf-8'
 const SVG = 'image/svg+xml'
@@ -20,6 +22,45 @@ const NAMED_AVATARS = new Map([
 ])
 /** paths that answer JSON, never the app's index page */
 const API_PREFIXES = ['/common', '/report', '/dev', '/carrier', '/static/scene', '/static/avatar', '/draw-files']
+
+/** The app's page with the settings record written in, so the app starts without asking for it. */
+export function withSettings(html: string, settings: ServedSettings): string {
+  // JSON in a script element: "<" is escaped so no text in it can close the element
+  const json = JSON.stringify(settings).replace(/</g, '\\u003c')
+  const tag = `<script id="${SERVED_SETTINGS_ELEMENT}" type="application/json">${json}</script>`
+  const at = html.indexOf('</head>')
+  return at < 0 ? tag + html : html.slice(0, at) + tag + html.slice(at)
+}
+
+export type ContentCoding = 'br' | 'gzip' | 'identity'
+
+/** The coding to answer in: brotli, then gzip, when the caller accepts it (q above 0). */
+export function pickCoding(acceptEncoding: string | undefined): ContentCoding {
+  const accepted = new Map<string, number>()
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...opts] = part.trim().toLowerCase().split(';')
+    const q = opts.map((o) => /^\s*q=([\d.]+)\s*$/.exec(o)).find((m) => m)
+    if (name) accepted.set(name, q ? Number(q[1]) : 1)
+  }
+  const ok = (name: string): boolean => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0
+  return ok('br') ? 'br' : ok('gzip') ? 'gzip' : 'identity'
+}
+
+interface PackedPage {
+  identity: Buffer
+  br: Buffer
+  gzip: Buffer
+}
+
+function pack(text: string): PackedPage {
+  const identity = Buffer.from(text, 'utf8')
+  return {
+    identity,
+    // the page is small: a middle brotli quality costs well under a millisecond
+    br: brotliCompressSync(identity, { params: { [constants.BROTLI_PARAM_QUALITY]: 6 } }),
+    gzip: gzipSync(identity, { level: 6 }),
+  }
+}
 
 function sendText(reply: FastifyReply, type: string, text: string, cache: string): FastifyReply {
   return reply.header('content-type', type).header('cache-control', cache).send(text)
@@ -57,11 +98,34 @@ export function siteRoutes(app: FastifyInstance, svc: ServiceContext, distDir?: 
 
   const root = distDir ? resolve(distDir) : undefined
   const hasApp = root !== undefined && existsSync(join(root, 'index.html'))
+  // the app's page, with this request's settings written in; made once per settings record
+  const template = hasApp ? readFileSync(join(root, 'index.html'), 'utf8') : ''
+  const pages = new Map<string, PackedPage>()
+  const sendApp = (req: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    const settings = servedSettings(svc.settings, requestOrigin(svc, req))
+    const key = JSON.stringify(settings)
+    let page = pages.get(key)
+    if (!page) {
+      page = pack(withSettings(template, settings))
+      // one record per origin the app is reached by; made-up Host headers start the map over
+      if (pages.size >= 16) pages.clear()
+      pages.set(key, page)
+    }
+    const coding = pickCoding(req.headers['accept-encoding'])
+    reply.header('content-type', HTML).header('cache-control', 'no-cache').header('vary', 'Accept-Encoding')
+    if (coding !== 'identity') reply.header('content-encoding', coding)
+    return reply.send(page[coding])
+  }
+
   if (hasApp) {
+    app.get('/', async (req, reply) => sendApp(req, reply))
+    app.get('/index.html', async (req, reply) => sendApp(req, reply))
     app.register(fastifyStatic, {
       root,
       prefix: '/',
-      index: 'index.html',
+      index: false,
+      // .br and .gz files written by the build, chosen by the Accept-Encoding of the request
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, path) {
         // hashed bundle names may be kept for good; the page that names them must be asked again
@@ -87,7 +151,7 @@ export function siteRoutes(app: FastifyInstance, svc: ServiceContext, distDir?: 
     const isApi = API_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`))
     // a reload on one of the app's own page addresses gets the app
     if (hasApp && !isApi && req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+      return sendApp(req, reply)
     }
     return reply.code(404).send({ code: 404, message: 'Not Found' })
   })

@@ -44,3 +44,9 @@ export interface ServedSettings {
   app: AppSettings
   platform: WebPlatformSettings
 }
+
+/**
+ * The id of the `<script type="application/json">` element in which the service that serves the
+ * app writes the settings record into its page; an app served elsewhere fetches app-settings.json.
+ */
+export const SERVED_SETTINGS_ELEMENT = 'app-settings'
