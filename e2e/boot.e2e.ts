@@ -109,14 +109,53 @@ describe('boot', () => {
     await app.context.close()
   })
 
+  it('starts from the settings written into the page, asking for no settings file', async () => {
+    const app = await fresh()
+    const asked: string[] = []
+    app.page.on('request', (r) => {
+      if (r.url().includes('app-settings.json')) asked.push(r.url())
+    })
+    await app.page.goto(service.appUrl)
+    await acceptPrivacy(app.page)
+    await app.page.getByTestId('tabbar').waitFor()
+    expect(asked).toEqual([])
+    expect(app.errors).toEqual([])
+    await app.context.close()
+  })
+
+  it('a page served without the settings asks for app-settings.json and starts from it', async () => {
+    const app = await fresh()
+    await app.page.route(service.appUrl, async (route) => {
+      const res = await route.fetch()
+      const html = (await res.text()).replace(/<script id="app-settings"[^>]*>.*?<\/script>/, '')
+      await route.fulfill({ response: res, body: html })
+    })
+    const settings = app.page.waitForResponse((r) => r.url().endsWith('/app-settings.json'))
+    await app.page.goto(service.appUrl)
+    expect((await settings).status()).toBe(200)
+    await acceptPrivacy(app.page)
+    await app.page.getByTestId('tabbar').waitFor()
+    expect(app.errors).toEqual([])
+    await app.context.close()
+  })
+
   it('settings that do not validate stop the start with a plain message naming the setting', async () => {
     const app = await fresh()
     const served = (await (await fetch(`${service.server.url}/app-settings.json`)).json()) as {
       app: Record<string, unknown>
     }
-    await app.page.route('**/app-settings.json', (route) =>
-      route.fulfill({ json: { ...served, app: { ...served.app, apiIv: '<b>not base64</b>' } } }),
+    const bad = JSON.stringify({ ...served, app: { ...served.app, apiIv: '<b>not base64</b>' } }).replace(
+      /</g,
+      '\\u003c',
     )
+    await app.page.route(service.appUrl, async (route) => {
+      const res = await route.fetch()
+      const html = (await res.text()).replace(
+        /(<script id="app-settings"[^>]*>).*?(<\/script>)/,
+        (_m, open: string, close: string) => open + bad + close,
+      )
+      await route.fulfill({ response: res, body: html })
+    })
     await app.page.goto(service.appUrl)
     const error = app.page.getByTestId('boot-error')
     await error.waitFor()

@@ -13,7 +13,7 @@ import { createAppObject } from './app'
 import { createWebNav } from './nav'
 import { acceptPrivacy, needsPrivacyPrompt } from './privacy'
 import PrivacyPrompt from './PrivacyPrompt.vue'
-import { fetchServedSettings, readServedSettings } from './served-settings'
+import { fetchServedSettings, readServedSettings, settingsInPage } from './served-settings'
 import Shell from './Shell.vue'
 
 /** how long an embedded app waits for its host to hand over the launch information */
@@ -64,8 +64,11 @@ function entryUrl(launch: LaunchInfo): string {
 async function boot(root: HTMLElement): Promise<void> {
   let served: ReturnType<typeof readServedSettings>
   try {
+    // the service writes the record into the page; another web server leaves it to be asked for
     const url = new URL('app-settings.json', document.baseURI).href
-    served = readServedSettings(await fetchServedSettings((u, init) => fetch(u, init), url, NETWORK_TIMEOUT_MS))
+    served = readServedSettings(
+      settingsInPage(document) ?? (await fetchServedSettings((u, init) => fetch(u, init), url, NETWORK_TIMEOUT_MS)),
+    )
   } catch (err) {
     showFatal(root, '应用无法启动', errorText(err))
     return

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testSettings } from '../testing'
-import { fetchServedSettings, readServedSettings, type SettingsFetch } from './served-settings'
+import { fetchServedSettings, readServedSettings, settingsInPage, type SettingsFetch } from './served-settings'
 
 describe('served settings', () => {
   const app = testSettings()
@@ -77,5 +77,18 @@ describe('fetching the served settings', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(failure).toEqual(new Error(`无法读取应用设置（${ADDRESS}）：超时`))
     expect(signal?.aborted).toBe(true)
+  })
+})
+
+describe('settings written into the page', () => {
+  const page = (text: string | null) => ({
+    getElementById: (id: string) =>
+      id === 'app-settings' && text !== null ? ({ textContent: text } as HTMLElement) : null,
+  })
+
+  it('are read from their element, and leave the fetch to a page without a usable one', () => {
+    const record = { app: testSettings(), platform: { forcePlatform: 'ios' } }
+    expect(settingsInPage(page(JSON.stringify(record)))).toEqual(record)
+    for (const text of [null, '', '{"app": ']) expect(settingsInPage(page(text))).toBeUndefined()
   })
 })

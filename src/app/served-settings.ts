@@ -1,7 +1,7 @@
 // The settings record the service hands the app before launch, checked before anything uses it.
 import { errorText, isRecord } from '../common/reply'
 import { SettingsError, validateSettings } from '../common/config'
-import type { AppSettings, WebPlatformSettings } from '../common/settings'
+import { SERVED_SETTINGS_ELEMENT, type AppSettings, type WebPlatformSettings } from '../common/settings'
 
 const PLATFORM_DEFAULTS: WebPlatformSettings = {
   oauthProviders: [],
@@ -87,5 +87,19 @@ export async function fetchServedSettings(fetchFn: SettingsFetch, url: string, t
     return await Promise.race([read(), timedOut])
   } finally {
     clearTimeout(timer)
+  }
+}
+
+/**
+ * The settings record the serving service wrote into the page, not yet checked; undefined when the
+ * page carries none (an app served by another web server), or one that is not JSON.
+ */
+export function settingsInPage(doc: Pick<Document, 'getElementById'>): unknown {
+  const text = doc.getElementById(SERVED_SETTINGS_ELEMENT)?.textContent
+  if (!text) return undefined
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return undefined
   }
 }

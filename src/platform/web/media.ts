@@ -1,5 +1,4 @@
 import { errorText } from '../values'
-import { showImagePreview } from 'vant'
 import type { LogGroup, MediaGroup, UiGroup } from '../types'
 import { base64Encode } from './crypto'
 import { extensionOf, triggerDownload, type TempFiles } from './files'
@@ -118,7 +117,11 @@ export function createMedia(win: Window, files: TempFiles, ui: UiGroup, log: Log
     previewImage({ urls, current }) {
       const start =
         typeof current === 'number' ? current : current === undefined ? 0 : Math.max(0, urls.indexOf(current))
-      showImagePreview({ images: urls, startPosition: start, closeable: true })
+      // the viewer's code and styles are fetched on the first preview, not with the app
+      void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(
+        ([{ showImagePreview }]) => showImagePreview({ images: urls, startPosition: start, closeable: true }),
+        (err: unknown) => log.log(`图片预览无法打开：${errorText(err)}`),
+      )
     },
 
     async saveImageToAlbum(path) {

@@ -1,7 +1,10 @@
 import { createApp, h, ref } from 'vue'
 import { ActionSheet, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
-// the function-call services mount outside any component, so their styles come with them
-import 'vant/lib/index.css'
+// Vant's styles come per component, with the code that uses them; the function-call services
+// mount outside any component, so theirs are imported here
+import 'vant/es/action-sheet/style'
+import 'vant/es/dialog/style'
+import 'vant/es/toast/style'
 import type { ToastOptions, UiGroup } from '../types'
 import { interceptSystemBack } from './back'
 
