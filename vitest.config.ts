@@ -7,5 +7,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // Vant's per-component style entries import CSS, which only Vite's pipeline can load
+    server: { deps: { inline: ['vant'] } },
   },
 })

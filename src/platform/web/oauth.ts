@@ -1,10 +1,8 @@
-import { createApp, defineAsyncComponent } from 'vue'
+import { createApp } from 'vue'
 import type { WebPlatformSettings } from '../settings'
 import type { CryptoGroup, LogGroup, OAuthGroup, OAuthUserInfo, StorageGroup } from '../types'
+import ConsentScreen from './ConsentScreen.vue'
 import { interceptSystemBack } from './back'
-
-// fetched when first shown: most launches never show it
-const ConsentScreen = defineAsyncComponent(() => import('./ConsentScreen.vue'))
 
 const NAMES: Record<string, string> = { weixin: '微信', qq: 'QQ', apple: 'Apple' }
 const NICK_PREFIX: Record<string, string> = { weixin: '微信用户', qq: 'QQ用户' }

@@ -1,11 +1,9 @@
 import { errorText, isRecord } from '../values'
-import { createApp, defineAsyncComponent, reactive, type App } from 'vue'
+import { createApp, reactive, type App } from 'vue'
 import type { Dict, LogGroup, OneClickAction, OneClickModule, OneClickResult, OneClickWidgetTap } from '../types'
 import { readScreen, readWidgets, type OneClickScreenState } from './oneclick-layout'
+import OneClickScreen from './OneClickScreen.vue'
 import { interceptSystemBack } from './back'
-
-// fetched when first shown: most launches never show it
-const OneClickScreen = defineAsyncComponent(() => import('./OneClickScreen.vue'))
 
 // Result codes of our stand-in carrier SDK. The app relies on 1000 (done) and 1022 (number known).
 export const ONE_CLICK_OK = 1000
