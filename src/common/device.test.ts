@@ -105,9 +105,16 @@ describe('device id', () => {
     expect(raw[19]).toBe(expected)
   })
 
-  it('a stored id is returned unchanged, whatever its form', () => {
+  it('a stored id is returned unchanged, whatever its form, and read from storage once', () => {
     const { device, sim } = deviceOn({ storage: { [DEVICE_ID_KEY]: JSON.stringify('legacy-ID 42') } })
-    expect(device.getDeviceId()).toBe('legacy-ID 42')
+    let reads = 0
+    const read = sim.storage.read.bind(sim.storage)
+    sim.storage.read = (key: string) => {
+      if (key === DEVICE_ID_KEY) reads++
+      return read(key)
+    }
+    expect([device.getDeviceId(), device.getDeviceId(), device.getDeviceId()]).toEqual(Array(3).fill('legacy-ID 42'))
+    expect(reads).toBe(1)
     expect(sim.storage.writes).toEqual([])
   })
 

@@ -68,6 +68,8 @@ interface Caches {
   idfa: string
   idfv: string
   ua: string
+  /** the id once read or made: every request header carries it */
+  deviceId: string
 }
 
 function safe(read: () => string): string {
@@ -124,6 +126,12 @@ function unit(ctx: DeviceContext, caches: Caches): Device {
   }
 
   function getDeviceId(): string {
+    if (caches.deviceId) return caches.deviceId
+    caches.deviceId = readOrMakeId()
+    return caches.deviceId
+  }
+
+  function readOrMakeId(): string {
     const stored = storedId()
     if (stored) return stored
     let raw = ''
@@ -174,7 +182,7 @@ function unit(ctx: DeviceContext, caches: Caches): Device {
   }
 }
 
-const newCaches = (): Caches => ({ androidId: '', oaid: '', idfa: '', idfv: '', ua: '' })
+const newCaches = (): Caches => ({ androidId: '', oaid: '', idfa: '', idfv: '', ua: '', deviceId: '' })
 
 /** A device unit with caches of its own. */
 export function createDevice(ctx: DeviceContext): Device {

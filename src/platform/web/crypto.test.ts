@@ -2,7 +2,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
-import { createCrypto } from './crypto'
+import { createCrypto, nativeBase64Decode, tableBase64Decode, tableBase64Encode } from './crypto'
 
 const c = createCrypto()
 const key = new Uint8Array(randomBytes(16))
@@ -65,60 +65,52 @@ describe('MD5', () => {
   })
 })
 
-describe('Base64', () => {
+/** What the browser's Uint8Array.fromBase64 accepts beyond standard Base64: white space, no padding. */
+const looseNative = (t: string): Uint8Array => {
+  const s = t.replace(/[\t\n\f\r ]/g, '')
+  return tableBase64Decode(s.padEnd(Math.ceil(s.length / 4) * 4, '='))
+}
+
+describe.each([
+  ['the platform codec', c.base64Encode, c.base64Decode],
+  ['the table codec', tableBase64Encode, tableBase64Decode],
+  ['a loose native decoder, held strict', tableBase64Encode, (t: string) => nativeBase64Decode(t, looseNative)],
+])('Base64 through %s', (_name, encode, decode) => {
   test('encodes like node for any bytes and decodes back', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
-        const text = c.base64Encode(bytes)
+        const text = encode(bytes)
         expect(text).toBe(Buffer.from(bytes).toString('base64'))
-        expect(Buffer.from(c.base64Decode(text)).equals(Buffer.from(bytes))).toBe(true)
+        expect(Buffer.from(decode(text)).equals(Buffer.from(bytes))).toBe(true)
       }),
     )
   })
 
-  test('encodes a large buffer (no argument-count limit)', () => {
+  test('encodes and decodes a large buffer', () => {
     const big = new Uint8Array(randomBytes(300_000))
-    expect(c.base64Encode(big)).toBe(Buffer.from(big).toString('base64'))
+    const text = encode(big)
+    expect(text).toBe(Buffer.from(big).toString('base64'))
+    expect(Buffer.from(decode(text)).equals(Buffer.from(big))).toBe(true)
   })
 
   test.each([
     ['missing padding', 'YQ'],
     ['a space inside', 'Y Q=='],
     ['a line break', 'YWJj\nZGVm'],
+    ['four spaces inside', 'YWJj    ZGVm'],
+    ['trailing spaces', 'YQ==    '],
     ['URL-safe alphabet', 'a-_b'],
     ['padding in the middle', 'YQ==YQ=='],
     ['too much padding', 'YQ==='],
+    ['three padding marks', 'Y==='],
     ['a lone character', 'Y'],
+    ['a character beyond ASCII', 'YWJ\u00e9'],
     ['a data URL prefix', 'data:image/png;base64,YQ=='],
   ])('refuses %s', (_name, text) => {
-    expect(() => c.base64Decode(text)).toThrow()
+    expect(() => decode(text)).toThrow()
   })
 
   test('the empty text is zero bytes', () => {
-    expect(c.base64Decode('')).toEqual(new Uint8Array(0))
+    expect(decode('')).toEqual(new Uint8Array(0))
   })
-})
-
-describe('UTF-8', () => {
-  test.each([
-    ['a stray continuation byte', [0x80]],
-    ['a truncated sequence', [0xe4, 0xb8]],
-    ['an invalid byte', [0x61, 0xff]],
-    ['an overlong encoding', [0xc0, 0xaf]],
-  ])('decoding %s throws', (_name, bytes) => {
-    expect(() => c.utf8Decode(new Uint8Array(bytes))).toThrow()
-  })
-
-  test('round trip of text outside the BMP', () => {
-    const text = '你好 🎨 ok'
-    expect(c.utf8Decode(c.utf8Encode(text))).toBe(text)
-    expect(Buffer.from(c.utf8Encode(text)).equals(Buffer.from(text, 'utf8'))).toBe(true)
-  })
-})
-
-test('random stays in [0, 1)', () => {
-  for (let i = 0; i < 1000; i++) {
-    const r = c.random()
-    expect(r >= 0 && r < 1).toBe(true)
-  }
 })

@@ -5,29 +5,108 @@ import type { CryptoGroup } from '../types'
 
 // Pure JS throughout: Web Crypto is absent on a plain-http origin (a phone on the LAN).
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+/** the value of each character code below 128, -1 for one outside the alphabet */
+const VALUES = new Int8Array(128).fill(-1)
+for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i
+/** every pair of 6-bit values as its two characters, so each 3 bytes take two look-ups */
+const PAIRS: string[] = []
+for (let i = 0; i < 4096; i++) PAIRS.push(ALPHABET[i >> 6] + ALPHABET[i & 63])
+const PAD = 61 // "="
+
+/** The browser's own codecs, where it has them. */
+interface NativeBase64 {
+  toBase64?: (this: Uint8Array) => string
+}
+const nativeFrom = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64
+const nativeTo = (Uint8Array.prototype as NativeBase64).toBase64
 
 function checkBlock(name: string, bytes: Uint8Array): void {
   // the envelope is AES-128; a longer key would silently switch to AES-192/256
   if (bytes.length !== 16) throw new Error(`${name} must be 16 bytes, got ${bytes.length}`)
 }
 
-export function base64Encode(bytes: Uint8Array): string {
-  let binary = ''
-  const chunk = 0x8000
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk))
+export function tableBase64Encode(bytes: Uint8Array): string {
+  const n = bytes.length
+  const whole = n - (n % 3)
+  const parts: string[] = []
+  let out = ''
+  for (let i = 0; i < whole; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]
+    out += PAIRS[v >> 12] + PAIRS[v & 4095]
+    // joined in pieces: one ever-growing string is slower in every engine
+    if (out.length >= 8192) {
+      parts.push(out)
+      out = ''
+    }
   }
-  return btoa(binary)
+  if (n - whole === 1) {
+    const v = bytes[whole] << 16
+    out += PAIRS[v >> 12] + '=='
+  } else if (n - whole === 2) {
+    const v = (bytes[whole] << 16) | (bytes[whole + 1] << 8)
+    out += PAIRS[v >> 12] + ALPHABET[(v >> 6) & 63] + '='
+  }
+  parts.push(out)
+  return parts.join('')
 }
 
-export function base64Decode(text: string): Uint8Array {
-  if (!BASE64.test(text)) throw new Error('not standard Base64')
-  const binary = atob(text)
-  const out = new Uint8Array(binary.length)
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i)
+/** Padding of a standard Base64 text whose length is a multiple of 4. */
+function paddingOf(text: string): number {
+  return text.charCodeAt(text.length - 1) !== PAD ? 0 : text.charCodeAt(text.length - 2) === PAD ? 2 : 1
+}
+
+/** Strict standard Base64 (padded, no white space, nothing outside the alphabet), in one pass. */
+export function tableBase64Decode(text: string): Uint8Array {
+  const n = text.length
+  if (n % 4 !== 0) throw new Error('not standard Base64')
+  const pad = n === 0 ? 0 : paddingOf(text)
+  const out = new Uint8Array((n / 4) * 3 - pad)
+  let o = 0
+  for (let i = 0; i < n; i += 4) {
+    const last = i + 4 === n
+    const c0 = text.charCodeAt(i)
+    const c1 = text.charCodeAt(i + 1)
+    const c2 = text.charCodeAt(i + 2)
+    const c3 = text.charCodeAt(i + 3)
+    const a = c0 < 128 ? VALUES[c0] : -1
+    const b = c1 < 128 ? VALUES[c1] : -1
+    const c = last && pad === 2 ? 0 : c2 < 128 ? VALUES[c2] : -1
+    const d = last && pad > 0 ? 0 : c3 < 128 ? VALUES[c3] : -1
+    if ((a | b | c | d) < 0) throw new Error('not standard Base64')
+    const v = (a << 18) | (b << 12) | (c << 6) | d
+    out[o++] = v >> 16
+    if (o < out.length) out[o++] = (v >> 8) & 255
+    if (o < out.length) out[o++] = v & 255
+  }
   return out
 }
+
+/**
+ * Decoding through a native codec that skips white space and accepts a missing padding: a
+ * standard text's length is a multiple of 4 and gives exactly 3 bytes per 4 characters less the
+ * padding, so a text it read more loosely shows in the byte count.
+ */
+export function nativeBase64Decode(text: string, from: (text: string) => Uint8Array): Uint8Array {
+  if (text.length % 4 !== 0) throw new Error('not standard Base64')
+  if (text.length === 0) return new Uint8Array(0)
+  let bytes: Uint8Array
+  try {
+    bytes = from(text)
+  } catch {
+    throw new Error('not standard Base64')
+  }
+  if (bytes.length !== (text.length / 4) * 3 - paddingOf(text)) throw new Error('not standard Base64')
+  return bytes
+}
+
+export const base64Encode: (bytes: Uint8Array) => string = nativeTo
+  ? (bytes) => nativeTo.call(bytes)
+  : tableBase64Encode
+
+export const base64Decode: (text: string) => Uint8Array = nativeFrom
+  ? (text) => nativeBase64Decode(text, nativeFrom)
+  : tableBase64Decode
 
 export function secureRandom(): () => number {
   const c = (globalThis as { crypto?: Crypto }).crypto
