@@ -256,8 +256,47 @@ function consistent(page: ChatPage): void {
     expect(typeof e.content).toBe('string')
     expect([0, 1]).toContain(e.isError)
   }
-  for (const id of s.msgIds) expect(typeof id).toBe('string')
+  for (const [id, record] of s.msgIds) expect([typeof id, typeof record]).toEqual(['string', 'string'])
 }
+
+describe('the message-id set', () => {
+  const answer = (f: ChatFixture, record: string, pieces: number) => {
+    for (let i = 0; i < pieces; i++)
+      f.frame(f.piece(record, `${i},`, { msgId: `${record}-${i}`, isDone: i === pieces - 1 ? 1 : 0 }))
+  }
+
+  it('keeps the ids of the answer on the page only, over many answers, and still drops a repeat', async () => {
+    const f = chatFixture()
+    const page = await formSent(f)
+    for (let n = 1; n <= 30; n++) {
+      if (n > 1) await f.sendForm(page, `第${n}次写这一周的工作总结`)
+      const record = page.state.recordId
+      expect(record).toBe(`r${n}`)
+      f.frame(f.piece(record, '开头', { msgId: `${record}-start` }))
+      // a repeat within the answer changes nothing
+      f.frame(f.piece(record, '开头', { msgId: `${record}-start` }))
+      answer(f, record, 40)
+      expect(page.state.answer).toBe('开头' + Array.from({ length: 40 }, (_, i) => `${i},`).join(''))
+      expect(page.state.msgIds.size).toBeLessThanOrEqual(41 + 1)
+    }
+  })
+
+  it('in a conversation, keeps the ids of every answer still in the list', async () => {
+    const f = chatFixture()
+    const page = await chatSent(f)
+    answer(f, 'r1', 5)
+    page.state.question = '再来一个问题吧'
+    page.createClick()
+    await f.settle()
+    answer(f, 'r2', 5)
+    const first = page.state.chatList.find((e) => e.id === 'r1')!
+    const before = first.content
+    // a late repeat of the first answer's piece still finds its id
+    f.frame(f.piece('r1', '重复', { msgId: 'r1-0' }))
+    expect(first.content).toBe(before)
+    expect([...page.state.msgIds.values()].filter((r) => r === 'r1')).toHaveLength(5)
+  })
+})
 
 describe('arbitrary frames', () => {
   it('never throw and leave the state consistent, in both modes', async () => {
@@ -278,6 +317,7 @@ describe('arbitrary frames', () => {
   })
 
   it('without "block" or "remote", the form answer is its record\'s pieces in arrival order, each msgId once', async () => {
+    // message ids are the service's and never shared between records
     const piece = fc.record({
       id: fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'),
       recordId: fc.constantFrom('r1', 'r2'),
@@ -295,16 +335,17 @@ describe('arbitrary frames', () => {
         let expected = ''
         for (const p of pieces) {
           page.onMessage({
-            msgId: p.id,
+            msgId: `${p.recordId}-${p.id}`,
             type: 'chat',
             msg: JSON.stringify({ recordId: p.recordId, message: p.message, isDone: 0, blockList: p.blockList }),
           })
-          if (seen.has(p.id)) continue
-          seen.add(p.id)
+          const id = `${p.recordId}-${p.id}`
+          if (seen.has(id)) continue
+          seen.add(id)
           if (p.recordId === 'r1') expected = replaceBlockText(expected, p.message, p.blockList)
         }
         expect(page.state.answer).toBe(pieces.length === 0 ? PLACEHOLDER : expected)
-        expect(page.state.msgIds.size).toBe(seen.size)
+        for (const id of seen) if (id.startsWith('r1-')) expect(page.state.msgIds.get(id)).toBe('r1')
       }),
       { numRuns: 60 },
     )

@@ -72,7 +72,10 @@ function readBlockList(v: unknown): BlockEntry[] {
 /** The document of a "chat" message, or null when it is not one. */
 export function readPiece(msg: string): ChatPiece | null {
   const doc = parseDoc(msg)
-  if (!doc) return null
+  return doc ? pieceOf(doc) : null
+}
+
+function pieceOf(doc: Record<string, unknown>): ChatPiece {
   return {
     recordId: idText(doc.recordId),
     message: typeof doc.message === 'string' ? doc.message : '',
@@ -111,10 +114,34 @@ export function createStreamHandler(core: ChatCore, options: StreamOptions = {})
   const { state, text } = core
   const entriesOf = (recordId: string): ChatEntry[] => answerEntries(state, recordId)
 
-  function onPiece(msg: string): void {
-    if (msg === '' || state.isError === 1) return
-    const piece = readPiece(msg)
-    if (!piece) return
+  /** The answers on the page: their message ids are kept, every other one is let go. */
+  function liveRecords(): Set<string> {
+    const live = new Set<string>()
+    if (state.recordId !== '') live.add(state.recordId)
+    for (const e of state.chatList) if (e.role === 'assistant' && e.id) live.add(e.id)
+    return live
+  }
+
+  /** records that have ids in `state.msgIds` */
+  const recordsSeen = new Set<string>()
+
+  /** True for a message id handled before; else notes it under its record. */
+  function seenBefore(msgId: string, recordId: string): boolean {
+    if (state.msgIds.has(msgId)) return true
+    if (!recordsSeen.has(recordId)) {
+      // a new answer begins: the ids of answers no longer on the page go
+      const live = liveRecords()
+      for (const r of recordsSeen) if (!live.has(r)) recordsSeen.delete(r)
+      for (const [id, r] of state.msgIds) if (!recordsSeen.has(r)) state.msgIds.delete(id)
+      recordsSeen.add(recordId)
+    }
+    state.msgIds.set(msgId, recordId)
+    return false
+  }
+
+  function onPiece(doc: Record<string, unknown> | null): void {
+    if (!doc || state.isError === 1) return
+    const piece = pieceOf(doc)
     if (options.hold?.(piece)) {
       state.isAIReply = true
       return
@@ -144,30 +171,29 @@ export function createStreamHandler(core: ChatCore, options: StreamOptions = {})
     else text.setAnswer(REMOTE_TEXT)
   }
 
-  function onBlock(msg: string): void {
-    const doc = core.isChatMode() ? parseDoc(msg) : null
-    showBlocked(core, doc ? idText(doc.recordId) : '')
+  function onBlock(doc: Record<string, unknown> | null): void {
+    showBlocked(core, core.isChatMode() && doc ? idText(doc.recordId) : '')
   }
 
   return function onMessage(raw: unknown): void {
     const message = readStreamMessage(raw)
     if (!message) return
-    if (state.msgIds.has(message.msgId)) return
+    const doc = message.msg === '' ? null : parseDoc(message.msg)
+    if (seenBefore(message.msgId, doc ? idText(doc.recordId) : '')) return
     if (state.isClear) {
       // the first message after a send takes the placeholder away, whatever it is
       text.streamAnswer('')
       state.isClear = false
     }
-    state.msgIds.add(message.msgId)
     switch (message.type) {
       case 'chat':
-        onPiece(message.msg)
+        onPiece(doc)
         break
       case 'remote':
         onRemote()
         break
       case 'block':
-        onBlock(message.msg)
+        onBlock(doc)
         break
       default:
         break

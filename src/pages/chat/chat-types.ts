@@ -87,7 +87,8 @@ export interface ChatState {
   scrollTop: number
   socket: WebSocketClient | null
   socketUrl: string
-  msgIds: Set<string>
+  /** message id → the record it belongs to, for the answers still on the page */
+  msgIds: Map<string, string>
   popupType: PopupType
   likeStatus: LikeStatus
   exampleList: ExampleRecord[]

@@ -88,7 +88,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     socket: null,
     socketUrl: '',
     // never trimmed; raw, so a lookup is a plain Set lookup
-    msgIds: markRaw(new Set<string>()),
+    msgIds: markRaw(new Map<string, string>()),
     popupType: 'error',
     likeStatus: 0,
     exampleList: [],
