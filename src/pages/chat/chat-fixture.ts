@@ -96,7 +96,7 @@ export interface ChatFixture {
   /** the form's first parameter set to `content`, then "生成", and the calls it starts let finish */
   sendForm(page: ChatPage, content: string): Promise<void>
   /** a layout that counts its measures */
-  layout: ChatLayout & { measures: number; content: number; area: number }
+  layout: ChatLayout & { measures: number; content: number; area: number; scrolls: number[] }
   removed: string[]
 }
 
@@ -158,6 +158,9 @@ export function chatFixture(options: ChatFixtureOptions = {}): ChatFixture {
     measures: 0,
     content: 1000,
     area: 600,
+    /** each position the page scrolled the area to */
+    scrolls: [] as number[],
+    scrollTo: (top: number) => void layout.scrolls.push(top),
     afterLayout: (cb: () => void) => cb(),
     barHeights: () => ({ top: 88, bottom: 120 }),
     scrollArea() {

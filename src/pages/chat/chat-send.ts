@@ -122,7 +122,8 @@ export function createSending(core: ChatCore) {
           content: isBusOkOrZero(reply) ? busMsg || BAD_REPLY_TOAST : busMsg,
         })
       }
-      core.scrollToBottom()
+      // the user's own send brings the view down to it
+      core.scrollToBottom({ follow: true })
     } catch (err) {
       // the envelope has shown its toast; the user may send again
       core.log(`/chat/create 失败：${errorText(err)}`)

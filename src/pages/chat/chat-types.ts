@@ -85,6 +85,8 @@ export interface ChatState {
   retryQuestion: string
   scrollHeight: number
   scrollTop: number
+  /** the view follows the newest text; false while the reader has scrolled up to read */
+  following: boolean
   socket: WebSocketClient | null
   socketUrl: string
   /** message id → the record it belongs to, for the answers still on the page */
@@ -109,6 +111,8 @@ export interface ChatLayout {
   barHeights(): { top: number; bottom: number }
   /** the scrolling area's visible height and its content's height, in px */
   scrollArea(): { areaHeight: number; contentHeight: number } | null
+  /** puts the scrolling area at `top` px at once (a smooth scroll restarted every frame falls behind) */
+  scrollTo?(top: number): void
 }
 
 /** What the parts of the page share. */
@@ -119,7 +123,8 @@ export interface ChatCore {
   text: LiveText
   isChatMode(): boolean
   toast(title: string): void
-  scrollToBottom(): void
+  /** follows the newest text, once per frame; `follow` brings back a reader who scrolled up */
+  scrollToBottom(opts?: { follow?: boolean }): void
   openPopup(type: PopupType, options: MsgPopupOptions): void
   closeWebsocket(): void
   /** a client of the page went online, offline or dead */

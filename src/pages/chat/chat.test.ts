@@ -627,4 +627,44 @@ describe('scrolling', () => {
     await ask(f, page, '今天天气怎么样呢')
     expect(page.state.scrollTop).toBe(899)
   })
+
+  it('follows the stream at the bottom, leaves a reader who scrolled up in place, and follows again', async () => {
+    const f = chatFixture()
+    const page = await openChat(f)
+    await ask(f, page, '今天天气怎么样呢')
+    const grow = async (px: number, text: string) => {
+      f.layout.content += px
+      f.frame(f.piece('r1', text))
+      await f.settle()
+    }
+    await grow(100, '一')
+    expect(f.layout.scrolls.at(-1)).toBe(f.layout.content - f.layout.area)
+    // the page's own scroll, reported back while more text has come beneath: still following
+    f.layout.content += 50
+    page.onScroll(f.layout.scrolls.at(-1)!)
+    expect(page.state.following).toBe(true)
+    await grow(0, '二')
+    expect(f.layout.scrolls.at(-1)).toBe(f.layout.content - f.layout.area)
+
+    // the reader scrolls up to read: new pieces leave the view where it is
+    page.onScroll(200)
+    expect(page.state.following).toBe(false)
+    const scrolled = f.layout.scrolls.length
+    for (const t of ['三', '四', '五']) await grow(80, t)
+    expect(f.layout.scrolls.length).toBe(scrolled)
+
+    // back at the bottom by hand: followed again
+    page.onScroll(f.layout.content - f.layout.area - 4)
+    expect(page.state.following).toBe(true)
+    await grow(80, '六')
+    expect(f.layout.scrolls.at(-1)).toBe(f.layout.content - f.layout.area)
+
+    // or by "回到底部"
+    page.onScroll(0)
+    await grow(80, '七')
+    expect(f.layout.scrolls.length).toBe(scrolled + 1)
+    page.backToBottom()
+    await f.settle()
+    expect([page.state.following, f.layout.scrolls.at(-1)]).toEqual([true, f.layout.content - f.layout.area])
+  })
 })

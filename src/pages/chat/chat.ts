@@ -38,6 +38,9 @@ import {
 export * from './chat-types'
 export { replaceBlockText } from './chat-stream'
 
+/** px: a reader this close to the bottom counts as at the bottom (less than a line of text) */
+export const FOLLOW_SLACK_PX = 16
+
 export interface ChatPageOptions {
   /** how stream text reaches the screen; by default the platform's frame scheduler, if it has one */
   schedule?: FrameScheduler
@@ -85,6 +88,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     retryQuestion: '',
     scrollHeight: 0,
     scrollTop: 0,
+    following: true,
     socket: null,
     socketUrl: '',
     // never trimmed; raw, so a lookup is a plain Set lookup
@@ -124,8 +128,12 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     state.popupOpen = true
   }
 
-  function scrollToBottom(): void {
-    if (!layout || scrollPending || unloaded) return
+  /** the area's last known position, the page's own or the reader's: a move above it is the reader's */
+  let lastTop = 0
+
+  function scrollToBottom(opts: { follow?: boolean } = {}): void {
+    if (opts.follow) state.following = true
+    if (!layout || scrollPending || unloaded || !state.following) return
     scrollPending = true
     // measured once the frame's text is on the screen; one measure however many pieces came
     text.afterFrame(() => {
@@ -133,10 +141,37 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
       if (!l) return
       l.afterLayout(() => {
         scrollPending = false
+        // the reader may have scrolled up while the frame was on its way
+        if (!state.following) return
         const m = l.scrollArea()
-        if (m && m.contentHeight > m.areaHeight) state.scrollTop = Math.floor(m.contentHeight - m.areaHeight)
+        if (m && m.contentHeight > m.areaHeight) {
+          state.scrollTop = lastTop = Math.floor(m.contentHeight - m.areaHeight)
+          l.scrollTo?.(state.scrollTop)
+        }
       })
     })
+  }
+
+  /**
+   * The scrolling area moved to `top`. Back at the bottom, the view follows the stream again; moved
+   * up, the reader is reading and the view stays. Text added below the view while following
+   * moves nothing, so it leaves following on.
+   */
+  function onScroll(top: number): void {
+    const m = layout?.scrollArea()
+    const up = top < lastTop - 1
+    lastTop = top
+    if (!m) return
+    if (m.contentHeight - m.areaHeight - top <= FOLLOW_SLACK_PX) {
+      if (!state.following) state.following = true
+    } else if (up && state.following) {
+      state.following = false
+    }
+  }
+
+  /** "回到底部" */
+  function backToBottom(): void {
+    scrollToBottom({ follow: true })
   }
 
   const core: ChatCore = {
@@ -300,6 +335,8 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     getSceneInfo,
     getExample,
     scrollToBottom,
+    onScroll,
+    backToBottom,
     paramChange,
     inputFocus,
     inputBlur,

@@ -270,3 +270,24 @@ describe('conversation mode screen', () => {
     expect(mark()).toBe('static/chat/icon-collect.png')
   })
 })
+
+describe('the "回到底部" button', () => {
+  it('shows while the reader has scrolled up, and takes them back down', async () => {
+    const m = await mountChat({}, chatQuery(CHAT_SCENE))
+    const area = m.w.get('[data-testid="chat-scroll"]').element as HTMLElement
+    Object.defineProperty(area, 'scrollHeight', { configurable: true, value: 2000 })
+    Object.defineProperty(area, 'clientHeight', { configurable: true, value: 500 })
+    expect(m.has('chat-back-bottom')).toBe(false)
+    area.scrollTop = 1500
+    m.page.onScroll(1500)
+    area.scrollTop = 300
+    await m.w.get('[data-testid="chat-scroll"]').trigger('scroll')
+    await m.settle()
+    expect(m.text('chat-back-bottom')).toBe('回到底部')
+    await m.w.get('[data-testid="chat-back-bottom"]').trigger('click')
+    await m.settle()
+    expect(area.scrollTop).toBe(1500)
+    expect(m.has('chat-back-bottom')).toBe(false)
+    m.w.unmount()
+  })
+})
