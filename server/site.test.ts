@@ -223,7 +223,12 @@ describe('the app page with the settings written in', () => {
     )
     svc = await startService({
       distDir: dist,
-      settingsOverride: { aboutInfo: { copyright: '</script><script>alert(1)</script>', email: 'a@b.c' } },
+      settingsOverride: {
+        aboutInfo: {
+          android: { copyright: '</script><script>alert(1)</script>', email: 'a@b.c' },
+          ios: { copyright: '<!-- x', email: 'a@b.c' },
+        },
+      },
     })
     const served = await (await fetch(`${svc.server.url}/app-settings.json`)).json()
     for (const path of ['/', '/index.html', '/pages/home/home']) {

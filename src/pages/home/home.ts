@@ -7,6 +7,8 @@ import { isBusOk, isRecord } from '../../common/reply'
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../common/context'
 import { getLoginService } from '../../common/login'
+import { takeEarlyCall } from '../../common/early-call'
+import { HOME_CALL, uidParams as uidParamsOf } from './home-call'
 import { createRequest, type RequestParams } from '../../common/request'
 import type { Dict } from '../../platform/types'
 import type { KvEntry } from '../../store/types'
@@ -28,6 +30,9 @@ export { CHAT_PAGE, DRAW_PAGE, LINE_MARK, chatSceneName, chatUrl, sceneColours }
 export type { StyleInfo, StyleBinding }
 export const COLLECT_PAGE = PAGE_PATHS.collect
 export const FREE_CHAT_TEXT = '恭喜您解锁自由对话功能'
+export { HOME_CALL }
+/** about as many scene cards as the first screen of a phone shows */
+const FIRST_SCREEN_CARDS = 8
 
 /** A scene as the catalogue sends it. */
 export type HomeScene = SceneRecord
@@ -92,6 +97,12 @@ function sceneFields(v: Record<string, unknown>): HomeScene {
   return scene
 }
 
+/** The icons of the top scene and the first cards, in the order the screen shows them. */
+export function firstScreenIcons(top: HomeScene | null, cates: readonly HomeCategory[]): string[] {
+  const scenes = [...(top ? [top] : []), ...cates.flatMap((c) => c.sceneList)].slice(0, FIRST_SCREEN_CARDS + 1)
+  return [...new Set(scenes.map((s) => text(s.iconImg)).filter((u) => u !== ''))]
+}
+
 function asScene(v: unknown): HomeScene | null {
   return isRecord(v) ? sceneFields(v) : null
 }
@@ -136,12 +147,7 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     return createRequest(ctx)
   }
 
-  /** uid of the signed-in user; left out when nobody is signed in */
-  function uidParams(): RequestParams {
-    if (!store.get('user/hasLogin')) return {}
-    const uid = store.get('user/userInfo').userId
-    return uid === undefined || uid === null || uid === '' ? {} : { uid: String(uid) }
-  }
+  const uidParams = (): RequestParams => uidParamsOf(store)
 
   function go(url: string): Promise<void> {
     return navigateSafely(platform, nav.push(url))
@@ -155,7 +161,8 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     state.loading = true
     let reply: unknown
     try {
-      reply = await request().httpRequest('/chat/home', uidParams())
+      const params = uidParams()
+      reply = await (takeEarlyCall(ctx, HOME_CALL, params) ?? request().httpRequest(HOME_CALL, params))
     } catch {
       // the envelope has told the user; the shown catalogue stays, and the spinner must not run on
       state.loading = false
@@ -177,6 +184,7 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     store.commit('scene/setTopSceneInfo', state.topScene)
     state.cateList = asCategories(data.cateList)
     state.loadState = 'loaded'
+    platform.media.preloadImages(firstScreenIcons(state.topScene, state.cateList))
 
     let found = false
     if (state.topScene !== null && state.topScene.type === 'chat') {

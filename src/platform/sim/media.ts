@@ -34,6 +34,8 @@ export interface SimMedia extends MediaGroup {
   readonly chooseAnswers: Array<string[] | Error>
   readonly chosen: Array<{ count: number; sourceType: Array<'album' | 'camera'> }>
   readonly previews: Array<{ urls: string[]; current?: string | number }>
+  /** addresses handed to preloadImages, in order */
+  readonly preloaded: string[]
   readonly compressed: Array<{ src: string; quality: number; maxSide?: number; path: string }>
   /** handles the app released, in order */
   readonly released: string[]
@@ -55,6 +57,7 @@ export function createSimMedia(files: SimFiles): SimMedia {
     chooseAnswers: [],
     chosen: [],
     previews: [],
+    preloaded: [],
     compressed: [],
     released: [],
     saved: [],
@@ -104,6 +107,9 @@ export function createSimMedia(files: SimFiles): SimMedia {
     },
     previewImage(options) {
       media.previews.push({ urls: [...options.urls], current: options.current })
+    },
+    preloadImages(urls) {
+      media.preloaded.push(...urls)
     },
     async saveImageToAlbum(path) {
       if (media.saveError) throw media.saveError

@@ -34,6 +34,8 @@ export function unitQuality(q: number | undefined, fallback: number): number {
 export { canvasToBlob }
 
 export function createMedia(win: Window, files: TempFiles, ui: UiGroup, log: LogGroup): MediaGroup {
+  /** each address is preloaded once per run */
+  const preloaded = new Set<string>()
   const doc = win.document
   return {
     chooseImage(options) {
@@ -122,6 +124,19 @@ export function createMedia(win: Window, files: TempFiles, ui: UiGroup, log: Log
         ([{ showImagePreview }]) => showImagePreview({ images: urls, startPosition: start, closeable: true }),
         (err: unknown) => log.log(`图片预览无法打开：${errorText(err)}`),
       )
+    },
+
+    preloadImages(urls) {
+      const doc = win.document
+      for (const href of urls) {
+        if (preloaded.has(href)) continue
+        preloaded.add(href)
+        const link = doc.createElement('link')
+        link.rel = 'preload'
+        link.as = 'image'
+        link.href = href
+        doc.head.appendChild(link)
+      }
     },
 
     async saveImageToAlbum(path) {

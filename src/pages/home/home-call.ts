@@ -1,0 +1,14 @@
+// The home page's catalogue call, small enough for the entry to start it before the page's code
+// has arrived.
+import type { RequestParams } from '../../common/request'
+import type { Store } from '../../store/types'
+
+/** the catalogue call, which the entry may have started already */
+export const HOME_CALL = '/chat/home'
+
+/** uid of the signed-in user; left out when nobody is signed in */
+export function uidParams(store: Store): RequestParams {
+  if (!store.get('user/hasLogin')) return {}
+  const uid = store.get('user/userInfo').userId
+  return uid === undefined || uid === null || uid === '' ? {} : { uid: String(uid) }
+}
