@@ -2,7 +2,17 @@
 // the app context, ask for consent on Android, then show the entry page and launch.
 import { errorText } from '../common/reply'
 import { createApp as createVueApp, reactive } from 'vue'
-import { APP_VERSION, ENTRY_PAGE, NETWORK_TIMEOUT_MS, buildConfig, findPage, type Config } from '../common/config'
+import {
+  APP_VERSION,
+  ENTRY_PAGE,
+  NETWORK_TIMEOUT_MS,
+  ROUTES,
+  buildConfig,
+  findPage,
+  type Config,
+} from '../common/config'
+import { startEarlyCall } from '../common/early-call'
+import { HOME_CALL, uidParams } from '../pages/home/home-call'
 import type { AppContext } from '../common/context'
 import { APP_CONTEXT } from '../components/context'
 import { createWebPlatform, type WebPlatform } from '../platform/web'
@@ -10,6 +20,7 @@ import type { LaunchInfo, LogGroup } from '../platform/types'
 import { createStore } from '../store'
 import type { Store } from '../store/types'
 import { createAppObject } from './app'
+import { PAGE_VIEWS } from './page-registry'
 import { createWebNav } from './nav'
 import { acceptPrivacy, needsPrivacyPrompt } from './privacy'
 import PrivacyPrompt from './PrivacyPrompt.vue'
@@ -56,6 +67,11 @@ function askPrivacy(root: HTMLElement, ctx: AppContext): Promise<void> {
   })
 }
 
+function whenIdle(task: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(task, { timeout: 3000 })
+  else setTimeout(task, 1000)
+}
+
 function entryUrl(launch: LaunchInfo): string {
   const path = typeof launch.path === 'string' ? launch.path.replace(/^\/+/, '') : ''
   return findPage(path.split('?')[0]) ? `/${path}` : `/${ENTRY_PAGE}`
@@ -91,10 +107,18 @@ async function boot(root: HTMLElement): Promise<void> {
   const ctx: AppContext = { platform, config, nav, store: null as unknown as Store }
   ctx.store = createStore(ctx)
 
-  if (needsPrivacyPrompt(platform.system.info().platform, platform.storage)) await askPrivacy(root, ctx)
+  if (needsPrivacyPrompt(platform.system.info().platform, platform.storage)) {
+    // the first page's code comes while the user reads; the service is asked nothing before consent
+    void PAGE_VIEWS[ENTRY_PAGE]().catch(() => undefined)
+    await askPrivacy(root, ctx)
+  }
 
   if (config.isImplant) await platform.waitForLaunchInfo(HOST_LAUNCH_WAIT_MS)
   const launchInfo = platform.host.launchInfo()
+
+  const entry = entryUrl(launchInfo)
+  // the catalogue is asked for now, beside the home page's code, not once that code has run
+  if (entry === `/${ENTRY_PAGE}`) startEarlyCall(ctx, HOME_CALL, uidParams(ctx.store))
 
   const appObject = createAppObject(ctx)
   const shell = createVueApp(Shell, { nav })
@@ -103,12 +127,14 @@ async function boot(root: HTMLElement): Promise<void> {
     platform?.log.log(`界面出错（${where}）：${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
   }
   nav.setAppVisible(document.visibilityState !== 'hidden')
-  await nav.reLaunch(entryUrl(launchInfo))
+  await nav.reLaunch(entry)
   root.replaceChildren()
   shell.mount(root)
 
   appObject.onLaunch(launchInfo)
   appObject.onShow()
+  // the chat page is the likely next one: its code is fetched once the first page is idle
+  whenIdle(() => void PAGE_VIEWS[ROUTES.chat]().catch(() => undefined))
 
   document.addEventListener('visibilitychange', () => {
     const visible = document.visibilityState !== 'hidden'

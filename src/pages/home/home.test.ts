@@ -21,7 +21,9 @@ import {
   type TestContext,
 } from '../../testing'
 import { createStore } from '../../store'
+import { startEarlyCall } from '../../common/early-call'
 import { cardNameLines, chatSceneName, createHomePage, type HomePage, type HomeScene } from './home'
+import { HOME_CALL, uidParams } from './home-call'
 
 const USER = { userId: 'u-3003', userName: '小满' }
 const HEADER_PX = 52
@@ -108,6 +110,30 @@ const catalogueRoutes = (data: Catalogue, kvReply: unknown = { busCode: '0', onl
 })
 
 describe('loading the catalogue', () => {
+  it('takes the catalogue call the entry started instead of asking again, and preloads the first icons', async () => {
+    const f = home(catalogueRoutes({ topSceneInfo: TOP_TEXT, cateList: [WRITING] }), {
+      storage: { userInfo: JSON.stringify(USER) },
+    })
+    startEarlyCall(f.ctx, HOME_CALL, uidParams(f.ctx.store))
+    await f.sim.flush()
+    expect(f.paths()).toEqual(['/chat/home'])
+    await f.mount()
+    expect(f.paths().sort()).toEqual(['/chat/home', '/sys/key-value'])
+    expect(f.page.state.cateList.map((c) => c.sceneList.map((s) => s.sceneId))).toEqual([['1101', '1102']])
+    expect(f.sim.media.preloaded).toEqual([TOP_TEXT, ...WRITING.sceneList].map((s) => s.iconImg))
+    // taken once: the pull-down asks the service again
+    await f.page.refresh()
+    await f.sim.flush()
+    expect(f.paths().filter((p) => p === '/chat/home')).toHaveLength(2)
+  })
+
+  it('asks itself when the started call was for another user', async () => {
+    const f = home(catalogueRoutes({ cateList: [WRITING] }), { storage: { userInfo: JSON.stringify(USER) } })
+    startEarlyCall(f.ctx, HOME_CALL, {})
+    await f.mount()
+    expect(f.calls.filter((c) => c.path === '/chat/home').map((c) => c.params)).toEqual([{}, { uid: 'u-3003' }])
+  })
+
   it('measures the list under the header and loads both at mount, without uid for a signed-out user', async () => {
     const f = home(catalogueRoutes({ topSceneInfo: TOP_TEXT, cateList: [WRITING] }))
     await f.mount()
