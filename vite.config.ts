@@ -1,8 +1,7 @@
 import { resolve } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-<<<<<<< HEAD
-import type { Plugin } from 'vite'
+import { precompressDir } from './scripts/precompress'
 
 /**
  * Vant's icon font is inlined in its stylesheet, with a copy on an outside CDN as a fallback. The
@@ -18,9 +17,6 @@ function vantFontFromBundleOnly(): Plugin {
     },
   }
 }
-=======
-import { precompressDir } from './scripts/precompress'
->>>>>>> 684299c (Service: compressed app files, settings written into the page, cached catalogue)
 
 // `npm run dev` talks to a service started separately with `npm run service` (same PORT). The
 // Host header is passed on unchanged, so the addresses the service hands out point back here.
@@ -88,11 +84,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-<<<<<<< HEAD
-  plugins: [vantFontFromBundleOnly(), vue()],
-=======
-  plugins: [vue(), preloadFirstPage(), precompress()],
->>>>>>> 684299c (Service: compressed app files, settings written into the page, cached catalogue)
+  plugins: [vantFontFromBundleOnly(), vue(), preloadFirstPage(), precompress()],
   base: './',
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
   server: {
