@@ -1,4 +1,5 @@
-import { resolve } from 'node:path'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, relative, resolve, sep } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { precompressDir } from './scripts/precompress'
@@ -14,6 +15,29 @@ function vantFontFromBundleOnly(): Plugin {
     transform(code, id) {
       if (!id.includes('/vant/') || !id.endsWith('.css')) return null
       return { code: code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("[a-z0-9]+"\)/g, ''), map: null }
+    },
+  }
+}
+
+/**
+ * Vant inlines its icon font into the icon stylesheet: 25 KiB that every page's render-blocking CSS
+ * would carry. Written out as a file, the browser fetches it only when an icon is first drawn,
+ * and keeps it (a hashed name).
+ */
+function vantFontAsFile(): Plugin {
+  const FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/
+  const out = resolve('node_modules/.cache/corvanta/vant-icon.woff2')
+  return {
+    name: 'vant-font-as-file',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.endsWith('/vant/es/icon/index.css') && !id.endsWith('/vant/lib/icon/index.css')) return null
+      const m = FONT.exec(code)
+      if (!m) return null
+      mkdirSync(dirname(out), { recursive: true })
+      writeFileSync(out, Buffer.from(m[1], 'base64'))
+      const rel = relative(dirname(id), out).split(sep).join('/')
+      return { code: code.replace(FONT, `url("${rel}")`), map: null }
     },
   }
 }
@@ -84,7 +108,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vantFontFromBundleOnly(), vue(), preloadFirstPage(), precompress()],
+  plugins: [vantFontFromBundleOnly(), vantFontAsFile(), vue(), preloadFirstPage(), precompress()],
   base: './',
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
   server: {

@@ -10,6 +10,8 @@ const vant = vi.hoisted(() => ({
   closeDialog: vi.fn(),
 }))
 vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant')>()), ...vant }))
+// the dialog's code is fetched on first use, from its own module
+vi.mock('vant/es/dialog/function-call', () => vant)
 
 const { createUi } = await import('./ui')
 
@@ -69,7 +71,9 @@ describe('modal', () => {
     const pageStack = vi.fn()
     window.addEventListener('popstate', pageStack)
     const answer = createUi(document).modal({ content: '确定要离开吗？' })
-    expect(vant.showConfirmDialog).toHaveBeenCalledWith(expect.objectContaining({ closeOnPopstate: false }))
+    await vi.waitFor(() =>
+      expect(vant.showConfirmDialog).toHaveBeenCalledWith(expect.objectContaining({ closeOnPopstate: false })),
+    )
     window.dispatchEvent(new PopStateEvent('popstate'))
     await expect(answer).resolves.toEqual({ confirm: false, cancel: true })
     expect(vant.closeDialog).toHaveBeenCalledTimes(1)

@@ -1,15 +1,21 @@
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 // Vant's styles come per component, with the code that uses them; the function-call services
 // mount outside any component, so theirs are imported here
-import 'vant/es/action-sheet/style'
-import 'vant/es/dialog/style'
 import 'vant/es/toast/style'
 import type { ToastOptions, UiGroup } from '../types'
 import { interceptSystemBack } from './back'
 
 const POSITION = { center: 'middle', top: 'top', bottom: 'bottom' } as const
 const TYPE = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' } as const
+
+/** The dialog and the action sheet, fetched on first use: a launch seldom shows either. */
+function loadDialog() {
+  return Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style')]).then(([v]) => v)
+}
+function loadActionSheet() {
+  return Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([v]) => v)
+}
 
 export function createUi(doc: Document): UiGroup {
   // Vant has one toast: a toast replaces the loading indicator, and hideLoading must then leave
@@ -36,7 +42,8 @@ export function createUi(doc: Document): UiGroup {
       loadingShown = false
       closeToast()
     },
-    modal(options) {
+    async modal(options) {
+      const { closeDialog, showConfirmDialog, showDialog } = await loadDialog()
       const dialog = options.showCancel === false ? showDialog : showConfirmDialog
       return new Promise((resolve) => {
         let settled = false
@@ -72,7 +79,8 @@ export function createUi(doc: Document): UiGroup {
         )
       })
     },
-    actionSheet(options) {
+    async actionSheet(options) {
+      const { ActionSheet } = await loadActionSheet()
       return new Promise<number | null>((resolve) => {
         const host = doc.createElement('div')
         doc.body.appendChild(host)

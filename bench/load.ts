@@ -1,0 +1,149 @@
+// npm run bench:load: Lighthouse's mobile run against the built app (catalogue shown) and against
+// a minimal Vue + Vant page built by the same Vite in the same run, each served compressed the same
+// way; prints the medians and their ratios beside the targets. `BENCH_RUNS` sets the runs (7).
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import Fastify from 'fastify'
+import lighthouse from 'lighthouse'
+import { chromium } from 'playwright-core'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { precompressDir } from '../scripts/precompress'
+import { createServer } from '../server/app'
+import { PRIVACY_PROMPT_VERSION } from '../src/common/config'
+import { findChromium } from '../e2e/chromium-path'
+import { printTable } from './harness'
+
+const RUNS = Number(process.env.BENCH_RUNS) || 7
+const PORT = 9300 + Math.floor(Math.random() * 500)
+
+interface Measure {
+  fcp: number
+  lcp: number
+  tbt: number
+  cls: number
+  jsKiB: number
+  cssKiB: number
+  allKiB: number
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]
+
+async function buildMinimal(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: join(import.meta.dirname, 'load'),
+    base: './',
+    logLevel: 'warn',
+    plugins: [vue()],
+    build: { outDir, emptyOutDir: true },
+  })
+  precompressDir(outDir)
+}
+
+async function serveStatic(root: string): Promise<{ url: string; close(): Promise<void> }> {
+  const app = Fastify()
+  await app.register(fastifyStatic, { root, preCompressed: true })
+  const address = await app.listen({ host: '127.0.0.1', port: 0 })
+  return { url: `${address}/`, close: () => app.close() }
+}
+
+type Report = {
+  audits: Record<string, { numericValue?: number; details?: { items?: Array<Record<string, unknown>> } }>
+}
+
+function measureOf(lhr: Report): Measure {
+  const items = lhr.audits['network-requests']?.details?.items ?? []
+  const kib = (type?: string) =>
+    items
+      .filter((i) => type === undefined || i.resourceType === type)
+      .reduce((sum, i) => sum + (typeof i.transferSize === 'number' ? i.transferSize : 0), 0) / 1024
+  const n = (id: string) => lhr.audits[id]?.numericValue ?? NaN
+  return {
+    fcp: n('first-contentful-paint'),
+    lcp: n('largest-contentful-paint'),
+    tbt: n('total-blocking-time'),
+    cls: n('cumulative-layout-shift'),
+    jsKiB: kib('Script'),
+    cssKiB: kib('Stylesheet'),
+    allKiB: kib(),
+  }
+}
+
+async function main(): Promise<void> {
+  const appDist = mkdtempSync(join(tmpdir(), 'corvanta-load-app-'))
+  const minDist = mkdtempSync(join(tmpdir(), 'corvanta-load-min-'))
+  const data = mkdtempSync(join(tmpdir(), 'corvanta-load-data-'))
+  await build({ logLevel: 'warn', build: { outDir: appDist, emptyOutDir: true } })
+  await buildMinimal(minDist)
+  const service = await createServer({ dataDir: data, port: 0, distDir: appDist, env: {} })
+  const minimal = await serveStatic(minDist)
+  const args = [`--remote-debugging-port=${PORT}`, '--disable-gpu', '--no-first-run']
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  const browser = await chromium.launch({ executablePath: findChromium(), args, headless: true })
+  try {
+    // the consent of an earlier launch, so the run shows the catalogue, not the prompt
+    const context = browser.contexts()[0] ?? (await browser.newContext())
+    const setup = await context.newPage()
+    await setup.goto(`${service.url}/app-settings.json`)
+    await setup.evaluate(
+      (v) => localStorage.setItem('corvanta:privacyAccepted', JSON.stringify(v)),
+      PRIVACY_PROMPT_VERSION,
+    )
+    const cdp = await context.newCDPSession(setup)
+
+    const runs: Record<'app' | 'minimal', Measure[]> = { app: [], minimal: [] }
+    for (let i = 0; i < RUNS; i++) {
+      for (const [name, url] of [
+        ['minimal', minimal.url],
+        ['app', `${service.url}/`],
+      ] as const) {
+        // a cold cache every run; the stored consent stays
+        await cdp.send('Network.clearBrowserCache')
+        const result = await lighthouse(url, {
+          port: PORT,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance'],
+          disableStorageReset: true,
+        })
+        if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
+        runs[name].push(measureOf(result.lhr as unknown as Report))
+      }
+    }
+
+    const med = (name: 'app' | 'minimal', k: keyof Measure) => median(runs[name].map((m) => m[k]))
+    const ratio = (k: keyof Measure) => med('app', k) / med('minimal', k)
+    const line = (label: string, k: keyof Measure, digits: number, target: string, holds: boolean, r?: number) => [
+      label,
+      med('minimal', k).toFixed(digits),
+      med('app', k).toFixed(digits),
+      r === undefined ? '' : r.toFixed(2),
+      target,
+      holds ? 'yes' : 'NO',
+    ]
+    printTable({
+      title: `Lighthouse 12.2.3 mobile, ${RUNS} runs each (medians), Chromium ${browser.version()}`,
+      columns: ['metric', 'minimal Vue + Vant', 'app', 'ratio', 'target', 'holds'],
+      rows: [
+        line('first contentful paint ms', 'fcp', 0, 'ratio ≤ 1.0', ratio('fcp') <= 1.0, ratio('fcp')),
+        line('largest contentful paint ms', 'lcp', 0, 'ratio ≤ 1.2', ratio('lcp') <= 1.2, ratio('lcp')),
+        line('total blocking time ms', 'tbt', 0, '0', med('app', 'tbt') === 0),
+        line('cumulative layout shift', 'cls', 3, '0', med('app', 'cls') === 0),
+        line('JavaScript KiB transferred', 'jsKiB', 1, '≤ 60', med('app', 'jsKiB') <= 60, ratio('jsKiB')),
+        line('CSS KiB transferred', 'cssKiB', 1, '≤ 20', med('app', 'cssKiB') <= 20, ratio('cssKiB')),
+        line('all KiB transferred', 'allKiB', 1, '', true, ratio('allKiB')),
+      ],
+      note: 'the app is served by the service (settings written into the page); the minimal page by @fastify/static, both precompressed',
+    })
+  } finally {
+    await browser.close()
+    await service.close()
+    await minimal.close()
+    for (const d of [appDist, minDist, data]) rmSync(d, { recursive: true, force: true })
+  }
+}
+
+await main()
