@@ -82,36 +82,40 @@ async function main(): Promise<void> {
   const minimal = await serveStatic(minDist)
   const args = [`--remote-debugging-port=${PORT}`, '--disable-gpu', '--no-first-run']
   if (process.getuid?.() === 0) args.push('--no-sandbox')
-  const browser = await chromium.launch({ executablePath: findChromium(), args, headless: true })
-  try {
-    // the consent of an earlier launch, so the run shows the catalogue, not the prompt
-    const context = browser.contexts()[0] ?? (await browser.newContext())
-    const setup = await context.newPage()
-    await setup.goto(`${service.url}/app-settings.json`)
-    await setup.evaluate(
-      (v) => localStorage.setItem('corvanta:privacyAccepted', JSON.stringify(v)),
-      PRIVACY_PROMPT_VERSION,
-    )
-    const cdp = await context.newCDPSession(setup)
+  let version = ''
 
+  /** One Lighthouse run in a fresh browser: a cold cache, with the consent of an earlier launch. */
+  async function measure(url: string): Promise<Measure> {
+    const browser = await chromium.launch({ executablePath: findChromium(), args, headless: true })
+    try {
+      version = browser.version()
+      const page = await (browser.contexts()[0] ?? (await browser.newContext())).newPage()
+      await page.goto(`${service.url}/app-settings.json`)
+      // so the app shows the catalogue, not the first-launch prompt
+      await page.evaluate(
+        (v) => localStorage.setItem('corvanta:privacyAccepted', JSON.stringify(v)),
+        PRIVACY_PROMPT_VERSION,
+      )
+      await page.close()
+      const result = await lighthouse(url, {
+        port: PORT,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+        disableStorageReset: true,
+      })
+      if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
+      return measureOf(result.lhr as unknown as Report)
+    } finally {
+      await browser.close()
+    }
+  }
+
+  try {
     const runs: Record<'app' | 'minimal', Measure[]> = { app: [], minimal: [] }
     for (let i = 0; i < RUNS; i++) {
-      for (const [name, url] of [
-        ['minimal', minimal.url],
-        ['app', `${service.url}/`],
-      ] as const) {
-        // a cold cache every run; the stored consent stays
-        await cdp.send('Network.clearBrowserCache')
-        const result = await lighthouse(url, {
-          port: PORT,
-          output: 'json',
-          logLevel: 'error',
-          onlyCategories: ['performance'],
-          disableStorageReset: true,
-        })
-        if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
-        runs[name].push(measureOf(result.lhr as unknown as Report))
-      }
+      runs.minimal.push(await measure(minimal.url))
+      runs.app.push(await measure(`${service.url}/`))
     }
 
     const med = (name: 'app' | 'minimal', k: keyof Measure) => median(runs[name].map((m) => m[k]))
@@ -125,7 +129,7 @@ async function main(): Promise<void> {
       holds ? 'yes' : 'NO',
     ]
     printTable({
-      title: `Lighthouse 12.2.3 mobile, ${RUNS} runs each (medians), Chromium ${browser.version()}`,
+      title: `Lighthouse 12.2.3 mobile, ${RUNS} runs each (medians), Chromium ${version}`,
       columns: ['metric', 'minimal Vue + Vant', 'app', 'ratio', 'target', 'holds'],
       rows: [
         line('first contentful paint ms', 'fcp', 0, 'ratio ≤ 1.0', ratio('fcp') <= 1.0, ratio('fcp')),
@@ -139,7 +143,6 @@ async function main(): Promise<void> {
       note: 'the app is served by the service (settings written into the page); the minimal page by @fastify/static, both precompressed',
     })
   } finally {
-    await browser.close()
     await service.close()
     await minimal.close()
     for (const d of [appDist, minDist, data]) rmSync(d, { recursive: true, force: true })
