@@ -6,6 +6,7 @@ import { Agent, request } from 'node:http'
 import Fastify from 'fastify'
 import { encryptFor, headersFor, startService, type TestService } from '../server/testkit'
 import type { BenchTable } from './harness'
+import { DEFAULT_LIMITS } from '../server/limits'
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 3
 
@@ -57,7 +58,10 @@ function signed(svc: TestService, params: Record<string, unknown> | undefined, d
 }
 
 export async function run(): Promise<BenchTable[]> {
-  const svc = await startService()
+  // every connection of the load comes from one address, which the per-address guard would refuse
+  const svc = await startService({
+    settingsOverride: { limits: { ...DEFAULT_LIMITS, maxConnectionsPerAddress: 1000 } },
+  })
   const home = `${svc.server.url}/common/chat/home`
   const sample = await fetch(home, { method: 'POST', ...signed(svc, undefined) })
   const replyText = await sample.text()
