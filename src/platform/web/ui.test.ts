@@ -92,14 +92,19 @@ describe('modal', () => {
 describe('action sheet', () => {
   test('resolves with the tapped index', async () => {
     const picked = createUi(document).actionSheet({ itemList: ['保存图片', '删除'] })
-    await vi.waitFor(() => expect(document.querySelectorAll('.van-action-sheet__item')).toHaveLength(2))
+    // the sheet's code is fetched on first use
+    await vi.waitFor(() => expect(document.querySelectorAll('.van-action-sheet__item')).toHaveLength(2), {
+      timeout: 5000,
+    })
     document.querySelectorAll<HTMLElement>('.van-action-sheet__item')[1].click()
     await expect(picked).resolves.toBe(1)
   })
 
   test('resolves with null when cancelled', async () => {
     const picked = createUi(document).actionSheet({ itemList: ['保存图片'] })
-    await vi.waitFor(() => expect(document.querySelector('.van-action-sheet__cancel')).not.toBeNull())
+    await vi.waitFor(() => expect(document.querySelector('.van-action-sheet__cancel')).not.toBeNull(), {
+      timeout: 5000,
+    })
     document.querySelector<HTMLElement>('.van-action-sheet__cancel')!.click()
     await expect(picked).resolves.toBeNull()
   })
