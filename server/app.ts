@@ -125,6 +125,7 @@ export async function createServer(opts: CreateServerOptions): Promise<RunningSe
   const db = openDatabase(join(opts.dataDir, DB_FILE), MIGRATIONS, now)
 
   let guard: GuardedServer | undefined
+  let nonces: NonceCache | undefined
   const app = Fastify({
     logger: withSafeSerializers(opts.logger ?? false),
     logController: new RequestLog(),
@@ -169,7 +170,7 @@ export async function createServer(opts: CreateServerOptions): Promise<RunningSe
     })
     await app.register(
       async (scope) => {
-        const nonces = new NonceCache(
+        nonces = new NonceCache(
           { entries: settings.limits.nonceCacheEntries, bytes: settings.limits.nonceCacheBytes },
           sqliteNonceStore(db),
           now(),
@@ -205,6 +206,7 @@ export async function createServer(opts: CreateServerOptions): Promise<RunningSe
         closed = true
         sockets.close()
         await app.close()
+        nonces?.flush()
         db.close()
       },
     }

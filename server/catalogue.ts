@@ -174,12 +174,16 @@ export function createHomeCatalogue(db: Db): (origin: string) => HomeCatalogue {
       )
     }
   }
-  let version = ''
+  // prepared once: db.pragma compiles its statement on every call
+  const dataVersion = db.prepare('PRAGMA data_version')
+  let seenData = -1
+  let seenLocal = -1
   let byOrigin = new Map<string, HomeCatalogue>()
   return (origin) => {
-    const now = `${db.pragma('data_version', { simple: true }) as number}:${local}`
-    if (now !== version) {
-      version = now
+    const data = (dataVersion.get() as { data_version: number }).data_version
+    if (data !== seenData || local !== seenLocal) {
+      seenData = data
+      seenLocal = local
       byOrigin = new Map()
     }
     let cat = byOrigin.get(origin)

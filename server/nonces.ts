@@ -7,6 +7,8 @@ export interface NonceStore {
   load(now: number): Iterable<{ nonce: string; expiresAt: number }>
   add(nonce: string, expiresAt: number): void
   expire(now: number): void
+  /** writes what `add` may still hold back */
+  flush(): void
 }
 
 export interface NonceCacheLimits {
@@ -50,6 +52,11 @@ export class NonceCache {
     this.remember(nonce, expiresAt)
     this.store?.add(nonce, expiresAt)
     return 'fresh'
+  }
+
+  /** Writes the remembered nonces the store still holds back (before the database closes). */
+  flush(): void {
+    this.store?.flush()
   }
 
   get size(): number {
@@ -117,14 +124,39 @@ export class NonceCache {
   }
 }
 
-/** Seen nonces in the table seen_nonces, so a request captured before a restart cannot be replayed after it. */
+/**
+ * Seen nonces in the table seen_nonces, so a request captured before a restart cannot be replayed after it.
+ * Additions are written together once the current turn of the event loop is over: one transaction for a
+ * burst of requests instead of a commit each. The memory check stays immediate; a crash can forget
+ * only the nonces of that last turn.
+ */
 export function sqliteNonceStore(db: Db): NonceStore {
   const load = db.prepare('SELECT nonce, expires_at AS expiresAt FROM seen_nonces WHERE expires_at > ?')
   const add = db.prepare('INSERT OR REPLACE INTO seen_nonces (nonce, expires_at) VALUES (?, ?)')
   const expire = db.prepare('DELETE FROM seen_nonces WHERE expires_at <= ?')
+  let pending: Entry[] = []
+  let scheduled: NodeJS.Immediate | undefined
+  const writeAll = db.transaction((entries: Entry[]) => {
+    for (const e of entries) add.run(e.nonce, e.expiresAt)
+  })
+  const flush = () => {
+    if (scheduled) clearImmediate(scheduled)
+    scheduled = undefined
+    if (pending.length === 0 || !db.open) return
+    const entries = pending
+    pending = []
+    writeAll(entries)
+  }
   return {
     load: (now) => load.iterate(now) as Iterable<{ nonce: string; expiresAt: number }>,
-    add: (nonce, expiresAt) => void add.run(nonce, expiresAt),
-    expire: (now) => void expire.run(now),
+    add: (nonce, expiresAt) => {
+      pending.push({ nonce, expiresAt })
+      scheduled ??= setImmediate(flush)
+    },
+    expire: (now) => {
+      flush()
+      expire.run(now)
+    },
+    flush,
   }
 }
