@@ -1,12 +1,13 @@
 // The service under load, beside a bare Fastify JSON route in the same run: /chat/home through the
 // envelope against a route answering a body of the same size, at 1, 50 and 200 connections; and
-// 200 creates sent at once against one create alone. The load comes from this process, which the
-// service shares: both sides of each ratio pay for it alike.
-import { Agent, request } from 'node:http'
+// 200 creates sent at once against one create alone. The load comes from a worker thread, so the
+// service's event loop carries only the service, as it would under a load generator of its own.
+import { Worker } from 'node:worker_threads'
 import Fastify from 'fastify'
 import { encryptFor, headersFor, startService, type TestService } from '../server/testkit'
 import type { BenchTable } from './harness'
 import { DEFAULT_LIMITS } from '../server/limits'
+import type { ClientJob, ClientRequest, ClientResult } from './service-client'
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 3
 
@@ -19,35 +20,29 @@ interface Load {
 const quantile = (sorted: number[], q: number): number =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
 
-function post(agent: Agent, url: string, body: string, headers: Record<string, string>): Promise<number> {
-  const start = performance.now()
-  return new Promise((done, fail) => {
-    const req = request(url, { method: 'POST', agent, headers }, (res) => {
-      res.on('data', () => undefined)
-      res.on('end', () =>
-        res.statusCode === 200 ? done(performance.now() - start) : fail(new Error(`HTTP ${res.statusCode}`)),
-      )
-    })
-    req.on('error', fail)
-    req.end(body)
-  })
+function client(): { send(job: ClientJob): Promise<ClientResult>; close(): Promise<number> } {
+  // tsx's loader is registered in this thread only: the worker registers it before loading the client
+  const script = new URL('./service-client.ts', import.meta.url).href
+  const worker = new Worker(
+    `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}) })`,
+    { eval: true },
+  )
+  return {
+    send: (job) =>
+      new Promise((done, fail) => {
+        worker.once('message', (m: { ok: true; result: ClientResult } | { ok: false; error: string }) =>
+          m.ok ? done(m.result) : fail(new Error(m.error)),
+        )
+        worker.once('error', fail)
+        worker.postMessage(job)
+      }),
+    close: () => worker.terminate(),
+  }
 }
 
-/** `connections` loops sending one request after another for SECONDS; throughput and latency. */
-async function load(connections: number, send: (agent: Agent) => Promise<number>): Promise<Load> {
-  const agent = new Agent({ keepAlive: true, maxSockets: connections })
-  const times: number[] = []
-  const until = performance.now() + SECONDS * 1000
-  const start = performance.now()
-  await Promise.all(
-    Array.from({ length: connections }, async () => {
-      while (performance.now() < until) times.push(await send(agent))
-    }),
-  )
-  const elapsed = (performance.now() - start) / 1000
-  agent.destroy()
-  times.sort((a, b) => a - b)
-  return { perSecond: times.length / elapsed, p50: quantile(times, 0.5), p99: quantile(times, 0.99) }
+function loadOf(r: ClientResult): Load {
+  const times = [...r.times].sort((a, b) => a - b)
+  return { perSecond: times.length / r.seconds, p50: quantile(times, 0.5), p99: quantile(times, 0.99) }
 }
 
 function signed(svc: TestService, params: Record<string, unknown> | undefined, did?: string) {
@@ -69,18 +64,18 @@ export async function run(): Promise<BenchTable[]> {
   bare.post('/home', async (_req, reply) => reply.header('content-type', 'application/json').send(replyText))
   const bareUrl = `${await bare.listen({ host: '127.0.0.1', port: 0 })}/home`
 
+  const load = client()
+  const keys = svc.server.settings
+  const timestamp = String(svc.clock.t)
+  const loop = async (url: string, connections: number) =>
+    loadOf(await load.send({ kind: 'loop', url, connections, seconds: SECONDS, keys, timestamp }))
+
   try {
     const homeRows: BenchTable['rows'] = []
     for (const connections of [1, 50, 200]) {
       // both sides sign a request, so the client's work is the same
-      const b = await load(connections, (agent) => {
-        const r = signed(svc, undefined)
-        return post(agent, bareUrl, r.body, r.headers)
-      })
-      const h = await load(connections, (agent) => {
-        const r = signed(svc, undefined)
-        return post(agent, home, r.body, r.headers)
-      })
+      const b = await loop(bareUrl, connections)
+      const h = await loop(home, connections)
       const ratio = h.perSecond / b.perSecond
       const targets: string[] = []
       if (connections === 50) targets.push(`≥ 0.5× ${ratio >= 0.5 ? 'yes' : 'NO'}`)
@@ -96,35 +91,27 @@ export async function run(): Promise<BenchTable[]> {
       ])
     }
 
-    const ask = (i: number) =>
-      signed(
-        svc,
-        {
-          sceneId: '1401',
-          paramList: [
-            { paramId: 'p1401-1', paramKey: 'content', paramValue: `我的家乡的春天 ${i}` },
-            { paramId: 'p1401-2', paramKey: 'grade', paramValue: '小学' },
-            { paramId: 'p1401-3', paramKey: 'words', paramValue: '300字' },
-          ],
-        },
-        i.toString(16).padStart(32, '0'),
-      )
-    const create = `${svc.server.url}/common/chat/create`
-    const agent = new Agent({ keepAlive: true, maxSockets: 200 })
-    const alone: number[] = []
-    for (let i = 0; i < 20; i++) {
-      const r = ask(i)
-      alone.push(await post(agent, create, r.body, r.headers))
-    }
-    alone.sort((a, b) => a - b)
-    const burst = await Promise.all(
-      Array.from({ length: 200 }, (_, i) => {
-        const r = ask(1000 + i)
-        return post(agent, create, r.body, r.headers)
-      }),
-    )
-    agent.destroy()
-    burst.sort((a, b) => a - b)
+    const ask = (i: number): ClientRequest => ({
+      params: {
+        sceneId: '1401',
+        paramList: [
+          { paramId: 'p1401-1', paramKey: 'content', paramValue: `我的家乡的春天 ${i}` },
+          { paramId: 'p1401-2', paramKey: 'grade', paramValue: '小学' },
+          { paramId: 'p1401-3', paramKey: 'words', paramValue: '300字' },
+        ],
+      },
+      did: i.toString(16).padStart(32, '0'),
+    })
+    const created = await load.send({
+      kind: 'burst',
+      url: `${svc.server.url}/common/chat/create`,
+      keys,
+      timestamp,
+      warmup: Array.from({ length: 20 }, (_, i) => ask(i)),
+      burst: Array.from({ length: 200 }, (_, i) => ask(1000 + i)),
+    })
+    const alone = [...created.warmup].sort((a, b) => a - b)
+    const burst = [...created.times].sort((a, b) => a - b)
     const p99 = quantile(burst, 0.99)
 
     return [
@@ -147,6 +134,7 @@ export async function run(): Promise<BenchTable[]> {
       },
     ]
   } finally {
+    await load.close()
     await bare.close()
     await svc.stop()
   }

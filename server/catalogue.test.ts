@@ -58,7 +58,7 @@ describe('the seeded catalogue', () => {
 describe('the cached home catalogue', () => {
   const firstName = async (): Promise<string> => (await svc.call('/chat/home')).data.cateList[0].sceneList[0].sceneName
 
-  it("follows changes made on the service's own connection and on another one", async () => {
+  it("follows changes made on the service's own connection at once and on another one within a second", async () => {
     svc = await startService()
     const before = await svc.call('/chat/home')
     const id = before.data.cateList[0].sceneList[0].sceneId
@@ -70,6 +70,8 @@ describe('the cached home catalogue', () => {
     const other = new Database(join(svc.dir, DB_FILE))
     other.prepare('UPDATE scenes SET scene_name = ? WHERE scene_id = ?').run('别处改的', id)
     other.close()
+    // another connection's change is looked for once a second
+    svc.clock.advance(1000)
     expect(await firstName()).toBe('别处改的')
 
     svc.server.db.prepare('DELETE FROM category_scenes WHERE scene_id = ?').run(id)

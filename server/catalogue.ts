@@ -153,14 +153,18 @@ export function exampleList(db: Db, sceneId: string): ExampleRecord[] {
 
 type HomeCatalogue = ReturnType<typeof homeCatalogue>
 
+/** how often a change by another connection is looked for */
+const OTHER_CONNECTION_LOOK_MS = 1000
+
 /** The tables the home catalogue is read from. */
 const HOME_TABLES = ['scenes', 'categories', 'category_scenes']
 
 /**
  * The home catalogue, read once per origin and kept until the catalogue tables change: by this
- * connection (seen through temporary triggers) or by another one (SQLite's data_version).
+ * connection (seen at once, through temporary triggers) or by another one (SQLite's data_version,
+ * looked at no more than once a second: an operator's edit shows within that second).
  */
-export function createHomeCatalogue(db: Db): (origin: string) => HomeCatalogue {
+export function createHomeCatalogue(db: Db, now: () => number = Date.now): (origin: string) => HomeCatalogue {
   let local = 0
   db.function('corvanta_catalogue_changed', () => {
     local++
@@ -177,12 +181,18 @@ export function createHomeCatalogue(db: Db): (origin: string) => HomeCatalogue {
   // prepared once: db.pragma compiles its statement on every call
   const dataVersion = db.prepare('PRAGMA data_version')
   let seenData = -1
+  let seenVersion = -1
   let seenLocal = -1
+  let nextLook = -Infinity
   let byOrigin = new Map<string, HomeCatalogue>()
   return (origin) => {
-    const data = (dataVersion.get() as { data_version: number }).data_version
-    if (data !== seenData || local !== seenLocal) {
-      seenData = data
+    const t = now()
+    if (t >= nextLook || t < nextLook - OTHER_CONNECTION_LOOK_MS) {
+      nextLook = t + OTHER_CONNECTION_LOOK_MS
+      seenData = (dataVersion.get() as { data_version: number }).data_version
+    }
+    if (seenData !== seenVersion || local !== seenLocal) {
+      seenVersion = seenData
       seenLocal = local
       byOrigin = new Map()
     }
@@ -200,10 +210,10 @@ export function createHomeCatalogue(db: Db): (origin: string) => HomeCatalogue {
 const homeCaches = new WeakMap<Db, (origin: string) => HomeCatalogue>()
 
 /** `homeCatalogue` through the database's own cache. */
-export function cachedHomeCatalogue(db: Db, origin: string): HomeCatalogue {
+export function cachedHomeCatalogue(db: Db, origin: string, now?: () => number): HomeCatalogue {
   let read = homeCaches.get(db)
   if (!read) {
-    read = createHomeCatalogue(db)
+    read = createHomeCatalogue(db, now)
     homeCaches.set(db, read)
   }
   return read(origin)

@@ -170,6 +170,8 @@ interface EnvelopeState {
   now: () => number
   nonces: NonceCache
   refusals: LineLimiter
+  /** the encrypted text of frozen replies, which a handler may hand back again unchanged */
+  sealed: WeakMap<BusinessReply, string>
 }
 
 const STATE = 'corvantaEnvelope'
@@ -234,6 +236,7 @@ export function installEnvelope(scope: FastifyInstance, options: EnvelopeOptions
     now: options.now ?? Date.now,
     nonces: options.nonces ?? new NonceCache({ entries: 1_000_000, bytes: 128 * 1024 * 1024 }),
     refusals: new LineLimiter(),
+    sealed: new WeakMap(),
   }
   scope.decorate(STATE, state)
   scope.removeAllContentTypeParsers()
@@ -282,6 +285,8 @@ export function envelopeRoute(app: FastifyInstance, path: string, handler: Envel
       return sendRejection(reply, err.kind)
     }
     const business = await runHandler(handler, params, req)
+    const reused = Object.isFrozen(business) ? state.sealed.get(business) : undefined
+    if (reused !== undefined) return reply.send({ reCode: '0', reMsg: '', data: reused })
     let json: string
     try {
       json = JSON.stringify(business)
@@ -289,7 +294,10 @@ export function envelopeRoute(app: FastifyInstance, path: string, handler: Envel
       req.log.error({ err, url: req.url }, 'business reply cannot be written as JSON')
       json = JSON.stringify(GENERIC_FAILURE)
     }
-    return reply.send({ reCode: '0', reMsg: '', data: encryptText(state.keys, json) })
+    const data = encryptText(state.keys, json)
+    // same key, same IV, same text: the same cipher text, so a reply that cannot change is encrypted once
+    if (Object.isFrozen(business)) state.sealed.set(business, data)
+    return reply.send({ reCode: '0', reMsg: '', data })
   })
 }
 

@@ -1,11 +1,21 @@
 // The home catalogue and the service's key-value parameters, behind the envelope.
 import type { FastifyInstance } from 'fastify'
 import { cachedHomeCatalogue } from '../catalogue'
-import { envelopeRoute, ok } from '../envelope'
+import { envelopeRoute, ok, type BusinessReply } from '../envelope'
 import { publicOrigin, type ServiceContext } from '../service'
 
 export function catalogueRoutes(app: FastifyInstance, svc: ServiceContext): void {
-  envelopeRoute(app, '/chat/home', (_params, req) => ok({ data: cachedHomeCatalogue(svc.db, publicOrigin(svc, req)) }))
+  // one frozen reply per cached catalogue, so the envelope encrypts it once
+  const replies = new WeakMap<object, BusinessReply>()
+  envelopeRoute(app, '/chat/home', (_params, req) => {
+    const catalogue = cachedHomeCatalogue(svc.db, publicOrigin(svc, req), svc.now)
+    let reply = replies.get(catalogue)
+    if (!reply) {
+      reply = Object.freeze(ok({ data: catalogue }))
+      replies.set(catalogue, reply)
+    }
+    return reply
+  })
 
   envelopeRoute(app, '/sys/key-value', () => {
     const rows = svc.db.prepare('SELECT key, value FROM key_values ORDER BY key').all() as {

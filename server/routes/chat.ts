@@ -518,7 +518,7 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
   })
 
   envelopeRoute(app, '/chat/coll-list', (_params, req) =>
-    ok({ list: cachedHomeCatalogue(svc.db, publicOrigin(svc, req)).cateList }),
+    ok({ list: cachedHomeCatalogue(svc.db, publicOrigin(svc, req), svc.now).cateList }),
   )
 
   envelopeRoute(app, '/chat/scene-collect-list', (params, req) => {
