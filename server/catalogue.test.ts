@@ -74,6 +74,12 @@ describe('the cached home catalogue', () => {
     svc.clock.advance(1000)
     expect(await firstName()).toBe('别处改的')
 
+    // a scene's detail, as kept for the signed-out, follows its parameters
+    const detail = async () => (await svc.call('/chat/scene-detail', { sceneId: id })).data.paramList[0].paramName
+    expect(await detail()).toBe(await detail())
+    svc.server.db.prepare('UPDATE scene_params SET param_name = ? WHERE scene_id = ?').run('新的参数名', id)
+    expect(await detail()).toBe('新的参数名')
+
     svc.server.db.prepare('DELETE FROM category_scenes WHERE scene_id = ?').run(id)
     const after = await svc.call('/chat/home')
     expect(

@@ -156,21 +156,29 @@ type HomeCatalogue = ReturnType<typeof homeCatalogue>
 /** how often a change by another connection is looked for */
 const OTHER_CONNECTION_LOOK_MS = 1000
 
-/** The tables the home catalogue is read from. */
-const HOME_TABLES = ['scenes', 'categories', 'category_scenes']
+/** The tables the home catalogue and the scene details are read from. */
+const CATALOGUE_TABLES = ['scenes', 'categories', 'category_scenes', 'scene_params']
+
+/** What the catalogue cache keeps: each read once and handed out again until the catalogue changes. */
+export interface CatalogueCache {
+  /** the home catalogue for the app's origin */
+  home(origin: string): HomeCatalogue
+  /** a scene's detail as anybody signed out sees it: not marked as a favourite */
+  scene(sceneId: string): SceneDetailRecord | undefined
+}
 
 /**
- * The home catalogue, read once per origin and kept until the catalogue tables change: by this
- * connection (seen at once, through temporary triggers) or by another one (SQLite's data_version,
- * looked at no more than once a second: an operator's edit shows within that second).
+ * The catalogue kept until its tables change: by this connection (seen at once, through temporary
+ * triggers) or by another one (SQLite's data_version, looked at no more than once a second: an
+ * operator's edit shows within that second).
  */
-export function createHomeCatalogue(db: Db, now: () => number = Date.now): (origin: string) => HomeCatalogue {
+export function createCatalogueCache(db: Db, now: () => number = Date.now): CatalogueCache {
   let local = 0
   db.function('corvanta_catalogue_changed', () => {
     local++
     return null
   })
-  for (const table of HOME_TABLES) {
+  for (const table of CATALOGUE_TABLES) {
     for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
       db.exec(
         `CREATE TEMP TRIGGER IF NOT EXISTS corvanta_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table}
@@ -185,7 +193,8 @@ export function createHomeCatalogue(db: Db, now: () => number = Date.now): (orig
   let seenLocal = -1
   let nextLook = -Infinity
   let byOrigin = new Map<string, HomeCatalogue>()
-  return (origin) => {
+  let scenes = new Map<string, SceneDetailRecord | undefined>()
+  const fresh = () => {
     const t = now()
     if (t >= nextLook || t < nextLook - OTHER_CONNECTION_LOOK_MS) {
       nextLook = t + OTHER_CONNECTION_LOOK_MS
@@ -195,26 +204,40 @@ export function createHomeCatalogue(db: Db, now: () => number = Date.now): (orig
       seenVersion = seenData
       seenLocal = local
       byOrigin = new Map()
+      scenes = new Map()
     }
-    let cat = byOrigin.get(origin)
-    if (!cat) {
-      cat = homeCatalogue(db, origin)
-      // the origin comes from the request; a handful are real, so a flood of made-up ones starts over
-      if (byOrigin.size >= 16) byOrigin.clear()
-      byOrigin.set(origin, cat)
-    }
-    return cat
+  }
+  return {
+    home(origin) {
+      fresh()
+      let cat = byOrigin.get(origin)
+      if (!cat) {
+        cat = homeCatalogue(db, origin)
+        // the origin comes from the request; a handful are real, so a flood of made-up ones starts over
+        if (byOrigin.size >= 16) byOrigin.clear()
+        byOrigin.set(origin, cat)
+      }
+      return cat
+    },
+    scene(sceneId) {
+      fresh()
+      if (scenes.has(sceneId)) return scenes.get(sceneId)
+      const detail = sceneDetail(db, sceneId)
+      // ids of scenes that do not exist are not kept: anybody can send any
+      if (detail) scenes.set(sceneId, detail)
+      return detail
+    },
   }
 }
 
-const homeCaches = new WeakMap<Db, (origin: string) => HomeCatalogue>()
+const caches = new WeakMap<Db, CatalogueCache>()
 
-/** `homeCatalogue` through the database's own cache. */
-export function cachedHomeCatalogue(db: Db, origin: string, now?: () => number): HomeCatalogue {
-  let read = homeCaches.get(db)
-  if (!read) {
-    read = createHomeCatalogue(db, now)
-    homeCaches.set(db, read)
+/** The database's own catalogue cache. */
+export function catalogueCache(db: Db, now?: () => number): CatalogueCache {
+  let cache = caches.get(db)
+  if (!cache) {
+    cache = createCatalogueCache(db, now)
+    caches.set(db, cache)
   }
-  return read(origin)
+  return cache
 }

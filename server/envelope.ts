@@ -170,11 +170,12 @@ interface EnvelopeState {
   now: () => number
   nonces: NonceCache
   refusals: LineLimiter
-  /** the encrypted text of frozen replies, which a handler may hand back again unchanged */
+  /** the whole reply body of frozen replies, which a handler may hand back again unchanged */
   sealed: WeakMap<BusinessReply, string>
 }
 
 const STATE = 'corvantaEnvelope'
+const JSON_TYPE = 'application/json; charset=utf-8'
 
 function header(req: FastifyRequest, name: string): string {
   const v = req.headers[name]
@@ -286,7 +287,7 @@ export function envelopeRoute(app: FastifyInstance, path: string, handler: Envel
     }
     const business = await runHandler(handler, params, req)
     const reused = Object.isFrozen(business) ? state.sealed.get(business) : undefined
-    if (reused !== undefined) return reply.send({ reCode: '0', reMsg: '', data: reused })
+    if (reused !== undefined) return reply.type(JSON_TYPE).send(reused)
     let json: string
     try {
       json = JSON.stringify(business)
@@ -294,10 +295,10 @@ export function envelopeRoute(app: FastifyInstance, path: string, handler: Envel
       req.log.error({ err, url: req.url }, 'business reply cannot be written as JSON')
       json = JSON.stringify(GENERIC_FAILURE)
     }
-    const data = encryptText(state.keys, json)
-    // same key, same IV, same text: the same cipher text, so a reply that cannot change is encrypted once
-    if (Object.isFrozen(business)) state.sealed.set(business, data)
-    return reply.send({ reCode: '0', reMsg: '', data })
+    const body = JSON.stringify({ reCode: '0', reMsg: '', data: encryptText(state.keys, json) })
+    // same key, same IV, same text: the same cipher text, so a reply that cannot change is written once
+    if (Object.isFrozen(business)) state.sealed.set(business, body)
+    return reply.type(JSON_TYPE).send(body)
   })
 }
 

@@ -128,4 +128,14 @@ CREATE INDEX sms_codes_address ON sms_codes (address, sent_at);`,
   },
   DRAW_MIGRATION,
   REPORT_MIGRATION,
+  {
+    // the check is in memory, the table only reloads it at start: a unique index on random texts
+    // made every request's write several times dearer and guarded nothing
+    name: 'seen nonces without a unique index',
+    up: `CREATE TABLE seen_nonces_new (nonce TEXT NOT NULL, expires_at INTEGER NOT NULL);
+INSERT INTO seen_nonces_new (nonce, expires_at) SELECT nonce, expires_at FROM seen_nonces;
+DROP TABLE seen_nonces;
+ALTER TABLE seen_nonces_new RENAME TO seen_nonces;
+CREATE INDEX seen_nonces_expiry ON seen_nonces (expires_at);`,
+  },
 ]

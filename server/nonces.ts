@@ -132,7 +132,8 @@ export class NonceCache {
  */
 export function sqliteNonceStore(db: Db): NonceStore {
   const load = db.prepare('SELECT nonce, expires_at AS expiresAt FROM seen_nonces WHERE expires_at > ?')
-  const add = db.prepare('INSERT OR REPLACE INTO seen_nonces (nonce, expires_at) VALUES (?, ?)')
+  // a nonce is added once: the memory check refuses it before it could come again
+  const add = db.prepare('INSERT INTO seen_nonces (nonce, expires_at) VALUES (?, ?)')
   const expire = db.prepare('DELETE FROM seen_nonces WHERE expires_at <= ?')
   let pending: Entry[] = []
   let scheduled: NodeJS.Immediate | undefined

@@ -76,7 +76,12 @@ export interface LiveAnswer {
 export interface StreamHub {
   /** Takes a connection whose address, after the stream prefix, is `rest` ("<pkgname>/<id>"). */
   accept(ws: WebSocket, rest: string): void
-  sendAnswer(target: StreamTarget, recordId: string, pieces: readonly MaskedPiece[]): void
+  /** Sends a composed answer, paced; its pieces may be a function, called when the first piece is due. */
+  sendAnswer(
+    target: StreamTarget,
+    recordId: string,
+    pieces: readonly MaskedPiece[] | (() => readonly MaskedPiece[]),
+  ): void
   /** Opens an answer whose pieces come later, from a model; they are sent without pauses. */
   openAnswer(target: StreamTarget, recordId: string): LiveAnswer
   sendBlock(target: StreamTarget, recordId: string): void
@@ -95,11 +100,16 @@ interface Conn {
   streams: Set<Outgoing>
 }
 
+/** A frame, or the piece it is made of when it goes out: a paced answer's frames are written one by one as they are sent. */
+type PendingFrame = string | { piece: MaskedPiece; isDone: 0 | 1 }
+
 /** The frames of one answer on their way to one connection. */
 interface Outgoing {
   key: string
   recordId: string
-  frames: string[]
+  frames: PendingFrame[]
+  /** makes the frames when the first is due, for an answer handed over as a function */
+  prepare?: () => readonly MaskedPiece[]
   next: number
   timer?: NodeJS.Timeout
   conn?: Conn
@@ -154,6 +164,13 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
     if (set?.delete(out) && set.size === 0) waiting.delete(out.key)
   }
 
+  function ready(out: Outgoing): void {
+    if (!out.prepare) return
+    const pieces = out.prepare()
+    out.prepare = undefined
+    out.frames = pieces.map((piece, i): PendingFrame => ({ piece, isDone: i === pieces.length - 1 ? 1 : 0 }))
+  }
+
   function sendNext(out: Outgoing): void {
     out.timer = undefined
     const conn = out.conn
@@ -161,10 +178,15 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
       stop(out)
       return
     }
+    ready(out)
+    if (out.next >= out.frames.length && !out.open) {
+      stop(out)
+      return
+    }
     if (out.paced) {
-      conn.ws.send(out.frames[out.next++])
+      conn.ws.send(frameOf(out, out.frames[out.next++]))
     } else {
-      while (out.next < out.frames.length) conn.ws.send(out.frames[out.next++])
+      while (out.next < out.frames.length) conn.ws.send(frameOf(out, out.frames[out.next++]))
     }
     if (out.next < out.frames.length) out.timer = setTimeout(sendNext, pause(), out)
     else if (!out.open) stop(out)
@@ -179,9 +201,16 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
     out.timer = setTimeout(sendNext, t.leadMs, out)
   }
 
-  function enqueue(target: StreamTarget, recordId: string, frames: string[], open = false): Outgoing | undefined {
-    if (closed || (frames.length === 0 && !open)) return undefined
-    const out: Outgoing = { key: keyOf(target), recordId, frames, next: 0, open, paced: !open }
+  function enqueue(
+    target: StreamTarget,
+    recordId: string,
+    frames: PendingFrame[] | (() => readonly MaskedPiece[]),
+    open = false,
+  ): Outgoing | undefined {
+    if (closed || (Array.isArray(frames) && frames.length === 0 && !open)) return undefined
+    const out: Outgoing = Array.isArray(frames)
+      ? { key: keyOf(target), recordId, frames, next: 0, open, paced: !open }
+      : { key: keyOf(target), recordId, frames: [], prepare: frames, next: 0, open, paced: true }
     live.add(out)
     const conn = conns.get(out.key)
     if (conn && conn.ws.readyState === WebSocket.OPEN) {
@@ -203,6 +232,9 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
     if (p.blockList.length > 0) doc.blockList = p.blockList
     return frame('chat', JSON.stringify(doc))
   }
+
+  const frameOf = (out: Outgoing, f: PendingFrame): string =>
+    typeof f === 'string' ? f : pieceFrame(out.recordId, f.piece, f.isDone)
 
   /** Adds a frame to a live answer; one that was dropped or sent to a closed connection takes no more. */
   function add(out: Outgoing | undefined, f: string, last: boolean): void {
@@ -268,7 +300,12 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
     },
 
     sendAnswer(target, recordId, pieces) {
-      const frames = pieces.map((p, i) => pieceFrame(recordId, p, i === pieces.length - 1 ? 1 : 0))
+      // framed as they go out, so the create that asked for the answer does not pay for all of them
+      if (typeof pieces === 'function') {
+        enqueue(target, recordId, pieces)
+        return
+      }
+      const frames = pieces.map((piece, i): PendingFrame => ({ piece, isDone: i === pieces.length - 1 ? 1 : 0 }))
       enqueue(target, recordId, frames)
     },
 
@@ -296,8 +333,13 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
     sentTextOf(recordId) {
       for (const out of live) {
         if (out.recordId !== recordId) continue
+        ready(out)
         let text = ''
         for (const f of out.frames.slice(0, out.next)) {
+          if (typeof f !== 'string') {
+            text += f.piece.message
+            continue
+          }
           const doc = JSON.parse(f) as StreamFrame
           if (doc.type === 'chat') text += (JSON.parse(doc.msg) as ChatPieceDoc).message
         }

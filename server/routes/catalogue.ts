@@ -1,6 +1,6 @@
 // The home catalogue and the service's key-value parameters, behind the envelope.
 import type { FastifyInstance } from 'fastify'
-import { cachedHomeCatalogue } from '../catalogue'
+import { catalogueCache } from '../catalogue'
 import { envelopeRoute, ok, type BusinessReply } from '../envelope'
 import { publicOrigin, type ServiceContext } from '../service'
 
@@ -8,7 +8,7 @@ export function catalogueRoutes(app: FastifyInstance, svc: ServiceContext): void
   // one frozen reply per cached catalogue, so the envelope encrypts it once
   const replies = new WeakMap<object, BusinessReply>()
   envelopeRoute(app, '/chat/home', (_params, req) => {
-    const catalogue = cachedHomeCatalogue(svc.db, publicOrigin(svc, req), svc.now)
+    const catalogue = catalogueCache(svc.db, svc.now).home(publicOrigin(svc, req))
     let reply = replies.get(catalogue)
     if (!reply) {
       reply = Object.freeze(ok({ data: catalogue }))

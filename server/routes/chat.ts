@@ -3,14 +3,7 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { accountError, findUser } from '../accounts'
-import {
-  cachedHomeCatalogue,
-  exampleList,
-  listRecord,
-  sceneDetail,
-  type ParamRecord,
-  type SceneRow,
-} from '../catalogue'
+import { catalogueCache, exampleList, listRecord, sceneDetail, type ParamRecord, type SceneRow } from '../catalogue'
 import { createStreamMasker, findBlockedWord, maskPieces, maskText, type MaskedPiece } from '../chat/blocklist'
 import { FAILURE_TEXTS, type ModelWriter, type WriteJob } from '../chat/model-writer'
 import { WriterFailure } from '../chat/openai'
@@ -175,7 +168,12 @@ function requireUser(svc: ServiceContext, params: Dict): string {
 
 function requireScene(svc: ServiceContext, params: Dict, userId?: string) {
   const sceneId = textParam(params, 'sceneId')
-  const scene = sceneId ? sceneDetail(svc.db, sceneId, userId) : undefined
+  // signed out, the scene is the same for everybody: the cached one, which nobody may change
+  const scene = !sceneId
+    ? undefined
+    : userId
+      ? sceneDetail(svc.db, sceneId, userId)
+      : catalogueCache(svc.db, svc.now).scene(sceneId)
   if (!scene) throw chatError('noScene')
   return scene
 }
@@ -419,7 +417,8 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     } else {
       afterReply.set(req, () => {
         if (blockedWord) hub.sendBlock(target, recordId)
-        else hub.sendAnswer(target, recordId, maskPieces(splitPieces(answer, seed), svc.settings.sensitiveWords))
+        // split and masked when its first piece is due, not on the way out of the create
+        else hub.sendAnswer(target, recordId, () => maskPieces(splitPieces(answer, seed), svc.settings.sensitiveWords))
       })
     }
     return ok({ data: { recordId, sessionId, isDone: 0, message: '' } })
@@ -518,7 +517,7 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
   })
 
   envelopeRoute(app, '/chat/coll-list', (_params, req) =>
-    ok({ list: cachedHomeCatalogue(svc.db, publicOrigin(svc, req), svc.now).cateList }),
+    ok({ list: catalogueCache(svc.db, svc.now).home(publicOrigin(svc, req)).cateList }),
   )
 
   envelopeRoute(app, '/chat/scene-collect-list', (params, req) => {

@@ -1,0 +1,89 @@
+// The load generator of the service bench, in a worker thread of its own so that building and
+// signing requests does not take turns with the service on one event loop (as wrk would, from
+// another process). Each job runs in full and posts back the request times in milliseconds.
+import { Agent, request } from 'node:http'
+import { parentPort } from 'node:worker_threads'
+import { encryptFor, headersFor, type Keys } from '../server/testkit'
+
+export type ClientJob =
+  /** `connections` loops, each sending one request after another for `seconds` */
+  | { kind: 'loop'; url: string; connections: number; seconds: number; keys: Keys; timestamp: string }
+  /** the requests one after another, then all of `burst` at once; times of the burst only */
+  | {
+      kind: 'burst'
+      url: string
+      keys: Keys
+      timestamp: string
+      warmup: ClientRequest[]
+      burst: ClientRequest[]
+    }
+
+export interface ClientRequest {
+  params?: Record<string, unknown>
+  did?: string
+}
+
+export interface ClientResult {
+  times: number[]
+  /** for a loop: its wall time in seconds; for a burst: the warm-up's times */
+  seconds: number
+  warmup: number[]
+}
+
+function post(agent: Agent, url: string, body: string, headers: Record<string, string>): Promise<number> {
+  const start = performance.now()
+  return new Promise((done, fail) => {
+    const req = request(url, { method: 'POST', agent, headers }, (res) => {
+      res.on('data', () => undefined)
+      res.on('end', () =>
+        res.statusCode === 200 ? done(performance.now() - start) : fail(new Error(`HTTP ${res.statusCode}`)),
+      )
+    })
+    req.on('error', fail)
+    req.end(body)
+  })
+}
+
+function signed(keys: Keys, timestamp: string, r: ClientRequest) {
+  const data = r.params === undefined ? '' : encryptFor(keys, JSON.stringify(r.params))
+  const headers = headersFor(keys, data, { timestamp })
+  return { body: JSON.stringify({ data }), headers: r.did ? { ...headers, did: r.did } : headers }
+}
+
+async function run(job: ClientJob): Promise<ClientResult> {
+  if (job.kind === 'loop') {
+    const agent = new Agent({ keepAlive: true, maxSockets: job.connections })
+    const times: number[] = []
+    const start = performance.now()
+    const until = start + job.seconds * 1000
+    await Promise.all(
+      Array.from({ length: job.connections }, async () => {
+        while (performance.now() < until) {
+          const r = signed(job.keys, job.timestamp, {})
+          times.push(await post(agent, job.url, r.body, r.headers))
+        }
+      }),
+    )
+    const seconds = (performance.now() - start) / 1000
+    agent.destroy()
+    return { times, seconds, warmup: [] }
+  }
+  const agent = new Agent({ keepAlive: true, maxSockets: job.burst.length })
+  const warmup: number[] = []
+  for (const r of job.warmup) {
+    const s = signed(job.keys, job.timestamp, r)
+    warmup.push(await post(agent, job.url, s.body, s.headers))
+  }
+  // signed before the first is sent, so the burst is only the sending
+  const ready = job.burst.map((r) => signed(job.keys, job.timestamp, r))
+  const times = await Promise.all(ready.map((s) => post(agent, job.url, s.body, s.headers)))
+  agent.destroy()
+  return { times, seconds: 0, warmup }
+}
+
+parentPort?.on('message', (job: ClientJob) => {
+  run(job).then(
+    (result) => parentPort?.postMessage({ ok: true, result }),
+    (err: unknown) => parentPort?.postMessage({ ok: false, error: String(err) }),
+  )
+})
