@@ -3,6 +3,11 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { MAX_JSON_DEPTH, jsonDepthWithin } from './envelope'
 
+/** A JSON object: not null, not an array. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
 export function installTextBodies(
   scope: FastifyInstance,
   onError: (err: FastifyError) => { status: number; body: object },

@@ -9,6 +9,7 @@ import { DRAW_JOB_RANGES } from './draw/job-settings'
 import { writerSettingsProblem, type WriterSettings } from './chat/writer-settings'
 import { painterSettingsProblem, type PainterSettings } from './draw/painter-settings'
 import { DEFAULT_LIMITS, LIMIT_RANGES, type Limits } from './limits'
+import { isRecord } from './plain-json'
 
 export const SETTINGS_FILE = 'settings.json'
 
@@ -135,10 +136,6 @@ export function envOverrides(env: Env): Partial<ServiceSettings> {
   if (env.CORVANTA_DEV_OUTBOX) out.devOutbox = flag(env.CORVANTA_DEV_OUTBOX)
   if (env.CORVANTA_ONE_CLICK) out.oneClickAvailable = flag(env.CORVANTA_ONE_CLICK)
   return out
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 function check(ok: boolean, field: string, why: string): void {

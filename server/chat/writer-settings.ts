@@ -1,5 +1,6 @@
 // The `writer` setting: which writer composes the answers. The key of a model server is never a
 // setting: it comes from the environment only, so it is neither written to the file nor served.
+import { isRecord } from '../plain-json'
 
 export interface BuiltinWriterSettings {
   kind: 'builtin'
@@ -36,10 +37,6 @@ export const OPENAI_DEFAULTS = {
 export interface SettingProblem {
   field: string
   why: string
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 const NUMBERS: [keyof OpenAiWriterSettings, number, number, boolean][] = [

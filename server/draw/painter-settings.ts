@@ -1,6 +1,7 @@
 // The `painter` setting: what paints the pictures. As with the writer, the key of a model server
 // is never a setting: it comes from the environment only.
 import type { SettingProblem } from '../chat/writer-settings'
+import { isRecord } from '../plain-json'
 
 export interface BuiltinPainterSettings {
   kind: 'builtin'
@@ -43,10 +44,6 @@ const NUMBERS: [keyof ModelPainterSettings, number, number][] = [
   ['maxPixels', 256 * 256, 4096 * 4096],
   ['steps', 1, 150],
 ]
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /** What is wrong with a `painter` value, or undefined when the service can run with it. */
 export function painterSettingsProblem(value: unknown): SettingProblem | undefined {

@@ -1,7 +1,7 @@
 // Statistics reports: plain JSON; only the fields each kind of report has are kept, each cut to a
 // length, and each device and client address may send only so many a minute.
 import type { FastifyInstance } from 'fastify'
-import { installTextBodies, jsonObject } from '../plain-json'
+import { installTextBodies, isRecord, jsonObject } from '../plain-json'
 import { WindowCounter } from '../rate'
 import type { ServiceContext } from '../service'
 
@@ -29,7 +29,6 @@ const APP_INFO_FIELDS: Record<string, number> = {
 }
 
 type Json = Record<string, unknown>
-const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 function texts(source: unknown, fields: Record<string, number>): Record<string, string> {
   const out: Record<string, string> = {}

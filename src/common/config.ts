@@ -250,7 +250,7 @@ export function buildConfig(settings: AppSettings, osName: string): Config {
       { title: '给我们鼓励', icon: 'static/ucenter/market.png', type: 'market' },
       { title: '用户协议', icon: 'static/ucenter/agreement.png', type: 'webview', url: settings.agreementUrl },
       { title: '隐私政策', icon: 'static/ucenter/privacy.png', type: 'webview', url: settings.privacyUrl },
-      { title: '关于我们', icon: 'static/ucenter/about.png', type: 'page', url: '/pages/about/about' },
+      { title: '关于我们', icon: 'static/ucenter/about.png', type: 'page', url: PAGE_PATHS.about },
       { title: '注销账号', icon: 'static/ucenter/logoff.png', type: 'logoff' },
     ],
     privacyUrl: settings.privacyUrl,

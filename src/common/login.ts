@@ -14,7 +14,7 @@ import { createRequest } from './request'
 export type LoginOrigin = 'login' | 'flash'
 
 export const LOGIN_PAGE = PAGE_PATHS.login
-export const PHONE_LOGIN_FROM_FLASH = '/pages/login-phone/login-phone?from=flash'
+export const PHONE_LOGIN_FROM_FLASH = `${PAGE_PATHS.loginPhone}?from=flash`
 export const UCENTER_TAB = PAGE_PATHS.ucenter
 export const ONE_CLICK_PLUGIN = 'CLSDK-ShanYanSDKModule'
 /** the pre-login code that means one-click login is available */

@@ -28,8 +28,9 @@ export function isBusOk(reply: unknown): boolean {
 
 /**
  * The same test that also takes the number 0. The statistics service answers plain JSON, where
- * the code comes as a number; the store's member and logoff replies and the chat page's replies
- * take it too, as they always have, so a service that sends a number is not taken for a refusal.
+ * the code comes as a number; the store's logoff reply, the chat page's create reply and the phone
+ * code page's send and sign-in replies take it too, as they always have, so a service that sends a
+ * number is not taken for a refusal.
  */
 export function isBusOkOrZero(reply: unknown): boolean {
   const code = field(reply, 'busCode')

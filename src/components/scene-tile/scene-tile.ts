@@ -29,23 +29,16 @@ export interface SceneRecord {
   [field: string]: unknown
 }
 
-/** A text as it is, a finite number as its text, anything else as none; never calls a method of it. */
-export function plainText(v: unknown): string {
-  if (typeof v === 'string') return v
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  return ''
-}
-
 /** The name's lines: the first mark breaks the name, any later mark stays as it is. */
 export function nameLines(name: unknown): string[] {
-  const s = plainText(name)
+  const s = idText(name)
   const at = s.indexOf(LINE_MARK)
   return at < 0 ? [s] : [s.slice(0, at), s.slice(at + LINE_MARK.length)]
 }
 
 /** The name the chat page gets: the first mark removed. */
 export function chatSceneName(name: unknown): string {
-  return plainText(name).replace(LINE_MARK, '')
+  return idText(name).replace(LINE_MARK, '')
 }
 
 /** The chat page's address for a scene; every value percent-encoded, so "&" or "=" arrive whole. */
@@ -53,7 +46,7 @@ export function chatUrl(scene: SceneRecord): string {
   return (
     `${CHAT_PAGE}?sceneId=${encodeValue(idText(scene.sceneId))}` +
     `&sceneName=${encodeValue(chatSceneName(scene.sceneName))}` +
-    `&type=${encodeValue(plainText(scene.type))}`
+    `&type=${encodeValue(idText(scene.type))}`
   )
 }
 
@@ -84,7 +77,7 @@ export function sceneColours(scene: SceneRecord): { card: StyleBinding; title: S
 
 /** the badge's text, or "" for none */
 export function badgeOf(scene: SceneRecord): string {
-  return plainText(scene.badgeText)
+  return idText(scene.badgeText)
 }
 
 /** The scenes of a reply's list; an entry that is no record is dropped, anything but a list is none. */

@@ -279,7 +279,7 @@ export function createDrawPage(ctx: AppContext, query: Readonly<Record<string, s
     }
     if (size / 1048576 > MAX_MB) {
       platform.media.releaseFile(path)
-      platform.ui.toast({ title: TOO_LARGE_TOAST, icon: 'none', position: 'center' })
+      showText(platform, TOO_LARGE_TOAST)
       return
     }
     const picked = path

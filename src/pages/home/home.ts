@@ -3,7 +3,7 @@
 import { PAGE_PATHS } from '../../common/config'
 import { navigateSafely } from '../../common/navigation'
 import { showText } from '../../common/toast'
-import { isBusOk, isRecord } from '../../common/reply'
+import { idText, isBusOk, isRecord } from '../../common/reply'
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../common/context'
 import { getLoginService } from '../../common/login'
@@ -19,7 +19,6 @@ import {
   chatSceneName,
   chatUrl,
   nameLines,
-  plainText,
   sceneColours,
   type SceneRecord,
   type StyleBinding,
@@ -80,7 +79,7 @@ export interface HomeView {
 
 // Outside values are read without calling any of their methods: a record from the service may
 // carry a "toString" that is not a function, and String() of it throws.
-const text = plainText
+const text = idText
 
 const SCENE_TEXTS = ['sceneId', 'sceneName', 'type', 'brief', 'iconImg', 'badgeText', 'cateName'] as const
 
