@@ -20,15 +20,15 @@ afterAll(async () => {
 
 const chatPage = (page: Page) => page.locator('.page-host[data-route="pages/chat/chat"]')
 
-async function signInBySms(page: Page, service: Service): Promise<void> {
+async function signInBySms(page: Page, service: Service, phoneNumber = PHONE_NUMBER): Promise<void> {
   await page.getByTestId('login-page').waitFor()
   await page.getByTestId('login-agree').click()
   await page.getByTestId('login-phone').click()
   await page.getByTestId('login-phone-page').waitFor()
-  await page.getByTestId('phone-input').fill(PHONE_NUMBER)
+  await page.getByTestId('phone-input').fill(phoneNumber)
   await page.getByTestId('get-code').click()
-  await expect.poll(() => smsCode(service.server.url, PHONE_NUMBER).catch(() => ''), { timeout: 5000 }).not.toBe('')
-  await page.getByTestId('code-input').fill(await smsCode(service.server.url, PHONE_NUMBER))
+  await expect.poll(() => smsCode(service.server.url, phoneNumber).catch(() => ''), { timeout: 5000 }).not.toBe('')
+  await page.getByTestId('code-input').fill(await smsCode(service.server.url, phoneNumber))
   await page.getByTestId('phone-login').click()
   await page.getByTestId('login-phone-page').waitFor({ state: 'detached' })
 }
@@ -188,6 +188,28 @@ describe.each(PHONES)('the chat page on $name', (phone) => {
     expect(await last.getAttribute('data-role')).toBe('assistant')
     expect(((await last.textContent()) ?? '').length).toBeGreaterThan(5)
 
+    expect(app.errors).toEqual([])
+    await app.context.close()
+  })
+
+  it('signed out, "发送" in a conversation asks for the sign-in, and the question waits in the input', async () => {
+    const app = await launchOn(browser, phone, service.appUrl)
+    const { page } = app
+    await page.getByTestId('home-page').waitFor()
+    await page.getByTestId('home-top-scene').click()
+    const talk = chatPage(page)
+    const question = talk.getByTestId('chat-question')
+    await question.fill('周末去哪里爬山比较好')
+    await talk.getByTestId('chat-send').click()
+    // a number of its own: the code of an earlier sign-in would still be the newest for the other
+    await signInBySms(page, service, phone.name === 'iPhone' ? '13700002222' : '13700003333')
+    expect(await question.inputValue()).toBe('周末去哪里爬山比较好')
+    await talk.getByTestId('chat-send').click()
+    await talk
+      .locator('[data-testid="chat-entry"][data-role="user"]')
+      .filter({ hasText: '周末去哪里爬山比较好' })
+      .waitFor()
+    await expect.poll(() => talk.getByTestId('chat-send').textContent(), { timeout: 30000 }).toBe('发送')
     expect(app.errors).toEqual([])
     await app.context.close()
   })

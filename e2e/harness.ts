@@ -4,6 +4,7 @@ import { createDecipheriv } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { networkInterfaces, tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import { chromium, type Browser, type BrowserContext, type Page, type Response } from 'playwright-core'
 import { createServer, type RunningServer } from '../server/app'
 import type { ServiceSettings } from '../server/settings'
@@ -50,6 +51,8 @@ export interface Service {
   /** stops the service as a restart does, dropping its connections, and starts it again on the same port and data */
   restart(): Promise<void>
   close(): Promise<void>
+  /** how many requests for this path the service has taken so far (read off its debug log) */
+  requests(path: string): number
 }
 
 /** The ports the test services may listen on, as `from-to`; unset, any port the system has free. */
@@ -93,6 +96,25 @@ export async function startService(
   opts: { host?: string; settings?: Partial<ServiceSettings> } = {},
 ): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-'))
+  const taken = new Map<string, number>()
+  // the service's own request lines, counted by path
+  const log = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      for (const line of chunk.toString('utf8').split('\n')) {
+        if (!line.includes('"incoming request"')) continue
+        try {
+          const url = (JSON.parse(line) as { req?: { url?: unknown } }).req?.url
+          if (typeof url === 'string') {
+            const path = url.split('?')[0]
+            taken.set(path, (taken.get(path) ?? 0) + 1)
+          }
+        } catch {
+          // not a line of the service's JSON log
+        }
+      }
+      done()
+    },
+  })
   const start = (port: number) =>
     createServer({
       dataDir,
@@ -101,6 +123,7 @@ export async function startService(
       host: opts.host ?? '127.0.0.1',
       env: {},
       settingsOverride: opts.settings,
+      logger: { level: 'debug', stream: log },
     })
   const first = await onFreePort(start).catch((err: unknown) => {
     rmSync(dataDir, { recursive: true, force: true })
@@ -118,6 +141,7 @@ export async function startService(
       await service.server.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
+    requests: (path) => taken.get(path) ?? 0,
   }
   service.appUrl = `${service.server.url}/`
   return service

@@ -157,6 +157,7 @@ describe('home', () => {
   )
 
   it('a tab left for another and taken again is as it was: no second catalogue load, the same scroll', async () => {
+    const before = plain.requests('/common/chat/home')
     const app = await launch(plain.appUrl)
     const { page } = app
     await page.getByTestId('home-card').first().waitFor()
@@ -175,8 +176,9 @@ describe('home', () => {
     await page.getByTestId('home-page').waitFor()
 
     expect(await list.evaluate((el) => el.scrollTop)).toBe(scrolled)
-    // counted at the service: one catalogue call for the whole visit
+    // one catalogue call for the whole visit, as the browser and the service saw it
     expect(app.responses('/common/chat/home')).toHaveLength(1)
+    expect(plain.requests('/common/chat/home') - before).toBe(1)
     expect(app.responses('/common/sys/key-value')).toHaveLength(1)
     expect(app.errors).toEqual([])
     await app.context.close()
