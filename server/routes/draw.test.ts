@@ -179,7 +179,6 @@ describe('a drawing job', () => {
     ['an unknown style', { styleId: 's99' }, '4005'],
     ['a scale without a colon', { scale: '16-9' }, '4006'],
     ['a scale with a zero side', { scale: '0:3' }, '4006'],
-    ['a scale too narrow', { scale: '1:9' }, '4006'],
     ['a scale of huge numbers', { scale: '90000:90000' }, '4006'],
     ['a similarity below 0.10', { similarity: 0.05 }, '4007'],
     ['a similarity above 0.90', { similarity: 0.95 }, '4007'],
@@ -336,6 +335,8 @@ describe('pictures and paging', () => {
     ['16:9', 1365, 768],
     ['1:2', 768, 1536],
     ['640:853', 768, 1024],
+    // a long screenshot cropped whole: asked for as it is, painted no longer than 8:1
+    ['1000:9000', 768, 6144],
   ])('makes a %s picture of %i × %i pixels', async (scale, width, height) => {
     const made = (await svc.call('/draw/txt2img', job(uid, { scale, prompt: `比例${scale}的海边城市` }))).data
     const done = await finished(svc, uid, made.drawId)

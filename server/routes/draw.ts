@@ -69,6 +69,7 @@ export const MAX_PROMPT_LENGTH = 200
 export const MAX_REF_BYTES = 4 * 1024 * 1024
 export const MAX_REF_PIXELS = 50_000_000
 export const MAX_SCALE_SIDE = 20_000
+/** the longest picture painted, long side to short; a longer ratio (a long screenshot cropped whole) is painted at this */
 export const MAX_SCALE_RATIO = 8
 export const MAX_REMOVE_IDS = 100
 export const MAX_PAGE_SIZE = 50
@@ -154,7 +155,9 @@ function checkedScale(params: Dict): { scale: string; width: number; height: num
   const w = Number(m[1])
   const h = Number(m[2])
   if (w < 1 || h < 1 || w > MAX_SCALE_SIDE || h > MAX_SCALE_SIDE) throw drawError('badScale')
-  if (Math.max(w, h) / Math.min(w, h) > MAX_SCALE_RATIO) throw drawError('badScale')
+  if (Math.max(w, h) / Math.min(w, h) > MAX_SCALE_RATIO) {
+    return { scale: `${w}:${h}`, ...(w > h ? pictureSize(MAX_SCALE_RATIO, 1) : pictureSize(1, MAX_SCALE_RATIO)) }
+  }
   return { scale: `${w}:${h}`, ...pictureSize(w, h) }
 }
 
