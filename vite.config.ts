@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, relative, resolve, sep } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -62,7 +62,7 @@ function preloadFirstPage(): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle ?? {}
         const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []))
-        const page = chunks.find((c) => c.facadeModuleId === FIRST_PAGE)
+        const page = chunks.find((c) => c.facadeModuleId === FIRST_PAGE || c.moduleIds.includes(FIRST_PAGE))
         if (!page) return []
         const entry = chunks.find((c) => c.isEntry)
         const files = new Set<string>()
@@ -83,11 +83,98 @@ function preloadFirstPage(): Plugin {
           })),
           ...[...css].map((f) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href: `./${f}` },
+            // crossorigin as the loader's own <link rel="stylesheet"> has it, or the preload goes unused
+            // and the stylesheet is fetched a second time
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` },
             injectTo: 'head' as const,
           })),
         ]
       },
+    },
+  }
+}
+
+type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null }
+
+const VANT = resolve('node_modules/vant/es')
+const VANT_INDEX = `${VANT}/index.mjs`
+/** Vant's function-call services and the component folder each comes from */
+const VANT_SERVICES: Record<string, string> = {
+  showToast: 'toast',
+  showLoadingToast: 'toast',
+  closeToast: 'toast',
+  showDialog: 'dialog',
+  showConfirmDialog: 'dialog',
+  closeDialog: 'dialog',
+  showImagePreview: 'image-preview',
+}
+
+/**
+ * The component modules a file names in its `import { ... } from 'vant'`. Vant's index imports
+ * every component; a walk through it would find all of Vant behind any one of them.
+ */
+function vantImportsOf(id: string): string[] {
+  const file = id.split('?')[0]
+  if (!file.startsWith(resolve('src'))) return []
+  let text: string
+  try {
+    text = readFileSync(file, 'utf8')
+  } catch {
+    return []
+  }
+  const dirs = new Set<string>()
+  for (const m of text.matchAll(/import\s*\{([^}]*)\}\s*from\s*'vant'/g)) {
+    for (const part of m[1].split(',')) {
+      const name = part.trim().split(/\s+as\s+/)[0]
+      if (!name || name.startsWith('type ')) continue
+      const dir =
+        VANT_SERVICES[name] ?? (/^[A-Z]/.test(name) ? name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase() : '')
+      if (dir && existsSync(`${VANT}/${dir}/index.mjs`)) dirs.add(`${VANT}/${dir}/index.mjs`)
+    }
+  }
+  return [...dirs]
+}
+
+/** the modules `from` brings in by static imports, itself included; Vant by the names imported */
+function staticallyReached(graph: ModuleGraph, from: string): Set<string> {
+  const seen = new Set<string>()
+  const visit = (id: string): void => {
+    if (seen.has(id)) return
+    seen.add(id)
+    const imported = graph.getModuleInfo(id)?.importedIds ?? []
+    for (const next of imported) if (next !== VANT_INDEX) visit(next)
+    if (imported.includes(VANT_INDEX)) vantImportsOf(id).forEach(visit)
+  }
+  visit(from)
+  return seen
+}
+
+/**
+ * The first page's code as one chunk. Left to itself the bundler cuts the modules the home page
+ * shares with other pages (Vant's button and dialog, the pull-to-refresh, small helpers) into a
+ * dozen files of a few hundred bytes to a few KiB, each a request of its own on the first screen's
+ * path; a phone's connection pays a round trip for each beyond the handful it opens at once. Here
+ * everything the home page imports, and the entry does not, goes into the home page's own chunk
+ * (and its styles into one stylesheet); a later page that shares a module takes it from there.
+ */
+function firstPageGroup(): {
+  debugName: string
+  includeDependenciesRecursively: boolean
+  name: (id: string, ctx: ModuleGraph) => string | null
+} {
+  let firstPage: Set<string> | null = null
+  let graphSeen: ModuleGraph | null = null
+  return {
+    debugName: 'first page',
+    // the entry's modules (Vue among them) stay in the entry
+    includeDependenciesRecursively: false,
+    name(id, ctx) {
+      if (graphSeen !== ctx || !firstPage) {
+        graphSeen = ctx
+        const entry = staticallyReached(ctx, resolve('src/app/main.ts'))
+        firstPage = new Set([...staticallyReached(ctx, FIRST_PAGE)].filter((m) => !entry.has(m)))
+      }
+      return firstPage.has(id) ? 'home' : null
     },
   }
 }
@@ -110,7 +197,22 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [vantFontFromBundleOnly(), vantFontAsFile(), vue(), preloadFirstPage(), precompress()],
   base: './',
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // what the entry loads stays in the entry's one chunk
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            { ...firstPageGroup(), priority: 1 },
+          ],
+        },
+      },
+    },
+  },
   server: {
     // everything the service answers on the app's origin: the API and stream, statistics, the
     // substitutes, its own pages and the images it draws

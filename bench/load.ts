@@ -1,7 +1,8 @@
 // npm run bench:load: Lighthouse's mobile run against the built app (catalogue shown) and against
 // a minimal Vue + Vant page built by the same Vite in the same run, each served compressed the same
-// way; prints the medians and their ratios beside the targets. `BENCH_RUNS` sets the runs (7).
-import { mkdtempSync, rmSync } from 'node:fs'
+// way; prints the medians and their ratios beside the targets. `BENCH_RUNS` sets the runs (7);
+// `BENCH_LHR_DIR` names a folder to keep each run's Lighthouse report in, to read what it found.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
@@ -13,10 +14,12 @@ import vue from '@vitejs/plugin-vue'
 import { precompressDir } from '../scripts/precompress'
 import { createServer } from '../server/app'
 import { PRIVACY_PROMPT_VERSION } from '../src/common/config'
+import { HOME_CALL } from '../src/pages/home/home-call'
 import { findChromium } from '../e2e/chromium-path'
 import { printTable } from './harness'
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7
+const LHR_DIR = process.env.BENCH_LHR_DIR
 const PORT = 9300 + Math.floor(Math.random() * 500)
 
 interface Measure {
@@ -84,12 +87,22 @@ async function main(): Promise<void> {
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   let version = ''
 
-  /** One Lighthouse run in a fresh browser: a cold cache, with the consent of an earlier launch. */
-  async function measure(url: string): Promise<Measure> {
-    const browser = await chromium.launch({ executablePath: findChromium(), args, headless: true })
+  /**
+   * One Lighthouse run in a fresh browser: a cold cache, with the consent of an earlier launch.
+   * Lighthouse opens its tab in the browser's default context, so the consent is stored there: a
+   * persistent context is that default context (a `newContext()` is a separate, incognito-like one
+   * whose storage Lighthouse never sees).
+   */
+  async function measure(url: string, name: string, expect?: string): Promise<Measure> {
+    const profile = mkdtempSync(join(tmpdir(), 'corvanta-load-profile-'))
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      args,
+      headless: true,
+    })
     try {
-      version = browser.version()
-      const page = await (browser.contexts()[0] ?? (await browser.newContext())).newPage()
+      version = context.browser()?.version() ?? version
+      const page = await context.newPage()
       await page.goto(`${service.url}/app-settings.json`)
       // so the app shows the catalogue, not the first-launch prompt
       await page.evaluate(
@@ -105,17 +118,26 @@ async function main(): Promise<void> {
         disableStorageReset: true,
       })
       if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
-      return measureOf(result.lhr as unknown as Report)
+      if (LHR_DIR) {
+        mkdirSync(LHR_DIR, { recursive: true })
+        writeFileSync(join(LHR_DIR, `${name}.json`), JSON.stringify(result.lhr, null, 1))
+      }
+      const lhr = result.lhr as unknown as Report
+      const urls = (lhr.audits['network-requests']?.details?.items ?? []).map((i) => String(i.url))
+      if (expect && !urls.some((u) => u.includes(expect)))
+        throw new Error(`the ${name} run never asked for ${expect}: it measured another screen than the catalogue`)
+      return measureOf(lhr)
     } finally {
-      await browser.close()
+      await context.close()
+      rmSync(profile, { recursive: true, force: true })
     }
   }
 
   try {
     const runs: Record<'app' | 'minimal', Measure[]> = { app: [], minimal: [] }
     for (let i = 0; i < RUNS; i++) {
-      runs.minimal.push(await measure(minimal.url))
-      runs.app.push(await measure(`${service.url}/`))
+      runs.minimal.push(await measure(minimal.url, `minimal-${i + 1}`))
+      runs.app.push(await measure(`${service.url}/`, `app-${i + 1}`, HOME_CALL))
     }
 
     const med = (name: 'app' | 'minimal', k: keyof Measure) => median(runs[name].map((m) => m[k]))
