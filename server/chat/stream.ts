@@ -71,6 +71,8 @@ export interface LiveAnswer {
   push(piece: MaskedPiece): void
   /** the last piece, sent with isDone 1 */
   end(piece: MaskedPiece): void
+  /** whether pieces pushed now still reach a connection (or one that is awaited) */
+  isOpen(): boolean
 }
 
 export interface StreamHub {
@@ -318,6 +320,7 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
         end(piece) {
           add(out, pieceFrame(recordId, piece, 1), true)
         },
+        isOpen: () => out !== undefined && out.open && live.has(out),
       }
     },
 

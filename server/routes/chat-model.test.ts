@@ -249,6 +249,30 @@ describe('the record of an answer a model is still writing', () => {
   })
 })
 
+describe('an answer a model is still writing when the app\u2019s stream drops', () => {
+  it('gives the text so far on a new stream\u2019s record call, and the rest of the answer on that stream', async () => {
+    const texts = ['第一段，', '第二段，', '第三段，', '第四段，', '第五段。']
+    model.script({ steps: texts.map((delta) => ({ delta, delayMs: 60 })) })
+    const first = await openStream()
+    const reply = await call('/chat/create', weekly('拜访客户5家，签约2家'))
+    const recordId = reply.data.recordId
+    for (const end = Date.now() + 2000; first.pieces(recordId).length === 0; await sleep(5)) {
+      if (Date.now() > end) throw new Error('no first piece')
+    }
+    first.ws.close()
+    await sleep(150)
+
+    const second = await openStream()
+    const record = (await call('/chat/record', { recordId })).data
+    expect(record.isDone).toBe(0)
+    expect(record.message).not.toBe('')
+    expect(texts.join('').startsWith(record.message)).toBe(true)
+    // nothing lost and nothing twice: the record's text and the new stream's pieces make the answer
+    expect(record.message + shown(await second.done(recordId))).toBe(texts.join(''))
+    expect(await settled(recordId)).toEqual({ answer: texts.join(''), state: 'done' })
+  })
+})
+
 describe('a conversation written by a model', () => {
   it('sends the earlier questions and answers of the same visit with the next question', async () => {
     model.script({ steps: deltas('2') }, { steps: deltas('再加', '一是3') })

@@ -277,18 +277,36 @@ function historyOf(svc: ServiceContext, sessionId: string, limit: number): Turn[
  * Pieces of a live answer wait here until the create reply has gone out, then go straight on to
  * the stream; a piece that finds no stream (the app went away) is simply not sent.
  */
-function liveRelay(): { send(piece: MaskedPiece, last: boolean): void; attach(out: LiveAnswer): void } {
+/**
+ * Holds a model's pieces until the create reply has gone out, then passes them to the app's
+ * stream; keeps the text it has passed, so a page whose stream dropped can be given the text so
+ * far and the rest on its new stream.
+ */
+function liveRelay(): {
+  send(piece: MaskedPiece, last: boolean): void
+  attach(out: LiveAnswer): void
+  /** the stream the pieces go to still takes them */
+  isOpen(): boolean
+  /** the text of every piece so far, whether or not it reached the app */
+  readonly text: string
+} {
   const pending: [MaskedPiece, boolean][] = []
   let out: LiveAnswer | undefined
+  let text = ''
   const deliver = (to: LiveAnswer, piece: MaskedPiece, last: boolean) => (last ? to.end(piece) : to.push(piece))
   return {
     send(piece, last) {
+      text += piece.message
       if (out) deliver(out, piece, last)
       else pending.push([piece, last])
     },
     attach(to) {
       out = to
       for (const [piece, last] of pending.splice(0)) deliver(to, piece, last)
+    },
+    isOpen: () => out === undefined || out.isOpen(),
+    get text() {
+      return text
     },
   }
 }
@@ -310,11 +328,16 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     await Promise.all(calls.values())
   })
 
+  // answers a model is still writing, by record
+  const writing = new Map<string, ReturnType<typeof liveRelay>>()
+
   /** Streams a model's answer to the app as it is written, and stores it whole when it ends. */
   function relayModelAnswer(writer: ModelWriter, job: WriteJob, recordId: string, relay: ReturnType<typeof liveRelay>) {
+    writing.set(recordId, relay)
     const masker = createStreamMasker(svc.settings.sensitiveWords)
     const controller = new AbortController()
     const settle = (answer: string, state: 'done' | 'failed') => {
+      writing.delete(recordId)
       svc.db.prepare('UPDATE chat_records SET answer = ?, state = ? WHERE record_id = ?').run(answer, state, recordId)
     }
     const call = writer
@@ -334,7 +357,10 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
         },
       )
       .catch((err: unknown) => svc.log.error(`回答 ${recordId} 保存失败：${(err as Error).message}`))
-      .finally(() => calls.delete(controller))
+      .finally(() => {
+        calls.delete(controller)
+        writing.delete(recordId)
+      })
     calls.set(controller, call)
   }
 
@@ -435,6 +461,14 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     }
     if (row.blocked_word !== null) return ok({ data: { recordId, message: '', isDone: 1, isBlock: 1 } })
     // still on its way (paced from the stored answer, or written live by a model): what has gone out
+    // a model still writing, whose stream to the app dropped: the text so far, and the rest on the
+    // asker's stream as it is now (the page asks once it is connected again)
+    const relay = writing.get(recordId)
+    if (relay && !relay.isOpen()) {
+      const soFar = relay.text
+      relay.attach(hub.openAnswer(streamOf(asker), recordId))
+      return ok({ data: { recordId, message: maskText(soFar, svc.settings.sensitiveWords), isDone: 0, isBlock: 0 } })
+    }
     const sent = hub.sentTextOf(recordId)
     if (sent !== undefined) {
       return ok({ data: { recordId, message: maskText(sent, svc.settings.sensitiveWords), isDone: 0, isBlock: 0 } })
