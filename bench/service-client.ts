@@ -18,6 +18,17 @@ export type ClientJob =
       burst: ClientRequest[]
     }
 
+  /** one request after another to `url`, alone and then each beside `heavy` bodies sent at once to `heavyUrl` */
+  | {
+      kind: 'beside'
+      url: string
+      keys: Keys
+      timestamp: string
+      rounds: number
+      heavyUrl: string
+      heavy: string[]
+    }
+
 export interface ClientRequest {
   params?: Record<string, unknown>
   did?: string
@@ -67,6 +78,26 @@ async function run(job: ClientJob): Promise<ClientResult> {
     const seconds = (performance.now() - start) / 1000
     agent.destroy()
     return { times, seconds, warmup: [] }
+  }
+  if (job.kind === 'beside') {
+    const agent = new Agent({ keepAlive: true, maxSockets: job.heavy.length + 1 })
+    const one = () => {
+      const r = signed(job.keys, job.timestamp, {})
+      return post(agent, job.url, r.body, r.headers)
+    }
+    const warmup: number[] = []
+    const times: number[] = []
+    for (let i = 0; i < job.rounds; i++) warmup.push(await one())
+    for (let i = 0; i < job.rounds; i++) {
+      const heavy = job.heavy.map((body) =>
+        // refused, as they should be: only the time they hold the service counts here
+        post(agent, job.heavyUrl, body, { 'content-type': 'application/json' }).catch(() => 0),
+      )
+      times.push(await one())
+      await Promise.all(heavy)
+    }
+    agent.destroy()
+    return { times, seconds: 0, warmup }
   }
   const agent = new Agent({ keepAlive: true, maxSockets: job.burst.length })
   const warmup: number[] = []

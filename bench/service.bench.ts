@@ -114,6 +114,24 @@ export async function run(): Promise<BenchTable[]> {
     const burst = [...created.times].sort((a, b) => a - b)
     const p99 = quantile(burst, 0.99)
 
+    // 16 bodies of 4 MB sent at once beside one unrelated request: nested 2 million deep, which the
+    // depth check must refuse without holding the service, against flat ones of the same size
+    const beside = async (body: string) => {
+      const r = await load.send({
+        kind: 'beside',
+        url: home,
+        keys,
+        timestamp,
+        rounds: 10,
+        heavyUrl: home,
+        heavy: Array.from({ length: 16 }, () => body),
+      })
+      return [...r.times].sort((a, b) => a - b)
+    }
+    const half = 2_000_000
+    const flatHome = await beside(JSON.stringify({ data: 'A'.repeat(2 * half - 11) }))
+    const nestedHome = await beside('['.repeat(half) + ']'.repeat(half))
+
     return [
       {
         title: `/chat/home through the envelope against a bare Fastify route of the same reply (${replyText.length} bytes), ${SECONDS} s each`,
@@ -129,6 +147,18 @@ export async function run(): Promise<BenchTable[]> {
             quantile(burst, 0.5).toFixed(1),
             p99.toFixed(1),
             `p99 ≤ 50 ms ${p99 <= 50 ? 'yes' : 'NO'}`,
+          ],
+        ],
+      },
+      {
+        title: 'one /chat/home beside 16 bodies of 4 MB sent at once (10 rounds): nested 2 000 000 deep, against flat',
+        columns: ['flat median ms', 'nested median ms', 'nested worst ms', 'ratio of medians'],
+        rows: [
+          [
+            quantile(flatHome, 0.5).toFixed(1),
+            quantile(nestedHome, 0.5).toFixed(1),
+            nestedHome[nestedHome.length - 1].toFixed(1),
+            (quantile(nestedHome, 0.5) / quantile(flatHome, 0.5)).toFixed(2),
           ],
         ],
       },
