@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, relative, resolve, sep } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { vantFoldersOf } from './scripts/vant-imports'
 import { precompressDir } from './scripts/precompress'
 
 /**
@@ -98,16 +99,6 @@ type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[]
 
 const VANT = resolve('node_modules/vant/es')
 const VANT_INDEX = `${VANT}/index.mjs`
-/** Vant's function-call services and the component folder each comes from */
-const VANT_SERVICES: Record<string, string> = {
-  showToast: 'toast',
-  showLoadingToast: 'toast',
-  closeToast: 'toast',
-  showDialog: 'dialog',
-  showConfirmDialog: 'dialog',
-  closeDialog: 'dialog',
-  showImagePreview: 'image-preview',
-}
 
 /**
  * The component modules a file names in its `import { ... } from 'vant'`. Vant's index imports
@@ -123,14 +114,8 @@ function vantImportsOf(id: string): string[] {
     return []
   }
   const dirs = new Set<string>()
-  for (const m of text.matchAll(/import\s*\{([^}]*)\}\s*from\s*'vant'/g)) {
-    for (const part of m[1].split(',')) {
-      const name = part.trim().split(/\s+as\s+/)[0]
-      if (!name || name.startsWith('type ')) continue
-      const dir =
-        VANT_SERVICES[name] ?? (/^[A-Z]/.test(name) ? name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase() : '')
-      if (dir && existsSync(`${VANT}/${dir}/index.mjs`)) dirs.add(`${VANT}/${dir}/index.mjs`)
-    }
+  for (const { folder } of vantFoldersOf(text)) {
+    if (existsSync(`${VANT}/${folder}/index.mjs`)) dirs.add(`${VANT}/${folder}/index.mjs`)
   }
   return [...dirs]
 }
