@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { allSeedScenes } from '../seed/catalogue'
-import { evaluate } from './composers'
-import { writeAnswer, type WriterParam } from './writer'
+import { compose, composerNames, evaluate } from './composers'
+import { seededRandom, writeAnswer, type WriterParam } from './writer'
 
 /** A seed scene by its composer, asked with the given values (the rest take their defaults). */
 function write(composer: string, values: Record<string, string>, seed = 11): string {
@@ -114,6 +114,113 @@ describe('the built-in writer writes what each scene promises', () => {
     expect(body.length).toBeGreaterThan(200)
     expect(body.length).toBeLessThan(420)
     expect(write('essay', { content: '我的家乡的春天', words: '800字' }).length).toBeGreaterThan(essay.length)
+  })
+})
+
+describe('every scene has its composer', () => {
+  it('names only composers that exist', () => {
+    const named = allSeedScenes().flatMap((s) => (s.composer ? [[s.sceneId, s.composer]] : []))
+    expect(named.length).toBeGreaterThan(0)
+    for (const [sceneId, composer] of named)
+      expect([sceneId, composerNames.includes(composer)]).toEqual([sceneId, true])
+  })
+
+  it.each(['', 'no-such-composer', 'toString', 'constructor'])(
+    'leaves a scene naming %j to the general writer',
+    (name) => {
+      const scene = { sceneName: '情感陪聊', type: 'chat', tip: '', composer: name }
+      expect(compose(scene, [{ paramKey: 'content', paramName: '内容', paramValue: '好累' }], seededRandom(1))).toBe(
+        undefined,
+      )
+    },
+  )
+})
+
+describe('a companion reply', () => {
+  const LABELS = ['难过', '孤单', '焦虑', '生气', '疲惫', '开心']
+  const SEEDS = Array.from({ length: 12 }, (_, i) => i * 7919 + 3)
+  const reply = (content: string, seed = 11) => write('companion', { content }, seed)
+
+  it.each([
+    ['最近工作压力很大，晚上总是睡不着，该怎么调整', '焦虑', '你说最近工作压力很大，晚上总是睡不着。'],
+    ['我男朋友跟我分手了，好难过', '难过', '你说你男朋友跟你分手了。'],
+    ['一点都不开心', '难过', ''],
+    ['搬到新城市以后，周末没人说话', '孤单', '你说搬到新城市以后。'],
+    ['同事抢了我的功劳，气死我了', '生气', '你说同事抢了你的功劳。'],
+    ['连续加班一个月，太累了', '疲惫', '你说连续加班一个月。'],
+    ['今天考上研究生了！好开心', '开心', '你说今天考上研究生了。'],
+    ['今天去超市买了菜', '', '你说今天去超市买了菜。'],
+  ])('to %s names the feeling %j and reflects what was told', (content, label, told) => {
+    for (const seed of SEEDS) {
+      const [first, steps, ...rest] = reply(content, seed).split('\n\n')
+      expect(first.startsWith(told)).toBe(true)
+      expect(LABELS.filter((l) => first.includes(l))).toEqual(label ? [label] : [])
+      expect(steps).toMatch(/^.+：\n1\. .+。\n2\. .+。$/)
+      const [one, two] = steps.split('\n').slice(1)
+      expect(one).not.toBe(two.replace(/^2/, '1'))
+      expect(rest.at(-1)).toMatch(/[？。]$/)
+    }
+  })
+
+  it('names a second feeling it hears, after the first', () => {
+    const first = reply('升职了很开心，但又担心自己做不好').split('\n\n')[0]
+    expect(first).toContain('开心')
+    expect(first).toMatch(/同时，也听得出你有些焦虑。$/)
+  })
+
+  it.each([
+    ['晚上总是睡不着，好焦虑', /睡|床/],
+    ['下周考试，复习不完，好焦虑', /复习|学/],
+    ['加班加到很晚，好累', /清单|收工/],
+    ['和男朋友吵架了，很难过', /写下来|朋友吃顿饭/],
+  ])('to %s offers a first step for the situation', (content, step) => {
+    for (const seed of SEEDS)
+      expect(
+        reply(content, seed)
+          .split('\n')
+          .find((l) => l.startsWith('1. ')),
+      ).toMatch(step)
+  })
+
+  it.each([
+    ['有时候觉得活着没意思', '110 或 120'],
+    ['我不想活了', '心理援助热线'],
+    ['医生开的药要不要停，吃了很难受', '没办法替医生判断'],
+    ['最近总是失眠', '去医院请医生看看'],
+    ['公司拖欠工资，气死了', '建议咨询律师'],
+    ['你是真人吗？我好孤单', '不是真人'],
+  ])('to %s says %s rather than advising', (content, says) => {
+    expect(reply(content)).toContain(says)
+  })
+
+  it('keeps the safety, medical and legal lines for when they are called for', () => {
+    const plain = reply('我男朋友跟我分手了，好难过')
+    for (const line of ['110', '热线', '医生', '律师', '不是真人']) expect(plain).not.toContain(line)
+    expect(reply('好久没见闺蜜了，想死你了')).not.toContain('110')
+    // a reply in crisis offers no breathing exercise or to-do list
+    expect(reply('我不想活了')).not.toMatch(/^\d\. /m)
+  })
+
+  it('is the same text for the same seed, varies with the seed, and uses none of the general lines', () => {
+    const scene = allSeedScenes().find((s) => s.composer === 'companion')!
+    const content = '最近工作压力很大，晚上总是睡不着，该怎么调整'
+    const params: WriterParam[] = [{ paramKey: 'content', paramName: '想聊的事', paramValue: content }]
+    expect(reply(content, 5)).toBe(reply(content, 5))
+    expect(new Set(SEEDS.map((seed) => reply(content, seed))).size).toBeGreaterThan(2)
+    for (const seed of SEEDS) {
+      const general = writeAnswer({ ...scene, composer: undefined }, params, seed)
+      const text = reply(content, seed)
+      for (const sentence of general.split(/(?<=[。！？])/).filter((s) => s.length > 4)) {
+        expect(text).not.toContain(sentence)
+      }
+    }
+  })
+
+  it('stays short for a long text, and greets an empty one with the scene tip', () => {
+    const long = reply('我每天都要加班到很晚回家以后还要处理很多事情'.repeat(25).slice(0, 500))
+    expect(long.length).toBeLessThan(450)
+    expect(long.split('\n\n')[0]).toMatch(/^你说.{30}…。/u)
+    expect(reply('   ')).toBe('不开心的事、纠结的事，都可以和我聊聊。慢慢说，我在听。')
   })
 })
 

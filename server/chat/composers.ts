@@ -2,7 +2,8 @@
 // (a report with sections, an email, a list of names...) from the form's values, with no model.
 import type { Random, WriterParam, WriterScene } from './writer'
 
-export type Composer = (scene: WriterScene, params: readonly WriterParam[], rnd: Random) => string
+/** A composer's text, or undefined when it leaves the scene to the general writer. */
+export type Composer = (scene: WriterScene, params: readonly WriterParam[], rnd: Random) => string | undefined
 
 function pick<T>(rnd: Random, list: readonly T[]): T {
   return list[Math.floor(rnd() * list.length)]
@@ -605,31 +606,244 @@ function chat(params: readonly WriterParam[]): string | undefined {
   return COMMON.find(([rule]) => rule.test(question))?.[1]
 }
 
+// ---------------------------------------------------------------------------------------------
+// companion: takes up the feeling and the situation, reflects them back, offers a small step
+
+type Feeling = 'sad' | 'lonely' | 'anxious' | 'angry' | 'tired' | 'happy'
+
+interface FeelingWords {
+  /** found anywhere in what the user wrote; the earliest found is the main feeling */
+  rule: RegExp
+  /** how the reply names it */
+  label: string
+  /** each names the feeling with its label */
+  reflect: string[]
+  suggestions: string[]
+  questions: string[]
+}
+
+const FEELINGS: Record<Feeling, FeelingWords> = {
+  sad: {
+    rule: /难过|伤心|难受|想哭|哭了|失落|失望|心碎|痛苦|不开心|不高兴|不快乐|分手|失恋|去世/,
+    label: '难过',
+    reflect: [
+      '能感觉到你现在心里很难过，这份难过是真实的，不需要假装没事。',
+      '难过的时候，不必急着让自己好起来，允许它在心里待一会儿。',
+    ],
+    suggestions: [
+      '今天对自己好一点：吃点热乎的东西，早点休息，难过的时候不用硬撑。',
+      '想哭就哭出来，或者把心里的话写在纸上，写完不一定要给谁看。',
+      '找一个信任的人说说，不一定要讨论对错，有人陪着就好。',
+    ],
+    questions: ['愿意说说，是从什么时候开始觉得这么难受的吗？', '这件事里，最让你放不下的是哪一部分？'],
+  },
+  lonely: {
+    rule: /孤独|孤单|寂寞|一个人|没人(?:理|陪|懂|关心|说话|在乎)|没有?朋友|被冷落|融不进/,
+    label: '孤单',
+    reflect: ['那种好像只有自己一个人扛着的感觉，一定很孤单。', '身边没有人能说上话的时候，孤单会被放大很多倍。'],
+    suggestions: [
+      '给一位很久没联系的朋友或家人发条消息，简单问一句近况就好。',
+      '去人多一点的地方待一会儿，比如咖啡馆、图书馆或公园，不用和谁说话，也能感觉到身边的烟火气。',
+      '找一个固定的小活动，比如每周一次的运动课或兴趣小组，慢慢认识一些新面孔。',
+    ],
+    questions: ['身边有没有一个人，是你愿意先去联系的？', '孤单的感觉通常在什么时候最明显？'],
+  },
+  anxious: {
+    rule: /焦虑|紧张|担心|害怕|恐惧|不安|心慌|发慌|压力|睡不着|失眠|忐忑|纠结|心烦|烦恼/,
+    label: '焦虑',
+    reflect: ['心里一直悬着、放不下，这种焦虑真的很消耗人。', '这样一直紧绷着，会焦虑、会不安，说明你很在乎这件事。'],
+    suggestions: [
+      '试试慢慢地呼吸：吸气数四下，停一下，再用六下慢慢呼出来，重复几轮。',
+      '把担心的事写下来，分成“我能做点什么的”和“我控制不了的”，先只管前一类。',
+      '给自己定一个“担心时间”，比如晚饭后十分钟，其余时间冒出来的担心先记下，留到那时再想。',
+    ],
+    questions: ['现在最让你放不下的，是哪一件事？', '如果这件事最坏的情况发生了，你觉得自己能做些什么？'],
+  },
+  angry: {
+    rule: /生气|愤怒|气死|气愤|恼火|火大|烦死|烦躁|受不了|不公平|凭什么|讨厌/,
+    label: '生气',
+    reflect: ['换作是谁都会生气，你的火气是有来由的。', '生气是很自然的反应，说明有些底线被碰到了。'],
+    suggestions: [
+      '先给自己一点距离：离开让你生气的地方几分钟，喝口水、走一走，等火气降下来再决定怎么回应。',
+      '把想说的话先写在备忘录里，不急着发出去，过一晚再看看还想不想这样说。',
+      '想一想你真正希望对方怎么做，等冷静下来，用“我希望……”开头把它说出来。',
+    ],
+    questions: ['最让你生气的，是事情本身，还是对方的态度？', '你希望这件事最后变成什么样？'],
+  },
+  tired: {
+    rule: /(?<![积连])累|疲惫|疲倦|没力气|没精神|撑不住|熬不动|精疲力尽|身心俱疲|倦/,
+    label: '疲惫',
+    reflect: ['听得出来你已经很疲惫了，一直在撑着。', '这么长时间连轴转，身心都疲惫是很正常的，你已经很努力了。'],
+    suggestions: [
+      '今晚给自己放个小假：不安排任何任务，早点躺下。',
+      '把要做的事删掉一两件，或者找人分担一些，累的时候做减法。',
+      '每天留出十分钟只属于自己，发发呆、晒晒太阳都可以。',
+    ],
+    questions: ['最近有没有哪怕一小段时间，是真正属于你自己的？', '最耗你力气的，是哪一件事？'],
+  },
+  happy: {
+    rule: /(?<![不没])(?:开心|高兴|快乐)|好消息|太好了|激动|兴奋|升职|加薪|考上|录取|幸福/,
+    label: '开心',
+    reflect: ['真为你开心！这份喜悦值得好好记住。', '听得出你很开心，这样的时刻真好。'],
+    suggestions: [
+      '把这份开心记下来，写几句当时的感受，以后翻出来还会笑。',
+      '和在乎的人分享一下吧，好消息说出来，开心会变成双份。',
+      '给自己一个小奖励，好好庆祝一下这一刻。',
+    ],
+    questions: ['愿意多说说那一刻的细节吗？', '这件事里，最让你开心的是哪一点？'],
+  },
+}
+
+const NEUTRAL: Omit<FeelingWords, 'rule' | 'label'> = {
+  reflect: ['谢谢你愿意把这些说出来。', '我在认真听，你可以慢慢说。'],
+  suggestions: [
+    '先把这件事里最让你在意的那一点说出来，哪怕只是一句话。',
+    '试着把事情的来龙去脉按时间顺序写下来，写着写着，心里往往会清楚一些。',
+    '给自己一点时间，不必马上想出答案。',
+  ],
+  questions: ['愿意多说一点吗？比如这件事是怎么开始的，你心里最在意的是什么。', '说到这件事，你现在心里是什么感觉？'],
+}
+
+const SITUATIONS: [RegExp, string[]][] = [
+  [
+    /睡不着|失眠|熬夜|睡眠|睡不好/,
+    [
+      '睡前半小时放下手机，把脑子里转个不停的事写在纸上，告诉自己明天再处理。',
+      '如果躺了很久还睡不着，可以起来到别处坐一会儿，做点轻松的事，困了再回床上。',
+    ],
+  ],
+  [
+    /工作|上班|加班|老板|领导|同事|项目|绩效|裁员|辞职|职场/,
+    [
+      '把手头的事写成一张清单，只圈出明天最要紧的一两件，其余的先放一放。',
+      '下班后给自己一个“收工仪式”，比如关掉工作消息、出门走十分钟，让脑子知道今天可以停下了。',
+    ],
+  ],
+  [
+    /考试|学习|作业|成绩|考研|高考|论文|复习/,
+    [
+      '把复习拆成一小块一小块，每完成一块就打个勾，看得见的进度会让心里踏实一些。',
+      '学四十分钟就起来活动五分钟，休息不是偷懒，是为了走得更远。',
+    ],
+  ],
+  [
+    /男朋友|女朋友|对象|恋爱|分手|失恋|喜欢的人|暗恋|老公|老婆|伴侣|前任/,
+    [
+      '允许自己难受一阵子，不必急着“走出来”；想说又没说出口的话，可以先写下来。',
+      '这几天约一个信任的朋友吃顿饭，不一定要聊这件事，有人陪着就好。',
+    ],
+  ],
+  [
+    /父母|爸|妈|家里|家人|孩子|婆婆|公公/,
+    [
+      '找一个大家都不着急的时候，用“我感觉……”开头说说你的想法，比争对错更容易被听进去。',
+      '先照顾好自己的情绪，等双方都平静下来，再谈具体的事。',
+    ],
+  ],
+  [
+    /朋友|室友|闺蜜|兄弟|同学/,
+    [
+      '如果这段关系对你重要，可以找个合适的时候，平静地说说你的感受和期待。',
+      '也想一想，这段关系里让你舒服和不舒服的各是什么，再决定要靠近还是保持点距离。',
+    ],
+  ],
+]
+
+const CRISIS =
+  /不想活|(?<!可)想死(?![你您他她])|去死|自杀|轻生|结束(?:自己的)?生命|伤害自己|活着没(?:意思|意义)|活不下去/
+const MEDICAL = /药|医院|医生|抑郁症|焦虑症|确诊|诊断|生病|病了|失眠|睡不着/
+const LEGAL = /离婚|官司|起诉|律师|合同|赔偿|仲裁|劳动法|拖欠工资|欠钱|借钱不还|违法|犯法/
+const IDENTITY = /你是(?:真人|人|机器人|谁|什么)|是真人吗|是不是真人|有人在吗/
+/** a clause that asks rather than tells */
+const ASKING = /吗|呢|怎么|如何|怎样|该不该|要不要|能不能|可不可以|有没有办法/
+
+const MEDICAL_NOTE =
+  '和身体、睡眠、用药有关的问题，我没办法替医生判断；如果这种状况持续了好几周、影响到白天的生活，去医院请医生看看会更稳妥。'
+const LEGAL_NOTE = '涉及法律的具体问题（比如合同、赔偿、离婚），我给不了专业意见，建议咨询律师或当地的法律援助机构。'
+const IDENTITY_NOTE = '我是 Corvanta 的写作助手，不是真人，不过你说的话我都会认真回应。'
+
+/** The feelings named in a text, earliest first. */
+function feelingsOf(text: string): Feeling[] {
+  return (Object.keys(FEELINGS) as Feeling[])
+    .map((f) => [f, text.search(FEELINGS[f].rule)] as const)
+    .filter(([, at]) => at >= 0)
+    .sort((a, b) => a[1] - b[1])
+    .map(([f]) => f)
+}
+
+function companion(scene: WriterScene, params: readonly WriterParam[], rnd: Random): string {
+  const text = value(params, 'content')
+  if (!text) return `${scene.tip || '想聊什么都可以'}。慢慢说，我在听。`
+  const parts = clauses(text)
+  // what the user told, in the second person; questions, words to the writer and a bare feeling
+  // ("好难过", named by the reply anyway) are not reflected
+  const told = short(
+    parts
+      .filter((s) => !ASKING.test(s) && !s.includes('你') && !(Array.from(s).length <= 6 && feelingsOf(s).length > 0))
+      .slice(0, 2)
+      .map((s) => s.replace(/我/g, '你'))
+      .join('，'),
+    30,
+  )
+  const opening = told ? `你说${told}。` : ''
+
+  if (CRISIS.test(text)) {
+    return [
+      `${opening}听到你这么说，我很担心你。你现在的感受很重要，你的安全更重要。`,
+      '请现在就联系一位你信任的人，告诉他你的状况，让他陪在你身边；也可以拨打当地的心理援助热线，和专业的人聊一聊。如果你已经有伤害自己的打算，或者正处在危险中，请立刻拨打 110 或 120。',
+      '我是写作助手，不是真人，替代不了专业的帮助；你愿意的话，可以继续和我说说现在的感受。',
+    ].join('\n\n')
+  }
+
+  const [main, second] = feelingsOf(text)
+  const words = main ? FEELINGS[main] : NEUTRAL
+  const also = second ? `同时，也听得出你有些${FEELINGS[second].label}。` : ''
+  // a step for the situation first; joy and anger have steps of their own that fit any situation
+  const situation = main === 'happy' || main === 'angry' ? undefined : SITUATIONS.find(([rule]) => rule.test(text))?.[1]
+  const own = [...words.suggestions]
+  const first = situation ? pick(rnd, situation) : own.splice(Math.floor(rnd() * own.length), 1)[0]
+  const suggestions = [first, pick(rnd, own)]
+  const asksAdvice = parts.some((s) => ASKING.test(s) && !IDENTITY.test(s))
+  const lead =
+    main === 'happy'
+      ? '趁着这份好心情，不妨：'
+      : asksAdvice
+        ? '你问该怎么办，我想到两件现在就能做的小事：'
+        : pick(rnd, ['如果愿意，可以先试试这两件小事：', '可以从很小的一步开始：'])
+
+  return [
+    IDENTITY.test(text) ? IDENTITY_NOTE : '',
+    opening + pick(rnd, words.reflect) + also,
+    `${lead}\n${numbered(suggestions)}`,
+    MEDICAL.test(text) ? MEDICAL_NOTE : '',
+    LEGAL.test(text) ? LEGAL_NOTE : '',
+    pick(rnd, words.questions),
+  ]
+    .filter(Boolean)
+    .join('\n\n')
+}
+
+// free chat answers what it can for real, and leaves the rest to the general writer
+const COMPOSERS: Record<string, Composer> = {
+  'weekly-report': weeklyReport,
+  minutes,
+  email,
+  xiaohongshu,
+  moments,
+  'video-script': videoScript,
+  naming,
+  essay,
+  translate,
+  chat: (_scene, params) => chat(params),
+  companion,
+}
+
+/** The composer names a scene may carry. */
+export const composerNames: readonly string[] = Object.keys(COMPOSERS)
+
 /** A composer for the scene, or undefined when the general writer should write it. */
 export function compose(scene: WriterScene, params: readonly WriterParam[], rnd: Random): string | undefined {
-  switch (scene.composer) {
-    case 'weekly-report':
-      return weeklyReport(scene, params, rnd)
-    case 'minutes':
-      return minutes(scene, params)
-    case 'email':
-      return email(scene, params)
-    case 'xiaohongshu':
-      return xiaohongshu(scene, params, rnd)
-    case 'moments':
-      return moments(scene, params)
-    case 'video-script':
-      return videoScript(scene, params)
-    case 'naming':
-      return naming(scene, params, rnd)
-    case 'essay':
-      return essay(scene, params, rnd)
-    case 'translate':
-      return translate(scene, params)
-    // free chat answers what it can for real, and talks about the rest
-    case 'chat':
-      return chat(params)
-    default:
-      return undefined
-  }
+  const name = scene.composer ?? ''
+  const composer = Object.hasOwn(COMPOSERS, name) ? COMPOSERS[name] : undefined
+  return composer?.(scene, params, rnd)
 }
