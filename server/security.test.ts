@@ -64,3 +64,22 @@ describe('security headers', () => {
     expect(csp['frame-ancestors']).toEqual(['https://host.example.com'])
   })
 })
+
+describe('a failure outside the API', () => {
+  it('answers 500 with only a general message, and the error text goes to the log alone', async () => {
+    const lines: string[] = []
+    svc = await startService({ logger: { level: 'info', stream: { write: (l: string) => void lines.push(l) } } })
+    // the database breaks under the running service: the outbox's table now names one that is not there
+    const secret = 'sk_live_4f9c2e7a0b1d'
+    svc.server.db.exec(
+      `ALTER TABLE sms_codes RENAME TO sms_codes_kept; CREATE VIEW sms_codes AS SELECT * FROM ${secret}`,
+    )
+
+    const res = await fetch(`${svc.server.url}/dev/sms-outbox?phone=13912345678`)
+    const body = await res.text()
+    expect(res.status).toBe(500)
+    expect(JSON.parse(body)).toEqual({ code: 500, message: '服务器内部错误' })
+    expect(body).not.toContain(secret)
+    expect(lines.join('')).toContain(`no such table: main.${secret}`)
+  })
+})
