@@ -1,6 +1,8 @@
 // The substitute service: one Fastify process with the API under /common, statistics under
 // /report, the carrier stand-in, the development outbox and the built app at /.
 import { mkdirSync } from 'node:fs'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import { join } from 'node:path'
 import { Backends } from './backends'
 import { createWriter } from './chat/model-writer'
@@ -59,6 +61,28 @@ class RequestLog extends LogController {
     else if (reply.elapsedTime > SLOW_REQUEST_MS) reply.log.warn(line, 'slow request')
     else reply.log.debug(line, 'request completed')
   }
+}
+
+/** What a request that cannot be read at all (a header over the limit, bad framing, too slow) is told. */
+function clientErrorReply(err: NodeJS.ErrnoException): { status: number; body: string } {
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
+  return { status, body: JSON.stringify({ code: status, message: STATUS_CODES[status] ?? 'Bad Request' }) }
+}
+
+/**
+ * Fastify's own answer here closes the connection without saying so, and a keep-alive client then
+ * sends its next request into the closed socket; this one says "Connection: close".
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  if (socket.writable) {
+    const { status, body } = clientErrorReply(err)
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    )
+  }
+  socket.destroySoon()
 }
 
 export interface CreateServerOptions {
@@ -129,6 +153,7 @@ export async function createServer(opts: CreateServerOptions): Promise<RunningSe
   const app = Fastify({
     logger: withSafeSerializers(opts.logger ?? false),
     logController: new RequestLog(),
+    clientErrorHandler: answerClientError,
     requestTimeout: settings.limits.requestTimeoutMs,
     keepAliveTimeout: settings.limits.keepAliveTimeoutMs,
     serverFactory: (handler) => {

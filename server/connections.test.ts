@@ -57,6 +57,27 @@ describe('slow clients', () => {
   })
 })
 
+describe('a request that cannot be read', () => {
+  it.each([
+    ['a header over the limit', `GET /health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20000)}\r\n\r\n`, '431'],
+    ['a broken request line', 'GET /health HTP/9\r\n\r\n', '400'],
+  ])(
+    '%s, after a first one on the same kept-alive connection, is answered and the close is said',
+    async (_c, bad, code) => {
+      const s = await start({})
+      const socket = await open(s.server.url)
+      const closed = untilClosed(socket)
+      socket.write('GET /health HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n')
+      await new Promise<void>((resolve) => socket.once('data', () => resolve()))
+      socket.write(bad)
+      const { text } = await closed
+      const second = text.slice(text.indexOf(`HTTP/1.1 ${code}`))
+      expect(second).toMatch(new RegExp(`^HTTP/1\\.1 ${code} `))
+      expect(second).toMatch(/\r\nConnection: close\r\n/i)
+    },
+  )
+})
+
 describe('connection caps', () => {
   it('refuse a connection over the cap of one address at once, and take it again when one closes', async () => {
     const s = await start({ maxConnectionsPerAddress: 3 })
