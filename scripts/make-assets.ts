@@ -6,7 +6,10 @@ import { chromium } from 'playwright-core'
 import { findChromium } from '../e2e/chromium-path'
 
 const OUT = join(import.meta.dirname, '..', 'public')
+/** the brand mark: the logo and the app icons */
 const BRAND = '#5B5BF7'
+/** the app's one accent colour (the pages' #197ef0): icons that sit beside its texts and buttons */
+const ACCENT = '#197EF0'
 const GREY = '#9A9AA5'
 
 const svg = (size: number, body: string) =>
@@ -24,11 +27,11 @@ const disc = (bg: string, inner: string) => `<circle cx="24" cy="24" r="23" fill
 
 const images: Record<string, string> = {
   'static/tabbar/home.png': svg(96, home(GREY)),
-  'static/tabbar/home-active.png': svg(96, home(BRAND)),
+  'static/tabbar/home-active.png': svg(96, home(ACCENT)),
   'static/tabbar/collection.png': svg(96, grid(GREY)),
-  'static/tabbar/collection-active.png': svg(96, grid(BRAND)),
+  'static/tabbar/collection-active.png': svg(96, grid(ACCENT)),
   'static/tabbar/ucenter.png': svg(96, person(GREY)),
-  'static/tabbar/ucenter-active.png': svg(96, person(BRAND)),
+  'static/tabbar/ucenter-active.png': svg(96, person(ACCENT)),
   'static/login/wx.png': svg(
     120,
     disc(
@@ -53,7 +56,7 @@ const images: Record<string, string> = {
   'static/login/phone.png': svg(
     120,
     disc(
-      BRAND,
+      ACCENT,
       '<rect x="17" y="10" width="14" height="28" rx="3" fill="none" stroke="#fff" stroke-width="3"/><circle cx="24" cy="33" r="1.8" fill="#fff"/>',
     ),
   ),
@@ -67,27 +70,27 @@ const images: Record<string, string> = {
   ),
   'static/ucenter/market.png': svg(
     72,
-    `<path d="M24 6l5.5 11.2 12.3 1.8-8.9 8.7 2.1 12.3L24 34.2 13 40l2.1-12.3-8.9-8.7 12.3-1.8z" fill="none" stroke="${BRAND}" stroke-width="3.5" stroke-linejoin="round"/>`,
+    `<path d="M24 6l5.5 11.2 12.3 1.8-8.9 8.7 2.1 12.3L24 34.2 13 40l2.1-12.3-8.9-8.7 12.3-1.8z" fill="none" stroke="${ACCENT}" stroke-width="3.5" stroke-linejoin="round"/>`,
   ),
   'static/ucenter/agreement.png': svg(
     72,
-    `<path d="M12 6h17l9 9v27H12z" fill="none" stroke="${BRAND}" stroke-width="3.5" stroke-linejoin="round"/><path d="M18 24h14M18 31h14" stroke="${BRAND}" stroke-width="3.5" stroke-linecap="round"/>`,
+    `<path d="M12 6h17l9 9v27H12z" fill="none" stroke="${ACCENT}" stroke-width="3.5" stroke-linejoin="round"/><path d="M18 24h14M18 31h14" stroke="${ACCENT}" stroke-width="3.5" stroke-linecap="round"/>`,
   ),
   'static/ucenter/privacy.png': svg(
     72,
-    `<path d="M24 5l15 6v11c0 10-6 17-15 21C15 39 9 32 9 22V11z" fill="none" stroke="${BRAND}" stroke-width="3.5" stroke-linejoin="round"/><path d="M17 24l5 5 9-10" fill="none" stroke="${BRAND}" stroke-width="3.5" stroke-linecap="round"/>`,
+    `<path d="M24 5l15 6v11c0 10-6 17-15 21C15 39 9 32 9 22V11z" fill="none" stroke="${ACCENT}" stroke-width="3.5" stroke-linejoin="round"/><path d="M17 24l5 5 9-10" fill="none" stroke="${ACCENT}" stroke-width="3.5" stroke-linecap="round"/>`,
   ),
   'static/ucenter/about.png': svg(
     72,
-    `<circle cx="24" cy="24" r="17" fill="none" stroke="${BRAND}" stroke-width="3.5"/><path d="M24 22v11" stroke="${BRAND}" stroke-width="4" stroke-linecap="round"/><circle cx="24" cy="15.5" r="2.4" fill="${BRAND}"/>`,
+    `<circle cx="24" cy="24" r="17" fill="none" stroke="${ACCENT}" stroke-width="3.5"/><path d="M24 22v11" stroke="${ACCENT}" stroke-width="4" stroke-linecap="round"/><circle cx="24" cy="15.5" r="2.4" fill="${ACCENT}"/>`,
   ),
   'static/ucenter/logoff.png': svg(
     72,
-    `<path d="M20 8H10v32h10M30 15l9 9-9 9M39 24H19" fill="none" stroke="${BRAND}" stroke-width="3.5" stroke-linecap="round" stroke-linejoin="round"/>`,
+    `<path d="M20 8H10v32h10M30 15l9 9-9 9M39 24H19" fill="none" stroke="${ACCENT}" stroke-width="3.5" stroke-linecap="round" stroke-linejoin="round"/>`,
   ),
   'static/ucenter/avatar.png': svg(
     160,
-    `<circle cx="24" cy="24" r="24" fill="#E6E6F7"/><circle cx="24" cy="19" r="8" fill="${BRAND}" opacity=".55"/><path d="M10 40c2-8 8-12 14-12s12 4 14 12" fill="${BRAND}" opacity=".55"/>`,
+    `<circle cx="24" cy="24" r="24" fill="#E3EEFD"/><circle cx="24" cy="19" r="8" fill="${ACCENT}" opacity=".55"/><path d="M10 40c2-8 8-12 14-12s12 4 14 12" fill="${ACCENT}" opacity=".55"/>`,
   ),
   'icons/icon-192.png': svg(
     192,
@@ -120,12 +123,13 @@ function spinnerGif(size: number): Uint8Array {
   }
   const palette = [
     [255, 255, 255],
-    [91, 91, 247],
-    [122, 122, 248],
-    [152, 152, 250],
-    [183, 183, 251],
-    [213, 213, 253],
-    [236, 236, 254],
+    // the accent, fading to white along the trail
+    [25, 126, 240],
+    [71, 152, 243],
+    [117, 178, 246],
+    [163, 203, 249],
+    [209, 229, 252],
+    [236, 244, 254],
     [255, 255, 255],
   ]
   return writeGif(size, size, palette, frames, 8)
