@@ -71,12 +71,16 @@ describe('/chat/record', () => {
     const s = await stream(userA)
     const { data } = await call(DEVICE_A, '/chat/create', { uid: userA, sceneId: '1101', paramList: weekly })
     while (s.pieces.length < 2) await new Promise((r) => setTimeout(r, 2))
-    const mid = (await call(DEVICE_A, '/chat/record', { uid: userA, recordId: data.recordId })).data
-    expect(mid.isDone).toBe(0)
-    while (!s.pieces.some((p) => p.isDone === 1)) await new Promise((r) => setTimeout(r, 5))
+    // asked again and again while it streams, so some answers end inside a sensitive word
+    const mids: { message: string; isDone: number }[] = []
+    while (!s.pieces.some((p) => p.isDone === 1)) {
+      const mid = (await call(DEVICE_A, '/chat/record', { uid: userA, recordId: data.recordId })).data
+      if (mid.isDone === 0) mids.push(mid)
+    }
     const whole = maskText(storedAnswer(data.recordId), WORDS)
-    expect(whole.startsWith(mid.message)).toBe(true)
-    expect(mid.message.length).toBeLessThan(whole.length)
+    expect(mids.length).toBeGreaterThan(0)
+    for (const mid of mids) expect(whole.startsWith(mid.message), mid.message).toBe(true)
+    expect(mids[0].message.length).toBeLessThan(whole.length)
     const after = (await call(DEVICE_A, '/chat/record', { uid: userA, recordId: data.recordId })).data
     expect(after).toMatchObject({ message: whole, isDone: 1 })
   })

@@ -460,7 +460,6 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
       blocked_word: string | null
     }
     if (row.blocked_word !== null) return ok({ data: { recordId, message: '', isDone: 1, isBlock: 1 } })
-    // still on its way (paced from the stored answer, or written live by a model): what has gone out
     // a model still writing, whose stream to the app dropped: the text so far, and the rest on the
     // asker's stream as it is now (the page asks once it is connected again)
     const relay = writing.get(recordId)
@@ -469,9 +468,15 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
       relay.attach(hub.openAnswer(streamOf(asker), recordId))
       return ok({ data: { recordId, message: maskText(soFar, svc.settings.sensitiveWords), isDone: 0, isBlock: 0 } })
     }
+    // still on its way (paced from the stored answer, or written live by a model): what has gone out
     const sent = hub.sentTextOf(recordId)
     if (sent !== undefined) {
-      return ok({ data: { recordId, message: maskText(sent, svc.settings.sensitiveWords), isDone: 0, isBlock: 0 } })
+      // a paced answer is masked as a whole, as its pieces' block lists are: a word cut by the last
+      // piece sent is masked as far as it has gone, as the app shows it
+      const message = row.answer.startsWith(sent)
+        ? maskText(row.answer, svc.settings.sensitiveWords).slice(0, sent.length)
+        : maskText(sent, svc.settings.sensitiveWords)
+      return ok({ data: { recordId, message, isDone: 0, isBlock: 0 } })
     }
     return ok({ data: { recordId, message: maskText(row.answer, svc.settings.sensitiveWords), isDone: 1, isBlock: 0 } })
   })
