@@ -7,6 +7,7 @@ import { createRequest } from '../../common/request'
 import { showText } from '../../common/toast'
 import { asSceneList, sceneUrl, type SceneRecord } from '../../components/scene-tile/scene-tile'
 import type { Dict } from '../../platform/types'
+import { loadWhenOnline } from '../../common/network'
 
 export interface CollectionCategory {
   cateName: string
@@ -99,21 +100,14 @@ export function createCollectionPage(ctx: AppContext, _query: Readonly<Record<st
   async function mount(v: CollectionView): Promise<void> {
     view = v
     platform.timers.nextTick(measure)
-    let type = 'unknown'
-    try {
-      type = await platform.system.networkType()
-    } catch {
-      // an unknown network is worth a try
-    }
-    if (unloaded) return
-    if (type === 'none') {
-      state.loadState = 'offline'
-      stopListening = platform.system.onNetworkChange(() => {
-        if (state.cateList.length === 0) void getSceneList()
-      })
-      return
-    }
-    await getSceneList()
+    stopListening = await loadWhenOnline(platform, {
+      unloaded: () => unloaded,
+      empty: () => state.cateList.length === 0,
+      offline: () => {
+        state.loadState = 'offline'
+      },
+      load: getSceneList,
+    })
   }
 
   function onUnload(): void {

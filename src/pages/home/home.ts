@@ -24,6 +24,7 @@ import {
   type StyleBinding,
   type StyleInfo,
 } from '../../components/scene-tile/scene-tile'
+import { loadWhenOnline } from '../../common/network'
 
 export { CHAT_PAGE, DRAW_PAGE, LINE_MARK, chatSceneName, chatUrl, sceneColours }
 export type { StyleInfo, StyleBinding }
@@ -257,21 +258,14 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
   async function mount(v: HomeView): Promise<void> {
     view = v
     platform.timers.nextTick(measure)
-    let type = 'unknown'
-    try {
-      type = await platform.system.networkType()
-    } catch {
-      // an unknown network is worth a try
-    }
-    if (unloaded) return
-    if (type === 'none') {
-      state.loadState = 'offline'
-      stopListening = platform.system.onNetworkChange(() => {
-        if (state.cateList.length === 0) void loadBoth()
-      })
-      return
-    }
-    await loadBoth()
+    stopListening = await loadWhenOnline(platform, {
+      unloaded: () => unloaded,
+      empty: () => state.cateList.length === 0,
+      offline: () => {
+        state.loadState = 'offline'
+      },
+      load: loadBoth,
+    })
   }
 
   /** the page has left the stack */
