@@ -288,16 +288,11 @@ export class DrawStudio {
   create(job: NewJob): DrawRow {
     const db = this.svc.db
     const now = this.svc.now()
-    const { concurrency, minSeconds, maxSeconds, reviewSeconds, maxQueued, maxOpenPerUser } = this.jobs
+    const { concurrency, minSeconds, maxSeconds, maxQueued } = this.jobs
     const drawId = randomBytes(12).toString('hex')
     if (this.painter.realTime) return this.createRealTime(drawId, job, now)
     db.transaction(() => {
-      const open = db
-        .prepare(
-          "SELECT COUNT(*) AS n FROM draws WHERE user_id = ? AND status != 'failed' AND (status = 'pending' OR due_at > ?)",
-        )
-        .get(job.userId, now) as { n: number }
-      if (open.n >= maxOpenPerUser) throw new QueueFull('user')
+      this.checkOpenOf(job.userId, now)
       const queued = db
         .prepare("SELECT COUNT(*) AS n FROM draws WHERE status != 'failed' AND start_at > ?")
         .get(now) as {
@@ -316,28 +311,7 @@ export class DrawStudio {
         }
       }
       const due = start + randomInt(minSeconds, maxSeconds + 1) * 1000
-      db.prepare(
-        `INSERT INTO draws (draw_id, user_id, prompt, style_id, scale, width, height, similarity, ref_name, ref_draw_id,
-           blocked_word, review_until, status, slot, created_at, start_at, due_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
-      ).run(
-        drawId,
-        job.userId,
-        job.prompt,
-        job.styleId,
-        job.scale,
-        job.width,
-        job.height,
-        job.similarity,
-        job.refName ?? null,
-        job.refDrawId ?? null,
-        job.blockedWord ?? null,
-        job.blockedWord ? due + reviewSeconds * 1000 : null,
-        slot,
-        now,
-        start,
-        due,
-      )
+      this.insert(drawId, job, { slot, now, start, due })
     })()
     this.waitingPaint.push(drawId)
     this.pump()
@@ -350,23 +324,40 @@ export class DrawStudio {
    */
   private createRealTime(drawId: string, job: NewJob, now: number): DrawRow {
     const db = this.svc.db
-    const { concurrency, reviewSeconds, maxQueued, maxOpenPerUser } = this.jobs
+    const { concurrency, maxQueued } = this.jobs
     db.transaction(() => {
-      const open = db
-        .prepare(
-          "SELECT COUNT(*) AS n FROM draws WHERE user_id = ? AND status != 'failed' AND (status = 'pending' OR due_at > ?)",
-        )
-        .get(job.userId, now) as { n: number }
-      if (open.n >= maxOpenPerUser) throw new QueueFull('user')
+      this.checkOpenOf(job.userId, now)
       const busy = this.painting >= concurrency
       if (busy && this.waitingPaint.length >= maxQueued) throw new QueueFull('queue')
       const start = busy ? now + this.startsInMs(this.waitingPaint.length) : now
       const due = start + this.estimateMs
-      db.prepare(
+      // the review time counts from the estimate, and is moved when the picture is made
+      this.insert(drawId, job, { slot: 0, now, start, due })
+    })()
+    this.waitingPaint.push(drawId)
+    this.pump()
+    return this.find(drawId) as DrawRow
+  }
+
+  /** Refuses a job of a user who has as many open already as the cap allows. */
+  private checkOpenOf(userId: string, now: number): void {
+    const open = this.svc.db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM draws WHERE user_id = ? AND status != 'failed' AND (status = 'pending' OR due_at > ?)",
+      )
+      .get(userId, now) as { n: number }
+    if (open.n >= this.jobs.maxOpenPerUser) throw new QueueFull('user')
+  }
+
+  /** Stores a new job, pending, in its slot and with its times; a flagged one stays under review from `due` on. */
+  private insert(drawId: string, job: NewJob, at: { slot: number; now: number; start: number; due: number }): void {
+    this.svc.db
+      .prepare(
         `INSERT INTO draws (draw_id, user_id, prompt, style_id, scale, width, height, similarity, ref_name, ref_draw_id,
            blocked_word, review_until, status, slot, created_at, start_at, due_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?)`,
-      ).run(
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
+      )
+      .run(
         drawId,
         job.userId,
         job.prompt,
@@ -378,16 +369,12 @@ export class DrawStudio {
         job.refName ?? null,
         job.refDrawId ?? null,
         job.blockedWord ?? null,
-        // the review time counts from the estimate, and is moved when the picture is made
-        job.blockedWord ? due + reviewSeconds * 1000 : null,
-        now,
-        start,
-        due,
+        job.blockedWord ? at.due + this.jobs.reviewSeconds * 1000 : null,
+        at.slot,
+        at.now,
+        at.start,
+        at.due,
       )
-    })()
-    this.waitingPaint.push(drawId)
-    this.pump()
-    return this.find(drawId) as DrawRow
   }
 
   /** The estimated time until the job at this place of the queue starts, all painters being busy. */
