@@ -95,6 +95,55 @@ function preloadFirstPage(): Plugin {
   }
 }
 
+/** the tags Vite and the first page's preloads put in the head, which the launch script takes over */
+const CODE_TAG =
+  /<script type="module" crossorigin src="([^"]+)"><\/script>|<link rel="(stylesheet|modulepreload)" crossorigin href="([^"]+)">|<link rel="preload" as="style" crossorigin href="([^"]+)">/g
+/** what the browser fetches for a home screen icon, once the page has loaded */
+const INSTALL_TAG = /\s*<link rel="(manifest|apple-touch-icon)" href="([^"]+)" \/>/g
+/** the order the launch script asks in: the entry, the code beside it, styles, then the rest */
+const KIND_ORDER = ['script', 'modulepreload', 'stylesheet', 'style', 'manifest', 'apple-touch-icon']
+
+/**
+ * The launch screen first. The page as built names the app's code and styles in its head, and on a
+ * phone the entry stylesheet holds back the first paint and the entry can run before it; here the
+ * page paints its launch screen (styled and drawn in the page itself) and then a small inline
+ * script asks for the same files, in the same order. The service allows that script by its hash.
+ */
+function launchScreenFirst(): Plugin {
+  return {
+    name: 'corvanta-launch-screen-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const found = new Map<string, [kind: string, href: string]>()
+        const take = (kind: string, href: string): string => {
+          found.set(`${kind} ${href}`, [kind, href])
+          return ''
+        }
+        const page = html
+          .replace(CODE_TAG, (_tag, script?: string, rel?: string, href?: string, style?: string) =>
+            script ? take('script', script) : rel && href ? take(rel, href) : style ? take('style', style) : '',
+          )
+          // asked for after the app's code, so that the app has the phone's first connections
+          .replace(INSTALL_TAG, (_tag, rel: string, href: string) => take(rel, href))
+        const files = [...found.values()]
+        if (!files.some(([kind]) => kind === 'script')) throw new Error('index.html: no entry script to take over')
+        files.sort((a, b) => KIND_ORDER.indexOf(a[0]) - KIND_ORDER.indexOf(b[0]))
+        const script = `${LAUNCH_SCRIPT}(${JSON.stringify(files)})`
+        return page.replace(/\n\s*\n/g, '\n').replace('</body>', `<script type="module">${script}</script>\n</body>`)
+      },
+    },
+  }
+}
+
+/**
+ * Runs once the launch screen has been painted (the browser's own paint timing says when; two
+ * frames where it has none), at once in a hidden page, which paints nothing; a timer stands in
+ * should the paint never be reported.
+ */
+const LAUNCH_SCRIPT = `(files=>{let done=false;const load=()=>{if(done)return;done=true;for(const[kind,href]of files){const el=document.createElement(kind==='script'?'script':'link');if(kind==='script'||kind==='modulepreload'||kind==='stylesheet'||kind==='style')el.crossOrigin='';if(kind==='script'){el.type='module';el.src=href}else{el.href=href;if(kind==='style'){el.rel='preload';el.as='style'}else el.rel=kind}document.head.appendChild(el)}};if(document.visibilityState==='hidden')return load();setTimeout(load,300);if((self.PerformanceObserver?.supportedEntryTypes??[]).includes('paint'))new PerformanceObserver((list,o)=>{if(list.getEntriesByName('first-contentful-paint').length>0){o.disconnect();load()}}).observe({type:'paint',buffered:true});else requestAnimationFrame(()=>requestAnimationFrame(load))})`
+
 type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null }
 
 const VANT = resolve('node_modules/vant/es')
@@ -180,7 +229,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vantFontFromBundleOnly(), vantFontAsFile(), vue(), preloadFirstPage(), precompress()],
+  plugins: [vantFontFromBundleOnly(), vantFontAsFile(), vue(), preloadFirstPage(), launchScreenFirst(), precompress()],
   base: './',
   build: {
     outDir: 'dist',
@@ -191,6 +240,9 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             // what the entry loads stays in the entry's one chunk
+            // Vue on a connection of its own beside the app's code: each file's first round trips
+            // carry only a few KiB on a fresh connection, so two halves arrive sooner than one whole
+            { name: 'vue', test: /node_modules[\\/]@vue[\\/]/, tags: ['$initial'], priority: 3 },
             { name: 'index', tags: ['$initial'], priority: 2 },
             { ...firstPageGroup(), priority: 1 },
           ],

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import {
   ANDROID_UA,
+  PHONE,
   acceptPrivacy,
   lanAddress,
   launchBrowser,
@@ -69,6 +70,32 @@ describe('boot', () => {
     await expect.poll(() => app.errors.some((e) => e.includes('img-src blocked https://blocked.example'))).toBe(true)
     // this one was made on purpose; the setup check after each test is for the rest
     takeCspViolations()
+  })
+
+  it("paints the launch screen before the app's code and styles are asked for, then draws the app styled", async () => {
+    const app = await fresh()
+    const asked: Array<{ url: string; at: number }> = []
+    app.page.on('request', (r) => {
+      if (/\/assets\/[^/]+\.(js|css)$/.test(r.url())) asked.push({ url: r.url(), at: Date.now() })
+    })
+    await app.page.goto(service.appUrl)
+    await acceptPrivacy(app.page)
+    await app.page.getByTestId('home-card').first().waitFor()
+    const paint = await app.page.evaluate(() => {
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0]
+      const code = performance
+        .getEntriesByType('resource')
+        .filter((e) => /\/assets\/[^/]+\.(js|css)$/.test(e.name))
+        .map((e) => e.startTime)
+      return { fcp: fcp?.startTime ?? NaN, firstCode: Math.min(...code) }
+    })
+    expect(asked.length).toBeGreaterThan(0)
+    expect(paint.firstCode).toBeGreaterThanOrEqual(paint.fcp)
+    // the shell's own styles apply: the tab bar sits at the bottom, not in the page's flow
+    const bar = await app.page.getByTestId('tabbar').boundingBox()
+    expect(bar && bar.y + bar.height).toBeGreaterThan(PHONE.viewport.height - 2)
+    expect(app.errors).toEqual([])
+    await app.context.close()
   })
 
   it('loads with no errors, asks for consent once on Android, and remembers it', async () => {

@@ -120,6 +120,35 @@ describe('home', () => {
     await app.context.close()
   })
 
+  it("the chat page's code is fetched once the first screen's icons have come, not beside them", async () => {
+    const app = await openPhone(browser)
+    const { page } = app
+    // icons on a slow connection: still coming when the page has gone idle
+    await page.route(/\/static\/scene\//, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 600))
+      await route.continue()
+    })
+    const timeline: string[] = []
+    let iconsAsked = 0
+    page.on('request', (r) => {
+      if (/\/assets\/chat-[^/]*\.js$/.test(r.url())) timeline.push('chat code asked')
+      if (r.url().includes('/static/scene/')) iconsAsked++
+    })
+    page.on('requestfinished', (r) => {
+      if (r.url().includes('/static/scene/')) timeline.push('icon')
+    })
+    const iconsCome = (): number => timeline.filter((t) => t === 'icon').length
+    await page.goto(plain.appUrl)
+    await acceptPrivacy(page)
+    await page.getByTestId('home-card').first().waitFor()
+    await expect
+      .poll(() => timeline.includes('chat code asked') && iconsAsked > 0 && iconsCome() === iconsAsked)
+      .toBe(true)
+    expect(timeline.indexOf('chat code asked')).toBe(iconsAsked)
+    expect(app.errors).toEqual([])
+    await app.context.close()
+  })
+
   it('the drawing card opens the drawing form', async () => {
     const app = await launch(plain.appUrl)
     const { page } = app

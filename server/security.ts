@@ -1,6 +1,7 @@
 // Security headers on everything the service serves: the content security policy (built from the
 // configured addresses), no content sniffing, no referrer.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { createHash } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { requestOrigin, type ServiceContext } from './service'
 
 /** The service's own pages, which the app shows in its web view. */
@@ -16,9 +17,34 @@ function originOf(address: string | undefined): string | undefined {
   }
 }
 
+/** the inline scripts a page of ours may run, by reply: their hashes, for its policy */
+const pageScripts = new WeakMap<FastifyReply, string[]>()
+
+/** The policy's source for an inline script of exactly this text. */
+export function scriptHash(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
+}
+
+/** The inline scripts (type "module" or none, not data blocks) in a page of our own making. */
+export function inlineScriptsOf(html: string): string[] {
+  const found: string[] = []
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    const attrs = m[1] ?? ''
+    if (/\ssrc\s*=/i.test(attrs)) continue
+    const type = /\stype\s*=\s*"([^"]*)"/i.exec(attrs)?.[1]
+    if (type === undefined || type === 'module') found.push(m[2])
+  }
+  return found
+}
+
+/** This reply's page runs these inline scripts, and no others. */
+export function allowInlineScripts(reply: FastifyReply, scripts: string[]): void {
+  pageScripts.set(reply, scripts.map(scriptHash))
+}
+
 const uniq = (list: (string | undefined)[]): string[] => [...new Set(list.filter((x): x is string => !!x))]
 
-export function contentSecurityPolicy(svc: ServiceContext, req: FastifyRequest): string {
+export function contentSecurityPolicy(svc: ServiceContext, req: FastifyRequest, scriptHashes: string[] = []): string {
   const s = svc.settings
   const origin = requestOrigin(svc, req)
   const connect = uniq([
@@ -34,6 +60,7 @@ export function contentSecurityPolicy(svc: ServiceContext, req: FastifyRequest):
   const ancestors = framed ? uniq(["'self'", ...hosts]) : hosts.length > 0 ? hosts : ["'none'"]
   return [
     "default-src 'self'",
+    ...(scriptHashes.length > 0 ? [`script-src 'self' ${scriptHashes.join(' ')}`] : []),
     `connect-src ${connect.join(' ')}`,
     `img-src 'self' data: blob: ${s.imageOrigins.join(' ')}`.trimEnd(),
     // Vue and Vant set element styles, and the launch screen and the service's pages carry a style block
@@ -49,7 +76,7 @@ export function contentSecurityPolicy(svc: ServiceContext, req: FastifyRequest):
 
 export function installSecurityHeaders(app: FastifyInstance, svc: ServiceContext): void {
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('content-security-policy', contentSecurityPolicy(svc, req))
+    reply.header('content-security-policy', contentSecurityPolicy(svc, req, pageScripts.get(reply)))
     reply.header('x-content-type-options', 'nosniff')
     // addresses may carry a user id (the feedback page's query): never hand them on
     reply.header('referrer-policy', 'no-referrer')

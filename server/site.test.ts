@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { join } from 'node:path'
@@ -7,6 +8,7 @@ import { WebSocket } from 'ws'
 import { precompressDir } from '../scripts/precompress'
 import { SERVED_SETTINGS_ELEMENT } from '../src/common/settings'
 import { pickCoding } from './routes/site'
+import { inlineScriptsOf } from './security'
 import { outboxCode, startService, tempDir, type TestService } from './testkit'
 
 let svc: TestService
@@ -240,6 +242,41 @@ describe('the app page with the settings written in', () => {
       expect(m![1]).not.toContain('<')
       expect(JSON.parse(m![1])).toEqual(served)
     }
+  })
+})
+
+describe("the app page's own script", () => {
+  it('is allowed by its hash, and only on the app page; the settings record and other pages run nothing', async () => {
+    const dist = tempDir()
+    dirs.push(dist)
+    const launch = "(files=>files.forEach(f=>document.head.append(f)))(['./assets/index-1a2b.js'])"
+    writeFileSync(
+      join(dist, 'index.html'),
+      `<!doctype html><html><head><title>Corvanta</title><script type="module" src="./x.js"></script></head>` +
+        `<body><script type="module">${launch}</script></body></html>`,
+    )
+    svc = await startService({ distDir: dist })
+    const scriptSrc = async (path: string): Promise<string[] | undefined> => {
+      const r = await fetch(`${svc.server.url}${path}`, { headers: { accept: 'text/html' } })
+      const policy = r.headers.get('content-security-policy') ?? ''
+      const directive = policy.split('; ').find((d) => d.startsWith('script-src '))
+      return directive?.split(' ').slice(1)
+    }
+    const hash = `'sha256-${createHash('sha256').update(launch).digest('base64')}'`
+    for (const path of ['/', '/index.html', '/pages/chat/chat'])
+      expect(await scriptSrc(path), path).toEqual(["'self'", hash])
+    // elsewhere scripts come from the service's own files only, as default-src says
+    for (const path of ['/app-settings.json', '/agreement/privacy_corvanta.html', '/feedback/'])
+      expect(await scriptSrc(path), path).toBeUndefined()
+  })
+
+  it.each([
+    ['a data block', '<script id="s" type="application/json">{"a":1}</script>', []],
+    ['a file', '<script type="module" crossorigin src="./a.js"></script>', []],
+    ['a module', '<script type="module">go()</script>', ['go()']],
+    ['a classic script', '<script>\nrun()\n</script>', ['\nrun()\n']],
+  ])('names the inline scripts of a page: %s', (_, html, scripts) => {
+    expect(inlineScriptsOf(`<html><head>${html}</head></html>`)).toEqual(scripts)
   })
 })
 

@@ -8,6 +8,7 @@ import { AVATAR_COLORS, avatarSvg, sceneIconSvg } from '../assets'
 import { AGREEMENT_HTML, PRIVACY_HTML, feedbackHtml } from '../pages'
 import { allSeedScenes } from '../seed/catalogue'
 import { requestOrigin, type ServiceContext } from '../service'
+import { allowInlineScripts, inlineScriptsOf } from '../security'
 import { servedSettings } from '../settings'
 import { SERVED_SETTINGS_ELEMENT, type ServedSettings } from '../../src/common/settings'
 
@@ -100,6 +101,8 @@ export function siteRoutes(app: FastifyInstance, svc: ServiceContext, distDir?: 
   const hasApp = root !== undefined && existsSync(join(root, 'index.html'))
   // the app's page, with this request's settings written in; made once per settings record
   const template = hasApp ? readFileSync(join(root, 'index.html'), 'utf8') : ''
+  // the page's launch script, allowed by its hash; the settings record is data, never run
+  const pageScripts = inlineScriptsOf(template)
   const pages = new Map<string, PackedPage>()
   const sendApp = (req: FastifyRequest, reply: FastifyReply): FastifyReply => {
     const settings = servedSettings(svc.settings, requestOrigin(svc, req))
@@ -113,6 +116,7 @@ export function siteRoutes(app: FastifyInstance, svc: ServiceContext, distDir?: 
     }
     const coding = pickCoding(req.headers['accept-encoding'])
     reply.header('content-type', HTML).header('cache-control', 'no-cache').header('vary', 'Accept-Encoding')
+    allowInlineScripts(reply, pageScripts)
     if (coding !== 'identity') reply.header('content-encoding', coding)
     return reply.send(page[coding])
   }

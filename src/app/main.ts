@@ -12,7 +12,7 @@ import {
   type Config,
 } from '../common/config'
 import { startEarlyCall } from '../common/early-call'
-import { HOME_CALL, uidParams } from '../pages/home/home-call'
+import { HOME_CALL, HOME_SHOWN, uidParams } from '../pages/home/home-call'
 import type { AppContext } from '../common/context'
 import { APP_CONTEXT } from '../components/context'
 import { createWebPlatform, type WebPlatform } from '../platform/web'
@@ -29,6 +29,8 @@ import Shell from './Shell.vue'
 
 /** how long an embedded app waits for its host to hand over the launch information */
 const HOST_LAUNCH_WAIT_MS = 1500
+/** the chat page's code is fetched after this long even if the first screen never settles */
+const CHAT_PREFETCH_LATEST_MS = 8000
 
 function showFatal(root: HTMLElement, title: string, detail: string): void {
   const box = document.createElement('div')
@@ -67,6 +69,31 @@ function askPrivacy(root: HTMLElement, ctx: AppContext): Promise<void> {
   })
 }
 
+/** how long the app waits for a stylesheet before it is drawn without it */
+const STYLE_WAIT_MS = 5000
+
+/**
+ * The page's stylesheets, added by its launch script beside the code: nothing of the app is drawn
+ * before they apply. A sheet that fails is not waited for once it has failed, nor longer than
+ * STYLE_WAIT_MS in all.
+ */
+function stylesReady(doc: Document): Promise<void> {
+  const pending = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
+    .filter((link) => !link.sheet)
+    .map(
+      (link) =>
+        new Promise<void>((resolve) => {
+          link.addEventListener('load', () => resolve(), { once: true })
+          link.addEventListener('error', () => resolve(), { once: true })
+        }),
+    )
+  if (pending.length === 0) return Promise.resolve()
+  return Promise.race([
+    Promise.all(pending).then(() => undefined),
+    new Promise<void>((resolve) => setTimeout(resolve, STYLE_WAIT_MS)),
+  ])
+}
+
 function whenIdle(task: () => void): void {
   if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(task, { timeout: 3000 })
   else setTimeout(task, 1000)
@@ -78,6 +105,7 @@ function entryUrl(launch: LaunchInfo): string {
 }
 
 async function boot(root: HTMLElement): Promise<void> {
+  const styles = stylesReady(document)
   let served: ReturnType<typeof readServedSettings>
   try {
     // the service writes the record into the page; another web server leaves it to be asked for
@@ -110,6 +138,7 @@ async function boot(root: HTMLElement): Promise<void> {
   if (needsPrivacyPrompt(platform.system.info().platform, platform.storage)) {
     // the first page's code comes while the user reads; the service is asked nothing before consent
     void PAGE_VIEWS[ENTRY_PAGE]().catch(() => undefined)
+    await styles
     await askPrivacy(root, ctx)
   }
 
@@ -120,6 +149,22 @@ async function boot(root: HTMLElement): Promise<void> {
   // the catalogue is asked for now, beside the home page's code, not once that code has run
   if (entry === `/${ENTRY_PAGE}`) startEarlyCall(ctx, HOME_CALL, uidParams(ctx.store))
 
+  // The chat page is the likely next one: its code is fetched once the first screen is drawn with
+  // its icons and the page is idle, so that it does not share the phone's connection with them.
+  let chatFetched = false
+  const fetchChat = (): void => {
+    if (chatFetched) return
+    chatFetched = true
+    whenIdle(() => void PAGE_VIEWS[ROUTES.chat]().catch(() => undefined))
+  }
+  if (entry === `/${ENTRY_PAGE}`) {
+    const stop = platform.bus.on(HOME_SHOWN, () => {
+      stop()
+      fetchChat()
+    })
+    platform.timers.setTimeout(fetchChat, CHAT_PREFETCH_LATEST_MS)
+  }
+
   const appObject = createAppObject(ctx)
   const shell = createVueApp(Shell, { nav })
   shell.provide(APP_CONTEXT, ctx)
@@ -128,13 +173,13 @@ async function boot(root: HTMLElement): Promise<void> {
   }
   nav.setAppVisible(document.visibilityState !== 'hidden')
   await nav.reLaunch(entry)
+  await styles
   root.replaceChildren()
   shell.mount(root)
 
   appObject.onLaunch(launchInfo)
   appObject.onShow()
-  // the chat page is the likely next one: its code is fetched once the first page is idle
-  whenIdle(() => void PAGE_VIEWS[ROUTES.chat]().catch(() => undefined))
+  if (entry !== `/${ENTRY_PAGE}`) fetchChat()
 
   document.addEventListener('visibilitychange', () => {
     const visible = document.visibilityState !== 'hidden'

@@ -356,8 +356,11 @@ export interface MediaGroup {
   /** the app no longer needs this local file; its handle stops working. Other addresses are left alone. */
   releaseFile(path: string): void
   previewImage(options: { urls: string[]; current?: string | number }): void
-  /** starts fetching images the screen is about to show */
-  preloadImages(urls: readonly string[]): void
+  /**
+   * starts fetching images the screen is about to show; settles once each has loaded or failed
+   * (at once for those asked for already), and never rejects
+   */
+  preloadImages(urls: readonly string[]): Promise<void>
   saveImageToAlbum(path: string): Promise<void>
   /** whether the app may read from and save to the photo album; asks once */
   albumPermission(): Promise<'granted' | 'denied'>

@@ -3,6 +3,12 @@
 import type { RequestParams } from '../../common/request'
 import type { Store } from '../../store/types'
 
+/**
+ * told on the app's bus once, when the first catalogue load has ended and the first screen's icons
+ * have loaded (or failed): the first screen is drawn, and what comes next may use the connection
+ */
+export const HOME_SHOWN = 'home:shown'
+
 /** the catalogue call, which the entry may have started already */
 export const HOME_CALL = '/chat/home'
 

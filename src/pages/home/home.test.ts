@@ -23,7 +23,7 @@ import {
 import { createStore } from '../../store'
 import { startEarlyCall } from '../../common/early-call'
 import { cardNameLines, chatSceneName, createHomePage, type HomePage, type HomeScene } from './home'
-import { HOME_CALL, uidParams } from './home-call'
+import { HOME_CALL, HOME_SHOWN, uidParams } from './home-call'
 
 const USER = { userId: 'u-3003', userName: '小满' }
 const HEADER_PX = 52
@@ -132,6 +132,30 @@ describe('loading the catalogue', () => {
     startEarlyCall(f.ctx, HOME_CALL, {})
     await f.mount()
     expect(f.calls.filter((c) => c.path === '/chat/home').map((c) => c.params)).toEqual([{}, { uid: 'u-3003' }])
+  })
+
+  it.each([
+    ['loaded', {}, false],
+    ['refused', {}, true],
+    ['offline', { networkType: 'none' as const }, false],
+  ])('tells the app once that the first screen is drawn (%s), not again on a refresh', async (_, phone, refuse) => {
+    const f = home(
+      {
+        '/chat/home': () => {
+          if (refuse) throw new EnvelopeRejection('服务维护中')
+          return reply({ topSceneInfo: TOP_TEXT, cateList: [WRITING] })
+        },
+        '/sys/key-value': () => ({ busCode: '0' }),
+      },
+      phone,
+    )
+    const told = () => f.sim.bus.emitted.filter((e) => e.event === HOME_SHOWN).length
+    await f.mount()
+    await f.sim.flush()
+    expect(told()).toBe(1)
+    await f.page.refresh()
+    await f.sim.flush()
+    expect(told()).toBe(1)
   })
 
   it('measures the list under the header and loads both at mount, without uid for a signed-out user', async () => {

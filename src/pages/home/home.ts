@@ -8,7 +8,7 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '../../common/context'
 import { getLoginService } from '../../common/login'
 import { takeEarlyCall } from '../../common/early-call'
-import { HOME_CALL, uidParams as uidParamsOf } from './home-call'
+import { HOME_CALL, HOME_SHOWN, uidParams as uidParamsOf } from './home-call'
 import { createRequest, type RequestParams } from '../../common/request'
 import type { Dict } from '../../platform/types'
 import type { KvEntry } from '../../store/types'
@@ -140,6 +140,9 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
   let view: HomeView | null = null
   let stopListening: (() => void) | null = null
   let unloaded = false
+  /** the first screen's icons as they load */
+  let iconsLoaded: Promise<void> = Promise.resolve()
+  let shownTold = false
 
   const hasContent = computed(() => state.topScene !== null || state.cateList.some((c) => c.sceneList.length > 0))
 
@@ -184,7 +187,7 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     store.commit('scene/setTopSceneInfo', state.topScene)
     state.cateList = asCategories(data.cateList)
     state.loadState = 'loaded'
-    platform.media.preloadImages(firstScreenIcons(state.topScene, state.cateList))
+    iconsLoaded = platform.media.preloadImages(firstScreenIcons(state.topScene, state.cateList))
 
     let found = false
     if (state.topScene !== null && state.topScene.type === 'chat') {
@@ -258,14 +261,22 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
   async function mount(v: HomeView): Promise<void> {
     view = v
     platform.timers.nextTick(measure)
-    stopListening = await loadWhenOnline(platform, {
-      unloaded: () => unloaded,
-      empty: () => state.cateList.length === 0,
-      offline: () => {
-        state.loadState = 'offline'
-      },
-      load: loadBoth,
-    })
+    try {
+      stopListening = await loadWhenOnline(platform, {
+        unloaded: () => unloaded,
+        empty: () => state.cateList.length === 0,
+        offline: () => {
+          state.loadState = 'offline'
+        },
+        load: loadBoth,
+      })
+    } finally {
+      // whatever the first load gave (an offline phone, a refusal): it is what the screen shows
+      if (!shownTold) {
+        shownTold = true
+        void iconsLoaded.then(() => platform.bus.emit(HOME_SHOWN))
+      }
+    }
   }
 
   /** the page has left the stack */

@@ -110,6 +110,7 @@ export function createSimMedia(files: SimFiles): SimMedia {
     },
     preloadImages(urls) {
       media.preloaded.push(...urls)
+      return Promise.resolve()
     },
     async saveImageToAlbum(path) {
       if (media.saveError) throw media.saveError

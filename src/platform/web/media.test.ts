@@ -67,3 +67,23 @@ test('the app settings of a browser are a dialog that says where photo access is
   expect(u.modals[0].content).toContain('允许本站访问照片')
   expect(u.modals[0].showCancel).toBe(false)
 })
+
+describe('preloading the images a screen is about to show', () => {
+  test('settles once each image has loaded or failed, and at once for one asked for already', async () => {
+    const media = createMedia(window, createTempFiles(), ui(), log)
+    let settled = false
+    const first = media.preloadImages(['/a.svg', '/b.svg']).then(() => (settled = true))
+    const links = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=image]')]
+    expect(links.map((l) => new URL(l.href).pathname)).toEqual(['/a.svg', '/b.svg'])
+    links[0].dispatchEvent(new Event('load'))
+    await Promise.resolve()
+    expect(settled).toBe(false)
+    // a failed image counts as come: the screen shows what it can
+    links[1].dispatchEvent(new Event('error'))
+    await first
+    expect(settled).toBe(true)
+    await media.preloadImages(['/a.svg'])
+    expect(document.head.querySelectorAll('link[rel=preload][as=image]')).toHaveLength(2)
+    for (const l of links) l.remove()
+  })
+})

@@ -128,6 +128,7 @@ export function createMedia(win: Window, files: TempFiles, ui: UiGroup, log: Log
 
     preloadImages(urls) {
       const doc = win.document
+      const loads: Promise<void>[] = []
       for (const href of urls) {
         if (preloaded.has(href)) continue
         preloaded.add(href)
@@ -135,8 +136,14 @@ export function createMedia(win: Window, files: TempFiles, ui: UiGroup, log: Log
         link.rel = 'preload'
         link.as = 'image'
         link.href = href
+        loads.push(
+          new Promise((settle) => {
+            link.onload = link.onerror = () => settle()
+          }),
+        )
         doc.head.appendChild(link)
       }
+      return Promise.all(loads).then(() => undefined)
     },
 
     async saveImageToAlbum(path) {
