@@ -51,8 +51,8 @@ const service = { target: `http://127.0.0.1:${process.env.PORT || 8080}`, change
 const FIRST_PAGE = resolve('src/pages/home/home.vue')
 
 /**
- * Names the first page's code and styles in index.html, so the browser fetches them beside the
- * entry instead of after it.
+ * Names the app's and the first page's code and styles in index.html, so the browser fetches them
+ * beside the entry instead of after it has run.
  */
 function preloadFirstPage(): Plugin {
   return {
@@ -63,8 +63,10 @@ function preloadFirstPage(): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle ?? {}
         const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []))
-        const page = chunks.find((c) => c.facadeModuleId === FIRST_PAGE || c.moduleIds.includes(FIRST_PAGE))
-        if (!page) return []
+        const holding = (id: string) => chunks.find((c) => c.facadeModuleId === id || c.moduleIds.includes(id))
+        const app = holding(APP)
+        const page = holding(FIRST_PAGE)
+        if (!app || !page) return []
         const entry = chunks.find((c) => c.isEntry)
         const files = new Set<string>()
         const css = new Set<string>()
@@ -75,6 +77,7 @@ function preloadFirstPage(): Plugin {
           for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
           c.imports.forEach(visit)
         }
+        visit(app.fileName)
         visit(page.fileName)
         return [
           ...[...files].map((f) => ({
@@ -183,32 +186,41 @@ function staticallyReached(graph: ModuleGraph, from: string): Set<string> {
   return seen
 }
 
+const ENTRY = resolve('src/app/main.ts')
+/** the app the entry loads: Vue, the platform with its screens, the store, the shell */
+const APP = resolve('src/app/boot.ts')
+
 /**
- * The first page's code as one chunk. Left to itself the bundler cuts the modules the home page
- * shares with other pages (Vant's button and dialog, the pull-to-refresh, small helpers) into a
- * dozen files of a few hundred bytes to a few KiB, each a request of its own on the first screen's
- * path; a phone's connection pays a round trip for each beyond the handful it opens at once. Here
- * everything the home page imports, and the entry does not, goes into the home page's own chunk
- * (and its styles into one stylesheet); a later page that shares a module takes it from there.
+ * One chunk for what `root` imports and the modules of `outside` do not. Left to itself the
+ * bundler cuts the modules a chunk shares with other pages (Vant's button and dialog, the
+ * pull-to-refresh, small helpers) into a dozen files of a few hundred bytes to a few KiB, each a
+ * request of its own on the first screen's path; a phone's connection pays a round trip for each
+ * beyond the handful it opens at once. Here everything `root` imports goes into its own chunk (and
+ * its styles into one stylesheet); a later page that shares a module takes it from there. Used
+ * for the app the entry loads, and for the first page's code beside it.
  */
-function firstPageGroup(): {
+function staticGroup(
+  name: string,
+  root: string,
+  outside: string[],
+): {
   debugName: string
   includeDependenciesRecursively: boolean
   name: (id: string, ctx: ModuleGraph) => string | null
 } {
-  let firstPage: Set<string> | null = null
+  let members: Set<string> | null = null
   let graphSeen: ModuleGraph | null = null
   return {
-    debugName: 'first page',
-    // the entry's modules (Vue among them) stay in the entry
+    debugName: name,
+    // the modules of `outside` (Vue among them, for the first page) stay where they are
     includeDependenciesRecursively: false,
     name(id, ctx) {
-      if (graphSeen !== ctx || !firstPage) {
+      if (graphSeen !== ctx || !members) {
         graphSeen = ctx
-        const entry = staticallyReached(ctx, resolve('src/app/main.ts'))
-        firstPage = new Set([...staticallyReached(ctx, FIRST_PAGE)].filter((m) => !entry.has(m)))
+        const skip = new Set(outside.flatMap((o) => [...staticallyReached(ctx, o)]))
+        members = new Set([...staticallyReached(ctx, root)].filter((m) => !skip.has(m)))
       }
-      return firstPage.has(id) ? 'home' : null
+      return members.has(id) ? name : null
     },
   }
 }
@@ -242,9 +254,10 @@ export default defineConfig({
             // what the entry loads stays in the entry's one chunk
             // Vue on a connection of its own beside the app's code: each file's first round trips
             // carry only a few KiB on a fresh connection, so two halves arrive sooner than one whole
-            { name: 'vue', test: /node_modules[\\/]@vue[\\/]/, tags: ['$initial'], priority: 3 },
-            { name: 'index', tags: ['$initial'], priority: 2 },
-            { ...firstPageGroup(), priority: 1 },
+            { name: 'vue', test: /node_modules[\\/]@vue[\\/]/, priority: 4 },
+            { name: 'index', tags: ['$initial'], priority: 3 },
+            { ...staticGroup('app', APP, [ENTRY]), priority: 2 },
+            { ...staticGroup('home', FIRST_PAGE, [ENTRY, APP]), priority: 1 },
           ],
         },
       },

@@ -8,9 +8,12 @@ import {
   acceptPrivacy,
   launchBrowser,
   launchOn,
+  openEnvelope,
   openPhone,
   PHONES,
+  putStored,
   servedConfig,
+  signInByPhone,
   startService,
   type AppPage,
   type Service,
@@ -209,6 +212,40 @@ describe('home', () => {
     expect(app.responses('/common/chat/home')).toHaveLength(1)
     expect(plain.requests('/common/chat/home') - before).toBe(1)
     expect(app.responses('/common/sys/key-value')).toHaveLength(1)
+    expect(app.errors).toEqual([])
+    await app.context.close()
+  })
+
+  it("once consent is given, the catalogue call goes out while the app's code is still arriving, and is the only one", async () => {
+    const app = await launch(plain.appUrl)
+    const { page } = app
+    const user = await signInByPhone(plain.server.url, '13700137013')
+    await putStored(page, 'userInfo', user)
+
+    // the app's chunk (Vue, the screens, the store) is held back until the catalogue call is seen:
+    // a call that waited for that code would never be seen, and the test would time out
+    let release = (): void => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let heldBack = 0
+    await page.route(/\/assets\/app-[^/]*\.js$/, async (route) => {
+      heldBack++
+      await held
+      await route.continue()
+    })
+    const before = app.responses('/common/chat/home').length
+    const sent = page.waitForRequest((r) => r.url().endsWith('/common/chat/home'), { timeout: 10_000 })
+    const reload = page.reload()
+    const call = await sent
+    release()
+    await reload
+    await page.getByTestId('home-card').first().waitFor()
+
+    expect(heldBack).toBeGreaterThan(0)
+    expect(app.responses('/common/chat/home').length - before).toBe(1)
+    // the early call carries the signed-in user, as the page's own would
+    const body = JSON.parse(call.postData() ?? '{}') as { data?: unknown }
+    expect(openEnvelope(await servedConfig(plain.server.url), body)).toEqual({ uid: String(user.userId) })
+    expect(call.headers()['did']).toMatch(/^[0-9a-f]{32}$/)
     expect(app.errors).toEqual([])
     await app.context.close()
   })

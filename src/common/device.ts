@@ -4,7 +4,13 @@ import type { Platform } from '../platform/types'
 import type { AppContext } from './context'
 import { errorJson } from './error-json'
 
-export type DeviceContext = Pick<AppContext, 'platform' | 'config'>
+/** what the identity reads of the platform: nothing that draws, so a call can be signed early */
+export type DevicePlatform = Pick<Platform, 'system' | 'device' | 'runtime' | 'storage' | 'crypto' | 'log'>
+
+export interface DeviceContext {
+  platform: DevicePlatform
+  config: AppContext['config']
+}
 
 export const DEVICE_ID_KEY = 'deviceId'
 
@@ -193,7 +199,7 @@ export function createDevice(ctx: DeviceContext): Device {
 // platform for the life of the process; a fresh platform (a new test) starts with empty caches.
 // The unit is kept, not rebuilt per call: the request headers ask for three of these values on
 // every call.
-const sharedUnits = new WeakMap<Platform, { config: DeviceContext['config']; caches: Caches; device: Device }>()
+const sharedUnits = new WeakMap<DevicePlatform, { config: DeviceContext['config']; caches: Caches; device: Device }>()
 const shared = (ctx: DeviceContext): Device => {
   const known = sharedUnits.get(ctx.platform)
   if (known && known.config === ctx.config) return known.device

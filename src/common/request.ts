@@ -2,12 +2,31 @@
 // reply's payload decrypted. A caller sees the business reply or a failed call, nothing else.
 import { showText } from './toast'
 import { errorText, isRecord } from './reply'
-import type { CryptoGroup, HttpResponse } from '../platform/types'
+import type { CryptoGroup, HttpResponse, Platform } from '../platform/types'
 import { NETWORK_TIMEOUT_MS, type Config } from './config'
 import type { AppContext } from './context'
-import { getDeviceId, getStoreChannel, getVersionCode } from './device'
+import { getDeviceId, getStoreChannel, getVersionCode, type DevicePlatform } from './device'
 
 export type RequestContext = Pick<AppContext, 'platform' | 'config'>
+
+/**
+ * What sending a call needs: the settings and the platform's pieces that draw nothing, so that a
+ * call can go out before the screens' code has arrived. Reading its reply needs the whole platform.
+ */
+export interface SendContext {
+  platform: DevicePlatform & Pick<Platform, 'http' | 'timers'>
+  config: Config
+}
+
+/** A call on its way: the HTTP response once it arrives, and the keys its reply decrypts with. */
+export interface SentCall {
+  path: string
+  params: RequestParams | null | undefined
+  key: Uint8Array
+  iv: Uint8Array
+  /** rejects with a "transport" RequestError when no HTTP response arrives */
+  response: Promise<HttpResponse>
+}
 
 /** Call parameters; a field whose value is absent is left out by JSON itself. */
 export type RequestParams = Record<string, unknown>
@@ -67,6 +86,8 @@ export interface Request {
   httpRequest<T = unknown>(path: string, params?: RequestParams | null, raw?: false): Promise<T>
   httpRequest<T = unknown>(path: string, params: RequestParams | null | undefined, raw: true): Promise<EnvelopeReply<T>>
   httpRequest<T = unknown>(path: string, params?: RequestParams | null, raw?: boolean): Promise<T | EnvelopeReply<T>>
+  /** the reply of a call `sendCall` sent, read as `httpRequest` reads its own */
+  replyTo<T = unknown>(call: SentCall): Promise<T>
   /** Base64 cipher text of the parameters; "" for none, "", 0 or false. A text is encrypted as it is. */
   encrypt(key: Uint8Array, iv: Uint8Array, params: unknown): string
   /** UTF-8 plain text of a Base64 cipher text; throws on anything that does not decrypt */
@@ -113,56 +134,72 @@ function loggedParams(params: RequestParams | null | undefined): string {
   return JSON.stringify(shown)
 }
 
-export function createRequest(ctx: RequestContext): Request {
-  const { platform } = ctx
+function encryptWith(crypto: CryptoGroup, key: Uint8Array, iv: Uint8Array, params: unknown): string {
+  if (!params) return ''
+  const text = typeof params === 'string' ? params : JSON.stringify(params)
+  if (text === undefined) return '' // a function or symbol has no JSON
+  return crypto.base64Encode(crypto.aesCbcEncrypt(key, iv, crypto.utf8Encode(text)))
+}
+
+function headerOf(ctx: SendContext, data: string): RequestHeaders {
+  const { config, platform } = ctx
   const { crypto } = platform
-
-  function encrypt(key: Uint8Array, iv: Uint8Array, params: unknown): string {
-    if (!params) return ''
-    const text = typeof params === 'string' ? params : JSON.stringify(params)
-    if (text === undefined) return '' // a function or symbol has no JSON
-    return crypto.base64Encode(crypto.aesCbcEncrypt(key, iv, crypto.utf8Encode(text)))
+  const info = platform.system.info()
+  const timestamp = String(Math.floor(platform.timers.now()))
+  const nonce = makeNonce(crypto.random)
+  return {
+    pkg: config.pkgname,
+    app: config.pkgname,
+    chn: getStoreChannel(ctx),
+    ver: getVersionCode(ctx),
+    did: getDeviceId(ctx),
+    os: info.platform.toLowerCase(),
+    uid: '',
+    lang: 'simp',
+    phone: info.brand ? `${info.brand} ${info.model}` : info.model,
+    timestamp,
+    nonce,
+    sign: crypto.md5Hex(crypto.utf8Encode(config.apiSecret + timestamp + nonce + data)),
   }
+}
 
-  function decrypt(key: Uint8Array, iv: Uint8Array, text: string): string {
-    return crypto.utf8Decode(crypto.aesCbcDecrypt(key, iv, crypto.base64Decode(text)))
-  }
-
-  function header(data: string): RequestHeaders {
-    const { config } = ctx
-    const info = platform.system.info()
-    const timestamp = String(Math.floor(platform.timers.now()))
-    const nonce = makeNonce(crypto.random)
-    return {
-      pkg: config.pkgname,
-      app: config.pkgname,
-      chn: getStoreChannel(ctx),
-      ver: getVersionCode(ctx),
-      did: getDeviceId(ctx),
-      os: info.platform.toLowerCase(),
-      uid: '',
-      lang: 'simp',
-      phone: info.brand ? `${info.brand} ${info.model}` : info.model,
-      timestamp,
-      nonce,
-      sign: crypto.md5Hex(crypto.utf8Encode(config.apiSecret + timestamp + nonce + data)),
-    }
-  }
-
-  async function httpRequest(path: string, params?: RequestParams | null, raw = false): Promise<unknown> {
-    const { config } = ctx
-    const { key, iv } = cipherMaterial(config, crypto)
-    const data = encrypt(key, iv, params)
-
-    let res: HttpResponse
+/** Encrypts the parameters, signs the headers and posts the call; the reply is read by `createRequest`. */
+export function sendCall(ctx: SendContext, path: string, params?: RequestParams | null): SentCall {
+  const { config, platform } = ctx
+  const { key, iv } = cipherMaterial(config, platform.crypto)
+  const data = encryptWith(platform.crypto, key, iv, params)
+  const send = async (): Promise<HttpResponse> => {
     try {
-      res = await platform.http.post(config.baseUrl + path, JSON.stringify({ data }), {
-        headers: header(data),
+      return await platform.http.post(config.baseUrl + path, JSON.stringify({ data }), {
+        headers: headerOf(ctx, data),
         timeoutMs: NETWORK_TIMEOUT_MS,
       })
     } catch (err) {
       throw new RequestError('transport', `请求接口失败${errorText(err)}`, path)
     }
+  }
+  return { path, params, key, iv, response: send() }
+}
+
+export function createRequest(ctx: RequestContext): Request {
+  const { platform } = ctx
+  const { crypto } = platform
+
+  const encrypt = (key: Uint8Array, iv: Uint8Array, params: unknown): string => encryptWith(crypto, key, iv, params)
+
+  function decrypt(key: Uint8Array, iv: Uint8Array, text: string): string {
+    return crypto.utf8Decode(crypto.aesCbcDecrypt(key, iv, crypto.base64Decode(text)))
+  }
+
+  const header = (data: string): RequestHeaders => headerOf(ctx, data)
+
+  async function httpRequest(path: string, params?: RequestParams | null, raw = false): Promise<unknown> {
+    return await readReply(sendCall(ctx, path, params), raw)
+  }
+
+  async function readReply(call: SentCall, raw: boolean): Promise<unknown> {
+    const { path, params, key, iv } = call
+    const res = await call.response
 
     const logLine = (body: unknown): void => {
       const response = { statusCode: res.statusCode, headers: res.headers, body }
@@ -213,5 +250,11 @@ export function createRequest(ctx: RequestContext): Request {
     throw new RequestError('rejected', REJECTED_MESSAGE, path, res)
   }
 
-  return { httpRequest: httpRequest as Request['httpRequest'], encrypt, decrypt, header }
+  return {
+    httpRequest: httpRequest as Request['httpRequest'],
+    replyTo: (call) => readReply(call, false) as Promise<never>,
+    encrypt,
+    decrypt,
+    header,
+  }
 }

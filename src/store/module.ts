@@ -2,6 +2,7 @@
 // mutations under their local names (the store adds the "module/" prefix).
 
 import type { AppContext } from '../common/context'
+import type { StorageGroup } from '../platform/types'
 import type { Getters, MutationResults, Mutations } from './types'
 
 /** The entries of a "module/name" table that belong to module M, under their local names. */
@@ -41,24 +42,27 @@ export interface StoreModule<M extends string, S extends object> {
   }
 }
 
-export function createEnv(ctx: AppContext): ModuleEnv {
-  // A bad stored value must not stop the app: it falls back to the default and leaves a trace.
-  function discard<T>(entry: Persisted<T>, why: string): T {
-    ctx.platform.log.log(`存储数据无效，已使用默认值：${entry.key}（${why}）`)
-    return entry.fallback()
+/** A persisted value as stored; its default, and why, when the stored one is unusable. */
+export function readPersisted<T>(storage: Pick<StorageGroup, 'read'>, entry: Persisted<T>): { value: T; bad?: string } {
+  const text = storage.read(entry.key)
+  if (text === null) return { value: entry.fallback() }
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return { value: entry.fallback(), bad: '不是JSON' }
   }
+  return entry.accepts(value) ? { value } : { value: entry.fallback(), bad: '格式不符' }
+}
+
+export function createEnv(ctx: AppContext): ModuleEnv {
   return {
     ctx,
     load(entry) {
-      const text = ctx.platform.storage.read(entry.key)
-      if (text === null) return entry.fallback()
-      let value: unknown
-      try {
-        value = JSON.parse(text)
-      } catch {
-        return discard(entry, '不是JSON')
-      }
-      return entry.accepts(value) ? value : discard(entry, '格式不符')
+      const { value, bad } = readPersisted(ctx.platform.storage, entry)
+      // A bad stored value must not stop the app: it falls back to the default and leaves a trace.
+      if (bad) ctx.platform.log.log(`存储数据无效，已使用默认值：${entry.key}（${bad}）`)
+      return value
     },
     save(entry, value) {
       ctx.platform.storage.write(entry.key, JSON.stringify(value))

@@ -5,17 +5,10 @@ import { field, isBusOkOrZero, isRecord } from '../common/reply'
 import { createReporter } from '../common/report'
 import { createRequest } from '../common/request'
 import type { EventInfo, LogoffOutcome, UserRecord } from './types'
-import { isCount, isText, persisted, type ModuleEnv, type StoreModule } from './module'
+import type { ModuleEnv, StoreModule } from './module'
+import { USER_KEYS, hasLoginOf } from './user-keys'
 
-export const USER_KEYS = {
-  userInfo: persisted<UserRecord>('userInfo', () => ({}), isRecord),
-  lastLoginType: persisted<string>('lastLoginType', () => '', isText),
-  eventInfo: persisted<EventInfo>('eventInfo', () => ({ loginNum: 0, chatNum: 0 }), isEventInfo),
-}
-
-function isEventInfo(value: unknown): value is EventInfo {
-  return isRecord(value) && isCount(value.loginNum) && isCount(value.chatNum)
-}
+export { USER_KEYS }
 
 export interface UserState {
   userInfo: UserRecord
@@ -51,7 +44,7 @@ export const userModule: StoreModule<'user', UserState> = {
     const userInfo = env.load(USER_KEYS.userInfo)
     return {
       userInfo,
-      hasLogin: Object.keys(userInfo).length > 0,
+      hasLogin: hasLoginOf(userInfo),
       lastLoginType: env.load(USER_KEYS.lastLoginType),
       eventInfo: env.load(USER_KEYS.eventInfo),
     }

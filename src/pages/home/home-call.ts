@@ -1,7 +1,7 @@
 // The home page's catalogue call, small enough for the entry to start it before the page's code
 // has arrived.
 import type { RequestParams } from '../../common/request'
-import type { Store } from '../../store/types'
+import type { Store, UserRecord } from '../../store/types'
 
 /**
  * told on the app's bus once, when the first catalogue load has ended and the first screen's icons
@@ -14,7 +14,12 @@ export const HOME_CALL = '/chat/home'
 
 /** uid of the signed-in user; left out when nobody is signed in */
 export function uidParams(store: Store): RequestParams {
-  if (!store.get('user/hasLogin')) return {}
-  const uid = store.get('user/userInfo').userId
+  return uidParamsOf(store.get('user/hasLogin'), store.get('user/userInfo'))
+}
+
+/** the same from the stored user, for an entry that reads it before the store exists */
+export function uidParamsOf(hasLogin: boolean, userInfo: UserRecord): RequestParams {
+  if (!hasLogin) return {}
+  const uid = userInfo.userId
   return uid === undefined || uid === null || uid === '' ? {} : { uid: String(uid) }
 }

@@ -21,7 +21,7 @@ import {
   type TestContext,
 } from '../../testing'
 import { createStore } from '../../store'
-import { startEarlyCall } from '../../common/early-call'
+import { adoptEarlyCall, sendEarlyCall, startEarlyCall } from '../../common/early-call'
 import { cardNameLines, chatSceneName, createHomePage, type HomePage, type HomeScene } from './home'
 import { HOME_CALL, HOME_SHOWN, uidParams } from './home-call'
 
@@ -157,6 +157,37 @@ describe('loading the catalogue', () => {
     await f.sim.flush()
     expect(told()).toBe(1)
   })
+
+  it.each([
+    ['answered', false],
+    ['refused', true],
+  ])(
+    'takes a call sent before the app was up, with no more than the pieces that draw nothing (%s)',
+    async (_, refuse) => {
+      const f = home({
+        '/chat/home': () => {
+          if (refuse) throw new EnvelopeRejection('服务维护中')
+          return reply({ cateList: [WRITING] })
+        },
+        '/sys/key-value': () => ({ busCode: '0' }),
+      })
+      const { http, storage, crypto, system, device, runtime, timers, log } = f.sim
+      const early = sendEarlyCall(
+        { platform: { http, storage, crypto, system, device, runtime, timers, log }, config: f.ctx.config },
+        HOME_CALL,
+        {},
+      )
+      await f.sim.flush()
+      // the reply is read, and a refusal told, by the app once it is up
+      expect(f.sim.toasts).toEqual([])
+      adoptEarlyCall(f.ctx, early)
+      await f.mount()
+      expect(f.paths().filter((p) => p === HOME_CALL)).toHaveLength(1)
+      expect(f.sim.toasts.map((t) => t.title)).toEqual(refuse ? ['服务维护中'] : [])
+      expect(f.page.state.loadState).toBe(refuse ? 'failed' : 'loaded')
+      expect(f.page.state.cateList).toHaveLength(refuse ? 0 : 1)
+    },
+  )
 
   it('measures the list under the header and loads both at mount, without uid for a signed-out user', async () => {
     const f = home(catalogueRoutes({ topSceneInfo: TOP_TEXT, cateList: [WRITING] }))

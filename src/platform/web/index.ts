@@ -1,20 +1,17 @@
 import type { WebPlatformSettings } from '../settings'
 import type { LaunchInfo, NavGroup, Platform } from '../types'
-import { createBus, createLog, createTimers } from './basics'
+import { createBus } from './basics'
 import { createCanvas, type WebCanvasContext } from './canvas'
 import { createClipboard, type WebClipboardGroup } from './clipboard'
-import { createCrypto } from './crypto'
-import { createTempFiles } from './files'
+import { createWebCore, type WebCore } from './core'
 import { createHost } from './host'
-import { createHttp } from './http'
 import { createMedia } from './media'
 import { createOAuth } from './oauth'
 import { createOneClick } from './oneclick'
-import { createRuntime } from './runtime'
 import { createSocket } from './socket'
-import { createStorage } from './storage'
-import { createDevice, createSystem } from './system'
 import { createUi } from './ui'
+
+export { createWebCore, type WebCore } from './core'
 
 export interface WebPlatformOptions {
   settings: WebPlatformSettings
@@ -28,6 +25,8 @@ export interface WebPlatformOptions {
   networkTimeoutMs: number
   /** the browser window; a test may pass another */
   window?: Window
+  /** the pieces made already by the entry (made here when absent); the settings' forcePlatform holds */
+  core?: WebCore
 }
 
 export interface WebPlatform extends Platform {
@@ -47,10 +46,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const serviceOrigin = options.serviceOrigin.replace(/\/+$/, '')
   const { settings } = options
 
-  const log = createLog()
-  const files = createTempFiles()
-  const storage = createStorage(log, () => win.localStorage)
-  const crypto = createCrypto()
+  const core =
+    options.core ?? createWebCore({ forcePlatform: settings.forcePlatform, version: options.version, window: win })
+  const { log, files, storage, crypto } = core
   const ui = createUi(doc)
   const host = createHost({
     win,
@@ -62,15 +60,15 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
 
   return {
     kind: 'web',
-    http: createHttp(files),
+    http: core.http,
     socket: createSocket(log),
     storage,
     crypto,
     ui,
     nav: options.nav,
-    system: createSystem(win, settings.forcePlatform),
-    device: createDevice(win),
-    runtime: createRuntime(win, files, log, options.version),
+    system: core.system,
+    device: core.device,
+    runtime: core.runtime,
     oauth: createOAuth({ doc, settings, serviceOrigin, storage, crypto, log }),
     plugins: {
       get: (name) => (name === 'CLSDK-ShanYanSDKModule' ? oneClick : null),
@@ -80,7 +78,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     canvas: createCanvas(win, files, log),
     host: { launchInfo: host.launchInfo, on: host.on, send: host.send },
     bus: createBus(log),
-    timers: createTimers(win),
+    timers: core.timers,
     log,
     waitForLaunchInfo: (timeoutMs) => host.waitForLaunchInfo(timeoutMs),
   }
