@@ -191,17 +191,17 @@ const ENTRY = resolve('src/app/main.ts')
 const APP = resolve('src/app/boot.ts')
 
 /**
- * One chunk for what `root` imports and the modules of `outside` do not. Left to itself the
+ * One chunk for what `roots` import and the modules of `outside` do not. Left to itself the
  * bundler cuts the modules a chunk shares with other pages (Vant's button and dialog, the
  * pull-to-refresh, small helpers) into a dozen files of a few hundred bytes to a few KiB, each a
  * request of its own on the first screen's path; a phone's connection pays a round trip for each
  * beyond the handful it opens at once. Here everything `root` imports goes into its own chunk (and
  * its styles into one stylesheet); a later page that shares a module takes it from there. Used
- * for the app the entry loads, and for the first page's code beside it.
+ * for the app the entry loads together with the first page's code.
  */
 function staticGroup(
   name: string,
-  root: string,
+  roots: string[],
   outside: string[],
 ): {
   debugName: string
@@ -218,7 +218,7 @@ function staticGroup(
       if (graphSeen !== ctx || !members) {
         graphSeen = ctx
         const skip = new Set(outside.flatMap((o) => [...staticallyReached(ctx, o)]))
-        members = new Set([...staticallyReached(ctx, root)].filter((m) => !skip.has(m)))
+        members = new Set(roots.flatMap((r) => [...staticallyReached(ctx, r)]).filter((m) => !skip.has(m)))
       }
       return members.has(id) ? name : null
     },
@@ -255,9 +255,12 @@ export default defineConfig({
             // Vue on a connection of its own beside the app's code: each file's first round trips
             // carry only a few KiB on a fresh connection, so two halves arrive sooner than one whole
             { name: 'vue', test: /node_modules[\\/]@vue[\\/]/, priority: 4 },
+            // the bundler's own helpers go with the entry, not in a file of their own
+            { name: 'index', test: /rolldown[\\/]runtime/, priority: 5 },
             { name: 'index', tags: ['$initial'], priority: 3 },
-            { ...staticGroup('app', APP, [ENTRY]), priority: 2 },
-            { ...staticGroup('home', FIRST_PAGE, [ENTRY, APP]), priority: 1 },
+            // the app and the first page in one file, with one stylesheet: on the first screen's
+            // path each file more is a share of the phone's connection
+            { ...staticGroup('app', [APP, FIRST_PAGE], [ENTRY]), priority: 2 },
           ],
         },
       },

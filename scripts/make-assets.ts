@@ -1,8 +1,10 @@
-// Renders the app's bundled images (public/static/) from the SVG sources below.
+// Renders the app's bundled images (public/static/) from the SVG sources below, and writes the
+// tab bar's icons into src/common/tab-icons.ts as data addresses (no request on the first screen).
 // Run by hand when an icon changes: `npx tsx scripts/make-assets.ts` (needs Chromium).
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { chromium } from 'playwright-core'
+import { format, resolveConfig } from 'prettier'
 import { findChromium } from '../e2e/chromium-path'
 
 const OUT = join(import.meta.dirname, '..', 'public')
@@ -25,13 +27,21 @@ const person = (c: string) =>
   `<circle cx="24" cy="16" r="8" fill="none" stroke="${c}" stroke-width="3.5"/><path d="M9 42c1-9 7-14 15-14s14 5 15 14" fill="none" stroke="${c}" stroke-width="3.5" stroke-linecap="round"/>`
 const disc = (bg: string, inner: string) => `<circle cx="24" cy="24" r="23" fill="${bg}"/>${inner}`
 
+const TAB_ICONS = join(import.meta.dirname, '..', 'src', 'common', 'tab-icons.ts')
+const tabIcons: Record<string, string> = {
+  home: svg(96, home(GREY)),
+  homeActive: svg(96, home(ACCENT)),
+  collection: svg(96, grid(GREY)),
+  collectionActive: svg(96, grid(ACCENT)),
+  ucenter: svg(96, person(GREY)),
+  ucenterActive: svg(96, person(ACCENT)),
+}
+
+/** an SVG as a data address: quotes made single, and only what an address cannot hold escaped */
+const dataAddress = (source: string): string =>
+  `data:image/svg+xml,${source.replace(/"/g, "'").replace(/[%#<>]/g, (c) => encodeURIComponent(c))}`
+
 const images: Record<string, string> = {
-  'static/tabbar/home.png': svg(96, home(GREY)),
-  'static/tabbar/home-active.png': svg(96, home(ACCENT)),
-  'static/tabbar/collection.png': svg(96, grid(GREY)),
-  'static/tabbar/collection-active.png': svg(96, grid(ACCENT)),
-  'static/tabbar/ucenter.png': svg(96, person(GREY)),
-  'static/tabbar/ucenter-active.png': svg(96, person(ACCENT)),
   'static/login/wx.png': svg(
     120,
     disc(
@@ -190,6 +200,14 @@ function writeGif(w: number, h: number, palette: number[][], frames: Uint8Array[
 }
 
 async function main() {
+  const entries = Object.entries(tabIcons).map(
+    ([name, source]) => `  ${name}:\n    ${JSON.stringify(dataAddress(source))},`,
+  )
+  const module =
+    `// Written by scripts/make-assets.ts: the tab bar's icons, drawn into the app's code.\n` +
+    `export const TAB_ICONS = {\n${entries.join('\n')}\n} as const\n`
+  // in the project's format, so that the lint passes on what was written
+  writeFileSync(TAB_ICONS, await format(module, { ...(await resolveConfig(TAB_ICONS)), filepath: TAB_ICONS }))
   const browser = await chromium.launch({ executablePath: findChromium() })
   const page = await browser.newPage()
   for (const [name, source] of Object.entries(images)) {
@@ -203,7 +221,7 @@ async function main() {
   await browser.close()
   mkdirSync(join(OUT, 'static/draw-work'), { recursive: true })
   writeFileSync(join(OUT, 'static/draw-work/down-loading.gif'), spinnerGif(112))
-  console.log(`wrote ${Object.keys(images).length + 1} images under public/`)
+  console.log(`wrote ${Object.keys(images).length + 1} images under public/ and ${TAB_ICONS}`)
 }
 
 await main()

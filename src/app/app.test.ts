@@ -58,7 +58,7 @@ describe('launch', () => {
     expect(app.platform.logs).toContain('启动上报成功')
   })
 
-  it('starts its steps in their order: portrait, appInit, reports, heartbeat, user, one-click, then the log line', async () => {
+  it("starts its steps in their order: portrait, appInit, the host's user, reports, heartbeat, one-click, then the log line", async () => {
     const app = makeApp({ storage: { userInfo: STORED_USER } }, { isImplant: true })
     const p = app.platform
     const order: string[] = []
@@ -84,8 +84,8 @@ describe('launch', () => {
     expect(order).toEqual([
       'portrait',
       'appInit',
-      'heartbeat every 20000',
       'commit user/login',
+      'heartbeat every 20000',
       'one-click init',
       'log App Launch',
     ])
@@ -94,6 +94,32 @@ describe('launch', () => {
     // the launch report was started before the first heartbeat
     expect(order.filter((o) => o.startsWith('post '))).toEqual(['post /count/start', 'post /count/data'])
     expect(app.store.get('user/userInfo').userId).toBe('host-9')
+  })
+
+  it('given the first screen to wait for, holds its network work until it is drawn, and drops it once ended', async () => {
+    const app = makeApp({ storage: { userInfo: STORED_USER } })
+    const network = () => app.platform.http.requests.map((r) => r.url.slice(r.url.lastIndexOf('/')))
+    let drawn = (): void => undefined
+    const appObject = createAppObject(app, { afterFirstScreen: new Promise<void>((resolve) => (drawn = resolve)) })
+    appObject.onLaunch({})
+    await app.platform.flush()
+    expect(app.platform.logs).toEqual(['App Launch'])
+    expect([network(), appObject.intervalId, app.platform.oneClick!.calls]).toEqual([[], '', []])
+    drawn()
+    await app.platform.flush()
+    expect(network().sort()).toEqual(['/data', '/info', '/start'])
+    expect(appObject.intervalId).not.toBe('')
+    expect(app.platform.oneClick!.calls.map((c) => c.op)).toEqual(['init'])
+
+    // an app that ends before its first screen is drawn starts none of it
+    const early = makeApp()
+    let drawnLate = (): void => undefined
+    const ended = createAppObject(early, { afterFirstScreen: new Promise<void>((resolve) => (drawnLate = resolve)) })
+    ended.onLaunch({})
+    ended.onEnd()
+    drawnLate()
+    await early.platform.flush()
+    expect([early.platform.http.requests, ended.intervalId]).toEqual([[], ''])
   })
 
   it('heartbeat: isFirstSend true once, then false every 20000 ms until the end handler', async () => {

@@ -21,11 +21,22 @@ export interface AppObject {
   onEnd(): void
 }
 
-export function createAppObject(ctx: AppContext): AppObject {
+export interface AppObjectOptions {
+  /**
+   * Settles once the first screen is drawn. The launch report, the heartbeat, the refresh of a
+   * stored user and the carrier pre-check wait for it, so that they do not share the phone's
+   * connection with what that screen needs; without it they start at launch.
+   */
+  afterFirstScreen?: Promise<void>
+}
+
+export function createAppObject(ctx: AppContext, options: AppObjectOptions = {}): AppObject {
   const { platform } = ctx
   const reporter = createReporter(ctx)
   const login = getLoginService(ctx)
   let intervalId: TimerId | '' = ''
+  /** counts launches and ends: deferred work of a launch that has ended since does not start */
+  let run = 0
 
   function stopHeartbeat(): void {
     if (intervalId !== '') platform.timers.clearInterval(intervalId)
@@ -38,18 +49,20 @@ export function createAppObject(ctx: AppContext): AppObject {
     intervalId = platform.timers.setInterval(() => void reporter.reportOnlineTime(false), HEARTBEAT_MS)
   }
 
-  function restoreUser(launchInfo: LaunchInfo | undefined): void {
+  /** the embedded host's user, at once: the first page asks the service as that user */
+  function restoreHostUser(launchInfo: LaunchInfo | undefined): void {
+    if (!ctx.config.isImplant) return
+    const userId = launchInfo?.referrerInfo?.extraData?.userId
+    // the host's user, or nobody: a record without a user id signs out
+    ctx.store.commit('user/login', { userId: typeof userId === 'string' ? userId : '' })
+  }
+
+  /** the stored user shows at once and is refreshed from the service */
+  function refreshStoredUser(): void {
     const { store } = ctx
-    if (ctx.config.isImplant) {
-      const userId = launchInfo?.referrerInfo?.extraData?.userId
-      // the host's user, or nobody: a record without a user id signs out
-      store.commit('user/login', { userId: typeof userId === 'string' ? userId : '' })
-      return
-    }
-    if (store.get('user/hasLogin')) {
-      const uid = store.get('user/userInfo').userId
-      void login.getUserInfo(typeof uid === 'string' ? uid : uid === undefined || uid === null ? '' : String(uid))
-    }
+    if (ctx.config.isImplant || !store.get('user/hasLogin')) return
+    const uid = store.get('user/userInfo').userId
+    void login.getUserInfo(typeof uid === 'string' ? uid : uid === undefined || uid === null ? '' : String(uid))
   }
 
   function startOneClick(): void {
@@ -70,11 +83,18 @@ export function createAppObject(ctx: AppContext): AppObject {
     onLaunch(launchInfo) {
       platform.runtime.lockPortrait()
       appInit(ctx).catch((err: unknown) => platform.log.log(`appInit failed: ${errorJson(err)}`))
-      // ctx.config is the published configuration: every unit and page reads this same record
-      void reporter.reportStart()
-      startHeartbeat()
-      restoreUser(launchInfo)
-      startOneClick()
+      const launch = ++run
+      const networkWork = (): void => {
+        if (launch !== run) return
+        // ctx.config is the published configuration: every unit and page reads this same record
+        void reporter.reportStart()
+        startHeartbeat()
+        refreshStoredUser()
+        startOneClick()
+      }
+      restoreHostUser(launchInfo)
+      if (options.afterFirstScreen) void options.afterFirstScreen.then(networkWork)
+      else networkWork()
       platform.log.log('App Launch')
     },
     onShow() {
@@ -94,6 +114,7 @@ export function createAppObject(ctx: AppContext): AppObject {
     },
     onEnd() {
       platform.log.log('App destroyed')
+      run++
       stopHeartbeat()
     },
   }

@@ -31,8 +31,8 @@ import { showFatal } from './fatal'
 
 /** how long an embedded app waits for its host to hand over the launch information */
 const HOST_LAUNCH_WAIT_MS = 1500
-/** the chat page's code is fetched after this long even if the first screen never settles */
-const CHAT_PREFETCH_LATEST_MS = 8000
+/** what waits for the first screen starts after this long even if that screen never settles */
+const FIRST_SCREEN_LATEST_MS = 8000
 
 /** The consent dialog; resolves once the user agrees, never when the user quits. */
 function askPrivacy(root: HTMLElement, ctx: AppContext): Promise<void> {
@@ -151,23 +151,20 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
     else startEarlyCall(ctx, HOME_CALL, uidParams(ctx.store))
   }
 
-  // The chat page is the likely next one: its code is fetched once the first screen is drawn with
-  // its icons and the page is idle, so that it does not share the phone's connection with them.
-  let chatFetched = false
-  const fetchChat = (): void => {
-    if (chatFetched) return
-    chatFetched = true
-    whenIdle(() => void PAGE_VIEWS[ROUTES.chat]().catch(() => undefined))
-  }
+  // What the first screen does not need (the launch's reports and checks, the chat page's code)
+  // waits until the home page has drawn it with its icons, so that it does not share the phone's
+  // connection with them; another first page is drawn once mounted.
+  let firstScreenDrawn = (): void => undefined
+  const drawn = new Promise<void>((resolve) => (firstScreenDrawn = resolve))
   if (entry === `/${ENTRY_PAGE}`) {
     const stop = platform.bus.on(HOME_SHOWN, () => {
       stop()
-      fetchChat()
+      firstScreenDrawn()
     })
-    platform.timers.setTimeout(fetchChat, CHAT_PREFETCH_LATEST_MS)
+    platform.timers.setTimeout(firstScreenDrawn, FIRST_SCREEN_LATEST_MS)
   }
 
-  const appObject = createAppObject(ctx)
+  const appObject = createAppObject(ctx, { afterFirstScreen: drawn })
   const shell = createVueApp(Shell, { nav })
   shell.provide(APP_CONTEXT, ctx)
   shell.config.errorHandler = (err, _vm, where) => {
@@ -181,7 +178,9 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
 
   appObject.onLaunch(launchInfo)
   appObject.onShow()
-  if (entry !== `/${ENTRY_PAGE}`) fetchChat()
+  if (entry !== `/${ENTRY_PAGE}`) firstScreenDrawn()
+  // the chat page is the likely next one: its code is fetched at the first idle moment after that
+  void drawn.then(() => whenIdle(() => void PAGE_VIEWS[ROUTES.chat]().catch(() => undefined)))
 
   document.addEventListener('visibilitychange', () => {
     const visible = document.visibilityState !== 'hidden'

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
+import { TAB_BAR } from '../common/config'
 import { APP_CONTEXT } from '../components/context'
 import { usePageEntry } from '../components/page'
 import { createTestContext } from '../testing'
@@ -440,7 +441,11 @@ describe('shell', () => {
     expect(tabbar.isVisible()).toBe(true)
     expect(tabbar.findAll('[role="tab"]').map((t) => t.text())).toEqual(['首页', '合集', '我的'])
     expect(tabbar.get('[aria-selected="true"]').text()).toBe('首页')
-    expect(tabbar.get('[aria-selected="true"] img').attributes('src')).toBe('static/tabbar/home-active.png')
+    expect(tabbar.findAll('img').map((i) => i.attributes('src'))).toEqual([
+      TAB_BAR[0].selectedIconPath,
+      TAB_BAR[1].iconPath,
+      TAB_BAR[2].iconPath,
+    ])
 
     await nav.push('/pages/about/about')
     await flushPromises()

@@ -1,4 +1,5 @@
 import type { AboutInfo, AppSettings, PlatformPair } from './settings'
+import { TAB_ICONS } from './tab-icons'
 
 export interface ThirdLoginEntry {
   value: string
@@ -116,24 +117,25 @@ export interface TabDef {
   selectedIconPath: string
 }
 
+// drawn in the app's code (each well under a KiB): the tab bar fetches nothing
 export const TAB_BAR: readonly TabDef[] = [
   {
     pagePath: ROUTES.home,
     text: '首页',
-    iconPath: 'static/tabbar/home.png',
-    selectedIconPath: 'static/tabbar/home-active.png',
+    iconPath: TAB_ICONS.home,
+    selectedIconPath: TAB_ICONS.homeActive,
   },
   {
     pagePath: ROUTES.collection,
     text: '合集',
-    iconPath: 'static/tabbar/collection.png',
-    selectedIconPath: 'static/tabbar/collection-active.png',
+    iconPath: TAB_ICONS.collection,
+    selectedIconPath: TAB_ICONS.collectionActive,
   },
   {
     pagePath: ROUTES.ucenter,
     text: '我的',
-    iconPath: 'static/tabbar/ucenter.png',
-    selectedIconPath: 'static/tabbar/ucenter-active.png',
+    iconPath: TAB_ICONS.ucenter,
+    selectedIconPath: TAB_ICONS.ucenterActive,
   },
 ]
 

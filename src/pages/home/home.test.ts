@@ -189,6 +189,26 @@ describe('loading the catalogue', () => {
     },
   )
 
+  it.each([
+    ['once its icons have loaded', false],
+    ['after a while when they never come', true],
+  ])('asks for the update check after the catalogue is drawn, %s, not beside it', async (_, iconsHang) => {
+    const f = home(catalogueRoutes({ topSceneInfo: TOP_TEXT, cateList: [WRITING] }, kv(OPTIONAL)))
+    let iconsLoaded = (): void => undefined
+    f.sim.media.preloadImages = () => new Promise<void>((resolve) => (iconsLoaded = resolve))
+    const told = () => f.sim.bus.emitted.filter((e) => e.event === HOME_SHOWN).length
+    const mounted = f.page.mount({ measure: () => ({ headerHeight: HEADER_PX }), updatePopup: f.popup })
+    await f.sim.flush()
+    expect(f.page.state.loadState).toBe('loaded')
+    expect([f.paths(), told()]).toEqual([['/chat/home'], 0])
+    if (iconsHang) await f.sim.clock.advanceAsync(3000)
+    else iconsLoaded()
+    await mounted
+    await f.sim.flush()
+    expect([f.paths(), told()]).toEqual([['/chat/home', '/sys/key-value'], 1])
+    expect(f.popup.state.show).toBe(true)
+  })
+
   it('measures the list under the header and loads both at mount, without uid for a signed-out user', async () => {
     const f = home(catalogueRoutes({ topSceneInfo: TOP_TEXT, cateList: [WRITING] }))
     await f.mount()

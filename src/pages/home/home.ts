@@ -10,7 +10,7 @@ import { getLoginService } from '../../common/login'
 import { takeEarlyCall } from '../../common/early-call'
 import { HOME_CALL, HOME_SHOWN, uidParams as uidParamsOf } from './home-call'
 import { createRequest, type RequestParams } from '../../common/request'
-import type { Dict } from '../../platform/types'
+import type { Dict, TimerId } from '../../platform/types'
 import type { KvEntry } from '../../store/types'
 import {
   CHAT_PAGE,
@@ -33,6 +33,8 @@ export const FREE_CHAT_TEXT = '恭喜您解锁自由对话功能'
 export { HOME_CALL }
 /** about as many scene cards as the first screen of a phone shows */
 const FIRST_SCREEN_CARDS = 8
+/** how long what follows the first screen waits for its icons */
+const ICONS_WAIT_MS = 3000
 
 /** A scene as the catalogue sends it. */
 export type HomeScene = SceneRecord
@@ -219,9 +221,36 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     if (store.get('system/needUpdate')) view?.updatePopup?.open()
   }
 
-  function loadBoth(): Promise<void> {
-    // side by side: neither waits for the other
-    return Promise.all([getOnlineParam(), getSceneList()]).then(() => undefined)
+  /** The first screen's icons have loaded (or failed, or taken too long) and have been drawn. */
+  async function firstScreenDrawn(): Promise<void> {
+    let timer: TimerId | null = null
+    await Promise.race([
+      iconsLoaded,
+      new Promise<void>((resolve) => {
+        timer = platform.timers.setTimeout(resolve, ICONS_WAIT_MS)
+      }),
+    ])
+    platform.timers.clearTimeout(timer)
+    const { nextFrame } = platform.timers
+    // the frame that draws them, then the start of the next one
+    if (nextFrame) await new Promise<void>((resolve) => nextFrame(() => nextFrame(resolve)))
+  }
+
+  function tellShown(): void {
+    if (shownTold) return
+    shownTold = true
+    platform.bus.emit(HOME_SHOWN)
+  }
+
+  /**
+   * The first load: the catalogue, then, once the first screen is drawn, the update check, which
+   * must not share the phone's connection with the catalogue and its icons.
+   */
+  async function loadFirst(): Promise<void> {
+    await getSceneList()
+    await firstScreenDrawn()
+    tellShown()
+    if (!unloaded) await getOnlineParam()
   }
 
   function refresh(_params?: Dict): Promise<void> {
@@ -268,14 +297,11 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
         offline: () => {
           state.loadState = 'offline'
         },
-        load: loadBoth,
+        load: loadFirst,
       })
     } finally {
-      // whatever the first load gave (an offline phone, a refusal): it is what the screen shows
-      if (!shownTold) {
-        shownTold = true
-        void iconsLoaded.then(() => platform.bus.emit(HOME_SHOWN))
-      }
+      // whatever the first load gave (an offline phone): it is what the screen shows
+      if (!shownTold) void firstScreenDrawn().then(tellShown)
     }
   }
 
