@@ -27,7 +27,10 @@ interface Measure {
   lcp: number
   tbt: number
   cls: number
+  /** scripts asked for before the largest paint: what the first screen waited on */
   jsKiB: number
+  /** every script, the code fetched at idle for the next page included */
+  jsAllKiB: number
   cssKiB: number
   allKiB: number
 }
@@ -59,9 +62,13 @@ type Report = {
 
 function measureOf(lhr: Report): Measure {
   const items = lhr.audits['network-requests']?.details?.items ?? []
-  const kib = (type?: string) =>
+  // the observed (unthrottled) paint, on the same clock as the requests' start times
+  const paint = lhr.audits.metrics?.details?.items?.[0]?.observedLargestContentfulPaint
+  if (typeof paint !== 'number') throw new Error('Lighthouse reported no largest contentful paint')
+  const kib = (type?: string, beforePaint = false) =>
     items
       .filter((i) => type === undefined || i.resourceType === type)
+      .filter((i) => !beforePaint || (typeof i.networkRequestTime === 'number' && i.networkRequestTime <= paint))
       .reduce((sum, i) => sum + (typeof i.transferSize === 'number' ? i.transferSize : 0), 0) / 1024
   const n = (id: string) => lhr.audits[id]?.numericValue ?? NaN
   return {
@@ -69,7 +76,8 @@ function measureOf(lhr: Report): Measure {
     lcp: n('largest-contentful-paint'),
     tbt: n('total-blocking-time'),
     cls: n('cumulative-layout-shift'),
-    jsKiB: kib('Script'),
+    jsKiB: kib('Script', true),
+    jsAllKiB: kib('Script'),
     cssKiB: kib('Stylesheet'),
     allKiB: kib(),
   }
@@ -142,13 +150,13 @@ async function main(): Promise<void> {
 
     const med = (name: 'app' | 'minimal', k: keyof Measure) => median(runs[name].map((m) => m[k]))
     const ratio = (k: keyof Measure) => med('app', k) / med('minimal', k)
-    const line = (label: string, k: keyof Measure, digits: number, target: string, holds: boolean, r?: number) => [
+    const line = (label: string, k: keyof Measure, digits: number, target: string, holds?: boolean, r?: number) => [
       label,
       med('minimal', k).toFixed(digits),
       med('app', k).toFixed(digits),
       r === undefined ? '' : r.toFixed(2),
       target,
-      holds ? 'yes' : 'NO',
+      holds === undefined ? '' : holds ? 'yes' : 'NO',
     ]
     printTable({
       title: `Lighthouse 12.2.3 mobile, ${RUNS} runs each (medians), Chromium ${version}`,
@@ -158,11 +166,15 @@ async function main(): Promise<void> {
         line('largest contentful paint ms', 'lcp', 0, 'ratio ≤ 1.2', ratio('lcp') <= 1.2, ratio('lcp')),
         line('total blocking time ms', 'tbt', 0, '0', med('app', 'tbt') === 0),
         line('cumulative layout shift', 'cls', 3, '0', med('app', 'cls') === 0),
-        line('JavaScript KiB transferred', 'jsKiB', 1, '≤ 60', med('app', 'jsKiB') <= 60, ratio('jsKiB')),
+        line('first-load JavaScript KiB', 'jsKiB', 1, '≤ 60', med('app', 'jsKiB') <= 60, ratio('jsKiB')),
+        line('JavaScript KiB, idle fetches too', 'jsAllKiB', 1, '', undefined, ratio('jsAllKiB')),
         line('CSS KiB transferred', 'cssKiB', 1, '≤ 20', med('app', 'cssKiB') <= 20, ratio('cssKiB')),
-        line('all KiB transferred', 'allKiB', 1, '', true, ratio('allKiB')),
+        line('all KiB transferred', 'allKiB', 1, '', undefined, ratio('allKiB')),
       ],
-      note: 'the app is served by the service (settings written into the page); the minimal page by @fastify/static, both precompressed',
+      note:
+        'the app is served by the service (settings written into the page); the minimal page by @fastify/static, both ' +
+        'precompressed. First-load JavaScript: the scripts asked for before the largest contentful paint; the ' +
+        'next row adds what is fetched once the first screen is drawn (the chat page, at idle)',
     })
   } finally {
     await service.close()

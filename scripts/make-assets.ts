@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { format, resolveConfig } from 'prettier'
+import sharp from 'sharp'
 import { findChromium } from '../e2e/chromium-path'
 
 const OUT = join(import.meta.dirname, '..', 'public')
@@ -214,7 +215,9 @@ async function main() {
     const size = Number(/width="(\d+)"/.exec(source)?.[1])
     await page.setViewportSize({ width: size, height: size })
     await page.setContent(`<html><body style="margin:0;background:transparent">${source}</body></html>`)
-    const png = await page.locator('svg').screenshot({ omitBackground: true })
+    const shot = await page.locator('svg').screenshot({ omitBackground: true })
+    // flat drawings: a palette keeps them as they look at about half the bytes
+    const png = await sharp(shot).png({ palette: true, compressionLevel: 9, effort: 10 }).toBuffer()
     mkdirSync(dirname(join(OUT, name)), { recursive: true })
     writeFileSync(join(OUT, name), png)
   }
