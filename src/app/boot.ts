@@ -80,6 +80,18 @@ function stylesReady(doc: Document): Promise<void> {
   ])
 }
 
+/** A turn of the page's own: what waits (a paint, a tap) goes first, then the caller goes on. */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      resolve()
+    }
+    channel.port2.postMessage(null)
+  })
+}
+
 function whenIdle(task: () => void): void {
   if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(task, { timeout: 3000 })
   else setTimeout(task, 1000)
@@ -173,6 +185,8 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
   nav.setAppVisible(document.visibilityState !== 'hidden')
   await nav.reLaunch(entry)
   await styles
+  // the app's code has just run in one go: the first page is drawn in a task of its own
+  await yieldToPage()
   root.replaceChildren()
   shell.mount(root)
 
