@@ -101,10 +101,8 @@ function preloadFirstPage(): Plugin {
 /** the tags Vite and the first page's preloads put in the head, which the launch script takes over */
 const CODE_TAG =
   /<script type="module" crossorigin src="([^"]+)"><\/script>|<link rel="(stylesheet|modulepreload)" crossorigin href="([^"]+)">|<link rel="preload" as="style" crossorigin href="([^"]+)">/g
-/** what the browser fetches for a home screen icon, once the page has loaded */
-const INSTALL_TAG = /\s*<link rel="(manifest|apple-touch-icon)" href="([^"]+)" \/>/g
-/** the order the launch script asks in: the entry, the code beside it, styles, then the rest */
-const KIND_ORDER = ['script', 'modulepreload', 'stylesheet', 'style', 'manifest', 'apple-touch-icon']
+/** the order the launch script asks in: the entry, the code beside it, then the styles */
+const KIND_ORDER = ['script', 'modulepreload', 'stylesheet', 'style']
 
 /**
  * The launch screen first. The page as built names the app's code and styles in its head, and on a
@@ -128,8 +126,6 @@ function launchScreenFirst(): Plugin {
           .replace(CODE_TAG, (_tag, script?: string, rel?: string, href?: string, style?: string) =>
             script ? take('script', script) : rel && href ? take(rel, href) : style ? take('style', style) : '',
           )
-          // asked for after the app's code, so that the app has the phone's first connections
-          .replace(INSTALL_TAG, (_tag, rel: string, href: string) => take(rel, href))
         const files = [...found.values()]
         if (!files.some(([kind]) => kind === 'script')) throw new Error('index.html: no entry script to take over')
         files.sort((a, b) => KIND_ORDER.indexOf(a[0]) - KIND_ORDER.indexOf(b[0]))

@@ -94,6 +94,11 @@ describe('boot', () => {
     // the shell's own styles apply: the tab bar sits at the bottom, not in the page's flow
     const bar = await app.page.getByTestId('tabbar').boundingBox()
     expect(bar && bar.y + bar.height).toBeGreaterThan(PHONE.viewport.height - 2)
+    // the links for a home screen icon are named once the first screen is drawn
+    await expect.poll(() => app.page.locator('head > link[rel="manifest"]').count()).toBe(1)
+    expect(await app.page.locator('head > link[rel="apple-touch-icon"]').getAttribute('href')).toBe(
+      './icons/icon-192.png',
+    )
     expect(app.errors).toEqual([])
     await app.context.close()
   })

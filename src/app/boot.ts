@@ -193,8 +193,13 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
   appObject.onLaunch(launchInfo)
   appObject.onShow()
   if (entry !== `/${ENTRY_PAGE}`) firstScreenDrawn()
-  // the chat page is the likely next one: its code is fetched at the first idle moment after that
-  void drawn.then(() => whenIdle(() => void PAGE_VIEWS[ROUTES.chat]().catch(() => undefined)))
+  void drawn.then(() => {
+    // the page's links for a home screen icon, held in a template until now
+    const links = document.getElementById('install-links')
+    if (links instanceof HTMLTemplateElement) document.head.append(links.content.cloneNode(true))
+    // the chat page is the likely next one: its code is fetched at the first idle moment after that
+    whenIdle(() => void PAGE_VIEWS[ROUTES.chat]().catch(() => undefined))
+  })
 
   document.addEventListener('visibilitychange', () => {
     const visible = document.visibilityState !== 'hidden'
