@@ -113,6 +113,9 @@ export interface EntryStart {
 
 export async function boot(root: HTMLElement, start?: EntryStart): Promise<void> {
   const styles = stylesReady(document)
+  // The app's code has just been run; making the app and drawing its first page each get a task
+  // of their own, so that none of the three holds off a tap for long on a slow phone.
+  await yieldToPage()
   let served: ReturnType<typeof readServedSettings>
   try {
     // the service writes the record into the page; another web server leaves it to be asked for
@@ -185,7 +188,6 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
   nav.setAppVisible(document.visibilityState !== 'hidden')
   await nav.reLaunch(entry)
   await styles
-  // the app's code has just run in one go: the first page is drawn in a task of its own
   await yieldToPage()
   root.replaceChildren()
   shell.mount(root)
