@@ -239,6 +239,11 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [vantFontFromBundleOnly(), vantFontAsFile(), vue(), preloadFirstPage(), launchScreenFirst(), precompress()],
   base: './',
+  define: {
+    // every component is written with setup (the app's and Vant's): Vue's options API support,
+    // about a tenth of its runtime, goes
+    __VUE_OPTIONS_API__: false,
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
