@@ -107,7 +107,7 @@ describe('large and deep requests', () => {
     expect(res).toMatchObject({ status: 400, reCode: '1004' })
   })
 
-  it('checks Base64 and nesting without a regular expression or recursion', () => {
+  it('checks Base64 and nesting in one pass, without recursion', () => {
     expect(['', 'QQ==', 'QUI=', 'QUJD', 'A'.repeat(9_000_000)].map(isBase64)).toEqual([true, true, true, true, true])
     expect(['Q', 'QQ=', 'Q===', 'QQ==QUJD', 'QU J', 'QUJ\u00e9', '===='].map(isBase64)).toEqual([
       false,
@@ -121,5 +121,32 @@ describe('large and deep requests', () => {
     expect(jsonDepthWithin('[[["]]]]]]"]]]', 3)).toBe(true)
     expect(jsonDepthWithin('{"a":{"b":[1]}}', 2)).toBe(false)
     expect(jsonDepthWithin('"\\\\"[[', 1)).toBe(false)
+  })
+
+  it('counts nesting as a plain walk of the characters does, strings and escapes skipped', () => {
+    /** the reference: one character at a time */
+    const walk = (text: string, limit: number): boolean => {
+      let depth = 0
+      let inString = false
+      for (let i = 0; i < text.length; i++) {
+        const c = text[i]
+        if (inString) {
+          if (c === '\\') i++
+          else if (c === '"') inString = false
+        } else if (c === '"') inString = true
+        else if (c === '[' || c === '{') {
+          if (++depth > limit) return false
+        } else if (c === ']' || c === '}') depth--
+      }
+      return true
+    }
+    const text = fc.array(fc.constantFrom('"', '\\', '[', ']', '{', '}', 'a', ':', ','), { maxLength: 60 })
+    fc.assert(
+      fc.property(text, fc.integer({ min: 0, max: 6 }), (chars, limit) => {
+        const t = chars.join('')
+        return jsonDepthWithin(t, limit) === walk(t, limit)
+      }),
+      { numRuns: 3000 },
+    )
   })
 })

@@ -102,15 +102,22 @@ export function isBase64(s: string): boolean {
  * (and giving up past `limit`), so a deep document is refused before anything recurses over it.
  */
 export function jsonDepthWithin(text: string, limit: number): boolean {
+  // a string is skipped by the regular expression engine: the envelope's cipher text is one long one
+  const stringEnd = /["\\]/g
   let depth = 0
-  let inString = false
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i)
-    if (inString) {
-      if (c === 92) i++
-      else if (c === 34) inString = false
-    } else if (c === 34) inString = true
-    else if (c === 91 || c === 123) {
+    if (c === 34) {
+      // to the closing quote, past every escaped character
+      for (;;) {
+        stringEnd.lastIndex = i + 1
+        const m = stringEnd.exec(text)
+        if (!m) return true
+        i = m.index
+        if (text.charCodeAt(i) === 34) break
+        i++
+      }
+    } else if (c === 91 || c === 123) {
       if (++depth > limit) return false
     } else if (c === 93 || c === 125) depth--
   }

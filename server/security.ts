@@ -75,8 +75,24 @@ export function contentSecurityPolicy(svc: ServiceContext, req: FastifyRequest, 
 }
 
 export function installSecurityHeaders(app: FastifyInstance, svc: ServiceContext): void {
+  // the policy follows from the settings, the origin asked by, the kind of page and its scripts:
+  // made once for each, not parsed out of the addresses again on every reply
+  const made = new Map<string, string>()
+  const policyFor = (req: FastifyRequest, reply: FastifyReply): string => {
+    const scripts = pageScripts.get(reply) ?? []
+    const framed = FRAMED_PAGES.some((p) => req.url.startsWith(p))
+    const key = `${requestOrigin(svc, req)} ${framed} ${scripts.join(' ')}`
+    let policy = made.get(key)
+    if (policy === undefined) {
+      policy = contentSecurityPolicy(svc, req, scripts)
+      // one entry per origin the service is reached by; made-up Host headers start the map over
+      if (made.size >= 64) made.clear()
+      made.set(key, policy)
+    }
+    return policy
+  }
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('content-security-policy', contentSecurityPolicy(svc, req, pageScripts.get(reply)))
+    reply.header('content-security-policy', policyFor(req, reply))
     reply.header('x-content-type-options', 'nosniff')
     // addresses may carry a user id (the feedback page's query): never hand them on
     reply.header('referrer-policy', 'no-referrer')
