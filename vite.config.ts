@@ -122,10 +122,9 @@ function launchScreenFirst(): Plugin {
           found.set(`${kind} ${href}`, [kind, href])
           return ''
         }
-        const page = html
-          .replace(CODE_TAG, (_tag, script?: string, rel?: string, href?: string, style?: string) =>
-            script ? take('script', script) : rel && href ? take(rel, href) : style ? take('style', style) : '',
-          )
+        const page = html.replace(CODE_TAG, (_tag, script?: string, rel?: string, href?: string, style?: string) =>
+          script ? take('script', script) : rel && href ? take(rel, href) : style ? take('style', style) : '',
+        )
         const files = [...found.values()]
         if (!files.some(([kind]) => kind === 'script')) throw new Error('index.html: no entry script to take over')
         files.sort((a, b) => KIND_ORDER.indexOf(a[0]) - KIND_ORDER.indexOf(b[0]))
