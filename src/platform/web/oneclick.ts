@@ -1,8 +1,7 @@
 import { errorText, isRecord } from '../values'
 import { createApp, reactive, type App } from 'vue'
 import type { Dict, LogGroup, OneClickAction, OneClickModule, OneClickResult, OneClickWidgetTap } from '../types'
-import { readScreen, readWidgets, type OneClickScreenState } from './oneclick-layout'
-import OneClickScreen from './OneClickScreen.vue'
+import type { OneClickScreenState } from './oneclick-layout'
 import { interceptSystemBack } from './back'
 
 // Result codes of our stand-in carrier SDK. The app relies on 1000 (done) and 1022 (number known).
@@ -21,6 +20,14 @@ interface OneClickDeps {
   log: LogGroup
   /** of each call to the carrier stand-in */
   timeoutMs: number
+}
+
+/** The screen's code, fetched when it is first opened: most launches never show it. */
+function loadScreen() {
+  return Promise.all([import('./oneclick-layout'), import('./OneClickScreen.vue')]).then(([layout, view]) => ({
+    ...layout,
+    OneClickScreen: view.default,
+  }))
 }
 
 async function getJson(url: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
@@ -46,6 +53,8 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
   let widgetCb: ((res: OneClickWidgetTap) => void) | null = null
   let actionCb: ((ev: OneClickAction) => void) | null = null
   let screen: { app: App; host: HTMLElement; stopBack: () => void } | null = null
+  /** counts the openings and closings: a screen whose code came after a later one is not shown */
+  let turn = 0
 
   async function phoneInfo(): Promise<OneClickResult> {
     try {
@@ -63,6 +72,7 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
   }
 
   function closeScreen(): void {
+    turn++
     if (!screen) return
     screen.stopBack()
     screen.app.unmount()
@@ -91,8 +101,24 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
     }
   }
 
-  function show(openCb: (res: OneClickResult) => void, loginCb: (res: OneClickResult) => void, phone: string): void {
+  async function show(
+    openCb: (res: OneClickResult) => void,
+    loginCb: (res: OneClickResult) => void,
+    phone: string,
+  ): Promise<void> {
     closeScreen()
+    const opening = turn
+    let code: Awaited<ReturnType<typeof loadScreen>>
+    try {
+      code = await loadScreen()
+    } catch (err) {
+      log.log(`one-click screen not loaded: ${errorText(err)}`)
+      if (opening === turn) openCb({ code: ONE_CLICK_FAILED, message: '拉起授权页失败' })
+      return
+    }
+    // closed, or opened again, while the code was on its way
+    if (opening !== turn) return
+    const { readScreen, readWidgets, OneClickScreen } = code
     const base = doc.baseURI
     const model = readScreen(theme.uiConfig, base)
     const widgets = readWidgets(theme.widgets, base)
@@ -171,13 +197,13 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
     },
     openLoginAuth(_fullScreen, openCb, loginCb) {
       if (maskedPhone !== null) {
-        show(openCb, loginCb, maskedPhone)
+        void show(openCb, loginCb, maskedPhone)
         return
       }
       // opened without a pre-check: ask for the number first, as the SDK would
       void phoneInfo().then((res) => {
         if (maskedPhone === null) openCb({ code: res.code, message: '拉起授权页失败' })
-        else show(openCb, loginCb, maskedPhone)
+        else void show(openCb, loginCb, maskedPhone)
       })
     },
     setActionListener(cb) {
