@@ -1,13 +1,63 @@
 import { createApp, h, ref } from 'vue'
-import { closeToast, showLoadingToast, showToast } from 'vant'
-// Vant's styles come per component, with the code that uses them; the function-call services
-// mount outside any component, so theirs are imported here
-import 'vant/es/toast/style'
 import type { ToastOptions, UiGroup } from '../types'
 import { interceptSystemBack } from './back'
 
 const POSITION = { center: 'middle', top: 'top', bottom: 'bottom' } as const
 const TYPE = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' } as const
+
+// Vant's styles come per component, with the code that uses them; the function-call services
+// mount outside any component, so theirs are fetched beside them.
+
+type ToastCalls = typeof import('vant/es/toast/function-call')
+
+let toastCode: Promise<ToastCalls> | null = null
+
+/**
+ * The toast, fetched on first use: the first screen shows none unless something went wrong. One
+ * promise for all, so the calls run in the order they were made; after a failed fetch the next
+ * call asks again.
+ */
+function loadToast(): Promise<ToastCalls> {
+  if (!toastCode) {
+    const code = Promise.all([import('vant/es/toast/function-call'), import('vant/es/toast/style')]).then(([v]) => v)
+    code.catch(() => {
+      if (toastCode === code) toastCode = null
+    })
+    toastCode = code
+  }
+  return toastCode
+}
+
+/**
+ * Where the toast's code cannot be fetched (offline before any toast was shown) its text still
+ * shows, in a plain box of the page's own.
+ */
+function plainToast(doc: Document) {
+  let box: HTMLElement | null = null
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const close = (): void => {
+    clearTimeout(timer)
+    box?.remove()
+    box = null
+  }
+  return {
+    close,
+    show(message: string, duration: number): void {
+      close()
+      const el = doc.createElement('div')
+      el.setAttribute('role', 'status')
+      el.setAttribute('data-testid', 'plain-toast')
+      el.style.cssText =
+        'position:fixed;left:50%;top:50%;transform:translate(-50%,-50%);z-index:3000;max-width:70%;' +
+        'padding:8px 12px;border-radius:8px;background:rgba(0,0,0,.7);color:#fff;font-size:14px;' +
+        'line-height:20px;text-align:center;word-break:break-all;white-space:pre-wrap;pointer-events:none;'
+      el.textContent = message
+      doc.body.appendChild(el)
+      box = el
+      if (duration > 0) timer = setTimeout(close, duration)
+    },
+  }
+}
 
 /** The dialog and the action sheet, fetched on first use: a launch seldom shows either. */
 function loadDialog() {
@@ -21,26 +71,45 @@ export function createUi(doc: Document): UiGroup {
   // Vant has one toast: a toast replaces the loading indicator, and hideLoading must then leave
   // that toast alone (pages close their indicator after the envelope has shown its error toast).
   let loadingShown = false
+  const plain = plainToast(doc)
+
+  function run(call: (v: ToastCalls) => void, fallback: () => void): void {
+    loadToast().then((v) => {
+      plain.close()
+      call(v)
+    }, fallback)
+  }
 
   return {
     toast(options: ToastOptions) {
       loadingShown = false
-      showToast({
-        type: TYPE[options.icon ?? 'none'],
-        message: options.title,
-        position: POSITION[options.position ?? 'center'],
-        duration: options.duration ?? 1500,
-        forbidClick: false,
-      })
+      const duration = options.duration ?? 1500
+      run(
+        (v) =>
+          v.showToast({
+            type: TYPE[options.icon ?? 'none'],
+            message: options.title,
+            position: POSITION[options.position ?? 'center'],
+            duration,
+            forbidClick: false,
+          }),
+        () => plain.show(options.title, duration),
+      )
     },
     showLoading(options) {
       loadingShown = true
-      showLoadingToast({ message: options.title, forbidClick: options.mask === true, duration: 0 })
+      run(
+        (v) => v.showLoadingToast({ message: options.title, forbidClick: options.mask === true, duration: 0 }),
+        () => plain.show(options.title, 0),
+      )
     },
     hideLoading() {
       if (!loadingShown) return
       loadingShown = false
-      closeToast()
+      run(
+        (v) => v.closeToast(),
+        () => plain.close(),
+      )
     },
     async modal(options) {
       const { closeDialog, showConfirmDialog, showDialog } = await loadDialog()
