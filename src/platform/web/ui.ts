@@ -1,6 +1,7 @@
 import { createApp, h, ref } from 'vue'
 import type { ToastOptions, UiGroup } from '../types'
 import { interceptSystemBack } from './back'
+import { lazyModule } from './lazy'
 
 const POSITION = { center: 'middle', top: 'top', bottom: 'bottom' } as const
 const TYPE = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' } as const
@@ -10,23 +11,10 @@ const TYPE = { none: 'text', success: 'success', fail: 'fail', loading: 'loading
 
 type ToastCalls = typeof import('vant/es/toast/function-call')
 
-let toastCode: Promise<ToastCalls> | null = null
-
-/**
- * The toast, fetched on first use: the first screen shows none unless something went wrong. One
- * promise for all, so the calls run in the order they were made; after a failed fetch the next
- * call asks again.
- */
-function loadToast(): Promise<ToastCalls> {
-  if (!toastCode) {
-    const code = Promise.all([import('vant/es/toast/function-call'), import('vant/es/toast/style')]).then(([v]) => v)
-    code.catch(() => {
-      if (toastCode === code) toastCode = null
-    })
-    toastCode = code
-  }
-  return toastCode
-}
+/** The toast, fetched on first use: the first screen shows none unless something went wrong. */
+const loadToast = lazyModule('the toast', () =>
+  Promise.all([import('vant/es/toast/function-call'), import('vant/es/toast/style')]).then(([v]) => v),
+)
 
 /**
  * Where the toast's code cannot be fetched (offline before any toast was shown) its text still
@@ -73,6 +61,7 @@ export function createUi(doc: Document): UiGroup {
   let loadingShown = false
   const plain = plainToast(doc)
 
+  // one promise for all the calls, so they reach Vant in the order they were made
   function run(call: (v: ToastCalls) => void, fallback: () => void): void {
     loadToast().then((v) => {
       plain.close()
