@@ -333,6 +333,28 @@ describe('the screen opened while its code is on its way', () => {
     expect(logins).not.toHaveBeenCalled()
   })
 
+  test('the system back action while the code comes cancels the opening, and the screen never shows', async () => {
+    const m = plugin()
+    await new Promise((r) => m.getPhoneInfo(r))
+    m.setAuthThemeConfig(structuredClone(CONFIG), () => {})
+    const opened = vi.fn()
+    const logins: OneClickResult[] = []
+    const pageStack = vi.fn()
+    window.addEventListener('popstate', pageStack)
+    try {
+      m.openLoginAuth(true, opened, (r) => logins.push(r))
+      window.dispatchEvent(new PopStateEvent('popstate'))
+      expect(pageStack).not.toHaveBeenCalled()
+      expect(logins.map((r) => r.code)).toEqual([1011])
+      await flush()
+      await flush()
+      expect(q('oneclick-screen')).toBeNull()
+      expect(opened).not.toHaveBeenCalled()
+    } finally {
+      window.removeEventListener('popstate', pageStack)
+    }
+  })
+
   test('code that cannot be fetched: the opening fails with a reason in the log', async () => {
     vi.resetModules()
     vi.doMock('./OneClickScreen.vue', () => {

@@ -52,7 +52,9 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
   let theme: { uiConfig: Dict; widgets: Dict } = { uiConfig: {}, widgets: {} }
   let widgetCb: ((res: OneClickWidgetTap) => void) | null = null
   let actionCb: ((ev: OneClickAction) => void) | null = null
-  let screen: { app: App; host: HTMLElement; stopBack: () => void } | null = null
+  let screen: { app: App; host: HTMLElement } | null = null
+  /** gives the system back action back; held from the opening on, while the code is on its way too */
+  let stopBack: (() => void) | null = null
   /** counts the openings and closings: a screen whose code came after a later one is not shown */
   let turn = 0
 
@@ -73,8 +75,9 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
 
   function closeScreen(): void {
     turn++
+    stopBack?.()
+    stopBack = null
     if (!screen) return
-    screen.stopBack()
     screen.app.unmount()
     screen.host.remove()
     screen = null
@@ -108,12 +111,20 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
   ): Promise<void> {
     closeScreen()
     const opening = turn
+    const cancel = (): void => {
+      closeScreen()
+      loginCb({ code: ONE_CLICK_CANCELLED, message: '用户取消登录' })
+    }
+    // the system back action closes the carrier's screen, as it would close its activity
+    stopBack = interceptSystemBack(win, cancel)
     let code: Awaited<ReturnType<typeof loadScreen>>
     try {
       code = await loadScreen()
     } catch (err) {
       log.log(`one-click screen not loaded: ${errorText(err)}`)
-      if (opening === turn) openCb({ code: ONE_CLICK_FAILED, message: '拉起授权页失败' })
+      if (opening !== turn) return
+      closeScreen()
+      openCb({ code: ONE_CLICK_FAILED, message: '拉起授权页失败' })
       return
     }
     // closed, or opened again, while the code was on its way
@@ -128,10 +139,6 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
     const host = doc.createElement('div')
     doc.body.appendChild(host)
 
-    const cancel = (): void => {
-      closeScreen()
-      loginCb({ code: ONE_CLICK_CANCELLED, message: '用户取消登录' })
-    }
     const app = createApp(OneClickScreen, {
       model,
       widgets,
@@ -172,8 +179,7 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
       },
     })
     app.mount(host)
-    // the system back action closes the carrier's screen, as it would close its activity
-    screen = { app, host, stopBack: interceptSystemBack(win, cancel) }
+    screen = { app, host }
     openCb({ code: ONE_CLICK_OK, message: '拉起授权页成功' })
   }
 
