@@ -1,6 +1,4 @@
-import { createApp, h, ref } from 'vue'
 import type { ToastOptions, UiGroup } from '../types'
-import { interceptSystemBack } from './back'
 import { lazyModule } from './lazy'
 
 const POSITION = { center: 'middle', top: 'top', bottom: 'bottom' } as const
@@ -48,12 +46,8 @@ function plainToast(doc: Document) {
 }
 
 /** The dialog and the action sheet, fetched on first use: a launch seldom shows either. */
-function loadDialog() {
-  return Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style')]).then(([v]) => v)
-}
-function loadActionSheet() {
-  return Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([v]) => v)
-}
+const loadModal = lazyModule('the dialog', () => import('./ui-modal'))
+const loadActionSheet = lazyModule('the action sheet', () => import('./ui-action-sheet'))
 
 export function createUi(doc: Document): UiGroup {
   // Vant has one toast: a toast replaces the loading indicator, and hideLoading must then leave
@@ -100,83 +94,7 @@ export function createUi(doc: Document): UiGroup {
         () => plain.close(),
       )
     },
-    async modal(options) {
-      const { closeDialog, showConfirmDialog, showDialog } = await loadDialog()
-      const dialog = options.showCancel === false ? showDialog : showConfirmDialog
-      return new Promise((resolve) => {
-        let settled = false
-        let stopBack = (): void => undefined
-        const finish = (confirm: boolean): void => {
-          if (settled) return
-          settled = true
-          stopBack()
-          resolve({ confirm, cancel: !confirm })
-        }
-        // the system back action dismisses the dialog as a cancel, as on a phone, and the page stays;
-        // Vant's own handling would hide it without an answer and let the page go as well
-        const win = doc.defaultView
-        if (win) {
-          stopBack = interceptSystemBack(win, () => {
-            closeDialog()
-            finish(false)
-          })
-        }
-        dialog({
-          title: options.title ?? '',
-          message: options.content,
-          allowHtml: false,
-          closeOnPopstate: false,
-          confirmButtonText: options.confirmText ?? '确定',
-          cancelButtonText: options.cancelText ?? '取消',
-          confirmButtonColor: options.confirmColor,
-          cancelButtonColor: options.cancelColor,
-        }).then(
-          () => finish(true),
-          // Vant rejects the promise on cancel
-          () => finish(false),
-        )
-      })
-    },
-    async actionSheet(options) {
-      const { ActionSheet } = await loadActionSheet()
-      return new Promise<number | null>((resolve) => {
-        const host = doc.createElement('div')
-        doc.body.appendChild(host)
-        const show = ref(true)
-        let settled = false
-        const finish = (index: number | null): void => {
-          if (settled) return
-          settled = true
-          show.value = false
-          resolve(index)
-          // let the closing animation run before the sheet goes away
-          setTimeout(() => {
-            app.unmount()
-            host.remove()
-          }, 400)
-        }
-        // the action's own callback runs before Vant reports the sheet hidden
-        const actions = options.itemList.map((name, index) => ({
-          name,
-          color: options.itemColor,
-          callback: () => finish(index),
-        }))
-        const app = createApp({
-          render: () =>
-            h(ActionSheet, {
-              show: show.value,
-              actions,
-              cancelText: '取消',
-              closeOnClickAction: true,
-              teleport: 'body',
-              'onUpdate:show': (v: boolean) => {
-                if (!v) finish(null)
-              },
-              onCancel: () => finish(null),
-            }),
-        })
-        app.mount(host)
-      })
-    },
+    modal: (options) => loadModal().then((m) => m.modal(doc, options)),
+    actionSheet: (options) => loadActionSheet().then((m) => m.actionSheet(doc, options)),
   }
 }
