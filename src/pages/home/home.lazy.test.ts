@@ -14,7 +14,7 @@ const { unreachable } = vi.hoisted(() => ({
   },
 }))
 vi.mock('./home-empty.vue', unreachable)
-vi.mock('vant/es/dialog', unreachable)
+vi.mock('./home-dialog.vue', unreachable)
 vi.mock('../../components/update-popup/update-popup.vue', unreachable)
 
 const CATE = { cateName: '写作', sceneList: [{ sceneId: '1101', sceneName: '会议纪要', type: 'text', brief: '' }] }
