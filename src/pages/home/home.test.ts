@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import fc from 'fast-check'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createServer, type RunningServer } from '../../../server/app'
 import { buildConfig, validateSettings, type Config } from '../../common/config'
 import { createUpdatePopup, type UpdatePopup } from '../../components/update-popup/update-popup'
@@ -476,8 +476,8 @@ describe('scene names and taps', () => {
     const f = home(catalogueRoutes({}), { oneClick: { openLoginAuth: { code: 1000 } } })
     f.ctx.store.commit('phone/setPreCode', 1022)
     f.page.collectClick()
-    await f.sim.flush()
-    expect(f.sim.oneClick?.screenOpen).toBe(true)
+    // the sign-in flows' code comes with the first tap
+    await vi.waitFor(() => expect(f.sim.oneClick?.screenOpen).toBe(true))
     expect(f.sim.nav.routes()).toEqual(['pages/home/home'])
   })
 })

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The home screen drawn from its model: cards with the service's colours, marks and badges,
 // the first-load and failure states, and the free-chat dialog.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { pageViewOptions } from '../../testing/view'
@@ -127,6 +127,8 @@ describe('the catalogue on screen', () => {
       '/sys/key-value': noKv,
     })
     await settle()
+    // the empty state's code comes when it is first shown
+    await vi.waitFor(() => expect(w.find('.van-empty').exists()).toBe(true))
     expect(w.get('[data-testid="home-empty"]').text()).toContain('内容加载失败')
     refuse = false
     await w.get('[data-testid="home-retry"]').trigger('click')
@@ -146,6 +148,7 @@ describe('the free-chat dialog', () => {
     await settle()
     // over the whole app, the tab bar included: the dialog lives on the body
     const dialog = () => document.body.querySelector<HTMLElement>('[data-testid="home-chat-dialog"]')!
+    await vi.waitFor(() => expect(dialog()).not.toBeNull())
     expect(w.find('[data-testid="home-chat-dialog"]').exists()).toBe(false)
     expect(dialog().style.display).not.toBe('none')
     expect(dialog().textContent).toContain('恭喜您解锁自由对话功能')
@@ -156,5 +159,21 @@ describe('the free-chat dialog', () => {
     const model = ctx.platform.nav.top()?.model as unknown as { state: { chatPopupVisible: boolean } }
     expect(model.state.chatPopupVisible).toBe(false)
     expect(dialog().style.display).toBe('none')
+  })
+})
+
+describe('the update prompt', () => {
+  it('opens once its code has come, when the service offers a release', async () => {
+    const offer = { versionCode: 999999, version: '9.9.0', isForce: 1, updateTime: '2030-01-01 08:00' }
+    const { w, settle } = setup({
+      '/chat/home': ok({ cateList: [CATE] }),
+      '/sys/key-value': () => ({
+        busCode: '0',
+        onlineParamList: [{ key: 'update_info', value: JSON.stringify(offer) }],
+      }),
+    })
+    await settle()
+    await vi.waitFor(() => expect(w.find('[data-testid="update-popup"]').isVisible()).toBe(true))
+    expect(w.get('[data-testid="update-version"]').text()).toBe('版本：9.9.0')
   })
 })

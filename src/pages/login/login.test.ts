@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { accountFixture, topModel, type AccountFixture } from '../../testing/account-fixture'
 import type { LoginPage } from './login'
 
@@ -48,6 +48,8 @@ describe('login page agreement gate', () => {
     const page = await openLogin(f)
     page.agreeClick()
     page.loginClick('weixin')
+    // the sign-in code comes with the first tap
+    await vi.waitFor(() => expect(f.ctx.store.get('user/hasLogin')).toBe(true))
     await f.ctx.platform.flush()
     expect(f.calls[0]).toMatchObject({ path: '/login/login-third', params: { loginType: 'weixin', openId: 'o-1' } })
     expect(f.ctx.platform.nav.routes()).toEqual(['pages/ucenter/ucenter'])

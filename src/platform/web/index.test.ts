@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, expect, test } from 'vitest'
+import { afterEach, expect, test, vi } from 'vitest'
 import type { WebPlatformSettings } from '../settings'
 import type { NavGroup } from '../types'
 import { createWebPlatform } from './index'
@@ -30,7 +30,13 @@ test('two starts of the app in one browser sign in to the same OAuth account', a
   const profiles = []
   for (const p of [make(), make()]) {
     const done = p.oauth.login('weixin')
-    document.querySelector<HTMLElement>('[data-testid="oauth-allow"]')!.click()
+    // the consent screen comes with its code
+    const allow = await vi.waitFor(() => {
+      const button = document.querySelector<HTMLElement>('[data-testid="oauth-allow"]')
+      if (!button) throw new Error('no consent screen yet')
+      return button
+    })
+    allow.click()
     await done
     profiles.push(await p.oauth.userInfo('weixin'))
   }

@@ -87,3 +87,24 @@ describe('preloading the images a screen is about to show', () => {
     for (const l of links) l.remove()
   })
 })
+
+test('picture tools that cannot be fetched: the call rejects with the reason, and the next one asks again', async () => {
+  vi.resetModules()
+  let reachable = false
+  vi.doMock('./media-work', async (importOriginal) => {
+    if (!reachable) throw new Error('Failed to fetch dynamically imported module')
+    return importOriginal()
+  })
+  try {
+    const fresh = await import('./media')
+    const files = createTempFiles()
+    const media = fresh.createMedia(window, files, ui(), log)
+    const path = files.add(new Blob([new Uint8Array([1, 2, 3])]), 'a.png')
+    await expect(media.readBase64(path)).rejects.toThrow(/^the picture tools could not be loaded: /)
+    reachable = true
+    vi.resetModules()
+    await expect(media.readBase64(path)).resolves.toBe('AQID')
+  } finally {
+    vi.doUnmock('./media-work')
+  }
+})

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, test } from 'vitest'
+import { afterEach, describe, expect, test, vi } from 'vitest'
 import type { WebPlatformSettings } from '../settings'
 import type { OAuthGroup, StorageGroup } from '../types'
 import { createCrypto } from './crypto'
@@ -21,9 +21,12 @@ function oauth(storage: StorageGroup = createStorage(log, () => localStorage), s
 }
 
 const q = (id: string): HTMLElement | null => document.querySelector(`[data-testid="${id}"]`)
+/** the consent screen, once its code has come */
+const shown = () => vi.waitFor(() => expect(q('oauth-consent')).not.toBeNull())
 
 async function signIn(o: OAuthGroup, provider: string): Promise<void> {
   const done = o.login(provider)
+  await shown()
   q('oauth-allow')!.click()
   await done
 }
@@ -37,6 +40,7 @@ describe('OAuth consent screen', () => {
   test('shows the provider and what is asked; "允许" signs in', async () => {
     const o = oauth()
     const done = o.login('weixin')
+    await shown()
     expect(q('oauth-provider')?.textContent).toBe('微信')
     expect(q('oauth-consent')?.textContent).toContain('Corvanta 申请获得你的公开信息（昵称、头像）')
     expect(q('oauth-allow')?.textContent).toBe('允许')
@@ -48,17 +52,60 @@ describe('OAuth consent screen', () => {
   test('"取消" rejects and no profile can be read', async () => {
     const o = oauth()
     const done = o.login('qq')
+    await shown()
     q('oauth-cancel')!.click()
     await expect(done).rejects.toThrow(/cancel/)
     expect(q('oauth-consent')).toBeNull()
     await expect(o.userInfo('qq')).rejects.toThrow()
   })
 
-  test('going back leaves the consent screen as a cancel', async () => {
-    const done = oauth().login('weixin')
-    window.dispatchEvent(new PopStateEvent('popstate'))
-    await expect(done).rejects.toThrow(/cancel/)
-    expect(q('oauth-consent')).toBeNull()
+  test.each([
+    ['on the consent screen', true],
+    ['while its code comes', false],
+  ])('going back %s is a cancel, and the page beneath stays', async (_name, waitForScreen) => {
+    const pageStack = vi.fn()
+    window.addEventListener('popstate', pageStack)
+    try {
+      const done = oauth().login('weixin')
+      if (waitForScreen) await shown()
+      window.dispatchEvent(new PopStateEvent('popstate'))
+      await expect(done).rejects.toThrow(/cancel/)
+      await new Promise((r) => setTimeout(r, 0))
+      expect(q('oauth-consent')).toBeNull()
+      expect(pageStack).not.toHaveBeenCalled()
+    } finally {
+      window.removeEventListener('popstate', pageStack)
+    }
+  })
+
+  test('a consent screen whose code cannot be fetched: the sign-in fails, with the reason', async () => {
+    vi.resetModules()
+    vi.doMock('./ConsentScreen.vue', () => {
+      throw new Error('Failed to fetch dynamically imported module')
+    })
+    try {
+      const { createOAuth: fresh } = await import('./oauth')
+      const lines: string[] = []
+      const o = fresh({
+        doc: document,
+        settings: SETTINGS,
+        serviceOrigin: ORIGIN,
+        storage: createStorage(log, () => localStorage),
+        crypto: createCrypto(),
+        log: { log: (l) => lines.push(l) },
+      })
+      await expect(o.login('weixin')).rejects.toThrow(/^login:fail the consent screen could not be loaded/)
+      expect(lines).toEqual([expect.stringContaining('the consent screen could not be loaded')])
+      expect(q('oauth-consent')).toBeNull()
+      // the back action is given back: nothing is left holding it
+      const pageStack = vi.fn()
+      window.addEventListener('popstate', pageStack)
+      window.dispatchEvent(new PopStateEvent('popstate'))
+      window.removeEventListener('popstate', pageStack)
+      expect(pageStack).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.doUnmock('./ConsentScreen.vue')
+    }
   })
 
   test('a provider that is not offered is refused without a screen', async () => {

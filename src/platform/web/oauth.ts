@@ -1,8 +1,12 @@
-import { createApp } from 'vue'
+import { errorText } from '../values'
+import { createApp, type App } from 'vue'
 import type { WebPlatformSettings } from '../settings'
 import type { CryptoGroup, LogGroup, OAuthGroup, OAuthUserInfo, StorageGroup } from '../types'
-import ConsentScreen from './ConsentScreen.vue'
 import { interceptSystemBack } from './back'
+import { lazyModule } from './lazy'
+
+/** the consent screen, fetched at the first sign-in with an outside account */
+const loadConsent = lazyModule('the consent screen', () => import('./ConsentScreen.vue').then((m) => m.default))
 
 const NAMES: Record<string, string> = { weixin: '微信', qq: 'QQ', apple: 'Apple' }
 const NICK_PREFIX: Record<string, string> = { weixin: '微信用户', qq: 'QQ用户' }
@@ -59,35 +63,51 @@ export function createOAuth(deps: OAuthDeps): OAuthGroup {
       if (!offered(provider)) return Promise.reject(new Error(`login:fail provider ${provider} not offered`))
       closeOpen?.()
       return new Promise<void>((resolve, reject) => {
-        const host = doc.createElement('div')
-        doc.body.appendChild(host)
+        let app: App | null = null
+        let host: HTMLElement | null = null
+        let open = true
         const close = (): void => {
+          open = false
           closeOpen = null
           stopBack()
-          app.unmount()
-          host.remove()
+          app?.unmount()
+          host?.remove()
         }
-        // going back leaves the provider's screen, as it would leave its app
+        // going back leaves the provider's screen, as it would leave its app; from the tap on,
+        // while the screen's code comes too
         const onPop = (): void => {
           close()
           reject(new Error('login:fail cancel'))
         }
-        const app = createApp(ConsentScreen, {
-          providerName: NAMES[provider] ?? provider,
-          appName: 'Corvanta',
-          onAllow: () => {
-            close()
-            signedIn.add(provider)
-            resolve()
-          },
-          onCancel: () => {
-            close()
-            reject(new Error('login:fail cancel'))
-          },
-        })
         closeOpen = onPop
-        app.mount(host)
         const stopBack = interceptSystemBack(win, onPop)
+        loadConsent().then(
+          (ConsentScreen) => {
+            if (!open) return
+            host = doc.createElement('div')
+            doc.body.appendChild(host)
+            app = createApp(ConsentScreen, {
+              providerName: NAMES[provider] ?? provider,
+              appName: 'Corvanta',
+              onAllow: () => {
+                close()
+                signedIn.add(provider)
+                resolve()
+              },
+              onCancel: () => {
+                close()
+                reject(new Error('login:fail cancel'))
+              },
+            })
+            app.mount(host)
+          },
+          (err: unknown) => {
+            if (!open) return
+            close()
+            deps.log.log(`oauth: ${errorText(err)}`)
+            reject(new Error(`login:fail ${errorText(err)}`))
+          },
+        )
       })
     },
 

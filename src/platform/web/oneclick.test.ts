@@ -115,6 +115,8 @@ async function openScreen(m = plugin()) {
     (r) => logins.push(r),
   )
   m.setActionListener((a) => actions.push(a))
+  // the screen's code comes on first use
+  await vi.waitFor(() => expect(opened).toHaveLength(1))
   return { m, pre, widgetTaps, actions, opened, logins }
 }
 
@@ -277,11 +279,10 @@ describe('one-click screen', () => {
     cfg.widgets.widget1.textContent = '<b>bold</b>'
     cfg.uiConfig.setAppPrivacyOne = { title: '协议', url: 'javascript:alert(1)' }
     m.setAuthThemeConfig(cfg, () => {})
-    m.openLoginAuth(
-      true,
-      () => {},
-      () => {},
-    )
+    const opened = vi.fn()
+    m.openLoginAuth(true, opened, () => {})
+    await vi.waitFor(() => expect(opened).toHaveBeenCalled())
+    expect(q('oneclick-screen')).not.toBeNull()
     expect(q('oneclick-screen')?.querySelector('b')).toBeNull()
     expect(q('oneclick-widget-other')?.textContent?.trim()).toBe('<b>bold</b>')
     expect(q('oneclick-screen')?.textContent).toContain('<img src=x onerror=alert(1)>')
@@ -305,5 +306,84 @@ describe('one-click screen', () => {
     await vi.waitFor(() => expect(opened).toHaveLength(1))
     expect(opened[0].code).not.toBe(ONE_CLICK_OK)
     expect(q('oneclick-screen')).toBeNull()
+  })
+})
+
+describe('the screen opened while its code is on its way', () => {
+  test('finishAuthActivity before the code comes: no screen shows, and nothing is reported', async () => {
+    const m = plugin()
+    await new Promise((r) => m.getPhoneInfo(r))
+    m.setAuthThemeConfig(structuredClone(CONFIG), () => {})
+    const opened = vi.fn()
+    const logins = vi.fn()
+    m.openLoginAuth(true, opened, logins)
+    m.finishAuthActivity()
+    // a second opening right after shows one screen, not two
+    m.openLoginAuth(true, opened, logins)
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(1))
+    await flush()
+    expect(document.querySelectorAll('[data-testid="oneclick-screen"]')).toHaveLength(1)
+    m.finishAuthActivity()
+    m.openLoginAuth(true, opened, logins)
+    m.finishAuthActivity()
+    await flush()
+    await flush()
+    expect(opened).toHaveBeenCalledTimes(1)
+    expect(q('oneclick-screen')).toBeNull()
+    expect(logins).not.toHaveBeenCalled()
+  })
+
+  test('the system back action while the code comes cancels the opening, and the screen never shows', async () => {
+    const m = plugin()
+    await new Promise((r) => m.getPhoneInfo(r))
+    m.setAuthThemeConfig(structuredClone(CONFIG), () => {})
+    const opened = vi.fn()
+    const logins: OneClickResult[] = []
+    const pageStack = vi.fn()
+    window.addEventListener('popstate', pageStack)
+    try {
+      m.openLoginAuth(true, opened, (r) => logins.push(r))
+      window.dispatchEvent(new PopStateEvent('popstate'))
+      expect(pageStack).not.toHaveBeenCalled()
+      expect(logins.map((r) => r.code)).toEqual([1011])
+      await flush()
+      await flush()
+      expect(q('oneclick-screen')).toBeNull()
+      expect(opened).not.toHaveBeenCalled()
+    } finally {
+      window.removeEventListener('popstate', pageStack)
+    }
+  })
+
+  test('code that cannot be fetched: the opening fails with a reason in the log', async () => {
+    vi.resetModules()
+    vi.doMock('./OneClickScreen.vue', () => {
+      throw new Error('Failed to fetch dynamically imported module')
+    })
+    try {
+      const { createOneClick: fresh } = await import('./oneclick')
+      const lines: string[] = []
+      const m = fresh({
+        doc: document,
+        win: window,
+        serviceOrigin: ORIGIN,
+        log: { log: (l) => lines.push(l) },
+        timeoutMs: 60000,
+      })
+      await new Promise((r) => m.getPhoneInfo(r))
+      m.setAuthThemeConfig(structuredClone(CONFIG), () => {})
+      const opened: OneClickResult[] = []
+      m.openLoginAuth(
+        true,
+        (r) => opened.push(r),
+        () => {},
+      )
+      await vi.waitFor(() => expect(opened).toHaveLength(1))
+      expect(opened[0].code).not.toBe(ONE_CLICK_OK)
+      expect(q('oneclick-screen')).toBeNull()
+      expect(lines.join('\n')).toContain('one-click screen not loaded')
+    } finally {
+      vi.doUnmock('./OneClickScreen.vue')
+    }
   })
 })

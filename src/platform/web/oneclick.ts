@@ -1,18 +1,13 @@
 import { errorText, isRecord } from '../values'
-import { createApp, reactive, type App } from 'vue'
 import type { Dict, LogGroup, OneClickAction, OneClickModule, OneClickResult, OneClickWidgetTap } from '../types'
-import { readScreen, readWidgets, type OneClickScreenState } from './oneclick-layout'
-import OneClickScreen from './OneClickScreen.vue'
 import { interceptSystemBack } from './back'
+import { lazyModule } from './lazy'
 
 // Result codes of our stand-in carrier SDK. The app relies on 1000 (done) and 1022 (number known).
 export const ONE_CLICK_OK = 1000
 export const ONE_CLICK_CANCELLED = 1011
 export const ONE_CLICK_NUMBER_AVAILABLE = 1022
 export const ONE_CLICK_FAILED = 1023
-
-const HINT_AGREE = '请先阅读并勾选协议'
-const HINT_FAILED = '一键登录失败，请稍后重试'
 
 interface OneClickDeps {
   doc: Document
@@ -22,6 +17,11 @@ interface OneClickDeps {
   /** of each call to the carrier stand-in */
   timeoutMs: number
 }
+
+/** The screen's code, fetched when it is first opened: most launches never show it. */
+const loadScreen = lazyModule('the one-click screen', () =>
+  import('./oneclick-mount').then(({ mountOneClickScreen }) => mountOneClickScreen),
+)
 
 async function getJson(url: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
   const controller = new AbortController()
@@ -45,7 +45,12 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
   let theme: { uiConfig: Dict; widgets: Dict } = { uiConfig: {}, widgets: {} }
   let widgetCb: ((res: OneClickWidgetTap) => void) | null = null
   let actionCb: ((ev: OneClickAction) => void) | null = null
-  let screen: { app: App; host: HTMLElement; stopBack: () => void } | null = null
+  /** takes the open screen away; null when none is up */
+  let screen: (() => void) | null = null
+  /** gives the system back action back; held from the opening on, while the code is on its way too */
+  let stopBack: (() => void) | null = null
+  /** counts the openings and closings: a screen whose code came after a later one is not shown */
+  let turn = 0
 
   async function phoneInfo(): Promise<OneClickResult> {
     try {
@@ -63,11 +68,12 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
   }
 
   function closeScreen(): void {
-    if (!screen) return
-    screen.stopBack()
-    screen.app.unmount()
-    screen.host.remove()
+    turn++
+    stopBack?.()
+    stopBack = null
+    const unmount = screen
     screen = null
+    unmount?.()
   }
 
   async function requestToken(): Promise<string | null> {
@@ -91,63 +97,54 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
     }
   }
 
-  function show(openCb: (res: OneClickResult) => void, loginCb: (res: OneClickResult) => void, phone: string): void {
+  async function show(
+    openCb: (res: OneClickResult) => void,
+    loginCb: (res: OneClickResult) => void,
+    phone: string,
+  ): Promise<void> {
     closeScreen()
-    const base = doc.baseURI
-    const model = readScreen(theme.uiConfig, base)
-    const widgets = readWidgets(theme.widgets, base)
-    // the dialog keeps its proportions and shrinks on a narrow phone
-    const scale = Math.min(model.width, Math.max(200, win.innerWidth - 32)) / model.width
-    const state = reactive<OneClickScreenState>({ checked: model.privacyChecked, busy: false, hint: '', shake: 0 })
-    const host = doc.createElement('div')
-    doc.body.appendChild(host)
-
+    const opening = turn
     const cancel = (): void => {
       closeScreen()
       loginCb({ code: ONE_CLICK_CANCELLED, message: '用户取消登录' })
     }
-    const app = createApp(OneClickScreen, {
-      model,
-      widgets,
-      phone,
-      scale,
-      state,
-      onClose: cancel,
-      onToggle: (checked: boolean) => {
-        state.checked = checked
-        if (checked) state.hint = ''
-        actionCb?.({ type: 2, code: checked ? 1 : 0, message: checked ? '协议已勾选' : '协议未勾选' })
-      },
-      onWidget: (w: { widgetId: string; isFinish: boolean }) => {
-        widgetCb?.({ code: ONE_CLICK_OK, result: { widgetId: w.widgetId } })
-        if (w.isFinish) closeScreen()
-      },
-      onLogin: async () => {
-        if (state.busy) return
-        if (!state.checked) {
-          state.hint = HINT_AGREE
-          state.shake++
-          return
-        }
-        state.busy = true
-        state.hint = ''
-        const mine = screen
-        const token = await requestToken()
-        // the user may have closed the screen while the carrier answered
-        if (screen !== mine || !mine) return
-        state.busy = false
-        if (token === null) {
-          state.hint = HINT_FAILED
-          loginCb({ code: ONE_CLICK_FAILED, message: '获取token失败' })
-          return
-        }
-        closeScreen()
-        loginCb({ code: ONE_CLICK_OK, message: '一键登录成功', result: JSON.stringify({ token }) })
-      },
-    })
-    app.mount(host)
     // the system back action closes the carrier's screen, as it would close its activity
-    screen = { app, host, stopBack: interceptSystemBack(win, cancel) }
+    stopBack = interceptSystemBack(win, cancel)
+    let mount: Awaited<ReturnType<typeof loadScreen>>
+    try {
+      mount = await loadScreen()
+    } catch (err) {
+      log.log(`one-click screen not loaded: ${errorText(err)}`)
+      if (opening !== turn) return
+      closeScreen()
+      openCb({ code: ONE_CLICK_FAILED, message: '拉起授权页失败' })
+      return
+    }
+    // closed, or opened again, while the code was on its way
+    if (opening !== turn) return
+    const unmount = mount(
+      { doc, win, theme, phone },
+      {
+        cancel,
+        toggled: (checked) =>
+          actionCb?.({ type: 2, code: checked ? 1 : 0, message: checked ? '协议已勾选' : '协议未勾选' }),
+        widget(widgetId, isFinish) {
+          widgetCb?.({ code: ONE_CLICK_OK, result: { widgetId } })
+          if (isFinish) closeScreen()
+        },
+        async requestToken() {
+          const mine = screen
+          const token = await requestToken()
+          return screen === mine && mine ? token : undefined
+        },
+        refused: () => loginCb({ code: ONE_CLICK_FAILED, message: '获取token失败' }),
+        signedIn(token) {
+          closeScreen()
+          loginCb({ code: ONE_CLICK_OK, message: '一键登录成功', result: JSON.stringify({ token }) })
+        },
+      },
+    )
+    screen = unmount
     openCb({ code: ONE_CLICK_OK, message: '拉起授权页成功' })
   }
 
@@ -171,13 +168,13 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
     },
     openLoginAuth(_fullScreen, openCb, loginCb) {
       if (maskedPhone !== null) {
-        show(openCb, loginCb, maskedPhone)
+        void show(openCb, loginCb, maskedPhone)
         return
       }
       // opened without a pre-check: ask for the number first, as the SDK would
       void phoneInfo().then((res) => {
         if (maskedPhone === null) openCb({ code: res.code, message: '拉起授权页失败' })
-        else show(openCb, loginCb, maskedPhone)
+        else void show(openCb, loginCb, maskedPhone)
       })
     },
     setActionListener(cb) {

@@ -9,8 +9,8 @@ const vant = vi.hoisted(() => ({
   showConfirmDialog: vi.fn(),
   closeDialog: vi.fn(),
 }))
-vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant')>()), ...vant }))
-// the dialog's code is fetched on first use, from its own module
+// the toast's and the dialog's code are fetched on first use, from their own modules
+vi.mock('vant/es/toast/function-call', () => vant)
 vi.mock('vant/es/dialog/function-call', () => vant)
 
 const { createUi } = await import('./ui')
@@ -20,31 +20,86 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
+/** the order in which the toast's calls reached Vant */
+const calls = () =>
+  [vant.showToast, vant.showLoadingToast, vant.closeToast]
+    .flatMap((fn, k) => fn.mock.invocationCallOrder.map((at) => [at, ['toast', 'loading', 'close'][k]] as const))
+    .sort((a, b) => a[0] - b[0])
+    .map(([, name]) => name)
+const settled = () => new Promise((r) => setTimeout(r, 0))
+
 describe('toast and loading share one place', () => {
-  test('closing the loading after a toast replaced it leaves the toast up', () => {
+  test('closing the loading after a toast replaced it leaves the toast up', async () => {
     const ui = createUi(document)
     ui.showLoading({ title: '登录中...', mask: true })
+    ui.toast({ title: '账号异常', icon: 'none' })
+    ui.hideLoading()
+    await vi.waitFor(() => expect(vant.showToast).toHaveBeenCalled())
+    await settled()
     expect(vant.showLoadingToast).toHaveBeenCalledWith(
       expect.objectContaining({ message: '登录中...', forbidClick: true, duration: 0 }),
     )
-    ui.toast({ title: '账号异常', icon: 'none' })
-    ui.hideLoading()
-    expect(vant.closeToast).not.toHaveBeenCalled()
+    expect(calls()).toEqual(['loading', 'toast'])
   })
 
-  test('closing a loading that shows closes it, once', () => {
+  test('closing a loading that shows closes it, once, after it was shown', async () => {
     const ui = createUi(document)
     ui.showLoading({ title: '正在加载图片...' })
     ui.hideLoading()
     ui.hideLoading()
-    expect(vant.closeToast).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(vant.closeToast).toHaveBeenCalled())
+    await settled()
+    expect(calls()).toEqual(['loading', 'close'])
   })
 
-  test('a toast is plain text in the middle unless told otherwise', () => {
+  test('a toast is plain text in the middle unless told otherwise', async () => {
     createUi(document).toast({ title: '<b>复制成功</b>' })
-    expect(vant.showToast).toHaveBeenCalledWith(
-      expect.objectContaining({ type: 'text', message: '<b>复制成功</b>', position: 'middle' }),
+    await vi.waitFor(() =>
+      expect(vant.showToast).toHaveBeenCalledWith(
+        expect.objectContaining({ type: 'text', message: '<b>复制成功</b>', position: 'middle' }),
+      ),
     )
+  })
+})
+
+describe('toast whose code cannot be fetched', () => {
+  test('shows its text in a plain box for its time, and the next toast asks for the code again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    vi.resetModules()
+    let reachable = false
+    vi.doMock('vant/es/toast/function-call', () => {
+      if (!reachable) throw new Error('Failed to fetch dynamically imported module')
+      return vant
+    })
+    try {
+      const fresh = await import('./ui')
+      const ui = fresh.createUi(document)
+      const box = () => document.querySelector('[data-testid="plain-toast"]')
+      ui.toast({ title: '<b>网络异常</b>', duration: 2000 })
+      await vi.waitFor(() => expect(box()?.textContent).toBe('<b>网络异常</b>'))
+      expect(box()?.querySelector('b')).toBeNull()
+      vi.advanceTimersByTime(2100)
+      expect(box()).toBeNull()
+
+      // a loading stays until it is closed
+      ui.showLoading({ title: '登录中...' })
+      await vi.waitFor(() => expect(box()?.textContent).toBe('登录中...'))
+      vi.advanceTimersByTime(10000)
+      expect(box()).not.toBeNull()
+      ui.hideLoading()
+      await vi.waitFor(() => expect(box()).toBeNull())
+
+      reachable = true
+      vi.resetModules()
+      ui.toast({ title: '复制成功' })
+      await vi.waitFor(() =>
+        expect(vant.showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '复制成功' })),
+      )
+      expect(box()).toBeNull()
+    } finally {
+      vi.doUnmock('vant/es/toast/function-call')
+      vi.useRealTimers()
+    }
   })
 })
 

@@ -1,124 +1,100 @@
-import { createApp, h, ref } from 'vue'
-import { closeToast, showLoadingToast, showToast } from 'vant'
-// Vant's styles come per component, with the code that uses them; the function-call services
-// mount outside any component, so theirs are imported here
-import 'vant/es/toast/style'
 import type { ToastOptions, UiGroup } from '../types'
-import { interceptSystemBack } from './back'
+import { lazyModule } from './lazy'
 
 const POSITION = { center: 'middle', top: 'top', bottom: 'bottom' } as const
 const TYPE = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' } as const
 
+// Vant's styles come per component, with the code that uses them; the function-call services
+// mount outside any component, so theirs are fetched beside them.
+
+type ToastCalls = typeof import('vant/es/toast/function-call')
+
+/** The toast, fetched on first use: the first screen shows none unless something went wrong. */
+const loadToast = lazyModule('the toast', () =>
+  Promise.all([import('vant/es/toast/function-call'), import('vant/es/toast/style')]).then(([v]) => v),
+)
+
+/**
+ * Where the toast's code cannot be fetched (offline before any toast was shown) its text still
+ * shows, in a plain box of the page's own.
+ */
+function plainToast(doc: Document) {
+  let box: HTMLElement | null = null
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const close = (): void => {
+    clearTimeout(timer)
+    box?.remove()
+    box = null
+  }
+  return {
+    close,
+    show(message: string, duration: number): void {
+      close()
+      const el = doc.createElement('div')
+      el.setAttribute('role', 'status')
+      el.setAttribute('data-testid', 'plain-toast')
+      el.style.cssText =
+        'position:fixed;left:50%;top:50%;transform:translate(-50%,-50%);z-index:3000;max-width:70%;' +
+        'padding:8px 12px;border-radius:8px;background:rgba(0,0,0,.7);color:#fff;font-size:14px;' +
+        'line-height:20px;text-align:center;word-break:break-all;white-space:pre-wrap;pointer-events:none;'
+      el.textContent = message
+      doc.body.appendChild(el)
+      box = el
+      if (duration > 0) timer = setTimeout(close, duration)
+    },
+  }
+}
+
 /** The dialog and the action sheet, fetched on first use: a launch seldom shows either. */
-function loadDialog() {
-  return Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style')]).then(([v]) => v)
-}
-function loadActionSheet() {
-  return Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([v]) => v)
-}
+const loadModal = lazyModule('the dialog', () => import('./ui-modal'))
+const loadActionSheet = lazyModule('the action sheet', () => import('./ui-action-sheet'))
 
 export function createUi(doc: Document): UiGroup {
   // Vant has one toast: a toast replaces the loading indicator, and hideLoading must then leave
   // that toast alone (pages close their indicator after the envelope has shown its error toast).
   let loadingShown = false
+  const plain = plainToast(doc)
+
+  // one promise for all the calls, so they reach Vant in the order they were made
+  function run(call: (v: ToastCalls) => void, fallback: () => void): void {
+    loadToast().then((v) => {
+      plain.close()
+      call(v)
+    }, fallback)
+  }
 
   return {
     toast(options: ToastOptions) {
       loadingShown = false
-      showToast({
-        type: TYPE[options.icon ?? 'none'],
-        message: options.title,
-        position: POSITION[options.position ?? 'center'],
-        duration: options.duration ?? 1500,
-        forbidClick: false,
-      })
+      const duration = options.duration ?? 1500
+      run(
+        (v) =>
+          v.showToast({
+            type: TYPE[options.icon ?? 'none'],
+            message: options.title,
+            position: POSITION[options.position ?? 'center'],
+            duration,
+            forbidClick: false,
+          }),
+        () => plain.show(options.title, duration),
+      )
     },
     showLoading(options) {
       loadingShown = true
-      showLoadingToast({ message: options.title, forbidClick: options.mask === true, duration: 0 })
+      run(
+        (v) => v.showLoadingToast({ message: options.title, forbidClick: options.mask === true, duration: 0 }),
+        () => plain.show(options.title, 0),
+      )
     },
     hideLoading() {
       if (!loadingShown) return
       loadingShown = false
-      closeToast()
+      run(
+        (v) => v.closeToast(),
+        () => plain.close(),
+      )
     },
-    async modal(options) {
-      const { closeDialog, showConfirmDialog, showDialog } = await loadDialog()
-      const dialog = options.showCancel === false ? showDialog : showConfirmDialog
-      return new Promise((resolve) => {
-        let settled = false
-        let stopBack = (): void => undefined
-        const finish = (confirm: boolean): void => {
-          if (settled) return
-          settled = true
-          stopBack()
-          resolve({ confirm, cancel: !confirm })
-        }
-        // the system back action dismisses the dialog as a cancel, as on a phone, and the page stays;
-        // Vant's own handling would hide it without an answer and let the page go as well
-        const win = doc.defaultView
-        if (win) {
-          stopBack = interceptSystemBack(win, () => {
-            closeDialog()
-            finish(false)
-          })
-        }
-        dialog({
-          title: options.title ?? '',
-          message: options.content,
-          allowHtml: false,
-          closeOnPopstate: false,
-          confirmButtonText: options.confirmText ?? '确定',
-          cancelButtonText: options.cancelText ?? '取消',
-          confirmButtonColor: options.confirmColor,
-          cancelButtonColor: options.cancelColor,
-        }).then(
-          () => finish(true),
-          // Vant rejects the promise on cancel
-          () => finish(false),
-        )
-      })
-    },
-    async actionSheet(options) {
-      const { ActionSheet } = await loadActionSheet()
-      return new Promise<number | null>((resolve) => {
-        const host = doc.createElement('div')
-        doc.body.appendChild(host)
-        const show = ref(true)
-        let settled = false
-        const finish = (index: number | null): void => {
-          if (settled) return
-          settled = true
-          show.value = false
-          resolve(index)
-          // let the closing animation run before the sheet goes away
-          setTimeout(() => {
-            app.unmount()
-            host.remove()
-          }, 400)
-        }
-        // the action's own callback runs before Vant reports the sheet hidden
-        const actions = options.itemList.map((name, index) => ({
-          name,
-          color: options.itemColor,
-          callback: () => finish(index),
-        }))
-        const app = createApp({
-          render: () =>
-            h(ActionSheet, {
-              show: show.value,
-              actions,
-              cancelText: '取消',
-              closeOnClickAction: true,
-              teleport: 'body',
-              'onUpdate:show': (v: boolean) => {
-                if (!v) finish(null)
-              },
-              onCancel: () => finish(null),
-            }),
-        })
-        app.mount(host)
-      })
-    },
+    modal: (options) => loadModal().then((m) => m.modal(doc, options)),
+    actionSheet: (options) => loadActionSheet().then((m) => m.actionSheet(doc, options)),
   }
 }
