@@ -255,8 +255,6 @@ export default defineConfig({
             // Vue on a connection of its own beside the app's code: each file's first round trips
             // carry only a few KiB on a fresh connection, so two halves arrive sooner than one whole
             { name: 'vue', test: /node_modules[\\/]@vue[\\/]/, priority: 4 },
-            // the bundler's own helpers go with the entry, not in a file of their own
-            { name: 'index', test: /rolldown[\\/]runtime/, priority: 5 },
             { name: 'index', tags: ['$initial'], priority: 3 },
             // the app and the first page in one file, with one stylesheet: on the first screen's
             // path each file more is a share of the phone's connection
