@@ -28,6 +28,7 @@ import PrivacyPrompt from './PrivacyPrompt.vue'
 import { fetchServedSettings, readServedSettings, settingsInPage } from './served-settings'
 import Shell from './Shell.vue'
 import { showFatal } from './fatal'
+import { yieldToPage } from './yield'
 
 /** how long an embedded app waits for its host to hand over the launch information */
 const HOST_LAUNCH_WAIT_MS = 1500
@@ -78,18 +79,6 @@ function stylesReady(doc: Document): Promise<void> {
     Promise.all(pending).then(() => undefined),
     new Promise<void>((resolve) => setTimeout(resolve, STYLE_WAIT_MS)),
   ])
-}
-
-/** A turn of the page's own: what waits (a paint, a tap) goes first, then the caller goes on. */
-function yieldToPage(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel()
-    channel.port1.onmessage = () => {
-      channel.port1.close()
-      resolve()
-    }
-    channel.port2.postMessage(null)
-  })
 }
 
 function whenIdle(task: () => void): void {
@@ -161,9 +150,16 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
   const entry = entryUrl(launchInfo)
   // the catalogue is asked for now, beside the home page's code, not once that code has run (the
   // entry has asked already when it could)
+  // The first page draws what it has (its skeleton) in the task that mounts it, and reads the
+  // early answer in one of its own: on a slow phone the two together hold off a tap too long.
+  let mountTaskOver = (): void => undefined
+  const afterMountTask = new Promise<void>((resolve) => (mountTaskOver = resolve))
   if (entry === `/${ENTRY_PAGE}`) {
-    if (start?.call) adoptEarlyCall(ctx, start.call)
-    else startEarlyCall(ctx, HOME_CALL, uidParams(ctx.store))
+    const call = start?.call
+    if (call) {
+      const response = Promise.all([call.sent.response, afterMountTask]).then(([r]) => r)
+      adoptEarlyCall(ctx, { ...call, sent: { ...call.sent, response } })
+    } else startEarlyCall(ctx, HOME_CALL, uidParams(ctx.store))
   }
 
   // What the first screen does not need (the launch's reports and checks, the chat page's code)
@@ -187,6 +183,9 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
   }
   nav.setAppVisible(document.visibilityState !== 'hidden')
   await nav.reLaunch(entry)
+  // the first page's code is run in a task of its own too, before the shell is drawn
+  await yieldToPage()
+  await PAGE_VIEWS[entry.slice(1).split('?')[0]]?.().catch(() => undefined)
   await styles
   await yieldToPage()
   root.replaceChildren()
@@ -194,6 +193,7 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
 
   appObject.onLaunch(launchInfo)
   appObject.onShow()
+  void yieldToPage().then(mountTaskOver)
   if (entry !== `/${ENTRY_PAGE}`) firstScreenDrawn()
   void drawn.then(() => {
     // the page's links for a home screen icon, held in a template until now
