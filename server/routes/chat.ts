@@ -17,6 +17,7 @@ import {
 } from '../chat/stream'
 import { seedFromText, splitPieces, type WriterParam } from '../chat/writer'
 import { BusinessError, envelopeRoute, intParam, ok, textParam, type Dict } from '../envelope'
+import { groupCommit } from '../group-commit'
 import { publicOrigin, type ServiceContext } from '../service'
 import type { ServiceSettings } from '../settings'
 
@@ -322,7 +323,10 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
 
   // model calls in flight: stopped and settled before the database closes
   const calls = new Map<AbortController, Promise<void>>()
+  // the creates of one turn are written in one transaction
+  const creates = groupCommit(svc.db)
   app.addHook('onClose', async () => {
+    creates.flush()
     hub.close()
     for (const c of calls.keys()) c.abort()
     await Promise.all(calls.values())
@@ -382,7 +386,7 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok({ list: exampleList(svc.db, scene.sceneId) })
   })
 
-  envelopeRoute(app, '/chat/create', (params, req) => {
+  envelopeRoute(app, '/chat/create', async (params, req) => {
     const asker = askerOf(svc, params, req)
     const scene = requireScene(svc, params)
     if (scene.type === 'draw') throw chatError('notChatScene')
@@ -409,7 +413,13 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     const live = !blockedWord && writer.kind === 'openai' ? writer : undefined
     const answer = blockedWord || live ? '' : writer.kind === 'builtin' ? writer.compose(job) : ''
     const exampleId = textParam(params, 'exampleId')
-    const sessionId = svc.db.transaction(() => {
+    const paramList = JSON.stringify(
+      values.map((v) => ({ paramKey: v.param.paramKey, paramId: v.paramId, paramValue: v.value })),
+    )
+    // the reply waits for the commit, so no record is announced that a failure could still take back
+    const sessionId = await creates.run(() => {
+      // the account may have been deleted since it was looked up, earlier in this turn
+      if (asker.userId && !findUser(svc, asker.userId)) throw accountError('noUser')
       const id = sessionFor(svc, asker, scene.sceneId, textParam(params, 'sessionId'), now)
       if (live && scene.type === 'chat') job.history = historyOf(svc, id, live.historyLimits.turns)
       svc.db
@@ -424,14 +434,14 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
           asker.deviceId,
           scene.sceneId,
           exampleId && ID.test(exampleId) ? exampleId : null,
-          JSON.stringify(values.map((v) => ({ paramKey: v.param.paramKey, paramId: v.paramId, paramValue: v.value }))),
+          paramList,
           answer,
           blockedWord ?? null,
           now,
           live ? 'writing' : 'done',
         )
       return id
-    })()
+    })
 
     const target = streamOf(asker)
     if (live) {
