@@ -252,9 +252,10 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             // what the entry loads stays in the entry's one chunk
-            // Vue on a connection of its own beside the app's code: each file's first round trips
-            // carry only a few KiB on a fresh connection, so two halves arrive sooner than one whole
-            { name: 'vue', test: /node_modules[\\/]@vue[\\/]/, priority: 4 },
+            // Vue in two files beside the app's code: a phone's link is shared by the files in
+            // flight, and the largest one decides when the first screen can be drawn
+            { name: 'vue', test: /node_modules[\\/]@vue[\\/]runtime-core[\\/]/, priority: 4 },
+            { name: 'vue-dom', test: /node_modules[\\/]@vue[\\/]/, priority: 4 },
             { name: 'index', tags: ['$initial'], priority: 3 },
             // the app and the first page in one file, with one stylesheet: on the first screen's
             // path each file more is a share of the phone's connection

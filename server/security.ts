@@ -92,7 +92,9 @@ export function installSecurityHeaders(app: FastifyInstance, svc: ServiceContext
     return policy
   }
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('content-security-policy', policyFor(req, reply))
+    // a policy rules documents; on the build's scripts, styles and pictures it does nothing but
+    // weigh on every file of the first screen
+    if (!req.url.startsWith('/assets/')) reply.header('content-security-policy', policyFor(req, reply))
     reply.header('x-content-type-options', 'nosniff')
     // addresses may carry a user id (the feedback page's query): never hand them on
     reply.header('referrer-policy', 'no-referrer')

@@ -201,6 +201,11 @@ describe('compressed app files', () => {
       expect(js.headers['content-encoding']).toBe(coding)
       expect(js.headers['cache-control']).toContain('immutable')
       expect(js.headers['content-type']).toContain('javascript')
+      // a build file is no document: no policy on it, the other security headers still
+      expect([js.headers['content-security-policy'], js.headers['x-content-type-options']]).toEqual([
+        undefined,
+        'nosniff',
+      ])
       expect(decode(js.headers['content-encoding'], js.body).toString('utf8')).toBe(script)
       if (coding) expect(js.body.byteLength).toBeLessThan(Buffer.byteLength(script) / 4)
 
@@ -208,6 +213,7 @@ describe('compressed app files', () => {
       expect(html.headers['content-encoding']).toBe(coding)
       expect(html.headers['cache-control']).toBe('no-cache')
       expect(html.headers.vary).toContain('Accept-Encoding')
+      expect(html.headers['content-security-policy']).toContain("default-src 'self'")
       expect(decode(html.headers['content-encoding'], html.body).toString('utf8')).toContain('<p>x</p>'.repeat(200))
     }
     const tiny = await rawGet(`${svc.server.url}/assets/tiny-1b2c.js`, { 'accept-encoding': 'br' })

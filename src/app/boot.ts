@@ -24,7 +24,6 @@ import { createAppObject } from './app'
 import { PAGE_VIEWS } from './page-registry'
 import { createWebNav } from './nav'
 import { acceptPrivacy, needsPrivacyPrompt } from './privacy'
-import PrivacyPrompt from './PrivacyPrompt.vue'
 import { fetchServedSettings, readServedSettings, settingsInPage } from './served-settings'
 import Shell from './Shell.vue'
 import { showFatal } from './fatal'
@@ -35,8 +34,12 @@ const HOST_LAUNCH_WAIT_MS = 1500
 /** what waits for the first screen starts after this long even if that screen never settles */
 const FIRST_SCREEN_LATEST_MS = 8000
 
-/** The consent dialog; resolves once the user agrees, never when the user quits. */
-function askPrivacy(root: HTMLElement, ctx: AppContext): Promise<void> {
+/**
+ * The consent dialog; resolves once the user agrees, never when the user quits. Its code is fetched
+ * only on a first launch; a fetch that fails is the boot's to report.
+ */
+async function askPrivacy(root: HTMLElement, ctx: AppContext): Promise<void> {
+  const { default: PrivacyPrompt } = await import('./PrivacyPrompt.vue')
   return new Promise((resolve) => {
     const host = document.createElement('div')
     root.replaceChildren(host)
