@@ -36,9 +36,6 @@ vi.mock('./canvas-paint', () => ({ createCanvasPainter: fakePainter }))
 afterEach(() => {
   painter.made = []
   painter.exports = 0
-  // back to the fake painter, for a test that replaced it
-  vi.doMock('./canvas-paint', () => ({ createCanvasPainter: fakePainter }))
-  vi.resetModules()
 })
 
 async function canvas(lines: string[] = []) {
@@ -75,11 +72,14 @@ describe('a recording context', () => {
   })
 
   test('a painter that cannot be fetched: each draw is logged and its callback still runs; a later draw asks again', async () => {
-    vi.doMock('./canvas-paint', () => {
-      throw new Error('Failed to fetch dynamically imported module')
-    })
+    let reachable = false
+    const load = () =>
+      reachable
+        ? Promise.resolve({ createCanvasPainter: fakePainter })
+        : Promise.reject(new Error('Failed to fetch dynamically imported module'))
     const lines: string[] = []
-    const group = await canvas(lines)
+    const { createCanvas } = await import('./canvas')
+    const group = createCanvas(window, createTempFiles(), { log: (l) => lines.push(l) }, load)
     const ctx = group.context('cut')
     const done = vi.fn(() => {
       throw new Error('a callback that throws')
@@ -92,8 +92,7 @@ describe('a recording context', () => {
       /could not be loaded/,
     )
 
-    vi.doMock('./canvas-paint', () => ({ createCanvasPainter: fakePainter }))
-    vi.resetModules()
+    reachable = true
     const painted = vi.fn()
     ctx.stroke()
     ctx.draw(false, painted)

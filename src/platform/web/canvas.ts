@@ -36,14 +36,18 @@ const RECORDED = Object.keys({
   drawImage: 0,
 } satisfies Record<Recorded, 0>) as Recorded[]
 
+type PainterModule = Pick<typeof import('./canvas-paint'), 'createCanvasPainter'>
+
 export function createCanvas(
   win: Window,
   files: TempFiles,
   log: LogGroup,
+  /** where the painter's code comes from; a test may hand in its own */
+  loadPainter: () => Promise<PainterModule> = () => import('./canvas-paint'),
 ): CanvasGroup & { context(id: string, options?: CanvasContextOptions): WebCanvasContext } {
   // one painter for all contexts: an export reads the sizes its painting gave the canvas
   const painter = lazyModule('the canvas painter', () =>
-    import('./canvas-paint').then((m) => m.createCanvasPainter(win, files, log)),
+    loadPainter().then((m) => m.createCanvasPainter(win, files, log)),
   )
 
   return {
