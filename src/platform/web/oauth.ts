@@ -1,16 +1,11 @@
 import { errorText } from '../values'
-import { createApp, type App } from 'vue'
 import type { WebPlatformSettings } from '../settings'
-import type { CryptoGroup, LogGroup, OAuthGroup, OAuthUserInfo, StorageGroup } from '../types'
+import type { CryptoGroup, LogGroup, OAuthGroup, StorageGroup } from '../types'
 import { interceptSystemBack } from './back'
 import { lazyModule } from './lazy'
 
-/** the consent screen, fetched at the first sign-in with an outside account */
-const loadConsent = lazyModule('the consent screen', () => import('./ConsentScreen.vue').then((m) => m.default))
-
-const NAMES: Record<string, string> = { weixin: '微信', qq: 'QQ', apple: 'Apple' }
-const NICK_PREFIX: Record<string, string> = { weixin: '微信用户', qq: 'QQ用户' }
-const SEED_KEY = 'webOAuthSeed'
+/** the consent screen and the profile, fetched at the first sign-in with an outside account */
+const loadSignIn = lazyModule('the consent screen', () => import('./oauth-signin'))
 
 interface OAuthDeps {
   doc: Document
@@ -26,28 +21,11 @@ interface OAuthDeps {
  * stays the same for this browser installation, so signing in again finds the same account.
  */
 export function createOAuth(deps: OAuthDeps): OAuthGroup {
-  const { doc, settings, storage, crypto } = deps
+  const { doc, settings } = deps
   const win = doc.defaultView ?? window
   const signedIn = new Set<string>()
   let closeOpen: (() => void) | null = null
 
-  function seed(): string {
-    const stored = storage.read(SEED_KEY)
-    if (stored !== null) {
-      try {
-        const v: unknown = JSON.parse(stored)
-        if (typeof v === 'string' && /^[0-9a-f]{32}$/.test(v)) return v
-      } catch {
-        // a damaged seed is replaced below
-      }
-    }
-    let fresh = ''
-    while (fresh.length < 32) fresh += Math.floor(crypto.random() * 16).toString(16)
-    storage.write(SEED_KEY, JSON.stringify(fresh))
-    return fresh
-  }
-
-  const hash = (text: string): string => crypto.md5Hex(crypto.utf8Encode(text))
   const offered = (provider: string): boolean => settings.oauthProviders.includes(provider)
 
   return {
@@ -63,15 +41,13 @@ export function createOAuth(deps: OAuthDeps): OAuthGroup {
       if (!offered(provider)) return Promise.reject(new Error(`login:fail provider ${provider} not offered`))
       closeOpen?.()
       return new Promise<void>((resolve, reject) => {
-        let app: App | null = null
-        let host: HTMLElement | null = null
+        let unmount: (() => void) | null = null
         let open = true
         const close = (): void => {
           open = false
           closeOpen = null
           stopBack()
-          app?.unmount()
-          host?.remove()
+          unmount?.()
         }
         // going back leaves the provider's screen, as it would leave its app; from the tap on,
         // while the screen's code comes too
@@ -81,25 +57,17 @@ export function createOAuth(deps: OAuthDeps): OAuthGroup {
         }
         closeOpen = onPop
         const stopBack = interceptSystemBack(win, onPop)
-        loadConsent().then(
-          (ConsentScreen) => {
+        loadSignIn().then(
+          ({ mountConsent }) => {
             if (!open) return
-            host = doc.createElement('div')
-            doc.body.appendChild(host)
-            app = createApp(ConsentScreen, {
-              providerName: NAMES[provider] ?? provider,
-              appName: 'Corvanta',
-              onAllow: () => {
+            unmount = mountConsent(doc, provider, {
+              allow: () => {
                 close()
                 signedIn.add(provider)
                 resolve()
               },
-              onCancel: () => {
-                close()
-                reject(new Error('login:fail cancel'))
-              },
+              cancel: onPop,
             })
-            app.mount(host)
           },
           (err: unknown) => {
             if (!open) return
@@ -111,23 +79,11 @@ export function createOAuth(deps: OAuthDeps): OAuthGroup {
       })
     },
 
-    async userInfo(provider): Promise<OAuthUserInfo> {
+    async userInfo(provider) {
       if (!signedIn.has(provider)) throw new Error(`getUserInfo:fail not signed in with ${provider}`)
-      const s = seed()
-      const openId = hash(`openid:${provider}:${s}`)
-      const unionId = hash(`unionid:${provider}:${s}`)
-      const suffix = openId.slice(0, 4).toUpperCase()
-      const avatarUrl = `${deps.serviceOrigin}/static/avatar/${encodeURIComponent(provider)}.svg`
-      if (provider === 'apple') {
-        return {
-          nickName: '',
-          avatarUrl,
-          openId,
-          unionId,
-          fullName: { givenName: `Apple用户${suffix}`, familyName: '' },
-        }
-      }
-      return { nickName: `${NICK_PREFIX[provider] ?? '用户'}${suffix}`, avatarUrl, openId, unionId }
+      // here already: the sign-in brought it
+      const { readProfile } = await loadSignIn()
+      return readProfile(deps, provider)
     },
   }
 }
