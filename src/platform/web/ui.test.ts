@@ -14,6 +14,7 @@ vi.mock('vant/es/toast/function-call', () => vant)
 vi.mock('vant/es/dialog/function-call', () => vant)
 
 const { createUi } = await import('./ui')
+const { lazyModule } = await import('./lazy')
 
 afterEach(() => {
   vi.clearAllMocks()
@@ -65,15 +66,12 @@ describe('toast and loading share one place', () => {
 describe('toast whose code cannot be fetched', () => {
   test('shows its text in a plain box for its time, and the next toast asks for the code again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    vi.resetModules()
     let reachable = false
-    vi.doMock('vant/es/toast/function-call', () => {
-      if (!reachable) throw new Error('Failed to fetch dynamically imported module')
-      return vant
-    })
+    const code = lazyModule('the toast', () =>
+      reachable ? Promise.resolve(vant) : Promise.reject(new Error('Failed to fetch dynamically imported module')),
+    )
     try {
-      const fresh = await import('./ui')
-      const ui = fresh.createUi(document)
+      const ui = createUi(document, code)
       const box = () => document.querySelector('[data-testid="plain-toast"]')
       ui.toast({ title: '<b>网络异常</b>', duration: 2000 })
       await vi.waitFor(() => expect(box()?.textContent).toBe('<b>网络异常</b>'))
@@ -90,14 +88,12 @@ describe('toast whose code cannot be fetched', () => {
       await vi.waitFor(() => expect(box()).toBeNull())
 
       reachable = true
-      vi.resetModules()
       ui.toast({ title: '复制成功' })
       await vi.waitFor(() =>
         expect(vant.showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '复制成功' })),
       )
       expect(box()).toBeNull()
     } finally {
-      vi.doUnmock('vant/es/toast/function-call')
       vi.useRealTimers()
     }
   })

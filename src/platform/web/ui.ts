@@ -7,7 +7,10 @@ const TYPE = { none: 'text', success: 'success', fail: 'fail', loading: 'loading
 // Vant's styles come per component, with the code that uses them; the function-call services
 // mount outside any component, so theirs are fetched beside them.
 
-type ToastCalls = typeof import('vant/es/toast/function-call')
+export type ToastCalls = Pick<
+  typeof import('vant/es/toast/function-call'),
+  'showToast' | 'showLoadingToast' | 'closeToast'
+>
 
 /** The toast, fetched on first use: the first screen shows none unless something went wrong. */
 const loadToast = lazyModule('the toast', () =>
@@ -49,7 +52,11 @@ function plainToast(doc: Document) {
 const loadModal = lazyModule('the dialog', () => import('./ui-modal'))
 const loadActionSheet = lazyModule('the action sheet', () => import('./ui-action-sheet'))
 
-export function createUi(doc: Document): UiGroup {
+export function createUi(
+  doc: Document,
+  /** where the toast's code comes from; a test may hand in its own */
+  toastCode: () => Promise<ToastCalls> = loadToast,
+): UiGroup {
   // Vant has one toast: a toast replaces the loading indicator, and hideLoading must then leave
   // that toast alone (pages close their indicator after the envelope has shown its error toast).
   let loadingShown = false
@@ -57,7 +64,7 @@ export function createUi(doc: Document): UiGroup {
 
   // one promise for all the calls, so they reach Vant in the order they were made
   function run(call: (v: ToastCalls) => void, fallback: () => void): void {
-    loadToast().then((v) => {
+    toastCode().then((v) => {
       plain.close()
       call(v)
     }, fallback)
