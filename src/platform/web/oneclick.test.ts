@@ -125,7 +125,8 @@ describe('pre-check', () => {
     const cb = vi.fn()
     plugin().init({ appid: 'AbCdEfGh' }, cb)
     expect(cb).not.toHaveBeenCalled()
-    await vi.waitFor(() => expect(cb).toHaveBeenCalledWith(expect.objectContaining({ code: ONE_CLICK_OK })))
+    await flush()
+    expect(cb).toHaveBeenCalledWith(expect.objectContaining({ code: ONE_CLICK_OK }))
   })
 
   test.each<[string, Reply | undefined, (code: number) => boolean]>([
@@ -384,86 +385,5 @@ describe('the screen opened while its code is on its way', () => {
     } finally {
       vi.doUnmock('./OneClickScreen.vue')
     }
-  })
-})
-
-describe('the plug-in handed out before its code is here', () => {
-  // a plug-in that writes its calls down and answers init and the pre-check at once
-  const calls: string[] = []
-  const fakePlugin = (): OneClickModule => ({
-    init: (o, cb) => {
-      calls.push(`init ${o.appid}`)
-      cb({ code: ONE_CLICK_OK, message: '' })
-    },
-    getPhoneInfo: (cb) => {
-      calls.push('getPhoneInfo')
-      cb({ code: ONE_CLICK_NUMBER_AVAILABLE, message: '' })
-    },
-    preGetPhonenumber: () => void calls.push('preGetPhonenumber'),
-    setAuthThemeConfig: (c) => void calls.push(`setAuthThemeConfig ${Object.keys(c.widgets).length}`),
-    openLoginAuth: () => void calls.push('openLoginAuth'),
-    setActionListener: () => void calls.push('setActionListener'),
-    finishAuthActivity: () => void calls.push('finishAuthActivity'),
-  })
-  const lines: string[] = []
-  const fresh = (load: () => Promise<{ createOneClickPlugin: () => OneClickModule }>) =>
-    createOneClick(
-      { doc: document, win: window, serviceOrigin: ORIGIN, log: { log: (l) => lines.push(l) }, timeoutMs: 1 },
-      load,
-    )
-  beforeEach(() => {
-    calls.length = 0
-    lines.length = 0
-  })
-
-  test('keeps the calls made meanwhile in their order, then passes calls straight through', async () => {
-    let arrive!: () => void
-    const arrived = new Promise<void>((resolve) => (arrive = resolve))
-    const m = fresh(() => arrived.then(() => ({ createOneClickPlugin: fakePlugin })))
-    const answers: number[] = []
-    m.init({ appid: 'app' }, (r) => answers.push(r.code))
-    m.setAuthThemeConfig(structuredClone(CONFIG), () => {})
-    m.getPhoneInfo((r) => answers.push(r.code))
-    m.openLoginAuth(true, vi.fn(), vi.fn())
-    m.setActionListener(() => {})
-    await flush()
-    expect(calls).toEqual([])
-    arrive()
-    await vi.waitFor(() => expect(calls).toHaveLength(5))
-    expect(calls).toEqual(['init app', 'setAuthThemeConfig 5', 'getPhoneInfo', 'openLoginAuth', 'setActionListener'])
-    expect(answers).toEqual([ONE_CLICK_OK, ONE_CLICK_NUMBER_AVAILABLE])
-    // the back action and the closing of the screen must not wait a turn
-    m.finishAuthActivity()
-    expect(calls.at(-1)).toBe('finishAuthActivity')
-  })
-
-  test('code that cannot be fetched: each call is answered with a failure; the next call asks again and keeps the settings', async () => {
-    let reachable = false
-    const m = fresh(() =>
-      reachable
-        ? Promise.resolve({ createOneClickPlugin: fakePlugin })
-        : Promise.reject(new Error('Failed to fetch dynamically imported module')),
-    )
-    const answers: string[] = []
-    m.init({ appid: 'app' }, (r) => answers.push(`init ${r.code}`))
-    m.setAuthThemeConfig(structuredClone(CONFIG), () => {})
-    m.preGetPhonenumber((r) => answers.push(`pre ${r.code}`))
-    m.openLoginAuth(
-      true,
-      (r) => answers.push(`open ${r.code}`),
-      (r) => answers.push(`login ${r.code}`),
-    )
-    await vi.waitFor(() => expect(answers).toHaveLength(3))
-    expect(answers).toEqual(['init 1023', 'pre 1023', 'open 1023'])
-    expect(lines).toEqual([
-      'one-click plug-in not loaded: the one-click plug-in could not be loaded: Failed to fetch dynamically imported module',
-    ])
-
-    reachable = true
-    m.getPhoneInfo((r) => answers.push(`phone ${r.code}`))
-    await vi.waitFor(() => expect(calls).toHaveLength(3))
-    // the settings the failed calls brought reach the plug-in first; init is not answered twice
-    expect(calls).toEqual(['init app', 'setAuthThemeConfig 5', 'getPhoneInfo'])
-    expect(answers.slice(3)).toEqual(['phone 1022'])
   })
 })

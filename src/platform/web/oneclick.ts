@@ -1,11 +1,15 @@
-import { errorText } from '../values'
-import type { LogGroup, OneClickModule } from '../types'
+import { errorText, isRecord } from '../values'
+import type { Dict, LogGroup, OneClickAction, OneClickModule, OneClickResult, OneClickWidgetTap } from '../types'
+import { interceptSystemBack } from './back'
 import { lazyModule } from './lazy'
-import { ONE_CLICK_FAILED } from './oneclick-codes'
 
-export { ONE_CLICK_CANCELLED, ONE_CLICK_FAILED, ONE_CLICK_NUMBER_AVAILABLE, ONE_CLICK_OK } from './oneclick-codes'
+// Result codes of our stand-in carrier SDK. The app relies on 1000 (done) and 1022 (number known).
+export const ONE_CLICK_OK = 1000
+export const ONE_CLICK_CANCELLED = 1011
+export const ONE_CLICK_NUMBER_AVAILABLE = 1022
+export const ONE_CLICK_FAILED = 1023
 
-export interface OneClickDeps {
+interface OneClickDeps {
   doc: Document
   win: Window
   serviceOrigin: string
@@ -14,103 +18,170 @@ export interface OneClickDeps {
   timeoutMs: number
 }
 
-type Use = (plugin: OneClickModule) => void
+/** The screen's code, fetched when it is first opened: most launches never show it. */
+const loadScreen = lazyModule('the one-click screen', () =>
+  import('./oneclick-mount').then(({ mountOneClickScreen }) => mountOneClickScreen),
+)
+
+async function getJson(url: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), timeoutMs)
+  try {
+    const res = await fetch(url, { ...init, signal: controller.signal })
+    return JSON.parse(await res.text()) as unknown
+  } finally {
+    clearTimeout(timer)
+  }
+}
 
 /**
- * The carrier one-click plug-in as the platform hands it out at once; its code is first called
- * after the first screen is drawn, so it comes then. Calls made meanwhile wait and are carried out
- * in their order; once it is here they go straight through.
+ * Stands in for the carrier's one-click login SDK: the number check and the token come from our
+ * service, and the authorisation screen is drawn from the same configuration the SDK would take.
  */
-type PluginModule = Pick<typeof import('./oneclick-plugin'), 'createOneClickPlugin'>
+export function createOneClick(deps: OneClickDeps): OneClickModule {
+  const { doc, win, serviceOrigin, log, timeoutMs } = deps
+  let appid = ''
+  let maskedPhone: string | null = null
+  let theme: { uiConfig: Dict; widgets: Dict } = { uiConfig: {}, widgets: {} }
+  let widgetCb: ((res: OneClickWidgetTap) => void) | null = null
+  let actionCb: ((ev: OneClickAction) => void) | null = null
+  /** takes the open screen away; null when none is up */
+  let screen: (() => void) | null = null
+  /** gives the system back action back; held from the opening on, while the code is on its way too */
+  let stopBack: (() => void) | null = null
+  /** counts the openings and closings: a screen whose code came after a later one is not shown */
+  let turn = 0
 
-export function createOneClick(
-  deps: OneClickDeps,
-  /** where the plug-in's code comes from; a test may hand in its own */
-  loadPlugin: () => Promise<PluginModule> = () => import('./oneclick-plugin'),
-): OneClickModule {
-  const load = lazyModule('the one-click plug-in', () => loadPlugin().then((m) => m.createOneClickPlugin(deps)))
-  let plugin: OneClickModule | null = null
-  /** the calls waiting for the code now on its way */
-  let waiting: Array<{ use: Use; failed: (reason: string) => void }> | null = null
-  /** settings whose call came while the code could not be fetched: the next plug-in takes them first */
-  const missed = new Map<'init' | 'theme' | 'action', Use>()
-
-  function run(use: Use, failed: (reason: string) => void = () => {}): void {
-    if (plugin) {
-      use(plugin)
-      return
+  async function phoneInfo(): Promise<OneClickResult> {
+    try {
+      const reply = await getJson(`${serviceOrigin}/carrier/phone-info`, { method: 'GET' }, timeoutMs)
+      const code = isRecord(reply) && typeof reply.code === 'number' ? reply.code : ONE_CLICK_FAILED
+      if (code === ONE_CLICK_NUMBER_AVAILABLE && isRecord(reply) && typeof reply.maskedPhone === 'string') {
+        maskedPhone = reply.maskedPhone
+        return { code, message: '预取号成功' }
+      }
+      return { code: code === ONE_CLICK_NUMBER_AVAILABLE ? ONE_CLICK_FAILED : code, message: '预取号失败' }
+    } catch (err) {
+      log.log(`one-click phone info failed: ${errorText(err)}`)
+      return { code: ONE_CLICK_FAILED, message: '预取号失败' }
     }
-    if (!waiting) {
-      const calls: Array<{ use: Use; failed: (reason: string) => void }> = []
-      waiting = calls
-      load().then(
-        (p) => {
-          waiting = null
-          for (const set of missed.values()) set(p)
-          missed.clear()
-          plugin = p
-          for (const call of calls) call.use(p)
-        },
-        (err: unknown) => {
-          waiting = null
-          const reason = errorText(err)
-          deps.log.log(`one-click plug-in not loaded: ${reason}`)
-          for (const call of calls) call.failed(reason)
-        },
-      )
-    }
-    waiting.push({ use, failed })
   }
 
-  /** a setting that outlives a failed fetch */
-  function setting(key: 'init' | 'theme' | 'action', use: Use, failed: () => void = () => {}): void {
-    missed.delete(key)
-    run(use, () => {
-      missed.set(key, use)
-      failed()
-    })
+  function closeScreen(): void {
+    turn++
+    stopBack?.()
+    stopBack = null
+    const unmount = screen
+    screen = null
+    unmount?.()
+  }
+
+  async function requestToken(): Promise<string | null> {
+    try {
+      const reply = await getJson(
+        `${serviceOrigin}/carrier/token`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ appid }),
+        },
+        timeoutMs,
+      )
+      if (isRecord(reply) && reply.code === 0 && typeof reply.token === 'string' && reply.token !== '')
+        return reply.token
+      log.log('one-click token refused')
+      return null
+    } catch (err) {
+      log.log(`one-click token failed: ${errorText(err)}`)
+      return null
+    }
+  }
+
+  async function show(
+    openCb: (res: OneClickResult) => void,
+    loginCb: (res: OneClickResult) => void,
+    phone: string,
+  ): Promise<void> {
+    closeScreen()
+    const opening = turn
+    const cancel = (): void => {
+      closeScreen()
+      loginCb({ code: ONE_CLICK_CANCELLED, message: '用户取消登录' })
+    }
+    // the system back action closes the carrier's screen, as it would close its activity
+    stopBack = interceptSystemBack(win, cancel)
+    let mount: Awaited<ReturnType<typeof loadScreen>>
+    try {
+      mount = await loadScreen()
+    } catch (err) {
+      log.log(`one-click screen not loaded: ${errorText(err)}`)
+      if (opening !== turn) return
+      closeScreen()
+      openCb({ code: ONE_CLICK_FAILED, message: '拉起授权页失败' })
+      return
+    }
+    // closed, or opened again, while the code was on its way
+    if (opening !== turn) return
+    const unmount = mount(
+      { doc, win, theme, phone },
+      {
+        cancel,
+        toggled: (checked) =>
+          actionCb?.({ type: 2, code: checked ? 1 : 0, message: checked ? '协议已勾选' : '协议未勾选' }),
+        widget(widgetId, isFinish) {
+          widgetCb?.({ code: ONE_CLICK_OK, result: { widgetId } })
+          if (isFinish) closeScreen()
+        },
+        async requestToken() {
+          const mine = screen
+          const token = await requestToken()
+          return screen === mine && mine ? token : undefined
+        },
+        refused: () => loginCb({ code: ONE_CLICK_FAILED, message: '获取token失败' }),
+        signedIn(token) {
+          closeScreen()
+          loginCb({ code: ONE_CLICK_OK, message: '一键登录成功', result: JSON.stringify({ token }) })
+        },
+      },
+    )
+    screen = unmount
+    openCb({ code: ONE_CLICK_OK, message: '拉起授权页成功' })
   }
 
   return {
     init(options, cb) {
-      // answered once: an init carried over after a failed fetch was answered with the failure
-      let answered = false
-      const answer: typeof cb = (res) => {
-        if (!answered) cb(res)
-        answered = true
-      }
-      setting(
-        'init',
-        (p) => p.init(options, answer),
-        () => answer({ code: ONE_CLICK_FAILED, message: '初始化失败' }),
-      )
+      appid = typeof options.appid === 'string' ? options.appid : ''
+      setTimeout(() => cb({ code: ONE_CLICK_OK, message: '初始化成功' }), 0)
     },
     getPhoneInfo(cb) {
-      run(
-        (p) => p.getPhoneInfo(cb),
-        () => cb({ code: ONE_CLICK_FAILED, message: '预取号失败' }),
-      )
+      void phoneInfo().then(cb)
     },
     preGetPhonenumber(cb) {
-      run(
-        (p) => p.preGetPhonenumber(cb),
-        () => cb({ code: ONE_CLICK_FAILED, message: '预取号失败' }),
-      )
+      void phoneInfo().then(cb)
     },
-    setAuthThemeConfig(config, widgetCb) {
-      setting('theme', (p) => p.setAuthThemeConfig(config, widgetCb))
+    setAuthThemeConfig(config, cb) {
+      theme = {
+        uiConfig: isRecord(config?.uiConfig) ? config.uiConfig : {},
+        widgets: isRecord(config?.widgets) ? config.widgets : {},
+      }
+      widgetCb = cb
     },
-    openLoginAuth(fullScreen, openCb, loginCb) {
-      run(
-        (p) => p.openLoginAuth(fullScreen, openCb, loginCb),
-        () => openCb({ code: ONE_CLICK_FAILED, message: '拉起授权页失败' }),
-      )
+    openLoginAuth(_fullScreen, openCb, loginCb) {
+      if (maskedPhone !== null) {
+        void show(openCb, loginCb, maskedPhone)
+        return
+      }
+      // opened without a pre-check: ask for the number first, as the SDK would
+      void phoneInfo().then((res) => {
+        if (maskedPhone === null) openCb({ code: res.code, message: '拉起授权页失败' })
+        else void show(openCb, loginCb, maskedPhone)
+      })
     },
     setActionListener(cb) {
-      setting('action', (p) => p.setActionListener(cb))
+      actionCb = cb
     },
     finishAuthActivity() {
-      run((p) => p.finishAuthActivity())
+      closeScreen()
     },
   }
 }
