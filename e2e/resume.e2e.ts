@@ -76,6 +76,9 @@ async function toBackground(page: Page): Promise<() => Promise<void>> {
   }
 }
 
+/** the browser's own line for a socket that finds the service down during its restart */
+const REFUSED_WHILE_DOWN = /^console: WebSocket connection to '[^']+' failed: .*ERR_CONNECTION_REFUSED$/
+
 describe('an answer across a restart of the service', () => {
   it('in a form: the text so far stays, then the whole answer, in front and after the background', async () => {
     const app = await signedIn('13700002222')
@@ -109,7 +112,8 @@ describe('an answer across a restart of the service', () => {
       expect(whole).toBe(lastStoredAnswer())
       expect(await chat.getByTestId('chat-copy').isVisible()).toBe(true)
     }
-    expect(app.errors).toEqual([])
+    // the browser itself logs a reconnect that finds the service still down; nothing else may show
+    expect(app.errors.filter((e) => !REFUSED_WHILE_DOWN.test(e))).toEqual([])
     await app.context.close()
   })
 
