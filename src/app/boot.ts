@@ -178,7 +178,8 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
     platform.timers.setTimeout(firstScreenDrawn, FIRST_SCREEN_LATEST_MS)
   }
 
-  const appObject = createAppObject(ctx, { afterFirstScreen: drawn })
+  // in a task after the one that tells of the first screen, which has its own work
+  const appObject = createAppObject(ctx, { afterFirstScreen: drawn.then(yieldToPage) })
   const shell = createVueApp(Shell, { nav })
   shell.provide(APP_CONTEXT, ctx)
   shell.config.errorHandler = (err, _vm, where) => {
