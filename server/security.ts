@@ -37,9 +37,9 @@ export function inlineScriptsOf(html: string): string[] {
   return found
 }
 
-/** This reply's page runs these inline scripts, and no others. */
-export function allowInlineScripts(reply: FastifyReply, scripts: string[]): void {
-  pageScripts.set(reply, scripts.map(scriptHash))
+/** This reply's page runs the inline scripts of these hashes (from `scriptHash`), and no others. */
+export function allowInlineScripts(reply: FastifyReply, hashes: string[]): void {
+  pageScripts.set(reply, hashes)
 }
 
 const uniq = (list: (string | undefined)[]): string[] => [...new Set(list.filter((x): x is string => !!x))]

@@ -8,7 +8,7 @@ import { AVATAR_COLORS, avatarSvg, sceneIconSvg } from '../assets'
 import { AGREEMENT_HTML, PRIVACY_HTML, feedbackHtml } from '../pages'
 import { allSeedScenes } from '../seed/catalogue'
 import { requestOrigin, type ServiceContext } from '../service'
-import { allowInlineScripts, inlineScriptsOf } from '../security'
+import { allowInlineScripts, inlineScriptsOf, scriptHash } from '../security'
 import { servedSettings } from '../settings'
 import { SERVED_SETTINGS_ELEMENT, type ServedSettings } from '../../src/common/settings'
 
@@ -102,7 +102,8 @@ export function siteRoutes(app: FastifyInstance, svc: ServiceContext, distDir?: 
   // the app's page, with this request's settings written in; made once per settings record
   const template = hasApp ? readFileSync(join(root, 'index.html'), 'utf8') : ''
   // the page's launch script, allowed by its hash; the settings record is data, never run
-  const pageScripts = inlineScriptsOf(template)
+  // hashed once: the page is the same for every request
+  const pageScripts = inlineScriptsOf(template).map(scriptHash)
   const pages = new Map<string, PackedPage>()
   const sendApp = (req: FastifyRequest, reply: FastifyReply): FastifyReply => {
     const settings = servedSettings(svc.settings, requestOrigin(svc, req))
