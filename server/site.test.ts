@@ -200,6 +200,9 @@ describe('compressed app files', () => {
       expect(js.status).toBe(200)
       expect(js.headers['content-encoding']).toBe(coding)
       expect(js.headers['cache-control']).toContain('immutable')
+      expect(js.headers.vary).toContain('Accept-Encoding')
+      // kept for good: nothing to revalidate against
+      expect([js.headers.etag, js.headers['last-modified']]).toEqual([undefined, undefined])
       expect(js.headers['content-type']).toContain('javascript')
       // a build file is no document: no policy on it, the other security headers still
       expect([js.headers['content-security-policy'], js.headers['x-content-type-options']]).toEqual([

@@ -133,11 +133,28 @@ export function siteRoutes(app: FastifyInstance, svc: ServiceContext, distDir?: 
       preCompressed: true,
       cacheControl: false,
       setHeaders(res, path) {
-        // hashed bundle names may be kept for good; the page that names them must be asked again
+        // the page that names the hashed files must be asked again
         if (path.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
-        else if (path.includes(`${join(root, 'assets')}`))
-          res.setHeader('cache-control', 'public, max-age=31536000, immutable')
         else res.setHeader('cache-control', 'public, max-age=3600')
+      },
+    })
+    // The build's hashed files: a name is never used for other bytes, so they are kept for good and
+    // never asked again, and a validator or range support would be header bytes on every file of the
+    // first load for nothing.
+    app.register(fastifyStatic, {
+      root: join(root, 'assets'),
+      prefix: '/assets/',
+      decorateReply: false,
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      etag: false,
+      lastModified: false,
+      acceptRanges: false,
+      setHeaders(res) {
+        res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+        // the same address answers brotli, gzip or plain bytes: a shared cache must keep them apart
+        res.setHeader('vary', 'Accept-Encoding')
       },
     })
   } else {
