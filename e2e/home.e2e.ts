@@ -152,6 +152,60 @@ describe('home', () => {
     await app.context.close()
   })
 
+  it.each(PHONES)(
+    'the pull-down control comes after the first screen, the list kept as drawn, and a pull reloads ($name)',
+    async (phone) => {
+      const app = await openPhone(browser, { userAgent: phone.userAgent })
+      const { page } = app
+      // the control's code held back until the drawn list has been marked
+      let release = (): void => undefined
+      const held = new Promise<void>((resolve) => (release = resolve))
+      await page.route(/\/assets\/pull-down-view-[^/]*\.js$/, async (route) => {
+        await held
+        await route.continue()
+      })
+      await page.goto(plain.appUrl)
+      if (phone.asksConsent) await acceptPrivacy(page)
+      const list = page.getByTestId('home-list')
+      await page.getByTestId('home-card').first().waitFor()
+      expect(await list.locator('.van-pull-refresh[data-still]').count()).toBe(1)
+      const before = await list.boundingBox()
+      await page.evaluate(() => {
+        const card = document.querySelector<HTMLElement & { drawn?: boolean }>('[data-testid="home-card"]')
+        if (card) card.drawn = true
+      })
+      release()
+      await list.locator('.van-pull-refresh[data-still]').waitFor({ state: 'detached' })
+      // the same card element in the control's track, where it was
+      expect(
+        await page.evaluate(() => {
+          const card = document.querySelector<HTMLElement & { drawn?: boolean }>(
+            '.van-pull-refresh__track > .home__content [data-testid="home-card"]',
+          )
+          return card?.drawn === true
+        }),
+      ).toBe(true)
+      expect(await list.boundingBox()).toEqual(before)
+
+      // a pull from the top asks for the catalogue again
+      const again = page.waitForRequest((r) => r.url().endsWith('/common/chat/home'))
+      const cdp = await page.context().newCDPSession(page)
+      const box = (await list.boundingBox())!
+      const x = box.x + box.width / 2
+      const touch = (type: string, y: number) =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchEnd' ? [] : [{ x, y: box.y + y }],
+        })
+      await touch('touchStart', 20)
+      for (let y = 40; y <= 320; y += 20) await touch('touchMove', y)
+      await touch('touchEnd', 320)
+      await again
+      expect(app.errors).toEqual([])
+      await app.context.close()
+    },
+  )
+
   it('the drawing card opens the drawing form', async () => {
     const app = await launch(plain.appUrl)
     const { page } = app

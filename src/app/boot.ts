@@ -16,6 +16,7 @@ import { adoptEarlyCall, startEarlyCall, type EarlyCall } from '../common/early-
 import { HOME_CALL, HOME_SHOWN, uidParams } from '../pages/home/home-call'
 import type { AppContext } from '../common/context'
 import { APP_CONTEXT } from '../components/context'
+import { loadPullDown } from '../components/custom-refresh/pull-down'
 import { createWebPlatform, type WebCore, type WebPlatform } from '../platform/web'
 import type { LaunchInfo, LogGroup } from '../platform/types'
 import { createStore } from '../store'
@@ -203,8 +204,12 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
     // the page's links for a home screen icon, held in a template until now
     const links = document.getElementById('install-links')
     if (links instanceof HTMLTemplateElement) document.head.append(links.content.cloneNode(true))
-    // the chat page is the likely next one: its code is fetched at the first idle moment after that
-    whenIdle(() => void PAGE_VIEWS[ROUTES.chat]().catch(() => undefined))
+    // then, each at an idle moment of its own, the list's pull-down control and the chat page's
+    // code (the likely next page): each takes its own short task on a slow phone
+    whenIdle(() => {
+      const chat = () => whenIdle(() => void PAGE_VIEWS[ROUTES.chat]().catch(() => undefined))
+      loadPullDown().then(chat, chat)
+    })
   })
 
   document.addEventListener('visibilitychange', () => {

@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { createTestContext } from '../../testing'
 import { withContext } from '../testing'
 import CustomRefresh from './custom-refresh.vue'
+import { loadPullDown } from './pull-down'
 
 enableAutoUnmount(afterEach)
+// the control's code as the app has it once the first screen is drawn
+beforeAll(() => loadPullDown())
 afterEach(() => document.body.replaceChildren())
 
 function setup(props: Record<string, unknown> = {}) {

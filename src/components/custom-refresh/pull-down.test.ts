@@ -1,0 +1,80 @@
+// @vitest-environment happy-dom
+// The control before its code has come: a file of its own, so that the code starts unfetched.
+import { afterEach, describe, expect, it } from 'vitest'
+import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createTestContext } from '../../testing'
+import { withContext } from '../testing'
+import CustomRefresh from './custom-refresh.vue'
+import { loadPullDown, pullDownView } from './pull-down'
+
+enableAutoUnmount(afterEach)
+afterEach(() => document.body.replaceChildren())
+
+function setup() {
+  // a 375 px wide screen: half a pixel per layout unit, a 72 px header
+  const ctx = createTestContext({ sim: { system: { windowWidth: 375 } } })
+  const list = document.createElement('div')
+  list.style.overflowY = 'auto'
+  list.style.height = '600px'
+  document.body.appendChild(list)
+  return mount(CustomRefresh, {
+    attachTo: list,
+    slots: { default: '<ul class="list"><li>一</li></ul>' },
+    ...withContext(ctx),
+  })
+}
+
+/** what decides where the list sits: the elements around it, their classes and sizes */
+function shape(wrapper: VueWrapper) {
+  const root = wrapper.get('.van-pull-refresh').element as HTMLElement
+  const track = root.firstElementChild as HTMLElement
+  const head = track.firstElementChild as HTMLElement
+  return {
+    root: root.className,
+    track: [track.className, track.style.transitionDuration, track.style.transform],
+    head: [head.className, head.style.height, head.textContent],
+    list: (track.children[1] as HTMLElement | undefined)?.outerHTML,
+  }
+}
+
+async function pull(wrapper: VueWrapper) {
+  const track = wrapper.get('.van-pull-refresh__track')
+  await track.trigger('touchstart', { touches: [{ clientX: 0, clientY: 0 }] })
+  for (let y = 20; y <= 300; y += 20) await track.trigger('touchmove', { touches: [{ clientX: 0, clientY: y }] })
+  await track.trigger('touchend')
+  await flushPromises()
+}
+
+describe('custom-refresh before its code has come', () => {
+  it('draws the resting markup with the list, and a failed fetch leaves it so', async () => {
+    const wrapper = setup()
+    await flushPromises()
+    expect(wrapper.find('[data-still]').exists()).toBe(true)
+    expect(shape(wrapper).head[1]).toBe('72px')
+    expect(shape(wrapper).list).toContain('一')
+    expect(wrapper.find('.list').text()).toBe('一')
+
+    await expect(loadPullDown(() => Promise.reject(new Error('offline')))).rejects.toThrow('offline')
+    await flushPromises()
+    expect(pullDownView.value).toBeNull()
+    expect(wrapper.find('[data-still]').exists()).toBe(true)
+  })
+
+  it('a touch asks again; the control comes in with the same markup around the list and then refreshes', async () => {
+    const wrapper = setup()
+    await flushPromises()
+    const still = shape(wrapper)
+    const list = wrapper.get('.list').element
+    // the first pull asks for the code; nothing is emitted for it
+    await pull(wrapper)
+    expect(wrapper.emitted('refresh')).toBeUndefined()
+    await expect.poll(() => pullDownView.value !== null).toBe(true)
+    await flushPromises()
+    expect(wrapper.find('[data-still]').exists()).toBe(false)
+    expect(shape(wrapper)).toEqual(still)
+    // moved into the new track as it was, not drawn again
+    expect(wrapper.get('.list').element).toBe(list)
+    await pull(wrapper)
+    expect(wrapper.emitted('refresh')).toHaveLength(1)
+  })
+})

@@ -1,0 +1,49 @@
+// Vant's pull-down control is fetched after the first screen: its code (with the helpers it brings)
+// is a large share of the first load, and nobody can pull before the list is drawn. Until it has
+// come, the control is drawn as Vant's own markup at rest, and the swap moves nothing on the screen.
+import { defineComponent, h, markRaw, shallowRef, type Component, type ShallowRef } from 'vue'
+
+/** the control's component once its code has come; null until then */
+export const pullDownView: ShallowRef<Component | null> = shallowRef(null)
+
+let pending: Promise<void> | null = null
+
+/**
+ * Fetches the control's code once; every control drawn still then takes it. A fetch that fails
+ * (offline) is asked again by the next call; the control stays still until then.
+ */
+export function loadPullDown(
+  load: () => Promise<Component> = () => import('./pull-down-view').then((m) => m.PullRefresh),
+): Promise<void> {
+  if (pullDownView.value) return Promise.resolve()
+  if (!pending) {
+    const attempt = load().then(
+      (view) => {
+        pullDownView.value = markRaw(view)
+      },
+      (err: unknown) => {
+        if (pending === attempt) pending = null
+        throw err
+      },
+    )
+    pending = attempt
+  }
+  return pending
+}
+
+/** Vant's markup of the control at rest; a touch on it asks for the code at once. */
+export const StillPullDown = defineComponent({
+  name: 'still-pull-down',
+  // taken and left unused: the control's own props and events, so none lands on the markup
+  props: { headHeight: { type: Number, required: true }, modelValue: Boolean },
+  emits: ['refresh', 'update:modelValue'],
+  setup(props) {
+    const want = (): void => void loadPullDown().catch(() => undefined)
+    return () =>
+      h('div', { class: 'van-pull-refresh', 'data-still': '', onTouchstartPassive: want }, [
+        h('div', { class: 'van-pull-refresh__track', style: { transitionDuration: '0ms' } }, [
+          h('div', { class: 'van-pull-refresh__head', style: { height: `${props.headHeight}px` } }),
+        ]),
+      ])
+  },
+})
