@@ -192,7 +192,7 @@ describe('home', () => {
       const cdp = await page.context().newCDPSession(page)
       const box = (await list.boundingBox())!
       const x = box.x + box.width / 2
-      const touch = (type: string, y: number) =>
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
         cdp.send('Input.dispatchTouchEvent', {
           type,
           touchPoints: type === 'touchEnd' ? [] : [{ x, y: box.y + y }],
