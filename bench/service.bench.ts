@@ -85,6 +85,7 @@ export async function run(): Promise<BenchTable[]> {
         Math.round(b.perSecond),
         Math.round(h.perSecond),
         ratio.toFixed(2),
+        b.p99.toFixed(1),
         h.p50.toFixed(1),
         h.p99.toFixed(1),
         targets.join(', '),
@@ -135,7 +136,16 @@ export async function run(): Promise<BenchTable[]> {
     return [
       {
         title: `/chat/home through the envelope against a bare Fastify route of the same reply (${replyText.length} bytes), ${SECONDS} s each`,
-        columns: ['connections', 'bare req/s', '/chat/home req/s', 'ratio', 'p50 ms', 'p99 ms', 'target'],
+        columns: [
+          'connections',
+          'bare req/s',
+          '/chat/home req/s',
+          'ratio',
+          'bare p99 ms',
+          'p50 ms',
+          'p99 ms',
+          'target',
+        ],
         rows: homeRows,
       },
       {
