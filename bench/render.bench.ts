@@ -15,6 +15,14 @@ import type { BenchTable } from './harness'
 const PIECES = Number(process.env.BENCH_PIECES) || 8000
 const RATE = 100
 const THROTTLE = 4
+/** a frame longer than this is a long one */
+const LONG_FRAME_MS = 50
+/**
+ * Frame times come in steps of 0.1 ms, so a frame three refreshes long (50 ms at 60 Hz) reads as
+ * 49.9 to 50.1 ms; the next longer frame there can be is 66.7 ms. Half a millisecond is well above
+ * the one and well below the other.
+ */
+const CLOCK_SLACK_MS = 0.5
 const FORM_SCENE = '1101'
 
 /** The pieces of one answer: a few characters each, a paragraph every 40 pieces. */
@@ -86,7 +94,7 @@ async function stopCounting(page: Page, tailPx: number): Promise<FrameStats> {
   const seconds = (r.frames[r.frames.length - 1] - r.frames[0]) / 1000
   return {
     fps: (r.frames.length - 1) / seconds,
-    longFrames: gaps.filter((g) => g > 50).length,
+    longFrames: gaps.filter((g) => g > LONG_FRAME_MS + CLOCK_SLACK_MS).length,
     worstFrameMs: Math.max(...gaps),
     // what stays below the newest text by design (the spacer under the last bubble) is not lag
     worstLagPx: Math.max(0, ...r.lag.slice(5).map((l) => l - tailPx)),
