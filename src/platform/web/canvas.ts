@@ -1,7 +1,7 @@
 import { errorText } from '../values'
 import type { CanvasContext, CanvasContextOptions, CanvasGroup, LogGroup } from '../types'
 import type { TempFiles } from './files'
-import { lazyModule } from './lazy'
+import { lazyModule } from '../lazy'
 
 // A context records its calls at once; the painter that carries them out comes with the first
 // `draw`, so the app's first screen does not carry it.

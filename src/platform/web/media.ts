@@ -1,7 +1,7 @@
 import { errorText } from '../values'
 import type { LogGroup, MediaGroup, UiGroup } from '../types'
 import type { TempFiles } from './files'
-import { lazyModule } from './lazy'
+import { lazyModule } from '../lazy'
 
 export function createMedia(win: Window, files: TempFiles, ui: UiGroup, log: LogGroup): MediaGroup {
   /** each address is preloaded once per run */

@@ -2,7 +2,7 @@ import { errorText } from '../values'
 import type { WebPlatformSettings } from '../settings'
 import type { CryptoGroup, LogGroup, OAuthGroup, StorageGroup } from '../types'
 import { interceptSystemBack } from './back'
-import { lazyModule } from './lazy'
+import { lazyModule } from '../lazy'
 
 /** the consent screen and the profile, fetched at the first sign-in with an outside account */
 const loadSignIn = lazyModule('the consent screen', () => import('./oauth-signin'))

@@ -1,7 +1,7 @@
 import { errorText, isRecord } from '../values'
 import type { Dict, LogGroup, OneClickAction, OneClickModule, OneClickResult, OneClickWidgetTap } from '../types'
 import { interceptSystemBack } from './back'
-import { lazyModule } from './lazy'
+import { lazyModule } from '../lazy'
 
 // Result codes of our stand-in carrier SDK. The app relies on 1000 (done) and 1022 (number known).
 export const ONE_CLICK_OK = 1000

@@ -14,7 +14,7 @@ vi.mock('vant/es/toast/function-call', () => vant)
 vi.mock('vant/es/dialog/function-call', () => vant)
 
 const { createUi } = await import('./ui')
-const { lazyModule } = await import('./lazy')
+const { lazyModule } = await import('../lazy')
 
 afterEach(() => {
   vi.clearAllMocks()

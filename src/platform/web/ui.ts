@@ -1,5 +1,5 @@
 import type { ToastOptions, UiGroup } from '../types'
-import { lazyModule } from './lazy'
+import { lazyModule } from '../lazy'
 
 const POSITION = { center: 'middle', top: 'top', bottom: 'bottom' } as const
 const TYPE = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' } as const

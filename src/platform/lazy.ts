@@ -1,4 +1,4 @@
-import { errorText } from '../values'
+import { errorText } from './values'
 
 /**
  * Code the platform fetches on first use, asked for once. A failed fetch rejects with what could
