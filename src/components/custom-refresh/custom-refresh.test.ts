@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { createTestContext } from '../../testing'
-import { withContext } from '../testing'
+import { pullDown, withContext } from '../testing'
 import CustomRefresh from './custom-refresh.vue'
 import { loadPullDown } from './pull-down'
 
@@ -31,20 +31,12 @@ function setup(props: Record<string, unknown> = {}) {
   return { wrapper, header, finish }
 }
 
-async function pull(wrapper: VueWrapper, distance: number) {
-  const track = wrapper.get('.van-pull-refresh__track')
-  await track.trigger('touchstart', { touches: [{ clientX: 0, clientY: 0 }] })
-  for (let y = 20; y <= distance; y += 20) await track.trigger('touchmove', { touches: [{ clientX: 0, clientY: y }] })
-  await track.trigger('touchend')
-  await flushPromises()
-}
-
 describe('custom-refresh', () => {
   it('hides the header until pulled, then shows the animation and asks for a refresh', async () => {
     const { wrapper, header } = setup()
     expect(header().exists()).toBe(false)
     // the header is 72 px high here; pull well past it
-    await pull(wrapper, 300)
+    await pullDown(wrapper, 300)
     expect(wrapper.emitted('refresh')).toHaveLength(1)
     expect(header().exists()).toBe(true)
     expect(header().get('img').attributes('src')).toBe('static/draw-work/down-loading.gif')
@@ -61,14 +53,14 @@ describe('custom-refresh', () => {
 
   it('springs back without a refresh when not pulled far enough', async () => {
     const { wrapper, header } = setup()
-    await pull(wrapper, 40)
+    await pullDown(wrapper, 40)
     expect(wrapper.emitted('refresh')).toBeUndefined()
     expect(header().exists()).toBe(false)
   })
 
   it('keeps animating until the owner finishes, and two finishes leave it hidden', async () => {
     const { wrapper, header, finish } = setup()
-    await pull(wrapper, 300)
+    await pullDown(wrapper, 300)
     await nextTick()
     expect(header().exists()).toBe(true)
     finish()
@@ -78,7 +70,7 @@ describe('custom-refresh', () => {
     await nextTick()
     expect(header().exists()).toBe(false)
     // and the next pull works again
-    await pull(wrapper, 300)
+    await pullDown(wrapper, 300)
     expect(wrapper.emitted('refresh')).toHaveLength(2)
     expect(header().exists()).toBe(true)
   })
@@ -89,7 +81,7 @@ describe('custom-refresh', () => {
       [{ bgColor: '#BCFCFA' }, '#BCFCFA'],
     ] as const) {
       const { wrapper, header } = setup(props)
-      await pull(wrapper, 300)
+      await pullDown(wrapper, 300)
       expect((header().element as HTMLElement).style.backgroundColor.toUpperCase()).toBe(color)
     }
   })

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createTestContext } from '../../testing'
-import { withContext } from '../testing'
+import { pullDown, withContext } from '../testing'
 import CustomRefresh from './custom-refresh.vue'
 import { loadPullDown, pullDownView } from './pull-down'
 
@@ -37,14 +37,6 @@ function shape(wrapper: VueWrapper) {
   }
 }
 
-async function pull(wrapper: VueWrapper) {
-  const track = wrapper.get('.van-pull-refresh__track')
-  await track.trigger('touchstart', { touches: [{ clientX: 0, clientY: 0 }] })
-  for (let y = 20; y <= 300; y += 20) await track.trigger('touchmove', { touches: [{ clientX: 0, clientY: y }] })
-  await track.trigger('touchend')
-  await flushPromises()
-}
-
 describe('custom-refresh before its code has come', () => {
   it('draws the resting markup with the list, and a failed fetch leaves it so', async () => {
     const wrapper = setup()
@@ -66,7 +58,7 @@ describe('custom-refresh before its code has come', () => {
     const still = shape(wrapper)
     const list = wrapper.get('.list').element
     // the first pull asks for the code; nothing is emitted for it
-    await pull(wrapper)
+    await pullDown(wrapper, 300)
     expect(wrapper.emitted('refresh')).toBeUndefined()
     await expect.poll(() => pullDownView.value !== null).toBe(true)
     await flushPromises()
@@ -74,7 +66,7 @@ describe('custom-refresh before its code has come', () => {
     expect(shape(wrapper)).toEqual(still)
     // moved into the new track as it was, not drawn again
     expect(wrapper.get('.list').element).toBe(list)
-    await pull(wrapper)
+    await pullDown(wrapper, 300)
     expect(wrapper.emitted('refresh')).toHaveLength(1)
   })
 })

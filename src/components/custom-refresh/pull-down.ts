@@ -2,33 +2,21 @@
 // is a large share of the first load, and nobody can pull before the list is drawn. Until it has
 // come, the control is drawn as Vant's own markup at rest, and the swap moves nothing on the screen.
 import { defineComponent, h, markRaw, shallowRef, type Component, type ShallowRef } from 'vue'
+import { lazyModule } from '../../platform/lazy'
 
 /** the control's component once its code has come; null until then */
 export const pullDownView: ShallowRef<Component | null> = shallowRef(null)
 
-let pending: Promise<void> | null = null
+const fetchView = lazyModule('the pull-down control', () => import('./pull-down-view').then((m) => m.PullRefresh))
 
 /**
  * Fetches the control's code once; every control drawn still then takes it. A fetch that fails
  * (offline) is asked again by the next call; the control stays still until then.
  */
-export function loadPullDown(
-  load: () => Promise<Component> = () => import('./pull-down-view').then((m) => m.PullRefresh),
-): Promise<void> {
-  if (pullDownView.value) return Promise.resolve()
-  if (!pending) {
-    const attempt = load().then(
-      (view) => {
-        pullDownView.value = markRaw(view)
-      },
-      (err: unknown) => {
-        if (pending === attempt) pending = null
-        throw err
-      },
-    )
-    pending = attempt
-  }
-  return pending
+export async function loadPullDown(load: () => Promise<Component> = fetchView): Promise<void> {
+  if (pullDownView.value) return
+  const view = await load()
+  pullDownView.value ??= markRaw(view)
 }
 
 /** Vant's markup of the control at rest; a touch on it asks for the code at once. */
