@@ -7,7 +7,7 @@ import Fastify from 'fastify'
 import { encryptFor, headersFor, startService, type TestService } from '../server/testkit'
 import type { BenchTable } from './harness'
 import { DEFAULT_LIMITS } from '../server/limits'
-import type { ClientJob, ClientRequest, ClientResult } from './service-client'
+import type { ClientJob, ClientRequest, ClientResult, ResultOf, StreamedAnswer } from './service-client'
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 3
 
@@ -20,7 +20,12 @@ interface Load {
 const quantile = (sorted: number[], q: number): number =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
 
-function client(): { send(job: ClientJob): Promise<ClientResult>; close(): Promise<number> } {
+interface Client {
+  send<J extends ClientJob>(job: J): Promise<ResultOf<J>>
+  close(): Promise<number>
+}
+
+function client(): Client {
   // tsx's loader is registered in this thread only: the worker registers it before loading the client
   const script = new URL('./service-client.ts', import.meta.url).href
   const worker = new Worker(
@@ -28,9 +33,9 @@ function client(): { send(job: ClientJob): Promise<ClientResult>; close(): Promi
     { eval: true },
   )
   return {
-    send: (job) =>
-      new Promise((done, fail) => {
-        worker.once('message', (m: { ok: true; result: ClientResult } | { ok: false; error: string }) =>
+    send: <J extends ClientJob>(job: J) =>
+      new Promise<ResultOf<J>>((done, fail) => {
+        worker.once('message', (m: { ok: true; result: ResultOf<J> } | { ok: false; error: string }) =>
           m.ok ? done(m.result) : fail(new Error(m.error)),
         )
         worker.once('error', fail)
@@ -50,6 +55,78 @@ function signed(svc: TestService, params: Record<string, unknown> | undefined, d
   const data = params === undefined ? '' : encryptFor(keys, JSON.stringify(params))
   const headers = headersFor(keys, data, { timestamp: String(svc.clock.t) })
   return { body: JSON.stringify({ data }), headers: did ? { ...headers, did } : headers }
+}
+
+/** An essay asked from a device of its own (anonymous, so its answer stream is the device's). */
+const ask = (i: number): ClientRequest => ({
+  params: {
+    sceneId: '1401',
+    paramList: [
+      { paramId: 'p1401-1', paramKey: 'content', paramValue: `我的家乡的春天 ${i}` },
+      { paramId: 'p1401-2', paramKey: 'grade', paramValue: '小学' },
+      { paramId: 'p1401-3', paramKey: 'words', paramValue: '300字' },
+    ],
+  },
+  did: i.toString(16).padStart(32, '0'),
+})
+
+const STREAMS = 200
+/** a fixed pause between pieces, so lateness shows as gaps longer than it */
+const PACE_MS = 10
+// 200 streams at once had gaps of 10.5 ms (median) and 12.5 ms (p99) against 10.1 ms alone, and
+// every answer whole: these keep that, rounded up
+const STREAM_MEDIAN_RATIO = 1.05
+const STREAM_P99_RATIO = 1.25
+
+/** One answer stream alone, then 200 at once: the gaps between pieces as received, and every answer whole. */
+async function streamsTable(load: Client): Promise<BenchTable> {
+  const svc = await startService({
+    settingsOverride: {
+      limits: { ...DEFAULT_LIMITS, maxConnectionsPerAddress: 1000 },
+      streamTimings: { pauseMinMs: PACE_MS, pauseMaxMs: PACE_MS },
+    },
+  })
+  try {
+    const streamAll = (asks: ClientRequest[]) =>
+      load.send({
+        kind: 'streams',
+        url: `${svc.server.url}/common/chat/create`,
+        streamUrl: `${svc.server.url.replace(/^http/, 'ws')}/common/chat-websocket/corvanta`,
+        keys: svc.server.settings,
+        timestamp: String(svc.clock.t),
+        asks,
+      })
+    const stored = svc.server.db.prepare('SELECT answer FROM chat_records WHERE record_id = ?')
+    const whole = (a: StreamedAnswer) =>
+      a.done && a.text === (stored.get(a.recordId) as { answer: string } | undefined)?.answer
+    const gapsOf = (answers: StreamedAnswer[]) => answers.flatMap((a) => a.gaps).sort((x, y) => x - y)
+
+    const alone = gapsOf((await streamAll([ask(5000)])).answers)
+    const { answers } = await streamAll(Array.from({ length: STREAMS }, (_, i) => ask(6000 + i)))
+    const many = gapsOf(answers)
+    const wholeCount = answers.filter(whole).length
+    const base = quantile(alone, 0.5)
+    const medianRatio = quantile(many, 0.5) / base
+    const p99Ratio = quantile(many, 0.99) / base
+    const holds = medianRatio <= STREAM_MEDIAN_RATIO && p99Ratio <= STREAM_P99_RATIO && wholeCount === STREAMS
+    return {
+      title: `${STREAMS} answer streams at once against one alone, a piece every ${PACE_MS} ms (gaps as received)`,
+      columns: ['alone median ms', 'median ms', 'p99 ms', 'median ratio', 'p99 ratio', 'answers whole', 'target'],
+      rows: [
+        [
+          base.toFixed(1),
+          quantile(many, 0.5).toFixed(1),
+          quantile(many, 0.99).toFixed(1),
+          medianRatio.toFixed(2),
+          p99Ratio.toFixed(2),
+          `${wholeCount} / ${STREAMS}`,
+          `median ≤ ${STREAM_MEDIAN_RATIO}×, p99 ≤ ${STREAM_P99_RATIO}×, all whole ${holds ? 'yes' : 'NO'}`,
+        ],
+      ],
+    }
+  } finally {
+    await svc.stop()
+  }
 }
 
 export async function run(): Promise<BenchTable[]> {
@@ -92,17 +169,6 @@ export async function run(): Promise<BenchTable[]> {
       ])
     }
 
-    const ask = (i: number): ClientRequest => ({
-      params: {
-        sceneId: '1401',
-        paramList: [
-          { paramId: 'p1401-1', paramKey: 'content', paramValue: `我的家乡的春天 ${i}` },
-          { paramId: 'p1401-2', paramKey: 'grade', paramValue: '小学' },
-          { paramId: 'p1401-3', paramKey: 'words', paramValue: '300字' },
-        ],
-      },
-      did: i.toString(16).padStart(32, '0'),
-    })
     const created = await load.send({
       kind: 'burst',
       url: `${svc.server.url}/common/chat/create`,
@@ -132,6 +198,7 @@ export async function run(): Promise<BenchTable[]> {
     const half = 2_000_000
     const flatHome = await beside(JSON.stringify({ data: 'A'.repeat(2 * half - 11) }))
     const nestedHome = await beside('['.repeat(half) + ']'.repeat(half))
+    const streamed = await streamsTable(load)
 
     return [
       {
@@ -172,6 +239,7 @@ export async function run(): Promise<BenchTable[]> {
           ],
         ],
       },
+      streamed,
     ]
   } finally {
     await load.close()
