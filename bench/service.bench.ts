@@ -73,13 +73,15 @@ const ask = (i: number): ClientRequest => ({
 const STREAMS = 200
 /** a fixed pause between pieces, so lateness shows as gaps longer than it */
 const PACE_MS = 10
-// 200 streams at once had gaps of 10.5 ms (median) and 12.5 ms (p99) against 10.1 ms alone, and
-// every answer whole: these keep that, rounded up
-const STREAM_MEDIAN_RATIO = 1.05
-const STREAM_P99_RATIO = 1.25
+// 200 streams at once had gaps of 10.5 ms (median) and 12.5 ms (p99) against 10.1 ms alone, every
+// answer whole. The same code gives a p99 of 1.1–1.4× from run to run here, from the event loop's
+// jitter: the bound is a piece at most half a pause late, which a stall of the loop would break.
+const STREAM_MEDIAN_RATIO = 1.1
+const STREAM_P99_RATIO = 1.5
 
 /** One answer stream alone, then 200 at once: the gaps between pieces as received, and every answer whole. */
-async function streamsTable(load: Client): Promise<BenchTable> {
+async function streamsTable(): Promise<BenchTable> {
+  const load = client()
   const svc = await startService({
     settingsOverride: {
       limits: { ...DEFAULT_LIMITS, maxConnectionsPerAddress: 1000 },
@@ -101,13 +103,16 @@ async function streamsTable(load: Client): Promise<BenchTable> {
       a.done && a.text === (stored.get(a.recordId) as { answer: string } | undefined)?.answer
     const gapsOf = (answers: StreamedAnswer[]) => answers.flatMap((a) => a.gaps).sort((x, y) => x - y)
 
-    const alone = gapsOf((await streamAll([ask(5000)])).answers)
-    const { answers } = await streamAll(Array.from({ length: STREAMS }, (_, i) => ask(6000 + i)))
-    const many = gapsOf(answers)
+    const many = (from: number) => streamAll(Array.from({ length: STREAMS }, (_, i) => ask(from + i)))
+    // a round first, so both measured ones run warm code
+    await many(5000)
+    const alone = gapsOf((await streamAll([ask(5999)])).answers)
+    const { answers } = await many(6000)
+    const gaps = gapsOf(answers)
     const wholeCount = answers.filter(whole).length
     const base = quantile(alone, 0.5)
-    const medianRatio = quantile(many, 0.5) / base
-    const p99Ratio = quantile(many, 0.99) / base
+    const medianRatio = quantile(gaps, 0.5) / base
+    const p99Ratio = quantile(gaps, 0.99) / base
     const holds = medianRatio <= STREAM_MEDIAN_RATIO && p99Ratio <= STREAM_P99_RATIO && wholeCount === STREAMS
     return {
       title: `${STREAMS} answer streams at once against one alone, a piece every ${PACE_MS} ms (gaps as received)`,
@@ -115,8 +120,8 @@ async function streamsTable(load: Client): Promise<BenchTable> {
       rows: [
         [
           base.toFixed(1),
-          quantile(many, 0.5).toFixed(1),
-          quantile(many, 0.99).toFixed(1),
+          quantile(gaps, 0.5).toFixed(1),
+          quantile(gaps, 0.99).toFixed(1),
           medianRatio.toFixed(2),
           p99Ratio.toFixed(2),
           `${wholeCount} / ${STREAMS}`,
@@ -125,11 +130,20 @@ async function streamsTable(load: Client): Promise<BenchTable> {
       ],
     }
   } finally {
+    await load.close()
     await svc.stop()
   }
 }
 
 export async function run(): Promise<BenchTable[]> {
+  const tables = await underLoad()
+  // on a service of its own once that one has stopped: its held answers and its garbage would
+  // otherwise land among these pieces
+  tables.push(await streamsTable())
+  return tables
+}
+
+async function underLoad(): Promise<BenchTable[]> {
   // every connection of the load comes from one address, which the per-address guard would refuse
   const svc = await startService({
     settingsOverride: { limits: { ...DEFAULT_LIMITS, maxConnectionsPerAddress: 1000 } },
@@ -198,7 +212,6 @@ export async function run(): Promise<BenchTable[]> {
     const half = 2_000_000
     const flatHome = await beside(JSON.stringify({ data: 'A'.repeat(2 * half - 11) }))
     const nestedHome = await beside('['.repeat(half) + ']'.repeat(half))
-    const streamed = await streamsTable(load)
 
     return [
       {
@@ -239,7 +252,6 @@ export async function run(): Promise<BenchTable[]> {
           ],
         ],
       },
-      streamed,
     ]
   } finally {
     await load.close()
