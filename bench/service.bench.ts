@@ -1,7 +1,8 @@
 // The service under load, beside a bare Fastify JSON route in the same run: /chat/home through the
 // envelope against a route answering a body of the same size, at 1, 50 and 200 connections; and
-// 200 creates sent at once against one create alone. The load comes from a worker thread, so the
-// service's event loop carries only the service, as it would under a load generator of its own.
+// 200 creates sent at once against one create alone; 200 answer streams at once against one alone.
+// The load comes from a worker thread, so the service's event loop carries only the service, as it
+// would under a load generator of its own.
 import { Worker } from 'node:worker_threads'
 import Fastify from 'fastify'
 import { encryptFor, headersFor, startService, type TestService } from '../server/testkit'
