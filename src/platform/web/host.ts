@@ -28,6 +28,8 @@ function readReferrerInfo(raw: unknown): LaunchInfo['referrerInfo'] | undefined 
 }
 
 function originOf(url: string): string {
+  // no referrer is the usual case at start: the first exception a page throws costs it milliseconds
+  if (url === '') return ''
   try {
     return new URL(url).origin
   } catch {
