@@ -1,6 +1,7 @@
 // npm run bench:load: Lighthouse's mobile run against the built app (catalogue shown) and against
 // a minimal Vue + Vant page built by the same Vite in the same run, each served compressed the same
-// way; prints the medians and their ratios beside the targets. `BENCH_RUNS` sets the runs (7);
+// way; prints the medians and their ratios beside the targets, then each run's blocking time with
+// the long tasks Lighthouse found in the app's run. `BENCH_RUNS` sets the runs (7);
 // `BENCH_LHR_DIR` names a folder to keep each run's Lighthouse report in, to read what it found.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -33,7 +34,11 @@ interface Measure {
   jsAllKiB: number
   cssKiB: number
   allKiB: number
+  /** Lighthouse's long tasks (simulated): where each ran, when it started and how long it took */
+  longTasks: string[]
 }
+
+type Metric = Exclude<keyof Measure, 'longTasks'>
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]
 
@@ -71,6 +76,10 @@ function measureOf(lhr: Report): Measure {
       .filter((i) => !beforePaint || (typeof i.networkRequestTime === 'number' && i.networkRequestTime <= paint))
       .reduce((sum, i) => sum + (typeof i.transferSize === 'number' ? i.transferSize : 0), 0) / 1024
   const n = (id: string) => lhr.audits[id]?.numericValue ?? NaN
+  const ms = (v: unknown) => (typeof v === 'number' ? Math.round(v) : '?')
+  const longTasks = (lhr.audits['long-tasks']?.details?.items ?? []).map(
+    (t) => `${String(t.url ?? '').replace(/^.*\//, '') || '?'}@${ms(t.startTime)}+${ms(t.duration)}`,
+  )
   return {
     fcp: n('first-contentful-paint'),
     lcp: n('largest-contentful-paint'),
@@ -80,6 +89,7 @@ function measureOf(lhr: Report): Measure {
     jsAllKiB: kib('Script'),
     cssKiB: kib('Stylesheet'),
     allKiB: kib(),
+    longTasks,
   }
 }
 
@@ -148,9 +158,9 @@ async function main(): Promise<void> {
       runs.app.push(await measure(`${service.url}/`, `app-${i + 1}`, HOME_CALL))
     }
 
-    const med = (name: 'app' | 'minimal', k: keyof Measure) => median(runs[name].map((m) => m[k]))
-    const ratio = (k: keyof Measure) => med('app', k) / med('minimal', k)
-    const line = (label: string, k: keyof Measure, digits: number, target: string, holds?: boolean, r?: number) => [
+    const med = (name: 'app' | 'minimal', k: Metric) => median(runs[name].map((m) => m[k]))
+    const ratio = (k: Metric) => med('app', k) / med('minimal', k)
+    const line = (label: string, k: Metric, digits: number, target: string, holds?: boolean, r?: number) => [
       label,
       med('minimal', k).toFixed(digits),
       med('app', k).toFixed(digits),
@@ -175,6 +185,18 @@ async function main(): Promise<void> {
         'the app is served by the service (settings written into the page); the minimal page by @fastify/static, both ' +
         'precompressed. First-load JavaScript: the scripts asked for before the largest contentful paint; the ' +
         'next row adds what is fetched once the first screen is drawn (the chat page, at idle)',
+    })
+    // the blocking time's median hides which runs had it and why
+    printTable({
+      title: 'total blocking time of each run, and the long tasks of its app run (simulated: where@start+ms)',
+      columns: ['run', 'minimal TBT ms', 'app TBT ms', 'app long tasks'],
+      rows: runs.app.map((m, i) => [
+        i + 1,
+        Math.round(runs.minimal[i].tbt),
+        Math.round(m.tbt),
+        m.longTasks.join(' ') || '-',
+      ]),
+      note: 'a task counts toward the blocking time by what it lasts past 50 ms after the first contentful paint',
     })
   } finally {
     await service.close()
