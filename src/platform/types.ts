@@ -463,6 +463,11 @@ export interface TimersGroup {
    * screen shows them. Optional: where it is missing, such work runs at once.
    */
   nextFrame?(cb: () => void): void
+  /**
+   * run in a task of its own, after what is waiting (a paint, a tap): for splitting long work on a
+   * slow phone. Optional: where it is missing, such work runs at once.
+   */
+  nextTask?(cb: () => void): void
 }
 
 // ---------------------------------------------------------------- log

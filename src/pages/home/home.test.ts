@@ -127,6 +127,20 @@ describe('loading the catalogue', () => {
     expect(f.paths().filter((p) => p === '/chat/home')).toHaveLength(2)
   })
 
+  it('draws the catalogue in a task after the one that read it, where the platform has tasks', async () => {
+    const f = home(catalogueRoutes({ topSceneInfo: TOP_TEXT, cateList: [WRITING] }))
+    const held: Array<() => void> = []
+    f.sim.timers.nextTask = (cb) => held.push(cb)
+    const mounted = f.mount()
+    await f.sim.flush()
+    expect(f.paths()).toContain('/chat/home')
+    expect([f.page.state.cateList, f.sim.media.preloaded, held.length]).toEqual([[], [], 1])
+    held.shift()!()
+    await mounted
+    expect(f.page.state.cateList).toHaveLength(1)
+    expect(f.page.state.loadState).toBe('loaded')
+  })
+
   it('asks itself when the started call was for another user', async () => {
     const f = home(catalogueRoutes({ cateList: [WRITING] }), { storage: { userInfo: JSON.stringify(USER) } })
     startEarlyCall(f.ctx, HOME_CALL, {})

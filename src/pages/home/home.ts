@@ -168,6 +168,10 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     try {
       const params = uidParams()
       reply = await (takeEarlyCall(ctx, HOME_CALL, params) ?? request().httpRequest(HOME_CALL, params))
+      // the catalogue is drawn in a task after the one that read it: on a slow phone neither holds
+      // off a tap for long
+      const { nextTask } = platform.timers
+      if (nextTask) await new Promise<void>((resolve) => nextTask(resolve))
     } catch {
       // the envelope has told the user; the shown catalogue stays, and the spinner must not run on
       state.loading = false

@@ -53,6 +53,15 @@ export function createTimers(win: Window): TimersGroup {
       if (typeof queueMicrotask === 'function') queueMicrotask(cb)
       else win.setTimeout(cb, 0)
     },
+    nextTask: (cb) => {
+      // a message is a task of its own, without the clamping nested timers get
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => {
+        channel.port1.close()
+        cb()
+      }
+      channel.port2.postMessage(null)
+    },
     nextFrame: (cb) => {
       let done = false
       const run = (): void => {

@@ -52,3 +52,14 @@ describe('nextFrame', () => {
     expect(done).toEqual([1])
   })
 })
+
+describe('nextTask', () => {
+  it('runs its work in a task of its own, after the current one and its microtasks', async () => {
+    const order: string[] = []
+    createTimers(fakeWindow().win).nextTask?.(() => order.push('task'))
+    void Promise.resolve().then(() => order.push('microtask'))
+    order.push('now')
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(order).toEqual(['now', 'microtask', 'task'])
+  })
+})
