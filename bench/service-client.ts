@@ -121,7 +121,10 @@ async function openStream(url: string) {
           done()
         }
         arrived = check
-        ws.once('close', done)
+        ws.once('close', () => {
+          clearTimeout(timer)
+          done()
+        })
         check()
       })
       ws.terminate()

@@ -38,6 +38,17 @@ export function createBus(log: LogGroup): BusGroup {
   }
 }
 
+/** Runs `cb` in a task of its own, after what is waiting (a paint, a tap). */
+export function nextTask(cb: () => void): void {
+  // a message is a task of its own, without the clamping nested timers get
+  const channel = new MessageChannel()
+  channel.port1.onmessage = () => {
+    channel.port1.close()
+    cb()
+  }
+  channel.port2.postMessage(null)
+}
+
 export function createTimers(win: Window): TimersGroup {
   return {
     now: () => Date.now(),
@@ -53,15 +64,7 @@ export function createTimers(win: Window): TimersGroup {
       if (typeof queueMicrotask === 'function') queueMicrotask(cb)
       else win.setTimeout(cb, 0)
     },
-    nextTask: (cb) => {
-      // a message is a task of its own, without the clamping nested timers get
-      const channel = new MessageChannel()
-      channel.port1.onmessage = () => {
-        channel.port1.close()
-        cb()
-      }
-      channel.port2.postMessage(null)
-    },
+    nextTask,
     nextFrame: (cb) => {
       let done = false
       const run = (): void => {

@@ -12,6 +12,7 @@ import { createSocket } from './socket'
 import { createUi } from './ui'
 
 export { createWebCore, type WebCore } from './core'
+export { nextTask } from './basics'
 
 export interface WebPlatformOptions {
   settings: WebPlatformSettings
