@@ -40,6 +40,23 @@ interface Measure {
 
 type Metric = Exclude<keyof Measure, 'longTasks'>
 
+/**
+ * The audits this bench reads, and no others. The rest of the performance category have Lighthouse
+ * collect every script's coverage and source, which it starts on the page's new document in a task
+ * of its own (heap walks, 1 to 27 ms unthrottled, seen with a page without any script and with the
+ * minimal page too): not the page's work, yet counted as the app's blocking time, because the app's
+ * launch screen is painted before that task ends.
+ */
+const AUDITS = [
+  'first-contentful-paint',
+  'largest-contentful-paint',
+  'total-blocking-time',
+  'cumulative-layout-shift',
+  'metrics',
+  'network-requests',
+  'long-tasks',
+]
+
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]
 
 async function buildMinimal(outDir: string): Promise<void> {
@@ -132,7 +149,7 @@ async function main(): Promise<void> {
         port: PORT,
         output: 'json',
         logLevel: 'error',
-        onlyCategories: ['performance'],
+        onlyAudits: AUDITS,
         disableStorageReset: true,
       })
       if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
