@@ -2,6 +2,7 @@
 // The control before its code has come: a file of its own, so that the code starts unfetched.
 import { afterEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, nextTick, ref } from 'vue'
 import { createTestContext } from '../../testing'
 import { pullDown, withContext } from '../testing'
 import CustomRefresh from './custom-refresh.vue'
@@ -10,18 +11,25 @@ import { loadPullDown, pullDownView } from './pull-down'
 enableAutoUnmount(afterEach)
 afterEach(() => document.body.replaceChildren())
 
+let listRenders = 0
+const listText = ref('一')
+
 function setup() {
+  listRenders = 0
+  listText.value = '一'
   // a 375 px wide screen: half a pixel per layout unit, a 72 px header
   const ctx = createTestContext({ sim: { system: { windowWidth: 375 } } })
   const list = document.createElement('div')
   list.style.overflowY = 'auto'
   list.style.height = '600px'
   document.body.appendChild(list)
-  return mount(CustomRefresh, {
-    attachTo: list,
-    slots: { default: '<ul class="list"><li>一</li></ul>' },
-    ...withContext(ctx),
+  // the owner's template, compiled as the app's are: its list is a stable slot
+  const Owner = defineComponent({
+    components: { CustomRefresh },
+    setup: () => ({ drawn: () => (listRenders++, listText.value) }),
+    template: '<CustomRefresh><ul class="list"><li>{{ drawn() }}</li></ul></CustomRefresh>',
   })
+  return mount(Owner, { attachTo: list, ...withContext(ctx) })
 }
 
 /** what decides where the list sits: the elements around it, their classes and sizes */
@@ -57,16 +65,23 @@ describe('custom-refresh before its code has come', () => {
     await flushPromises()
     const still = shape(wrapper)
     const list = wrapper.get('.list').element
+    const renders = listRenders
+    expect(renders).toBeGreaterThan(0)
     // the first pull asks for the code; nothing is emitted for it
     await pullDown(wrapper, 300)
-    expect(wrapper.emitted('refresh')).toBeUndefined()
+    expect(wrapper.findComponent(CustomRefresh).emitted('refresh')).toBeUndefined()
     await expect.poll(() => pullDownView.value !== null).toBe(true)
     await flushPromises()
     expect(wrapper.find('[data-still]').exists()).toBe(false)
     expect(shape(wrapper)).toEqual(still)
     // moved into the new track as it was, not drawn again
     expect(wrapper.get('.list').element).toBe(list)
+    expect(listRenders).toBe(renders)
+    // and it is still the owner's: a change of its state is drawn
+    listText.value = '二'
+    await nextTick()
+    expect(wrapper.get('.list').text()).toBe('二')
     await pullDown(wrapper, 300)
-    expect(wrapper.emitted('refresh')).toHaveLength(1)
+    expect(wrapper.findComponent(CustomRefresh).emitted('refresh')).toHaveLength(1)
   })
 })
