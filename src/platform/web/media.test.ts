@@ -71,20 +71,23 @@ test('the app settings of a browser are a dialog that says where photo access is
 describe('preloading the images a screen is about to show', () => {
   test('settles once each image has loaded or failed, and at once for one asked for already', async () => {
     const media = createMedia(window, createTempFiles(), ui(), log)
+    const made = vi.spyOn(document, 'createElement')
+    const images = () => made.mock.results.map((r) => r.value as HTMLImageElement)
     let settled = false
     const first = media.preloadImages(['/a.svg', '/b.svg']).then(() => (settled = true))
-    const links = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=image]')]
-    expect(links.map((l) => new URL(l.href).pathname)).toEqual(['/a.svg', '/b.svg'])
-    links[0].dispatchEvent(new Event('load'))
+    expect(images().map((i) => [i.tagName, new URL(i.src).pathname, i.isConnected])).toEqual([
+      ['IMG', '/a.svg', false],
+      ['IMG', '/b.svg', false],
+    ])
+    images()[0].dispatchEvent(new Event('load'))
     await Promise.resolve()
     expect(settled).toBe(false)
     // a failed image counts as come: the screen shows what it can
-    links[1].dispatchEvent(new Event('error'))
+    images()[1].dispatchEvent(new Event('error'))
     await first
     expect(settled).toBe(true)
     await media.preloadImages(['/a.svg'])
-    expect(document.head.querySelectorAll('link[rel=preload][as=image]')).toHaveLength(2)
-    for (const l of links) l.remove()
+    expect(images()).toHaveLength(2)
   })
 })
 
