@@ -41,7 +41,7 @@ interface Measure {
 type Metric = Exclude<keyof Measure, 'longTasks'>
 
 /**
- * The audits this bench reads, and no others. The rest of the performance category have Lighthouse
+ * The audits this bench reads, and no others. The rest of the performance category has Lighthouse
  * collect every script's coverage and source, which it starts on the page's new document in a task
  * of its own (heap walks, 1 to 27 ms unthrottled, seen with a page without any script and with the
  * minimal page too): not the page's work, yet counted as the app's blocking time, because the app's
