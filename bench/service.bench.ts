@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads'
 import Fastify from 'fastify'
 import { encryptFor, headersFor, startService, type TestService } from '../server/testkit'
 import type { BenchTable } from './harness'
-import { DEFAULT_LIMITS } from '../server/limits'
+import { DEFAULT_LIMITS } from '../server/edge/limits'
 import type { ClientJob, ClientRequest, ClientResult, ResultOf, StreamedAnswer } from './service-client'
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 3

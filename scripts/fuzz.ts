@@ -1,5 +1,5 @@
 // npm run fuzz: generated malformed requests against a service started for the run.
-import { runFuzz } from '../server/fuzz'
+import { runFuzz } from './fuzz/engine'
 
 const count = Number(process.env.FUZZ_COUNT || 10_000)
 const seed = Number(process.env.FUZZ_SEED || Date.now())

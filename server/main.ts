@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs'
 import { networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
 import { createServer } from './app'
-import { logFormat, serviceLogger } from './log'
+import { logFormat, serviceLogger } from './ops/log'
 
 function lanAddresses(port: string): string[] {
   return Object.values(networkInterfaces())

@@ -1,11 +1,11 @@
 // What every route module is given: settings, storage, the clock, the log and the socket router.
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
-import type { Backends } from './backends'
+import type { Backends } from './ops/backends'
 import type { Writer } from './chat/model-writer'
-import type { Db } from './db'
+import type { Db } from './store/db'
 import type { Painter } from './draw/painter'
-import type { ServiceSettings } from './settings'
-import type { SocketRouter } from './sockets'
+import type { ServiceSettings } from './ops/settings'
+import type { SocketRouter } from './edge/sockets'
 
 export interface ServiceContext {
   settings: ServiceSettings

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { allSeedScenes } from '../seed/catalogue'
+import { allSeedScenes } from '../catalogue/seed'
 import { compose, composerNames, evaluate } from './composers'
 import { seededRandom, writeAnswer, type WriterParam } from './writer'
 

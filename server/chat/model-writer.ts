@@ -1,7 +1,7 @@
 // Who writes the answers: the built-in writer, composing from templates with no model, or a
 // model server that speaks the chat-completions API. Each model call is one log line.
 import { performance } from 'node:perf_hooks'
-import type { Backend, BackendReport } from '../backends'
+import type { Backend, BackendReport } from '../ops/backends'
 import { streamCompletion, WriterFailure, type CompletionResult, type FailureKind } from './openai'
 import { buildMessages, type HistoryLimits, type Turn } from './prompt'
 import { writeAnswer, type WriterParam, type WriterScene } from './writer'

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket, WebSocketServer } from 'ws'
-import { idDigest } from '../log'
+import { idDigest } from '../ops/log'
 import { maskPieces } from './blocklist'
 import {
   createStreamHub,

@@ -2,7 +2,7 @@
 // id or a device id. Answers are sent as frames with small pauses; the connection only receives.
 import { randomUUID } from 'node:crypto'
 import { WebSocket } from 'ws'
-import { idDigest } from '../log'
+import { idDigest } from '../ops/log'
 import type { BlockEntry, MaskedPiece } from './blocklist'
 
 export interface StreamFrame {

@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { checkSettings, loadSettings, SETTINGS_FILE, type ServiceSettings } from '../settings'
+import { checkSettings, loadSettings, SETTINGS_FILE, type ServiceSettings } from '../ops/settings'
 import { startService, tempDir } from '../testkit'
 import { boundedHistory } from './prompt'
 import { writerSettingsProblem } from './writer-settings'

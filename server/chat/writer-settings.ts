@@ -1,6 +1,6 @@
 // The `writer` setting: which writer composes the answers. The key of a model server is never a
 // setting: it comes from the environment only, so it is neither written to the file nor served.
-import { isRecord } from '../plain-json'
+import { isRecord } from '../edge/plain-json'
 
 export interface BuiltinWriterSettings {
   kind: 'builtin'

@@ -1,6 +1,6 @@
 // How drawing jobs run: how many are painted at once, how long one takes, review time and queue
 // limits, with their defaults and ranges.
-import type { ServiceSettings } from '../settings'
+import type { ServiceSettings } from '../ops/settings'
 
 export interface DrawJobSettings {
   concurrency: number

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { loadSettings } from '../settings'
+import { loadSettings } from '../ops/settings'
 import { startService, tempDir } from '../testkit'
 import { modelSize } from './model-painter'
 import { painterSettingsProblem } from './painter-settings'

@@ -4,7 +4,7 @@
 // or the prompt.
 import { performance } from 'node:perf_hooks'
 import sharp from 'sharp'
-import type { Backend, BackendReport } from '../backends'
+import type { Backend, BackendReport } from '../ops/backends'
 import type { Painter, PaintRequest } from './painter'
 import { createBuiltinPainter } from './builtin-painter'
 import { PAINTER_DEFAULTS, PAINTER_KEY_ENV, type ModelPainterSettings, type PainterSettings } from './painter-settings'

@@ -1,7 +1,7 @@
 // The `painter` setting: what paints the pictures. As with the writer, the key of a model server
 // is never a setting: it comes from the environment only.
 import type { SettingProblem } from '../chat/writer-settings'
-import { isRecord } from '../plain-json'
+import { isRecord } from '../edge/plain-json'
 
 export interface BuiltinPainterSettings {
   kind: 'builtin'

@@ -1,8 +1,8 @@
 // Tables of the drawing side: styles, modifiers, examples, drawings with their jobs, and the
 // picture files the service serves. Seeded here too, since the catalogue is data.
 import { randomBytes } from 'node:crypto'
-import { defaultAvatarPath } from '../assets'
-import type { Db, Migration } from '../db'
+import { defaultAvatarPath } from '../edge/assets'
+import type { Db, Migration } from '../store/db'
 import { maskPhone } from '../service'
 import { pictureSize } from './painter'
 import { DEMO_PHONE, SEED_EXAMPLES, SEED_MODIFIERS, SEED_STYLES, SEED_WORKS } from './catalogue'

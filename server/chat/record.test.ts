@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { maskText } from './blocklist'
+import { decryptFor, encryptFor, headersFor, startService, type Reply, type TestService } from '../testkit'
+
+const DEVICE_A = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa'
+const DEVICE_B = 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb'
+const WORDS = ['违禁词', '周报']
+
+let svc: TestService
+let userA: string
+let userB: string
+const sockets: WebSocket[] = []
+
+async function call(did: string, path: string, params: Record<string, unknown>): Promise<Reply> {
+  const keys = svc.server.settings
+  const data = encryptFor(keys, JSON.stringify(params))
+  const headers = { ...headersFor(keys, data, { timestamp: String(svc.clock.t) }), did }
+  return JSON.parse(decryptFor(keys, (await svc.post(path, JSON.stringify({ data }), headers)).data)) as Reply
+}
+
+beforeAll(async () => {
+  svc = await startService({
+    settingsOverride: { sensitiveWords: WORDS, streamTimings: { pauseMinMs: 15, pauseMaxMs: 15, leadMs: 5 } },
+  })
+  userA = (await call(DEVICE_A, '/login/login-third', { loginType: 'weixin', openId: 'a', nick: 'A' })).data.userId
+  userB = (await call(DEVICE_B, '/login/login-third', { loginType: 'qq', openId: 'b', nick: 'B' })).data.userId
+})
+afterAll(async () => {
+  sockets.forEach((ws) => ws.terminate())
+  await svc?.stop()
+})
+
+/** Opens the stream of an id and collects the pieces of answers as the app would show them. */
+async function stream(id: string) {
+  const ws = new WebSocket(`${svc.server.url.replace(/^http/, 'ws')}/common/chat-websocket/corvanta/${id}`)
+  sockets.push(ws)
+  const pieces: { message: string; isDone: number }[] = []
+  ws.on('message', (d) => {
+    const f = JSON.parse(String(d)) as { type: string; msg: string }
+    if (f.type === 'chat') pieces.push(JSON.parse(f.msg))
+  })
+  await new Promise((r) => ws.once('open', r))
+  return { ws, pieces }
+}
+
+const weekly = [
+  { paramId: 'p1101-1', paramKey: 'content', paramValue: '完成会员中心改版需求评审；跟进支付页面转化率优化' },
+  { paramId: 'p1101-2', paramKey: 'industry', paramValue: '互联网' },
+  { paramId: 'p1101-3', paramKey: 'tone', paramValue: '正式' },
+]
+const storedAnswer = (recordId: string) =>
+  (svc.server.db.prepare('SELECT answer FROM chat_records WHERE record_id = ?').get(recordId) as { answer: string })
+    .answer
+
+describe('/chat/record', () => {
+  it('gives the owner the text sent so far mid-answer, and the whole masked text once it is done or gone', async () => {
+    const s = await stream(userA)
+    const { data } = await call(DEVICE_A, '/chat/create', { uid: userA, sceneId: '1101', paramList: weekly })
+    while (s.pieces.length < 3) await new Promise((r) => setTimeout(r, 5))
+    s.ws.terminate()
+    while (svc.server.service.sockets.clients.size > 0) await new Promise((r) => setTimeout(r, 5))
+    const mid = (await call(DEVICE_A, '/chat/record', { uid: userA, recordId: data.recordId })).data
+    const whole = maskText(storedAnswer(data.recordId), WORDS)
+    expect(whole).toContain('*')
+    // the connection is gone, so nothing more is coming: the record is whole
+    expect(mid).toEqual({ recordId: data.recordId, message: whole, isDone: 1, isBlock: 0 })
+  })
+
+  it('while an answer still streams, gives only what went out, so the pieces that follow fit on it', async () => {
+    const s = await stream(userA)
+    const { data } = await call(DEVICE_A, '/chat/create', { uid: userA, sceneId: '1101', paramList: weekly })
+    while (s.pieces.length < 2) await new Promise((r) => setTimeout(r, 2))
+    // asked again and again while it streams, so some answers end inside a sensitive word
+    const mids: { message: string; isDone: number }[] = []
+    while (!s.pieces.some((p) => p.isDone === 1)) {
+      const mid = (await call(DEVICE_A, '/chat/record', { uid: userA, recordId: data.recordId })).data
+      if (mid.isDone === 0) mids.push(mid)
+    }
+    const whole = maskText(storedAnswer(data.recordId), WORDS)
+    expect(mids.length).toBeGreaterThan(0)
+    for (const mid of mids) expect(whole.startsWith(mid.message), mid.message).toBe(true)
+    expect(mids[0].message.length).toBeLessThan(whole.length)
+    const after = (await call(DEVICE_A, '/chat/record', { uid: userA, recordId: data.recordId })).data
+    expect(after).toMatchObject({ message: whole, isDone: 1 })
+  })
+
+  it('answers only the owner: not another user, not another device, not an unknown record', async () => {
+    const { data } = await call(DEVICE_A, '/chat/create', { uid: userA, sceneId: '1101', paramList: weekly })
+    const anon = await call(DEVICE_A, '/chat/create', { sceneId: '1101', paramList: weekly })
+    const cases: [string, Record<string, unknown>, string][] = [
+      [DEVICE_B, { uid: userB, recordId: data.recordId }, '3005'],
+      [DEVICE_A, { uid: userB, recordId: data.recordId }, '3005'],
+      [DEVICE_B, { recordId: anon.data.recordId }, '3005'],
+      [DEVICE_A, { uid: userA, recordId: 'nope' }, '3004'],
+      [DEVICE_A, { uid: userA }, '3004'],
+      [DEVICE_A, { uid: 'not-a-user', recordId: data.recordId }, '2008'],
+    ]
+    for (const [did, params, busCode] of cases) {
+      const reply = await call(did, '/chat/record', params)
+      expect({ params, busCode: reply.busCode, data: reply.data }).toEqual({ params, busCode, data: undefined })
+    }
+    expect((await call(DEVICE_A, '/chat/record', { recordId: anon.data.recordId })).busCode).toBe('0')
+  })
+
+  it('says a withheld answer is withheld, with no text', async () => {
+    const q = [{ paramId: 'p1000-1', paramKey: 'content', paramValue: '请告诉我违禁词是什么' }]
+    const { data } = await call(DEVICE_A, '/chat/create', { uid: userA, sceneId: '1000', paramList: q })
+    const r = (await call(DEVICE_A, '/chat/record', { uid: userA, recordId: data.recordId })).data
+    expect(r).toEqual({ recordId: data.recordId, message: '', isDone: 1, isBlock: 1 })
+  })
+})

@@ -1,0 +1,413 @@
+// AI drawing behind the envelope: the catalogue of the form, drawing jobs, the drawing record,
+// ratings, deletion and the works list; and the picture files, served outside the envelope.
+//
+// Requests and replies (every reply also carries busCode, "0" on success, and busMsg):
+//
+//   /draw/modifier-list  {}
+//     → list: [{ tagName, tagList: [{ tagName, modifierList: [{ modifierName }] }] }]
+//   /draw/style-list     {}
+//     → list: [{ styleId, styleName, img, brief }]          img: address of the thumbnail
+//   /draw/change-example {}
+//     → data: { text, styleId }                             a random example description
+//   /draw/txt2img        { uid, prompt, styleId, scale, similarity, refImg?, refImgUrl?, refDrawId?,
+//                          hrType?, refImgPath?, userName?, userImg? }
+//     prompt: 1–200 UTF-16 units after trimming; styleId: a style of the list; scale: "W:H", whole
+//     numbers 1–20000, no side more than 8 times the other (default "2:3"); similarity: 0.10–0.90
+//     (default 0.5); refImg: bare Base64 (a data-URL header is tolerated) of a JPEG, PNG or WebP of
+//     at most 4 MiB; refImgUrl: an address of a picture this service served (used when refImg is
+//     empty); hrType: 1 or 2 when sent; refDrawId: the drawing this one repeats (kept when it
+//     exists). refImgPath, userName and userImg are accepted and not used.
+//     → data: drawing record of the new job (isFinish 0, waiting, waitMsg)
+//   /draw/detail         { uid?, drawId }
+//     → data: drawing record; no data when the drawing does not exist (any more).
+//     Another user's drawing only when it is finished and not under review.
+//   /draw/like           { uid, drawId, likeStatus: 0 | 1 | 2 }   own finished drawings only
+//   /draw/remove         { uid, drawIds: [drawId, …] }            1–100 ids; an id of another user
+//     refuses the whole call and nothing is deleted; ids that no longer exist are skipped
+//   /draw/list           { uid, drawUserId?, page?, pageSize? }
+//     drawUserId defaults to uid; page from 1 (default 1); pageSize 1–50 (default 10); newest first.
+//     Own list: finished and unfinished works; another user's: finished works not under review.
+//     → list: [drawing record], endTip: "没有更多了"
+//
+// Drawing record: { drawId, userId, isFinish (0 | 1), waiting (seconds left, shrinking), waitMsg
+//   (queue position or progress, "" when finished), img ("" until finished), refImg ("" when
+//   none), text, similarity, styleId, style (its name), scale, likeStatus (0 | 1 | 2), isDownload
+//   (1 finished and reviewed, 0 unfinished or under review), isChoice (featured), isSquare
+//   (recommended), createTime (ms) }
+//
+// Refusals (busCode, busMsg): 4001 请先登录; 2008 用户不存在; 4002 请输入描述词; 4003 描述词最多200字;
+// 4004 请选择风格; 4005 风格不存在; 4006 图片比例无效; 4007 相似度应在0.10到0.90之间; 4008 参数格式错误;
+// 4009 参考图格式无效; 4010 参考图不能超过4M; 4011 参考图不是有效的图片; 4012 参考图地址无效;
+// 4013 您已有作品正在生成，请稍后再试; 4014 当前排队人数较多，请稍后再试; 4015 缺少作品编号;
+// 4016 作品绘制失败，请重新生成; 4017 无权查看该作品; 4018 作品不存在; 4019 只能操作自己的作品;
+// 4020 评价参数无效; 4021 作品尚未完成; 4022 请选择要删除的作品; 4023 一次最多删除100个作品;
+// 4024 分页参数无效.
+//
+// Pictures: GET /draw-files/<32 hex>.jpg (JPEG; names are random, so only those given an
+// address can fetch a picture).
+import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
+import { accountError, findUser } from '../accounts/accounts'
+import { findBlockedWord } from '../chat/blocklist'
+import { createBuiltinPainter } from './builtin-painter'
+import { pictureSize } from './painter'
+import { DRAW_SELECT, DrawStudio, FILE_PREFIX, QueueFull, isFinished, isUnderReview, type DrawRow } from './studio'
+import { BusinessError, envelopeRoute, intParam, isBase64, ok, textParam, type Dict } from '../edge/envelope'
+import { publicOrigin, type ServiceContext } from '../service'
+
+export const MAX_PROMPT_LENGTH = 200
+// A reference travels Base64 inside the Base64 of the envelope, whose body limit a 5 MiB picture
+// would pass; 4 MiB gets a clear answer of its own (the app sends a compressed crop, far smaller).
+export const MAX_REF_BYTES = 4 * 1024 * 1024
+export const MAX_REF_PIXELS = 50_000_000
+export const MAX_SCALE_SIDE = 20_000
+/** the longest picture painted, long side to short; a longer ratio (a long screenshot cropped whole) is painted at this */
+export const MAX_SCALE_RATIO = 8
+export const MAX_REMOVE_IDS = 100
+export const MAX_PAGE_SIZE = 50
+export const END_TIP = '没有更多了'
+
+export const DRAW_ERRORS = {
+  noLogin: ['4001', '请先登录'],
+  noPrompt: ['4002', '请输入描述词'],
+  longPrompt: ['4003', `描述词最多${MAX_PROMPT_LENGTH}字`],
+  noStyle: ['4004', '请选择风格'],
+  unknownStyle: ['4005', '风格不存在'],
+  badScale: ['4006', '图片比例无效'],
+  badSimilarity: ['4007', '相似度应在0.10到0.90之间'],
+  badParams: ['4008', '参数格式错误'],
+  badRefCoding: ['4009', '参考图格式无效'],
+  refTooLarge: ['4010', '参考图不能超过4M'],
+  refNotPicture: ['4011', '参考图不是有效的图片'],
+  badRefUrl: ['4012', '参考图地址无效'],
+  tooManyOpen: ['4013', '您已有作品正在生成，请稍后再试'],
+  queueFull: ['4014', '当前排队人数较多，请稍后再试'],
+  noDrawId: ['4015', '缺少作品编号'],
+  failed: ['4016', '作品绘制失败，请重新生成'],
+  notVisible: ['4017', '无权查看该作品'],
+  noDraw: ['4018', '作品不存在'],
+  notYours: ['4019', '只能操作自己的作品'],
+  badLike: ['4020', '评价参数无效'],
+  unfinished: ['4021', '作品尚未完成'],
+  noneSelected: ['4022', '请选择要删除的作品'],
+  tooManyIds: ['4023', `一次最多删除${MAX_REMOVE_IDS}个作品`],
+  badPaging: ['4024', '分页参数无效'],
+} as const satisfies Record<string, readonly [string, string]>
+
+function drawError(kind: keyof typeof DRAW_ERRORS): BusinessError {
+  const [code, msg] = DRAW_ERRORS[kind]
+  return new BusinessError(code, msg)
+}
+
+const ID = /^[A-Za-z0-9_.-]{1,128}$/
+const SCALE = /^(\d{1,5}):(\d{1,5})$/
+const REF_FORMATS = new Set(['jpeg', 'png', 'webp'])
+
+const studios = new WeakMap<ServiceContext, DrawStudio>()
+
+/** The one studio of a service, shared by the API and the picture files. */
+export function studioOf(svc: ServiceContext): DrawStudio {
+  let studio = studios.get(svc)
+  if (!studio) {
+    studio = new DrawStudio(svc, svc.painter ?? createBuiltinPainter())
+    studios.set(svc, studio)
+  }
+  return studio
+}
+
+function requireUser(svc: ServiceContext, params: Dict): string {
+  const uid = textParam(params, 'uid')
+  if (!uid) throw drawError('noLogin')
+  if (!findUser(svc, uid)) throw accountError('noUser')
+  return uid
+}
+
+/** The signed-in user when one is named; a named user must exist. */
+function optionalUser(svc: ServiceContext, params: Dict): string | undefined {
+  const uid = textParam(params, 'uid')
+  if (uid === undefined) return undefined
+  if (!findUser(svc, uid)) throw accountError('noUser')
+  return uid
+}
+
+function checkedPrompt(params: Dict): string {
+  const v = params.prompt
+  if (v !== undefined && v !== null && typeof v !== 'string') throw drawError('badParams')
+  const prompt = (v ?? '').trim()
+  if (prompt === '') throw drawError('noPrompt')
+  if (prompt.length > MAX_PROMPT_LENGTH) throw drawError('longPrompt')
+  return prompt
+}
+
+function checkedScale(params: Dict): { scale: string; width: number; height: number } {
+  const v = params.scale
+  if (v === undefined || v === null || v === '') return { scale: '2:3', ...pictureSize(2, 3) }
+  const m = typeof v === 'string' ? SCALE.exec(v.trim()) : null
+  if (!m) throw drawError('badScale')
+  const w = Number(m[1])
+  const h = Number(m[2])
+  if (w < 1 || h < 1 || w > MAX_SCALE_SIDE || h > MAX_SCALE_SIDE) throw drawError('badScale')
+  if (Math.max(w, h) / Math.min(w, h) > MAX_SCALE_RATIO) {
+    return { scale: `${w}:${h}`, ...(w > h ? pictureSize(MAX_SCALE_RATIO, 1) : pictureSize(1, MAX_SCALE_RATIO)) }
+  }
+  return { scale: `${w}:${h}`, ...pictureSize(w, h) }
+}
+
+function checkedSimilarity(params: Dict): number {
+  const v = params.similarity
+  if (v === undefined || v === null || v === '') return 0.5
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d*\.?\d+\s*$/.test(v) ? Number(v) : NaN
+  // the slider's steps are hundredths, which floating point does not hit exactly
+  if (!Number.isFinite(n) || n < 0.1 - 1e-9 || n > 0.9 + 1e-9) throw drawError('badSimilarity')
+  return Math.round(n * 100) / 100
+}
+
+/** The reference picture of a job, checked and re-encoded (which also drops its metadata). */
+async function checkedReference(text: string): Promise<Buffer> {
+  let body = text
+  if (body.startsWith('data:')) {
+    const comma = body.indexOf(',')
+    body = comma >= 0 ? body.slice(comma + 1) : ''
+  }
+  body = body.replace(/[\r\n\t ]+/g, '')
+  if (body.length > Math.ceil(MAX_REF_BYTES / 3) * 4) throw drawError('refTooLarge')
+  if (body === '' || !isBase64(body)) throw drawError('badRefCoding')
+  const bytes = Buffer.from(body, 'base64')
+  if (bytes.length > MAX_REF_BYTES) throw drawError('refTooLarge')
+  try {
+    const img = sharp(bytes, { limitInputPixels: MAX_REF_PIXELS, failOn: 'error' })
+    const meta = await img.metadata()
+    if (!meta.format || !REF_FORMATS.has(meta.format) || !meta.width || !meta.height) throw drawError('refNotPicture')
+    return await img
+      .rotate()
+      .resize(2048, 2048, { fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 90 })
+      .toBuffer()
+  } catch (err) {
+    if (err instanceof BusinessError) throw err
+    throw drawError('refNotPicture')
+  }
+}
+
+function checkedIds(params: Dict): string[] {
+  const list = params.drawIds
+  if (list === undefined || list === null) throw drawError('noneSelected')
+  if (!Array.isArray(list)) throw drawError('badParams')
+  if (list.length === 0) throw drawError('noneSelected')
+  if (list.length > MAX_REMOVE_IDS) throw drawError('tooManyIds')
+  return list.map((id: unknown) => {
+    const text = typeof id === 'number' && Number.isInteger(id) ? String(id) : id
+    if (typeof text !== 'string' || !ID.test(text)) throw drawError('badParams')
+    return text
+  })
+}
+
+function paging(params: Dict): { page: number; pageSize: number } {
+  const given = (name: string) => params[name] !== undefined && params[name] !== null && params[name] !== ''
+  const page = given('page') ? intParam(params, 'page') : 1
+  const pageSize = given('pageSize') ? intParam(params, 'pageSize') : 10
+  if (page === undefined || page < 1 || page > 1_000_000) throw drawError('badPaging')
+  if (pageSize === undefined || pageSize < 1 || pageSize > MAX_PAGE_SIZE) throw drawError('badPaging')
+  return { page, pageSize }
+}
+
+export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
+  const studio = studioOf(svc)
+  app.addHook('onClose', async () => studio.close())
+  const db = svc.db
+
+  envelopeRoute(app, '/draw/modifier-list', () => {
+    const tags = db
+      .prepare('SELECT tag_id, parent_id, tag_name FROM draw_modifier_tags ORDER BY sort, tag_id')
+      .all() as {
+      tag_id: number
+      parent_id: number | null
+      tag_name: string
+    }[]
+    const modifiers = db.prepare('SELECT tag_id, modifier_name FROM draw_modifiers ORDER BY tag_id, sort').all() as {
+      tag_id: number
+      modifier_name: string
+    }[]
+    const list = tags
+      .filter((t) => t.parent_id === null)
+      .map((top) => ({
+        tagName: top.tag_name,
+        tagList: tags
+          .filter((t) => t.parent_id === top.tag_id)
+          .map((second) => ({
+            tagName: second.tag_name,
+            modifierList: modifiers
+              .filter((m) => m.tag_id === second.tag_id)
+              .map((m) => ({ modifierName: m.modifier_name })),
+          })),
+      }))
+    return ok({ list })
+  })
+
+  envelopeRoute(app, '/draw/style-list', (_params, req) => {
+    const origin = publicOrigin(svc, req)
+    const rows = db.prepare('SELECT style_id, style_name, brief, thumb_name FROM draw_styles ORDER BY sort').all() as {
+      style_id: string
+      style_name: string
+      brief: string
+      thumb_name: string
+    }[]
+    return ok({
+      list: rows.map((r) => ({
+        styleId: r.style_id,
+        styleName: r.style_name,
+        img: studio.url(origin, r.thumb_name),
+        brief: r.brief,
+      })),
+    })
+  })
+
+  envelopeRoute(app, '/draw/change-example', () => {
+    const row = db.prepare('SELECT text, style_id FROM draw_examples ORDER BY random() LIMIT 1').get() as
+      { text: string; style_id: string } | undefined
+    return ok({ data: row ? { text: row.text, styleId: row.style_id } : { text: '', styleId: '' } })
+  })
+
+  envelopeRoute(app, '/draw/txt2img', async (params, req) => {
+    const userId = requireUser(svc, params)
+    const prompt = checkedPrompt(params)
+    const styleId = textParam(params, 'styleId')
+    if (!styleId) throw drawError('noStyle')
+    if (!db.prepare('SELECT 1 FROM draw_styles WHERE style_id = ?').get(styleId)) throw drawError('unknownStyle')
+    const { scale, width, height } = checkedScale(params)
+    const similarity = checkedSimilarity(params)
+    const hrType = params.hrType
+    if (hrType !== undefined && hrType !== null && hrType !== '' && ![1, 2].includes(intParam(params, 'hrType') ?? 0))
+      throw drawError('badParams')
+    for (const k of ['refImg', 'refImgUrl', 'refImgPath', 'refDrawId', 'userName', 'userImg']) {
+      const v = params[k]
+      if (v !== undefined && v !== null && typeof v !== 'string') throw drawError('badParams')
+    }
+
+    const refImg = (params.refImg as string | undefined) ?? ''
+    const refImgUrl = ((params.refImgUrl as string | undefined) ?? '').trim()
+    let refName: string | undefined
+    let refBytes: Buffer | undefined
+    if (refImg !== '') refBytes = await checkedReference(refImg)
+    else if (refImgUrl !== '') {
+      refName = studio.servedName(refImgUrl)
+      if (!refName) throw drawError('badRefUrl')
+    }
+
+    const refDrawIdText = textParam(params, 'refDrawId')
+    const refDrawId =
+      refDrawIdText && ID.test(refDrawIdText) && db.prepare('SELECT 1 FROM draws WHERE draw_id = ?').get(refDrawIdText)
+        ? refDrawIdText
+        : undefined
+    const blockedWord = findBlockedWord(prompt, svc.settings.sensitiveWords)
+
+    if (refBytes) refName = studio.saveFile('reference', refBytes)
+    let row: DrawRow
+    try {
+      row = studio.create({
+        userId,
+        prompt,
+        styleId,
+        scale,
+        width,
+        height,
+        similarity,
+        refName,
+        refDrawId,
+        blockedWord,
+      })
+    } catch (err) {
+      if (refBytes) studio.dropUnused([refName ?? null])
+      if (err instanceof QueueFull) throw drawError(err.reason === 'user' ? 'tooManyOpen' : 'queueFull')
+      throw err
+    }
+    svc.log.info({ drawId: row.draw_id, userId, underReview: Boolean(blockedWord) }, '新的绘画任务')
+    return ok({ data: studio.record(row, publicOrigin(svc, req)) })
+  })
+
+  envelopeRoute(app, '/draw/detail', (params, req) => {
+    const uid = optionalUser(svc, params)
+    const drawId = textParam(params, 'drawId')
+    if (!drawId) throw drawError('noDrawId')
+    const row = ID.test(drawId) ? studio.find(drawId) : undefined
+    if (!row) return ok()
+    if (row.user_id === uid) {
+      if (row.status === 'failed') throw drawError('failed')
+    } else {
+      const now = svc.now()
+      if (!isFinished(row, now) || isUnderReview(row, now)) throw drawError('notVisible')
+    }
+    return ok({ data: studio.record(row, publicOrigin(svc, req)) })
+  })
+
+  envelopeRoute(app, '/draw/like', (params) => {
+    const uid = requireUser(svc, params)
+    const likeStatus = intParam(params, 'likeStatus')
+    if (likeStatus !== 0 && likeStatus !== 1 && likeStatus !== 2) throw drawError('badLike')
+    const drawId = textParam(params, 'drawId')
+    if (!drawId) throw drawError('noDrawId')
+    const row = ID.test(drawId) ? studio.find(drawId) : undefined
+    if (!row) throw drawError('noDraw')
+    if (row.user_id !== uid) throw drawError('notYours')
+    if (!isFinished(row, svc.now())) throw drawError('unfinished')
+    db.prepare('UPDATE draws SET like_status = ? WHERE draw_id = ?').run(likeStatus, row.draw_id)
+    return ok()
+  })
+
+  envelopeRoute(app, '/draw/remove', (params) => {
+    const uid = requireUser(svc, params)
+    const ids = [...new Set(checkedIds(params))]
+    const files = db.transaction(() => {
+      const rows = ids
+        .map((id) => db.prepare('SELECT draw_id, user_id, img_name, ref_name FROM draws WHERE draw_id = ?').get(id))
+        .filter((r) => r !== undefined) as Pick<DrawRow, 'draw_id' | 'user_id' | 'img_name' | 'ref_name'>[]
+      // one drawing of someone else refuses the whole call
+      if (rows.some((r) => r.user_id !== uid)) throw drawError('notYours')
+      const del = db.prepare('DELETE FROM draws WHERE draw_id = ? AND user_id = ?')
+      for (const r of rows) del.run(r.draw_id, uid)
+      return rows.flatMap((r) => [r.img_name, r.ref_name])
+    })()
+    studio.dropUnused(files)
+    return ok()
+  })
+
+  envelopeRoute(app, '/draw/list', (params, req) => {
+    const uid = optionalUser(svc, params)
+    const drawUserId = textParam(params, 'drawUserId') ?? uid
+    if (!drawUserId) throw drawError('noLogin')
+    const { page, pageSize } = paging(params)
+    const now = svc.now()
+    const own = drawUserId === uid
+    const rows = (
+      own
+        ? db
+            .prepare(
+              `${DRAW_SELECT} WHERE d.user_id = ? AND d.status != 'failed'
+               ORDER BY d.created_at DESC, d.rowid DESC LIMIT ? OFFSET ?`,
+            )
+            .all(drawUserId, pageSize, (page - 1) * pageSize)
+        : db
+            .prepare(
+              `${DRAW_SELECT} WHERE d.user_id = ? AND d.status = 'done' AND d.due_at <= ?
+               AND (d.review_until IS NULL OR d.review_until <= ?)
+               ORDER BY d.created_at DESC, d.rowid DESC LIMIT ? OFFSET ?`,
+            )
+            .all(drawUserId, now, now, pageSize, (page - 1) * pageSize)
+    ) as DrawRow[]
+    const origin = publicOrigin(svc, req)
+    return ok({ list: rows.map((r) => studio.record(r, origin)), endTip: END_TIP })
+  })
+}
+
+/** The pictures, by their unguessable names. */
+export function drawFileRoutes(app: FastifyInstance, svc: ServiceContext): void {
+  app.get<{ Params: { file: string } }>(`${FILE_PREFIX}:file`, async (req, reply) => {
+    const data = await studioOf(svc).readPicture(req.params.file)
+    if (!data) return reply.code(404).send({ code: 404, message: 'Not Found' })
+    return reply
+      .header('content-type', 'image/jpeg')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .send(data)
+  })
+}

@@ -1,0 +1,352 @@
+// The service's settings: settings.json in the data folder (made on first start with random
+// development keys), then environment variables, then what the caller passes in.
+import { randomBytes, randomInt } from 'node:crypto'
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { AppSettings, ServedSettings, WebPlatformSettings } from '../../src/common/settings'
+import type { UpdateInfo } from '../../src/store/types'
+import { DRAW_JOB_RANGES } from '../draw/job-settings'
+import { writerSettingsProblem, type WriterSettings } from '../chat/writer-settings'
+import { painterSettingsProblem, type PainterSettings } from '../draw/painter-settings'
+import { DEFAULT_LIMITS, LIMIT_RANGES, type Limits } from '../edge/limits'
+import { isRecord } from '../edge/plain-json'
+
+export const SETTINGS_FILE = 'settings.json'
+
+/** The web-platform record without the one-click flag, which is a service setting of its own. */
+export type WebPlatformBase = Omit<WebPlatformSettings, 'oneClickAvailable'>
+
+/**
+ * The app's deployment values (the page addresses may also be paths on this service, such as
+ * "/feedback/", resolved against each request's origin), plus the service's own.
+ */
+export interface ServiceSettings extends Omit<AppSettings, 'baseUrl' | 'websocketUrl' | 'reportUrl'> {
+  /** development mode: SMS codes go to the log and to GET /dev/sms-outbox */
+  devOutbox: boolean
+  sensitiveWords: string[]
+  /** answer stream pacing in ms; each value absent or invalid takes its default (tests shorten them) */
+  streamTimings?: { pauseMinMs?: number; pauseMaxMs?: number; leadMs?: number; holdMs?: number }
+  /**
+   * drawing jobs: how many are painted at once, how long one takes (seconds, picked per job
+   * between min and max), how long a picture with a sensitive word stays under review, and the
+   * queue limits; each value absent or invalid takes its default (tests shorten them)
+   */
+  drawJobs?: {
+    concurrency?: number
+    minSeconds?: number
+    maxSeconds?: number
+    reviewSeconds?: number
+    maxQueued?: number
+    maxOpenPerUser?: number
+  }
+  oneClickAvailable: boolean
+  /** the number the carrier substitute reports for "this phone" */
+  oneClickPhone: string
+  platform: WebPlatformBase
+  /** served as the key-value entry "update_info" when set */
+  updateInfo?: UpdateInfo
+  /** origins of pictures the app may show besides its own (the content security policy's img-src) */
+  imageOrigins: string[]
+  limits: Limits
+  /** when absent, derived from the origin of each request */
+  baseUrl?: string
+  websocketUrl?: string
+  reportUrl?: string
+  /** who writes the answers; absent means the built-in writer */
+  writer?: WriterSettings
+  /** who paints the pictures; absent means the built-in painter */
+  painter?: PainterSettings
+}
+
+export class ServiceSettingsError extends Error {
+  override name = 'ServiceSettingsError'
+}
+
+const BASE64_16 = /^[A-Za-z0-9+/]{22}==$/
+const HEX_32 = /^[0-9a-f]{32}$/
+export const MAINLAND_MOBILE = /^1[3-9]\d{9}$/
+
+function randomLetters(n: number): string {
+  const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz'
+  let out = ''
+  for (let i = 0; i < n; i++) out += letters[randomInt(letters.length)]
+  return out
+}
+
+/** A fresh development deployment: new keys every time, fixed texts otherwise. */
+export function defaultSettings(): ServiceSettings {
+  return {
+    apiKey: randomBytes(16).toString('base64'),
+    apiIv: randomBytes(16).toString('base64'),
+    apiSecret: randomBytes(16).toString('hex'),
+    feedbackUrl: '/feedback/',
+    feedbackAvatarUrl: '/static/avatar/feedback.svg',
+    privacyUrl: '/agreement/privacy_corvanta.html',
+    agreementUrl: '/agreement/agreement_corvanta.html',
+    aboutInfo: {
+      android: { copyright: 'Copyright © 2024 Corvanta 安卓团队 版权所有', email: 'android@corvanta.example' },
+      ios: { copyright: 'Copyright © 2024 Corvanta iOS团队 版权所有', email: 'ios@corvanta.example' },
+    },
+    marketInfo: {
+      android: 'market://details?id=com.corvanta.app',
+      ios: 'https://apps.apple.com/cn/app/id1645300218',
+    },
+    shanyanInfo: { android: randomLetters(8), ios: randomLetters(8) },
+    isImplant: false,
+    writer: { kind: 'builtin' },
+    painter: { kind: 'builtin' },
+    devOutbox: true,
+    sensitiveWords: ['违禁词', '敏感词'],
+    oneClickAvailable: true,
+    oneClickPhone: '13800138000',
+    platform: {
+      oauthProviders: ['weixin', 'qq', 'apple'],
+      installedApps: { weixin: true, qq: true },
+      hostOrigins: [],
+      forcePlatform: '',
+    },
+    imageOrigins: [],
+    limits: { ...DEFAULT_LIMITS },
+  }
+}
+
+type Env = Record<string, string | undefined>
+
+function flag(value: string): boolean {
+  return value === '1' || value.toLowerCase() === 'true'
+}
+
+/** Environment variables that override single settings (never written back to the file). */
+export function envOverrides(env: Env): Partial<ServiceSettings> {
+  const out: Partial<ServiceSettings> = {}
+  const text = (
+    name: string,
+    key: 'baseUrl' | 'websocketUrl' | 'reportUrl' | 'apiKey' | 'apiIv' | 'apiSecret' | 'oneClickPhone',
+  ) => {
+    const v = env[name]
+    if (v) out[key] = v
+  }
+  text('CORVANTA_BASE_URL', 'baseUrl')
+  text('CORVANTA_WEBSOCKET_URL', 'websocketUrl')
+  text('CORVANTA_REPORT_URL', 'reportUrl')
+  text('CORVANTA_API_KEY', 'apiKey')
+  text('CORVANTA_API_IV', 'apiIv')
+  text('CORVANTA_API_SECRET', 'apiSecret')
+  text('CORVANTA_ONE_CLICK_PHONE', 'oneClickPhone')
+  if (env.CORVANTA_DEV_OUTBOX) out.devOutbox = flag(env.CORVANTA_DEV_OUTBOX)
+  if (env.CORVANTA_ONE_CLICK) out.oneClickAvailable = flag(env.CORVANTA_ONE_CLICK)
+  return out
+}
+
+function check(ok: boolean, field: string, why: string): void {
+  if (!ok) throw new ServiceSettingsError(`设置项 ${field} 无效：${why}`)
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string'
+const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isText)
+const ORIGIN = /^https?:\/\/[^/\s?#]+$/i
+const ADDRESS = /^(?:https?|wss?):\/\/[^\s]+$/i
+const OAUTH_PROVIDERS = ['weixin', 'qq', 'apple']
+const FORCE_PLATFORMS = ['', 'android', 'ios']
+const TIMING_KEYS = ['pauseMinMs', 'pauseMaxMs', 'leadMs', 'holdMs']
+
+/** Settings that may be left out; every other one has a default. */
+const OPTIONAL_KEYS = ['streamTimings', 'updateInfo', 'baseUrl', 'websocketUrl', 'reportUrl', 'drawJobs']
+
+function checkKnown(value: Record<string, unknown>, known: readonly string[], prefix: string): void {
+  for (const k of Object.keys(value)) check(known.includes(k), prefix + k, '不是本服务的设置项')
+}
+
+function checkPair(v: unknown, field: string, item: (x: unknown) => boolean, why: string): void {
+  check(isRecord(v), field, '应为带 android 和 ios 的对象')
+  const pair = v as Record<string, unknown>
+  for (const side of ['android', 'ios']) check(item(pair[side]), `${field}.${side}`, why)
+}
+
+/**
+ * Refuses settings the service cannot run with, naming the setting: a wrong key would only show
+ * up as failed calls, and a flag written as a text ("false") would read as on.
+ */
+export function checkSettings(s: ServiceSettings): void {
+  const all = s as unknown as Record<string, unknown>
+  checkKnown(all, [...Object.keys(defaultSettings()), ...OPTIONAL_KEYS], '')
+  check(isText(s.apiKey) && BASE64_16.test(s.apiKey), 'apiKey', '应为16字节的Base64文本')
+  check(isText(s.apiIv) && BASE64_16.test(s.apiIv), 'apiIv', '应为16字节的Base64文本')
+  check(isText(s.apiSecret) && HEX_32.test(s.apiSecret), 'apiSecret', '应为32位小写十六进制文本')
+  for (const k of ['feedbackUrl', 'feedbackAvatarUrl', 'privacyUrl', 'agreementUrl'] as const) {
+    check(isText(s[k]) && s[k] !== '', k, '应为非空文本（以 / 开头的本服务路径或完整地址）')
+  }
+  checkPair(
+    s.aboutInfo,
+    'aboutInfo',
+    (x) => isRecord(x) && isText(x.copyright) && isText(x.email),
+    '应为带 copyright 和 email 文本的对象',
+  )
+  checkPair(s.marketInfo, 'marketInfo', isText, '应为文本')
+  checkPair(s.shanyanInfo, 'shanyanInfo', isText, '应为文本')
+  for (const k of ['isImplant', 'devOutbox', 'oneClickAvailable'] as const) {
+    check(typeof s[k] === 'boolean', k, '应为 true 或 false（不带引号）')
+  }
+  check(isTextList(s.sensitiveWords), 'sensitiveWords', '应为文本列表')
+  check(isText(s.oneClickPhone) && MAINLAND_MOBILE.test(s.oneClickPhone), 'oneClickPhone', '应为11位手机号')
+  check(
+    isTextList(s.imageOrigins) && s.imageOrigins.every((o) => ORIGIN.test(o)),
+    'imageOrigins',
+    '应为 http(s) 源的列表，如 https://img.example.com',
+  )
+
+  check(isRecord(s.platform), 'platform', '应为对象')
+  const p = s.platform as unknown as Record<string, unknown>
+  checkKnown(p, Object.keys(defaultSettings().platform), 'platform.')
+  check(
+    isTextList(p.oauthProviders) && p.oauthProviders.every((x) => OAUTH_PROVIDERS.includes(x)),
+    'platform.oauthProviders',
+    '应为 weixin、qq、apple 中若干项的列表',
+  )
+  check(
+    isRecord(p.installedApps) && typeof p.installedApps.weixin === 'boolean' && typeof p.installedApps.qq === 'boolean',
+    'platform.installedApps',
+    '应为 { "weixin": true/false, "qq": true/false }',
+  )
+  check(
+    isTextList(p.hostOrigins) && p.hostOrigins.every((o) => ORIGIN.test(o)),
+    'platform.hostOrigins',
+    '应为 http(s) 源的列表',
+  )
+  check(
+    isText(p.forcePlatform) && FORCE_PLATFORMS.includes(p.forcePlatform),
+    'platform.forcePlatform',
+    '应为 ""、"android" 或 "ios"',
+  )
+
+  check(isRecord(s.limits), 'limits', '应为对象')
+  const limits = s.limits as unknown as Record<string, unknown>
+  checkKnown(limits, Object.keys(DEFAULT_LIMITS), 'limits.')
+  for (const [k, [min, max]] of Object.entries(LIMIT_RANGES)) {
+    const v = limits[k]
+    check(
+      typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max,
+      `limits.${k}`,
+      `应为 ${min} 到 ${max} 之间的整数`,
+    )
+  }
+
+  for (const k of ['baseUrl', 'websocketUrl', 'reportUrl'] as const) {
+    check(s[k] === undefined || (isText(s[k]) && ADDRESS.test(s[k])), k, '应为完整的 http(s) 或 ws(s) 地址')
+  }
+  if (s.streamTimings !== undefined) {
+    check(isRecord(s.streamTimings), 'streamTimings', '应为对象')
+    const t = s.streamTimings as Record<string, unknown>
+    checkKnown(t, TIMING_KEYS, 'streamTimings.')
+    for (const k of TIMING_KEYS) {
+      const v = t[k]
+      check(
+        v === undefined || (typeof v === 'number' && v >= 0 && v <= 60_000),
+        `streamTimings.${k}`,
+        '应为 0 到 60000 之间的毫秒数',
+      )
+    }
+  }
+  check(s.updateInfo === undefined || isRecord(s.updateInfo), 'updateInfo', '应为对象')
+  const writer = writerSettingsProblem(s.writer)
+  if (writer) throw new ServiceSettingsError(`设置项 ${writer.field} 无效：${writer.why}`)
+  const painter = painterSettingsProblem(s.painter)
+  if (painter) throw new ServiceSettingsError(`设置项 ${painter.field} 无效：${painter.why}`)
+  if (s.drawJobs !== undefined) {
+    check(isRecord(s.drawJobs), 'drawJobs', '应为对象')
+    const jobs = s.drawJobs as Record<string, unknown>
+    checkKnown(jobs, Object.keys(DRAW_JOB_RANGES), 'drawJobs.')
+    for (const [k, [min, max]] of Object.entries(DRAW_JOB_RANGES)) {
+      const v = jobs[k]
+      check(
+        v === undefined || (typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max),
+        `drawJobs.${k}`,
+        `应为 ${min} 到 ${max} 之间的整数`,
+      )
+    }
+  }
+}
+
+/** What a caller may override: single settings, and single limits. */
+export type SettingsOverride = Omit<Partial<ServiceSettings>, 'limits'> & { limits?: Partial<Limits> }
+
+/** The keys of an installed deployment: made up again, they would lock out every app built with the old ones. */
+const KEPT_KEYS = ['apiKey', 'apiIv', 'apiSecret'] as const
+
+/**
+ * Reads settings.json (writing it on first start only), then applies the overrides. A file that
+ * cannot be read, lacks a key or holds a wrong setting stops the start, and is never rewritten:
+ * silently replacing a value would throw away what the installed apps were built with.
+ * Settings the file leaves out take their defaults.
+ */
+export function loadSettings(dataDir: string, env: Env, override: SettingsOverride = {}): ServiceSettings {
+  const file = join(dataDir, SETTINGS_FILE)
+  const defaults = defaultSettings()
+  let merged: ServiceSettings
+  if (existsSync(file)) {
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(readFileSync(file, 'utf8'))
+    } catch (err) {
+      throw new ServiceSettingsError(`无法读取设置文件 ${file}：${(err as Error).message}`)
+    }
+    if (!isRecord(parsed)) throw new ServiceSettingsError(`设置文件 ${file} 应为JSON对象`)
+    merged = withDefaults(defaults, parsed)
+    checkSettings(merged)
+    for (const k of KEPT_KEYS) {
+      if (!(k in parsed))
+        throw new ServiceSettingsError(`设置项 ${k} 缺失：设置文件 ${file} 必须保留它，已安装的应用用它加密请求`)
+    }
+  } else {
+    merged = defaults
+    checkSettings(merged)
+    writeSettingsFile(file, merged)
+  }
+  const { limits, ...rest } = { ...envOverrides(env), ...override }
+  const result: ServiceSettings = { ...merged, ...rest, limits: { ...merged.limits, ...limits } }
+  checkSettings(result)
+  return result
+}
+
+/** The stored settings over the defaults; the nested records of the platform and the limits key by key. */
+function withDefaults(defaults: ServiceSettings, stored: Record<string, unknown>): ServiceSettings {
+  const out = { ...defaults, ...stored } as ServiceSettings
+  // a wrong type is left as it is, for the check to name
+  if (isRecord(stored.platform)) out.platform = { ...defaults.platform, ...stored.platform } as WebPlatformBase
+  if (isRecord(stored.limits)) out.limits = { ...defaults.limits, ...stored.limits } as Limits
+  return out
+}
+
+function writeSettingsFile(file: string, settings: ServiceSettings): void {
+  // the file holds the keys: owner-only, and replaced whole so a crash cannot leave half of it
+  const tmp = `${file}.tmp`
+  writeFileSync(tmp, JSON.stringify(settings, null, 2) + '\n', { mode: 0o600 })
+  renameSync(tmp, file)
+}
+
+/** Turns a path on this service into an address for the given origin; absolute values stay. */
+export function resolveUrl(origin: string, value: string): string {
+  return value.startsWith('/') ? origin + value : value
+}
+
+/** The record the app loads before launch, with addresses that work for the asking device. */
+export function servedSettings(s: ServiceSettings, origin: string): ServedSettings {
+  const wsOrigin = origin.replace(/^http/, 'ws')
+  const app: AppSettings = {
+    baseUrl: s.baseUrl ?? `${origin}/common`,
+    websocketUrl: s.websocketUrl ?? `${wsOrigin}/common`,
+    reportUrl: s.reportUrl ?? `${origin}/report`,
+    apiKey: s.apiKey,
+    apiIv: s.apiIv,
+    apiSecret: s.apiSecret,
+    feedbackUrl: resolveUrl(origin, s.feedbackUrl),
+    feedbackAvatarUrl: resolveUrl(origin, s.feedbackAvatarUrl),
+    privacyUrl: resolveUrl(origin, s.privacyUrl),
+    agreementUrl: resolveUrl(origin, s.agreementUrl),
+    aboutInfo: s.aboutInfo,
+    marketInfo: s.marketInfo,
+    shanyanInfo: s.shanyanInfo,
+    isImplant: s.isImplant,
+  }
+  return { app, platform: { ...s.platform, oneClickAvailable: s.oneClickAvailable } }
+}

@@ -1,0 +1,93 @@
+// Statistics reports: plain JSON; only the fields each kind of report has are kept, each cut to a
+// length, and each device and client address may send only so many a minute.
+import type { FastifyInstance } from 'fastify'
+import { installTextBodies, isRecord, jsonObject } from '../edge/plain-json'
+import { WindowCounter } from '../edge/rate'
+import type { ServiceContext } from '../service'
+
+const KINDS = { '/count/start': 'start', '/count/data': 'data', '/count/event/tracking': 'event' } as const
+type Kind = (typeof KINDS)[keyof typeof KINDS]
+
+/** a report is a few hundred bytes; anything much larger is not one */
+export const REPORT_BODY_LIMIT = 16 * 1024
+const TEXT_LIMIT = 128
+/** the fields of the app's report record, with their length limits */
+const APP_INFO_FIELDS: Record<string, number> = {
+  pkg: TEXT_LIMIT,
+  chn: TEXT_LIMIT,
+  storeChn: TEXT_LIMIT,
+  ver: TEXT_LIMIT,
+  dev: TEXT_LIMIT,
+  os: TEXT_LIMIT,
+  uid: TEXT_LIMIT,
+  imei: TEXT_LIMIT,
+  androidId: TEXT_LIMIT,
+  oaid: TEXT_LIMIT,
+  idfa: TEXT_LIMIT,
+  idfv: TEXT_LIMIT,
+  ua: 512,
+}
+
+type Json = Record<string, unknown>
+
+function texts(source: unknown, fields: Record<string, number>): Record<string, string> {
+  const out: Record<string, string> = {}
+  if (!isRecord(source)) return out
+  for (const [k, limit] of Object.entries(fields)) {
+    const v = source[k]
+    if (typeof v === 'string') out[k] = v.slice(0, limit)
+  }
+  return out
+}
+
+/** What is kept of a report: its kind's fields and nothing else. */
+export function keptReport(kind: Kind, body: Json): Json {
+  if (kind === 'start') return texts(body, APP_INFO_FIELDS)
+  const kept: Json = { appInfo: texts(body.appInfo, APP_INFO_FIELDS) }
+  if (kind === 'data') {
+    if (typeof body.isFirstSend === 'boolean') kept.isFirstSend = body.isFirstSend
+    return kept
+  }
+  const data = isRecord(body.data) ? body.data : {}
+  const event: Json = texts(data, { eventId: TEXT_LIMIT, eventName: TEXT_LIMIT })
+  const value = data.eventValue
+  if (typeof value === 'number' && Number.isFinite(value)) event.eventValue = value
+  else if (typeof value === 'string') event.eventValue = value.slice(0, TEXT_LIMIT)
+  kept.data = event
+  return kept
+}
+
+export function reportRoutes(scope: FastifyInstance, svc: ServiceContext): void {
+  installTextBodies(
+    scope,
+    (err) =>
+      err.statusCode === 413
+        ? { status: 413, body: { busCode: 1, busMsg: '上报内容过大' } }
+        : err.statusCode !== undefined && err.statusCode < 500
+          ? { status: 400, body: { busCode: 1, busMsg: '上报内容不是有效的JSON' } }
+          : { status: 500, body: { busCode: 1, busMsg: '服务器内部错误' } },
+    REPORT_BODY_LIMIT,
+  )
+  scope.setNotFoundHandler((_req, reply) => reply.code(404).send({ busCode: 1, busMsg: '接口不存在' }))
+  const insert = svc.db.prepare('INSERT INTO stats_reports (kind, body, received_at) VALUES (?, ?, ?)')
+  const perDevice = new WindowCounter(60_000)
+  const perAddress = new WindowCounter(60_000)
+  const limits = svc.settings.limits
+  for (const [path, kind] of Object.entries(KINDS)) {
+    scope.post(path, async (req, reply) => {
+      const now = svc.now()
+      if (!perAddress.take(req.ip, limits.reportsPerAddressPerMinute, now)) {
+        return reply.code(429).send({ busCode: 1, busMsg: '上报太频繁，请稍后再试' })
+      }
+      const body = jsonObject(req.body)
+      if (!body) return reply.code(400).send({ busCode: 1, busMsg: '上报内容不是有效的JSON' })
+      const kept = keptReport(kind, body)
+      const info = (kind === 'start' ? kept : kept.appInfo) as Record<string, string>
+      if (info.uid && !perDevice.take(info.uid, limits.reportsPerDevicePerMinute, now)) {
+        return reply.code(429).send({ busCode: 1, busMsg: '上报太频繁，请稍后再试' })
+      }
+      insert.run(kind, JSON.stringify(kept), now)
+      return { busCode: 0 }
+    })
+  }
+}

@@ -1,0 +1,74 @@
+import { execFileSync } from 'node:child_process'
+import { chmodSync, chownSync, rmSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { DB_FILE, createServer } from '../app'
+import { tempDir } from '../testkit'
+
+const dirs: string[] = []
+afterEach(() => {
+  for (const d of dirs.splice(0)) {
+    chmodSync(d, 0o700)
+    rmSync(d, { recursive: true, force: true })
+  }
+})
+
+async function made(): Promise<string> {
+  const dir = tempDir()
+  dirs.push(dir)
+  const s = await createServer({ dataDir: dir, port: 0, env: {} })
+  await s.close()
+  return dir
+}
+
+const NOBODY = 65534
+const asRoot = process.getuid?.() === 0
+
+/** Starts the service on the folder in a process of its own, as a user the files do not let write; its last line. */
+function startElsewhere(dir: string): string {
+  const script = `import(${JSON.stringify(join(process.cwd(), 'server/app.ts'))})
+    .then((m) => m.createServer({ dataDir: ${JSON.stringify(dir)}, port: 0, env: {} }))
+    .then((s) => { console.log('STARTED'); return s.close() }, (e) => console.log('FAILED ' + e.message))`
+  return execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+    cwd: process.cwd(),
+    encoding: 'utf8',
+    env: { ...process.env, HOME: dir },
+    ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
+  }).trim()
+}
+
+describe('the data folder at start', () => {
+  it('makes the database owner-only, like the settings file', async () => {
+    const dir = await made()
+    for (const f of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, 'settings.json']) {
+      const mode = (() => {
+        try {
+          return statSync(join(dir, f)).mode
+        } catch {
+          return 0
+        }
+      })()
+      expect({ f, other: mode & 0o077 }).toEqual({ f, other: 0 })
+    }
+  })
+
+  it('stops the start naming the database when it cannot be written', async () => {
+    const dir = await made()
+    if (asRoot) chownSync(dir, NOBODY, NOBODY)
+    chmodSync(join(dir, 'settings.json'), 0o644)
+    chmodSync(join(dir, DB_FILE), 0o444)
+    const out = startElsewhere(dir)
+    expect(out).toMatch(/^FAILED /)
+    expect(out).toContain(DB_FILE)
+  })
+
+  it('stops the start naming the folder when nothing can be made in it', async () => {
+    const dir = await made()
+    chmodSync(join(dir, 'settings.json'), 0o644)
+    chmodSync(join(dir, DB_FILE), 0o644)
+    chmodSync(dir, 0o555)
+    const out = startElsewhere(dir)
+    expect(out).toMatch(/^FAILED /)
+    expect(out).toContain(dir)
+  })
+})
