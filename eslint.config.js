@@ -1,5 +1,5 @@
-// Lint rules that carry the design: the layer order of src/, no stray console output, no promise
-// left floating. Formatting is Prettier's; eslint-config-prettier turns off the rules it owns.
+// Lint rules that carry the design: the layer order of src/ and of server/, no stray console
+// output, no promise left floating. Formatting is Prettier's; eslint-config-prettier turns off the rules it owns.
 import { readdirSync } from 'node:fs'
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
@@ -62,6 +62,57 @@ const testingZones = layers.map((layer) => ({
   message: 'src/testing is for tests only',
 }))
 
+// The service: edge/, store/ and ops/ are the infrastructure the domains are built on, and do not
+// import a domain, save the few parts of one they are there to serve. app.ts and main.ts assemble
+// the whole on top; service.ts (the context every module is given) sits beside the folders.
+const serverInfra = ['edge', 'store', 'ops']
+const serverDomains = ['accounts', 'catalogue', 'chat', 'draw', 'report']
+const infraReads = {
+  // the one migration list puts together the tables each domain defines beside its code
+  store: { catalogue: ['seed.ts'], chat: ['schema.ts'], draw: ['schema.ts'] },
+  // each domain's part of the settings file; the SMS codes the development outbox shows
+  ops: { chat: ['writer-settings.ts'], draw: ['painter-settings.ts', 'job-settings.ts'], accounts: ['accounts.ts'] },
+  // the site serves the seed scenes' icons
+  edge: { catalogue: ['seed.ts'] },
+}
+const serverZones = [
+  ...serverInfra.flatMap((infra) =>
+    serverDomains.map((domain) => ({
+      target: `./server/${infra}`,
+      from: `./server/${domain}`,
+      except: (infraReads[infra][domain] ?? []).map((file) => `./${file}`),
+      message: `server/${infra} is infrastructure the domains use, and does not import a domain`,
+    })),
+  ),
+  {
+    target: [...serverInfra, ...serverDomains].map((dir) => `./server/${dir}`),
+    from: ['./server/app.ts', './server/main.ts', './server/testkit.ts'],
+    message: 'app.ts and main.ts assemble the service on top of its folders; only tests use testkit.ts',
+  },
+]
+
+// The app and the service meet on the wire and in contract/, which sits beneath both. Tests on
+// either side may reach across, to check one side with the other's own code.
+const sideZones = [
+  {
+    target: './server',
+    from: './src',
+    // the settings record's shapes, until they move to contract/
+    except: ['./common/settings.ts', './store/types.ts'],
+    message: 'the service does not import the app; what both use lives in contract/',
+  },
+  {
+    target: './src',
+    from: './server',
+    message: 'the app reaches the service over the wire only',
+  },
+  {
+    target: './contract',
+    from: ['./src', './server'],
+    message: 'contract/ sits beneath the app and the service and imports neither',
+  },
+]
+
 const tsFiles = ['**/*.ts', '**/*.vue']
 
 export default tseslint.config(
@@ -86,7 +137,10 @@ export default tseslint.config(
       'no-console': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...pageZones, ...testingZones] }],
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...layerZones, ...pageZones, ...testingZones, ...serverZones, ...sideZones] },
+      ],
       'vue/multi-word-component-names': 'off',
       // page and control names follow the route and folder names ("chat-page", "tabbar-shadow")
       'vue/component-definition-name-casing': 'off',
@@ -115,8 +169,8 @@ export default tseslint.config(
     },
   },
   {
-    // the test kit sits above the layers
-    files: ['src/testing/**'],
+    // the test kits sit above the layers; the service's tests build the whole of it
+    files: ['src/testing/**', 'server/**/*.test.ts', 'contract/**/*.test.ts'],
     rules: { 'import-x/no-restricted-paths': 'off' },
   },
   {

@@ -85,12 +85,8 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroySoon()
 }
 
-export interface CreateServerOptions {
+export interface BuildServerOptions {
   dataDir: string
-  /** default 127.0.0.1 */
-  host?: string
-  /** default 8080; 0 picks a free port */
-  port?: number
   /** the built app, served at / when it holds an index.html */
   distDir?: string
   settingsOverride?: SettingsOverride
@@ -104,9 +100,21 @@ export interface CreateServerOptions {
   painter?: Painter
 }
 
-export interface RunningServer {
-  /** http://host:port */
-  url: string
+export interface CreateServerOptions extends BuildServerOptions {
+  /** default 127.0.0.1 */
+  host?: string
+  /** default 8080; 0 picks a free port */
+  port?: number
+}
+
+/**
+ * The origin of a request made with `app.inject` and no Host of its own (light-my-request's
+ * default Host), and so the fallback origin of a service that does not listen.
+ */
+export const INJECT_ORIGIN = 'http://localhost:80'
+
+/** The service assembled, answering `app.inject`, and listening nowhere. */
+export interface BuiltServer {
   settings: ServiceSettings
   db: Db
   app: FastifyInstance
@@ -114,6 +122,11 @@ export interface RunningServer {
   /** start-up log lines: which writer (and painter) is in use and how to plug in a model */
   backendSummary(): string[]
   close(): Promise<void>
+}
+
+export interface RunningServer extends BuiltServer {
+  /** http://host:port */
+  url: string
 }
 
 /** A route module: registers its endpoints on the scope it is given. */
@@ -140,8 +153,8 @@ function withSafeSerializers(logger: FastifyServerOptions['logger']): FastifySer
   }
 }
 
-export async function createServer(opts: CreateServerOptions): Promise<RunningServer> {
-  const host = opts.host ?? '127.0.0.1'
+/** Builds the whole service without opening a port: route tests send it requests with `app.inject`. */
+export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer> {
   const now = opts.now ?? Date.now
   mkdirSync(opts.dataDir, { recursive: true })
   const env = opts.env ?? process.env
@@ -181,6 +194,8 @@ export async function createServer(opts: CreateServerOptions): Promise<RunningSe
     backends,
     painter: opts.painter ?? painter.painter,
   }
+  // until it listens, the service is reached by app.inject alone
+  svc.listenOrigin = INJECT_ORIGIN
 
   try {
     installSecurityHeaders(app, svc)
@@ -212,15 +227,8 @@ export async function createServer(opts: CreateServerOptions): Promise<RunningSe
     drawFileRoutes(app, svc)
     siteRoutes(app, svc, opts.distDir)
 
-    const address = await app.listen({ host, port: opts.port ?? 8080 })
-    const port = new URL(address).port
-    const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
-    const url = `http://${urlHost}:${port}`
-    svc.listenOrigin = url
-
     let closed = false
     return {
-      url,
       settings,
       db,
       app,
@@ -239,6 +247,23 @@ export async function createServer(opts: CreateServerOptions): Promise<RunningSe
     sockets.close()
     await app.close().catch(() => undefined)
     db.close()
+    throw err
+  }
+}
+
+/** The service built and listening on `host:port`, as `npm run service`, the journeys and the benches run it. */
+export async function createServer(opts: CreateServerOptions): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1'
+  const built = await buildServer(opts)
+  try {
+    const address = await built.app.listen({ host, port: opts.port ?? 8080 })
+    const port = new URL(address).port
+    const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+    const url = `http://${urlHost}:${port}`
+    built.service.listenOrigin = url
+    return { ...built, url }
+  } catch (err) {
+    await built.close()
     throw err
   }
 }

@@ -1,10 +1,20 @@
-// Test helpers: a service on a free port in a fresh folder, and the app's side of the envelope
-// written again with node:crypto, so the tests check the wire format and not our own helpers.
+// Test helpers: a service in a fresh folder, reached through app.inject or on a free port, and the
+// app's side of the envelope written again with node:crypto, so the tests check the wire format and
+// not our own helpers.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createServer, type CreateServerOptions, type RunningServer } from './app'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import {
+  buildServer,
+  createServer,
+  INJECT_ORIGIN,
+  type BuildServerOptions,
+  type BuiltServer,
+  type CreateServerOptions,
+  type RunningServer,
+} from './app'
 
 export interface Keys {
   apiKey: string
@@ -74,10 +84,14 @@ export interface EnvelopeReply {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
 export type Reply = Record<string, any>
 
-export interface TestService {
-  server: RunningServer
+export interface TestService<S extends BuiltServer = RunningServer> {
+  server: S
   dir: string
   clock: ReturnType<typeof testClock>
+  /** the origin in the addresses the service gives out: where it listens, or INJECT_ORIGIN */
+  origin: string
+  /** fetch on the service: a path, or an address it gave out */
+  fetch(address: string, init?: RequestInit): Promise<Response>
   /** a signed, encrypted call; resolves with the decrypted business reply */
   call(path: string, params?: Record<string, unknown>): Promise<Reply>
   /** a POST of any body and headers under /common, answering the envelope as it came */
@@ -85,14 +99,55 @@ export interface TestService {
   stop(): Promise<void>
 }
 
-export async function startService(opts: Partial<CreateServerOptions> = {}): Promise<TestService> {
-  const dir = opts.dataDir ?? tempDir()
-  const clock = testClock()
-  const server = await createServer({ port: 0, env: {}, now: clock.now, ...opts, dataDir: dir })
+/** The statuses a Response may not carry a body with. */
+const NO_BODY = new Set([101, 204, 205, 304])
+
+/**
+ * fetch's request and answer, carried by app.inject: the same defaults fetch sends (Accept, and a
+ * text type for a text body), no Accept-Encoding unless asked for, and no redirect followed.
+ */
+export async function injectFetch(app: FastifyInstance, address: string, init: RequestInit = {}): Promise<Response> {
+  const url = new URL(address, INJECT_ORIGIN)
+  if (url.origin !== new URL(INJECT_ORIGIN).origin) throw new Error(`${address} is not an address of the service`)
+  const headers = new Headers(init.headers)
+  if (!headers.has('accept')) headers.set('accept', '*/*')
+  const body = init.body ?? undefined
+  if (body !== undefined && typeof body !== 'string' && !(body instanceof Uint8Array))
+    throw new Error('injectFetch sends a text or bytes body only')
+  if (typeof body === 'string' && !headers.has('content-type')) headers.set('content-type', 'text/plain;charset=UTF-8')
+  const method = (init.method ?? 'GET').toUpperCase() as NonNullable<InjectOptions['method']>
+  const res = await app.inject({
+    method,
+    url: url.pathname + url.search,
+    headers: Object.fromEntries(headers),
+    payload: body === undefined ? undefined : typeof body === 'string' ? body : Buffer.from(body),
+  })
+  const answer = new Headers()
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (value === undefined) continue
+    for (const one of Array.isArray(value) ? value : [value]) answer.append(name, String(one))
+  }
+  const empty = NO_BODY.has(res.statusCode) || method === 'HEAD'
+  return new Response(empty ? null : new Uint8Array(res.rawPayload), {
+    status: res.statusCode,
+    statusText: res.statusMessage,
+    headers: answer,
+  })
+}
+
+/** The envelope calls of a test, over the transport given. */
+function testService<S extends BuiltServer>(
+  server: S,
+  dir: string,
+  clock: ReturnType<typeof testClock>,
+  origin: string,
+  send: (address: string, init?: RequestInit) => Promise<Response>,
+  removeDir: boolean,
+): TestService<S> {
   const keys = server.settings
 
   const post = async (path: string, body: string, headers: Record<string, string>): Promise<EnvelopeReply> => {
-    const res = await fetch(`${server.url}/common${path}`, { method: 'POST', body, headers })
+    const res = await send(`/common${path}`, { method: 'POST', body, headers })
     const json = (await res.json()) as Omit<EnvelopeReply, 'status'>
     return { status: res.status, ...json }
   }
@@ -108,18 +163,41 @@ export async function startService(opts: Partial<CreateServerOptions> = {}): Pro
     server,
     dir,
     clock,
+    origin,
+    fetch: send,
     call,
     post,
     async stop() {
       await server.close()
-      if (!opts.dataDir) rmSync(dir, { recursive: true, force: true })
+      if (removeDir) rmSync(dir, { recursive: true, force: true })
     },
   }
 }
 
-/** The latest SMS code of a number, read from the development outbox as a developer would. */
-export async function outboxCode(server: RunningServer, phone: string): Promise<string | undefined> {
-  const res = await fetch(`${server.url}/dev/sms-outbox?phone=${phone}`)
-  if (res.status !== 200) return undefined
-  return ((await res.json()) as { code: string }).code
+/** A test service that listens nowhere. */
+export type BuiltService = TestService<BuiltServer>
+
+/** A service that opens no port; requests reach it through app.inject. */
+export async function buildService(opts: Partial<BuildServerOptions> = {}): Promise<BuiltService> {
+  const dir = opts.dataDir ?? tempDir()
+  const clock = testClock()
+  const server = await buildServer({ env: {}, now: clock.now, ...opts, dataDir: dir })
+  const send = (address: string, init?: RequestInit) => injectFetch(server.app, address, init)
+  return testService(server, dir, clock, INJECT_ORIGIN, send, !opts.dataDir)
+}
+
+/** A service listening on a free port, for the tests that need a real socket: streams, connections, time-outs. */
+export async function startService(opts: Partial<CreateServerOptions> = {}): Promise<TestService<RunningServer>> {
+  const dir = opts.dataDir ?? tempDir()
+  const clock = testClock()
+  const server = await createServer({ port: 0, env: {}, now: clock.now, ...opts, dataDir: dir })
+  const send = (address: string, init?: RequestInit) => fetch(new URL(address, server.url), init)
+  return testService(server, dir, clock, server.url, send, !opts.dataDir)
+}
+
+/** The latest SMS code of a number, read from the development outbox as a developer on this machine would. */
+export async function outboxCode(server: BuiltServer, phone: string): Promise<string | undefined> {
+  const res = await server.app.inject({ method: 'GET', url: `/dev/sms-outbox?phone=${phone}` })
+  if (res.statusCode !== 200) return undefined
+  return res.json<{ code: string }>().code
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { outboxCode, startService, type TestService } from '../testkit'
+import { buildService, outboxCode, type BuiltService } from '../testkit'
 
-let svc: TestService
+let svc: BuiltService
 afterEach(() => svc?.stop())
 
 const PHONE = '13912345678'
@@ -16,7 +16,7 @@ async function loginPhone(verifyCode: string | undefined, phone = PHONE) {
 
 describe('SMS code sign-in', () => {
   it('refuses numbers that are not mainland mobile numbers and sends them nothing', async () => {
-    svc = await startService()
+    svc = await buildService()
     for (const phone of ['1391234567', '139123456789', '12912345678', '23912345678', '1391234567a', '', undefined]) {
       const reply = await svc.call('/login/send-msg', { phoneNum: phone })
       expect({ phone, busCode: reply.busCode }).toEqual({ phone, busCode: '2001' })
@@ -26,7 +26,7 @@ describe('SMS code sign-in', () => {
   })
 
   it('signs in with the code once and makes the account on first sign-in', async () => {
-    svc = await startService()
+    svc = await buildService()
     expect(await sendCode()).toEqual({ busCode: '0', busMsg: 'success' })
     const code = await outboxCode(svc.server, PHONE)
     expect(code).toMatch(/^\d{4}$/)
@@ -34,8 +34,8 @@ describe('SMS code sign-in', () => {
     const first = await loginPhone(code)
     expect(first.busCode).toBe('0')
     expect(first.data).toMatchObject({ userId: expect.any(String), userName: '139****5678' })
-    expect(first.data.userImg.startsWith(`${svc.server.url}/static/avatar/`)).toBe(true)
-    expect((await fetch(first.data.userImg)).status).toBe(200)
+    expect(first.data.userImg.startsWith(`${svc.origin}/static/avatar/`)).toBe(true)
+    expect((await svc.fetch(first.data.userImg)).status).toBe(200)
 
     const again = await loginPhone(code)
     expect(again.busCode).toBe('2004')
@@ -47,7 +47,7 @@ describe('SMS code sign-in', () => {
   })
 
   it('allows one send per number per minute, and a new code replaces the old one', async () => {
-    svc = await startService()
+    svc = await buildService()
     await sendCode()
     const oldCode = await outboxCode(svc.server, PHONE)
     svc.clock.advance(59_000)
@@ -64,7 +64,7 @@ describe('SMS code sign-in', () => {
   })
 
   it('lets a code expire after five minutes', async () => {
-    svc = await startService()
+    svc = await buildService()
     await sendCode()
     const code = await outboxCode(svc.server, PHONE)
     svc.clock.advance(5 * 60_000)
@@ -77,7 +77,7 @@ describe('SMS code sign-in', () => {
   })
 
   it('voids a code after five wrong tries, so four digits cannot be walked through', async () => {
-    svc = await startService()
+    svc = await buildService()
     await sendCode()
     const code = (await outboxCode(svc.server, PHONE)) as string
     const wrong = String((Number(code) + 1) % 10000).padStart(4, '0')
@@ -90,13 +90,13 @@ describe('SMS code sign-in', () => {
 
 describe('one-click sign-in', () => {
   async function carrierToken() {
-    const res = await fetch(`${svc.server.url}/carrier/token`, { method: 'POST' })
+    const res = await svc.fetch('/carrier/token', { method: 'POST' })
     return (await res.json()) as { code: number; token: string; maskedPhone: string; message?: string }
   }
 
   it('takes a token the carrier stand-in issued, once, for the configured number', async () => {
-    svc = await startService({ settingsOverride: { oneClickPhone: '13800138000' } })
-    const info = await (await fetch(`${svc.server.url}/carrier/phone-info`)).json()
+    svc = await buildService({ settingsOverride: { oneClickPhone: '13800138000' } })
+    const info = await (await svc.fetch('/carrier/phone-info')).json()
     expect(info).toEqual({ code: 1022, maskedPhone: '138****8000' })
 
     const issued = await carrierToken()
@@ -118,16 +118,16 @@ describe('one-click sign-in', () => {
   })
 
   it('refuses a token older than ten minutes', async () => {
-    svc = await startService()
+    svc = await buildService()
     const { token } = await carrierToken()
     svc.clock.advance(10 * 60_000)
     expect((await svc.call('/login/login-flash', { token })).busCode).toBe('2005')
   })
 
   it('reports one-click as unavailable when it is switched off', async () => {
-    svc = await startService({ settingsOverride: { oneClickAvailable: false } })
+    svc = await buildService({ settingsOverride: { oneClickAvailable: false } })
     expect(await carrierToken()).toMatchObject({ code: 1, message: expect.stringMatching(/[\u4e00-\u9fff]/) })
-    expect(await (await fetch(`${svc.server.url}/carrier/phone-info`)).json()).toMatchObject({ code: 1023 })
+    expect(await (await svc.fetch('/carrier/phone-info')).json()).toMatchObject({ code: 1023 })
   })
 })
 
@@ -135,7 +135,7 @@ describe('third-party sign-in', () => {
   const third = (fields: Record<string, unknown>) => svc.call('/login/login-third', fields)
 
   it('finds the account by login type and open id, or makes it', async () => {
-    svc = await startService()
+    svc = await buildService()
     const a = await third({
       nick: '小明',
       header: 'https://img.example/a.png',
@@ -154,13 +154,13 @@ describe('third-party sign-in', () => {
     // no nickname and an avatar that is not a web address: the service's own defaults
     const apple = await third({ nick: '', header: 'javascript:alert(1)', openId: 'apple-1', loginType: 'apple' })
     expect(apple.data.userName).toMatch(/^用户/)
-    expect(apple.data.userImg.startsWith(`${svc.server.url}/static/avatar/`)).toBe(true)
+    expect(apple.data.userImg.startsWith(`${svc.origin}/static/avatar/`)).toBe(true)
 
     expect((await svc.call('/member/info', { uid: a.data.userId })).data).toEqual(a.data)
   })
 
   it('refuses unknown login types and a missing open id', async () => {
-    svc = await startService()
+    svc = await buildService()
     for (const loginType of ['phone', 'wechat', '', undefined]) {
       expect((await third({ openId: 'x', loginType })).busCode).toBe('2006')
     }
@@ -170,7 +170,7 @@ describe('third-party sign-in', () => {
 
 describe('account deletion', () => {
   it('removes the account with everything it owns', async () => {
-    svc = await startService()
+    svc = await buildService()
     const { data: user } = await svc.call('/login/login-third', { nick: '阿花', openId: 'qq-9', loginType: 'qq' })
     const { data: other } = await svc.call('/login/login-third', { nick: '别人', openId: 'qq-10', loginType: 'qq' })
     const fav = svc.server.db.prepare('INSERT INTO favourites (user_id, scene_id, created_at) VALUES (?, ?, 0)')
@@ -189,7 +189,7 @@ describe('account deletion', () => {
   })
 
   it('takes the phone number and its codes with it', async () => {
-    svc = await startService()
+    svc = await buildService()
     await svc.call('/login/send-msg', { phoneNum: PHONE })
     const { data: user } = await svc.call('/login/login-phone', {
       phoneNum: PHONE,

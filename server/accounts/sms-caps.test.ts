@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Limits } from '../edge/limits'
-import { decryptFor, encryptFor, headersFor, outboxCode, startService, type TestService } from '../testkit'
+import { buildService, decryptFor, encryptFor, headersFor, outboxCode, type BuiltService } from '../testkit'
 
-let svc: TestService
+let svc: BuiltService
 afterEach(() => svc?.stop())
 
 async function start(limits: Partial<Limits>) {
-  svc = await startService({ settingsOverride: { limits } })
+  svc = await buildService({ settingsOverride: { limits } })
 }
 
 /** A signed call from the given device. */

@@ -3,14 +3,14 @@ import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { DB_FILE } from '../app'
 import { exampleList, sceneDetail } from './catalogue'
-import { startService, type TestService } from '../testkit'
+import { buildService, type BuiltService } from '../testkit'
 
-let svc: TestService
+let svc: BuiltService
 afterEach(() => svc?.stop())
 
 describe('the seeded catalogue', () => {
   it('gives every scene of the home list a detail whose examples fill its own parameters', async () => {
-    svc = await startService()
+    svc = await buildService()
     const { data } = await svc.call('/chat/home')
     const scenes = [data.topSceneInfo, ...data.cateList.flatMap((c: { sceneList: unknown[] }) => c.sceneList)]
     const inputTypes = new Set<string>()
@@ -44,7 +44,7 @@ describe('the seeded catalogue', () => {
   })
 
   it("marks a scene in the user's favourites as collected, for that user only", async () => {
-    svc = await startService()
+    svc = await buildService()
     const { data: user } = await svc.call('/login/login-third', { nick: 'a', openId: 'o1', loginType: 'qq' })
     svc.server.db
       .prepare('INSERT INTO favourites (user_id, scene_id, created_at) VALUES (?, ?, 0)')
@@ -59,7 +59,7 @@ describe('the cached home catalogue', () => {
   const firstName = async (): Promise<string> => (await svc.call('/chat/home')).data.cateList[0].sceneList[0].sceneName
 
   it("follows changes made on the service's own connection at once and on another one within a second", async () => {
-    svc = await startService()
+    svc = await buildService()
     const before = await svc.call('/chat/home')
     const id = before.data.cateList[0].sceneList[0].sceneId
     expect(await svc.call('/chat/home')).toEqual(before)
@@ -90,7 +90,7 @@ describe('the cached home catalogue', () => {
 
 describe('/sys/key-value', () => {
   it('offers the configured update as the JSON text of "update_info", and nothing without one', async () => {
-    svc = await startService()
+    svc = await buildService()
     expect((await svc.call('/sys/key-value', {})).onlineParamList).toEqual([])
     await svc.stop()
 
@@ -103,7 +103,7 @@ describe('/sys/key-value', () => {
       updateLog: ['修复问题'],
       downloadUrl: 'https://example.com/a.apk',
     }
-    svc = await startService({ settingsOverride: { updateInfo } })
+    svc = await buildService({ settingsOverride: { updateInfo } })
     const reply = await svc.call('/sys/key-value', { uid: 'x' })
     expect(reply.busCode).toBe('0')
     expect(reply.onlineParamList).toEqual([{ key: 'update_info', value: expect.any(String) }])

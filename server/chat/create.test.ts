@@ -2,12 +2,12 @@
 // it had been sent alone. Calls are injected, so all of a test's calls run in one event-loop turn.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { GENERIC_FAILURE } from '../edge/envelope'
-import { decryptFor, encryptFor, headersFor, startService, type Reply, type TestService } from '../testkit'
+import { buildService, decryptFor, encryptFor, headersFor, type BuiltService, type Reply } from '../testkit'
 
-let svc: TestService
+let svc: BuiltService
 
 beforeAll(async () => {
-  svc = await startService()
+  svc = await buildService()
 })
 afterAll(() => svc?.stop())
 

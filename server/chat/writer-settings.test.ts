@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { checkSettings, loadSettings, SETTINGS_FILE, type ServiceSettings } from '../ops/settings'
-import { startService, tempDir } from '../testkit'
+import { buildService, tempDir } from '../testkit'
 import { boundedHistory } from './prompt'
 import { writerSettingsProblem } from './writer-settings'
 
@@ -42,10 +42,10 @@ describe('the writer setting', () => {
   })
 
   it('is the built-in writer when nothing is configured, and health says so', async () => {
-    const svc = await startService()
+    const svc = await buildService()
     try {
       expect(svc.server.settings.writer).toEqual({ kind: 'builtin' })
-      const health = (await (await fetch(`${svc.server.url}/health`)).json()) as Record<string, unknown>
+      const health = (await (await svc.fetch('/health')).json()) as Record<string, unknown>
       expect(health).toMatchObject({
         status: 'ok',
         database: { ok: true },

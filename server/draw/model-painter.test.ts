@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { loadSettings } from '../ops/settings'
-import { startService, tempDir } from '../testkit'
+import { buildService, tempDir } from '../testkit'
 import { modelSize } from './model-painter'
 import { painterSettingsProblem } from './painter-settings'
 
@@ -54,10 +54,10 @@ describe('the painter setting', () => {
   })
 
   it('is the built-in painter when nothing is configured, and health and the start-up log say so', async () => {
-    const svc = await startService()
+    const svc = await buildService()
     try {
       expect(svc.server.settings.painter).toEqual({ kind: 'builtin' })
-      const health = (await (await fetch(`${svc.server.url}/health`)).json()) as Record<string, unknown>
+      const health = (await (await svc.fetch('/health')).json()) as Record<string, unknown>
       expect(health).toMatchObject({ backends: { painter: { kind: 'builtin', reachable: true } } })
       expect(svc.server.backendSummary().find((l) => l.startsWith('绘画'))).toContain('CORVANTA_PAINTER_API_KEY')
     } finally {

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { SEED_STYLES } from './catalogue'
 import { startFakeImageServer, type FakeImageServer } from './fake-image-server'
 import type { PainterSettings } from './painter-settings'
-import { startService, type Reply, type TestService } from '../testkit'
+import { buildService, type BuiltService, type Reply } from '../testkit'
 
 function logSink(lines: string[]) {
   return {
@@ -20,7 +20,7 @@ function logSink(lines: string[]) {
   }
 }
 
-async function signIn(svc: TestService, openId: string): Promise<string> {
+async function signIn(svc: BuiltService, openId: string): Promise<string> {
   const r = await svc.call('/login/login-third', { loginType: 'weixin', openId, nick: openId })
   return r.data.userId as string
 }
@@ -29,12 +29,12 @@ function job(uid: string, fields: Record<string, unknown> = {}) {
   return { uid, prompt: '海边的日落', styleId: 's02', scale: '2:3', similarity: 0.5, ...fields }
 }
 
-async function detail(svc: TestService, uid: string, drawId: string): Promise<Reply> {
+async function detail(svc: BuiltService, uid: string, drawId: string): Promise<Reply> {
   return svc.call('/draw/detail', { uid, drawId })
 }
 
 /** Waits until the job is finished (busCode 0) or failed, and answers its last detail. */
-async function settled(svc: TestService, uid: string, drawId: string): Promise<Reply> {
+async function settled(svc: BuiltService, uid: string, drawId: string): Promise<Reply> {
   let r: Reply = {}
   await vi.waitFor(
     async () => {
@@ -46,8 +46,8 @@ async function settled(svc: TestService, uid: string, drawId: string): Promise<R
   return r
 }
 
-async function served(address: string): Promise<{ width?: number; height?: number }> {
-  const meta = await sharp(Buffer.from(await (await fetch(address)).arrayBuffer())).metadata()
+async function served(svc: BuiltService, address: string): Promise<{ width?: number; height?: number }> {
+  const meta = await sharp(Buffer.from(await (await svc.fetch(address)).arrayBuffer())).metadata()
   return { width: meta.width, height: meta.height }
 }
 
@@ -65,12 +65,12 @@ describe('a local diffusion server paints the jobs', () => {
   const KEY = 'painter:pw-9c1e77a0'
   const logs: string[] = []
   let fake: FakeImageServer
-  let svc: TestService
+  let svc: BuiltService
   let uid: string
 
   beforeAll(async () => {
     fake = await startFakeImageServer()
-    svc = await startService({
+    svc = await buildService({
       env: { CORVANTA_PAINTER_API_KEY: KEY },
       logger: logSink(logs),
       settingsOverride: {
@@ -100,7 +100,7 @@ describe('a local diffusion server paints the jobs', () => {
     const done = await settled(svc, uid, made.drawId)
     expect(done.data.isFinish).toBe(1)
     // the model paints within its budget; the service serves the drawing's own size
-    expect(await served(done.data.img)).toEqual({ width: 768, height: 1152 })
+    expect(await served(svc, done.data.img)).toEqual({ width: 768, height: 1152 })
 
     expect(fake.requests).toHaveLength(1)
     const [seen] = fake.requests
@@ -159,13 +159,13 @@ describe('a local diffusion server paints the jobs', () => {
     expect(row.fail_reason).toMatch(/^绘画服务/)
 
     // health names the kind of the last failure, nothing the server said
-    const health = (await (await fetch(`${svc.server.url}/health`)).json()) as { backends: Record<string, Reply> }
+    const health = (await (await svc.fetch('/health')).json()) as { backends: Record<string, Reply> }
     expect(health.backends.painter).toMatchObject({ kind: 'txt2img-http', model: 'dream-v2', reachable: true })
     expect(health.backends.painter.lastError).toBe(outcome)
   })
 
   it('never writes the key to the log or to health', async () => {
-    const health = await (await fetch(`${svc.server.url}/health`)).text()
+    const health = await (await svc.fetch('/health')).text()
     const all = logs.join('') + health
     expect(logs.length).toBeGreaterThan(0)
     expect(all).not.toContain('pw-9c1e77a0')
@@ -177,12 +177,12 @@ describe('an images API paints the jobs', () => {
   const KEY = 'sk-img-3f9d0c2b7a'
   const logs: string[] = []
   let fake: FakeImageServer
-  let svc: TestService
+  let svc: BuiltService
   let uid: string
 
   beforeAll(async () => {
     fake = await startFakeImageServer()
-    svc = await startService({
+    svc = await buildService({
       env: { CORVANTA_PAINTER_API_KEY: KEY },
       logger: logSink(logs),
       settingsOverride: {
@@ -203,7 +203,7 @@ describe('an images API paints the jobs', () => {
   it('asks the generations endpoint for Base64 at the drawing size, with a bearer key', async () => {
     const made = (await svc.call('/draw/txt2img', job(uid, { scale: '3:2' }))).data
     const done = await settled(svc, uid, made.drawId)
-    expect(await served(done.data.img)).toEqual({ width: 1152, height: 768 })
+    expect(await served(svc, done.data.img)).toEqual({ width: 1152, height: 768 })
     const [seen] = fake.requests
     expect(seen.path).toBe('/v1/images/generations')
     expect(seen.body).toMatchObject({ model: 'img-model', n: 1, size: '1152x768', response_format: 'b64_json' })
@@ -234,7 +234,7 @@ describe('an images API paints the jobs', () => {
 
 describe('the queue of a model painter', () => {
   let fake: FakeImageServer
-  let svc: TestService
+  let svc: BuiltService
   afterEach(async () => {
     await svc?.stop()
     await fake?.close()
@@ -249,7 +249,7 @@ describe('the queue of a model painter', () => {
     })
     fake.script(...gates.map(({ hold }) => ({ hold })))
     const painter: PainterSettings = { kind: 'txt2img-http', baseUrl: fake.baseUrl }
-    svc = await startService({
+    svc = await buildService({
       settingsOverride: {
         painter,
         drawJobs: { concurrency: 1, minSeconds: 10, maxSeconds: 10, maxOpenPerUser: 100, maxQueued: 2 },

@@ -4,17 +4,20 @@ import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Painter } from './painter'
 import { studioOf } from './routes'
-import { outboxCode, startService, tempDir, type Reply, type TestService } from '../testkit'
+import { buildService, outboxCode, tempDir, type BuiltService, type Reply } from '../testkit'
 
 const FAST = { minSeconds: 0, maxSeconds: 0, concurrency: 4, maxOpenPerUser: 100, maxQueued: 100 }
 
-async function signIn(svc: TestService, openId: string): Promise<string> {
+async function signIn(svc: BuiltService, openId: string): Promise<string> {
   const r = await svc.call('/login/login-third', { loginType: 'weixin', openId, nick: openId })
   return r.data.userId as string
 }
 
-async function picture(address: string): Promise<{ status: number; width?: number; height?: number; body: Buffer }> {
-  const res = await fetch(address)
+async function picture(
+  svc: BuiltService,
+  address: string,
+): Promise<{ status: number; width?: number; height?: number; body: Buffer }> {
+  const res = await svc.fetch(address)
   const body = Buffer.from(await res.arrayBuffer())
   if (res.status !== 200) return { status: res.status, body }
   expect(res.headers.get('content-type')).toBe('image/jpeg')
@@ -23,7 +26,7 @@ async function picture(address: string): Promise<{ status: number; width?: numbe
 }
 
 /** Polls the drawing until it is finished (painting runs on real time, the plan on the test clock). */
-async function finished(svc: TestService, uid: string, drawId: string): Promise<Reply> {
+async function finished(svc: BuiltService, uid: string, drawId: string): Promise<Reply> {
   let data: Reply = {}
   await vi.waitFor(
     async () => {
@@ -49,9 +52,9 @@ function job(uid: string, fields: Record<string, unknown> = {}) {
 }
 
 describe('the drawing form catalogue', () => {
-  let svc: TestService
+  let svc: BuiltService
   beforeAll(async () => {
-    svc = await startService()
+    svc = await buildService()
   })
   afterAll(() => svc?.stop())
 
@@ -65,8 +68,9 @@ describe('the drawing form catalogue', () => {
     expect(new Set(list.map((s) => s.styleId)).size).toBe(list.length)
     const bodies = new Set<string>()
     for (const s of list) {
-      expect(s.img).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/draw-files\/[0-9a-f]{32}\.jpg$/)
-      const p = await picture(s.img)
+      expect(s.img.startsWith(`${svc.origin}/draw-files/`)).toBe(true)
+      expect(s.img.slice(svc.origin.length)).toMatch(/^\/draw-files\/[0-9a-f]{32}\.jpg$/)
+      const p = await picture(svc, s.img)
       expect([p.status, p.width, p.height]).toEqual([200, 300, 300])
       bodies.add(p.body.toString('base64'))
     }
@@ -108,12 +112,12 @@ describe('the drawing form catalogue', () => {
         .png()
         .toBuffer(),
     )
-    const withApp = await startService({ distDir: dist })
+    const withApp = await buildService({ distDir: dist })
     try {
-      const res = await fetch(`${withApp.server.url}/static/draw/icon-scale-2-3.png`)
+      const res = await withApp.fetch('/static/draw/icon-scale-2-3.png')
       expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png'])
       const style = ((await withApp.call('/draw/style-list', {})).list as Reply[])[0]
-      expect((await picture(style.img)).status).toBe(200)
+      expect((await picture(withApp, style.img)).status).toBe(200)
     } finally {
       await withApp.stop()
       rmSync(dist, { recursive: true, force: true })
@@ -126,7 +130,7 @@ describe('the drawing form catalogue', () => {
       '/draw-files/..%2Fsettings.json',
       '/draw-files/x',
     ]) {
-      expect((await fetch(`${svc.server.url}${path}`)).status).toBe(404)
+      expect((await svc.fetch(path)).status).toBe(404)
     }
   })
 
@@ -145,7 +149,7 @@ describe('the drawing form catalogue', () => {
     expect(list.some((w) => w.isSquare === 1)).toBe(true)
     expect(list.some((w) => w.isChoice === 0 && w.isSquare === 0)).toBe(true)
     const first = list[0]
-    const p = await picture(first.img)
+    const p = await picture(svc, first.img)
     const [a, b] = (first.scale as string).split(':').map(Number)
     expect(p.status).toBe(200)
     expect(Math.min(p.width!, p.height!)).toBe(768)
@@ -154,11 +158,11 @@ describe('the drawing form catalogue', () => {
 })
 
 describe('a drawing job', () => {
-  let svc: TestService
+  let svc: BuiltService
   let uid: string
   let other: string
   beforeAll(async () => {
-    svc = await startService({
+    svc = await buildService({
       settingsOverride: {
         sensitiveWords: ['违禁词'],
         drawJobs: { concurrency: 1, minSeconds: 20, maxSeconds: 20, reviewSeconds: 300, maxOpenPerUser: 5 },
@@ -229,7 +233,7 @@ describe('a drawing job', () => {
     svc.clock.advance(1_000)
     const done = await finished(svc, uid, first.drawId)
     expect(done).toMatchObject({ waiting: 0, waitMsg: '', isDownload: 1, text: '星空下的雪山', style: '通用' })
-    expect((await picture(done.img)).status).toBe(200)
+    expect((await picture(svc, done.img)).status).toBe(200)
     expect((await svc.call('/draw/detail', { uid, drawId: second.drawId })).data).toMatchObject({
       isFinish: 0,
       waiting: 20,
@@ -270,11 +274,11 @@ describe('a drawing job', () => {
 })
 
 describe('ownership of drawings', () => {
-  let svc: TestService
+  let svc: BuiltService
   let a: string
   let b: string
   beforeAll(async () => {
-    svc = await startService({ settingsOverride: { drawJobs: { ...FAST, minSeconds: 10, maxSeconds: 10 } } })
+    svc = await buildService({ settingsOverride: { drawJobs: { ...FAST, minSeconds: 10, maxSeconds: 10 } } })
     a = await signIn(svc, 'owner-a')
     b = await signIn(svc, 'owner-b')
   })
@@ -314,16 +318,16 @@ describe('ownership of drawings', () => {
     const img = aWork.drawId && (await svc.call('/draw/detail', { uid: a, drawId: aWork.drawId })).data.img
     expect((await svc.call('/draw/remove', { uid: a, drawIds: [aWork.drawId, 'already-gone'] })).busCode).toBe('0')
     expect((await svc.call('/draw/detail', { uid: a, drawId: aWork.drawId })).data).toBeUndefined()
-    expect((await picture(img)).status).toBe(404)
+    expect((await picture(svc, img)).status).toBe(404)
     expect((await svc.call('/draw/detail', { uid: b, drawId: bWork.drawId })).data.drawId).toBe(bWork.drawId)
   })
 })
 
 describe('pictures and paging', () => {
-  let svc: TestService
+  let svc: BuiltService
   let uid: string
   beforeAll(async () => {
-    svc = await startService({ settingsOverride: { drawJobs: FAST } })
+    svc = await buildService({ settingsOverride: { drawJobs: FAST } })
     uid = await signIn(svc, 'pages')
   })
   afterAll(() => svc?.stop())
@@ -341,7 +345,7 @@ describe('pictures and paging', () => {
     const made = (await svc.call('/draw/txt2img', job(uid, { scale, prompt: `比例${scale}的海边城市` }))).data
     const done = await finished(svc, uid, made.drawId)
     expect(done.scale).toBe(scale)
-    const p = await picture(done.img)
+    const p = await picture(svc, done.img)
     expect([p.width, p.height]).toEqual([width, height])
   })
 
@@ -353,9 +357,9 @@ describe('pictures and paging', () => {
     expect(made.busCode).toBe('0')
     const done = await finished(svc, uid, made.data.drawId)
     expect(done.similarity).toBe(0.3)
-    const ref = await picture(done.refImg)
+    const ref = await picture(svc, done.refImg)
     expect([ref.status, ref.width, ref.height]).toEqual([200, 600, 800])
-    expect((await picture(done.img)).width).toBe(768)
+    expect((await picture(svc, done.img)).width).toBe(768)
 
     // "draw the same again" sends the reference by the address the service gave
     const again = await svc.call(
@@ -366,10 +370,10 @@ describe('pictures and paging', () => {
     expect(again.data.refImg).toBe(done.refImg)
     // the first drawing goes, its reference stays for the one that still uses it
     await svc.call('/draw/remove', { uid, drawIds: [done.drawId] })
-    expect((await picture(done.refImg)).status).toBe(200)
+    expect((await picture(svc, done.refImg)).status).toBe(200)
     await finished(svc, uid, again.data.drawId)
     await svc.call('/draw/remove', { uid, drawIds: [again.data.drawId] })
-    expect((await picture(done.refImg)).status).toBe(404)
+    expect((await picture(svc, done.refImg)).status).toBe(404)
   })
 
   it('pages 25 works as 10, 10 and 5, newest first, then reports the end', async () => {
@@ -399,7 +403,7 @@ describe('pictures and paging', () => {
 })
 
 describe('a restart of the service', () => {
-  const running: TestService[] = []
+  const running: BuiltService[] = []
   afterEach(async () => {
     for (const s of running.splice(0)) await s.stop()
   })
@@ -415,24 +419,24 @@ describe('a restart of the service', () => {
   it('finishes a job that was being painted when the service stopped', async () => {
     const dataDir = tempDir()
     const settingsOverride = { drawJobs: { minSeconds: 15, maxSeconds: 15 } }
-    const first = await startService({ dataDir, painter: stuck, settingsOverride })
+    const first = await buildService({ dataDir, painter: stuck, settingsOverride })
     const uid = await signIn(first, 'restart')
     const made = (await first.call('/draw/txt2img', job(uid, { scale: '1:1' }))).data
     await first.stop()
 
-    const second = await startService({ dataDir, settingsOverride })
+    const second = await buildService({ dataDir, settingsOverride })
     running.push(second)
     expect((await second.call('/draw/detail', { uid, drawId: made.drawId })).data.isFinish).toBe(0)
     second.clock.advance(20_000)
     const done = await finished(second, uid, made.drawId)
-    expect((await picture(done.img)).width).toBe(768)
+    expect((await picture(second, done.img)).width).toBe(768)
     await second.stop()
     running.splice(0)
     rmSync(dataDir, { recursive: true, force: true })
   })
 
   it('fails a job whose painting fails, and keeps it out of the works', async () => {
-    const svc = await startService({ painter: broken, settingsOverride: { drawJobs: { ...FAST, maxOpenPerUser: 1 } } })
+    const svc = await buildService({ painter: broken, settingsOverride: { drawJobs: { ...FAST, maxOpenPerUser: 1 } } })
     running.push(svc)
     const uid = await signIn(svc, 'broken')
     const made = (await svc.call('/draw/txt2img', job(uid))).data
@@ -446,7 +450,7 @@ describe('a restart of the service', () => {
   })
 
   it('refuses a fourth open job of one user and a job past the queue limit', async () => {
-    const svc = await startService({
+    const svc = await buildService({
       painter: stuck,
       settingsOverride: {
         drawJobs: { concurrency: 1, minSeconds: 30, maxSeconds: 30, maxOpenPerUser: 3, maxQueued: 4 },

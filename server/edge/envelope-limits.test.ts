@@ -3,23 +3,23 @@ import fc from 'fast-check'
 import { afterEach, describe, expect, it } from 'vitest'
 import { isBase64, jsonDepthWithin } from './envelope'
 import { NonceCache } from './nonces'
-import { encryptFor, headersFor, startService, tempDir, type TestService } from '../testkit'
+import { buildService, encryptFor, headersFor, tempDir, type BuiltService } from '../testkit'
 
-const running: TestService[] = []
+const running: BuiltService[] = []
 const dirs: string[] = []
 afterEach(async () => {
   for (const s of running.splice(0)) await s.stop()
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
 
-async function start(opts: Parameters<typeof startService>[0] = {}) {
-  const s = await startService(opts)
+async function start(opts: Parameters<typeof buildService>[0] = {}) {
+  const s = await buildService(opts)
   running.push(s)
   return s
 }
 
 /** POST /chat/home with params, signed with the given nonce at the service's clock. */
-function send(s: TestService, opts: { nonce?: string; data?: string } = {}) {
+function send(s: BuiltService, opts: { nonce?: string; data?: string } = {}) {
   const data = opts.data ?? encryptFor(s.server.settings, '{}')
   return s.post(
     '/chat/home',
@@ -54,7 +54,7 @@ describe('nonces', () => {
   it('are still known after a restart, so a captured request cannot be replayed then', async () => {
     const dir = tempDir()
     dirs.push(dir)
-    const first = await startService({ dataDir: dir })
+    const first = await buildService({ dataDir: dir })
     const data = encryptFor(first.server.settings, '{}')
     const headers = headersFor(first.server.settings, data, { timestamp: String(Date.now()), nonce: 'CAPTURED01' })
     expect((await first.post('/chat/home', JSON.stringify({ data }), headers)).reCode).toBe('0')

@@ -3,13 +3,13 @@ import fc from 'fast-check'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BusinessError, envelopeRoute, installEnvelope, isBase64, ok } from './envelope'
-import { decryptFor, encryptFor, headersFor, startService, type Keys, type TestService } from '../testkit'
+import { buildService, decryptFor, encryptFor, headersFor, type BuiltService, type Keys } from '../testkit'
 
-let svc: TestService
+let svc: BuiltService
 let keys: Keys
 
 beforeAll(async () => {
-  svc = await startService()
+  svc = await buildService()
   keys = svc.server.settings
 })
 afterAll(() => svc.stop())
@@ -38,9 +38,9 @@ describe('the envelope', () => {
     expect(scenes.some((s: { badgeText: string }) => s.badgeText !== '')).toBe(true)
     for (const s of scenes) {
       expect(Object.keys(s.styleInfo).sort()).toEqual(['bgColor', 'borderColor', 'briefColor', 'titleColor'])
-      expect(s.iconImg.startsWith(`${svc.server.url}/static/scene/`)).toBe(true)
+      expect(s.iconImg.startsWith(`${svc.origin}/static/scene/`)).toBe(true)
     }
-    const icon = await fetch(scenes[0].iconImg)
+    const icon = await svc.fetch(scenes[0].iconImg)
     expect(icon.status).toBe(200)
     expect(icon.headers.get('content-type')).toContain('image/svg+xml')
     expect(await icon.text()).toContain('<svg')

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startService, type TestService } from '../testkit'
+import { buildService, type BuiltService } from '../testkit'
 
-let svc: TestService
+let svc: BuiltService
 beforeAll(async () => {
-  svc = await startService()
+  svc = await buildService()
 })
 afterAll(() => svc?.stop())
 

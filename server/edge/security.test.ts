@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { startService, type TestService } from '../testkit'
+import { buildService, type BuiltService } from '../testkit'
 
-let svc: TestService
+let svc: BuiltService
 afterEach(() => svc?.stop())
 
 const headersOf = async (path: string, init?: RequestInit) => {
-  const r = await fetch(`${svc.server.url}${path}`, init)
+  const r = await svc.fetch(path, init)
   const csp = Object.fromEntries(
     (r.headers.get('content-security-policy') ?? '').split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
   )
@@ -14,8 +14,8 @@ const headersOf = async (path: string, init?: RequestInit) => {
 
 describe('security headers', () => {
   it('are on the app settings, the service pages, the API and unknown paths', async () => {
-    svc = await startService()
-    const origin = svc.server.url
+    svc = await buildService()
+    const origin = svc.origin
     for (const path of ['/app-settings.json', '/agreement/privacy_corvanta.html', '/nope', '/report/count/x']) {
       const h = await headersOf(path)
       expect({ path, nosniff: h.nosniff, referrer: h.referrer }).toEqual({
@@ -39,7 +39,7 @@ describe('security headers', () => {
   })
 
   it('name the configured API, stream, statistics, image and host origins', async () => {
-    svc = await startService({
+    svc = await buildService({
       settingsOverride: {
         baseUrl: 'https://api.example.com/common',
         websocketUrl: 'wss://ws.example.com/common',
@@ -68,14 +68,14 @@ describe('security headers', () => {
 describe('a failure outside the API', () => {
   it('answers 500 with only a general message, and the error text goes to the log alone', async () => {
     const lines: string[] = []
-    svc = await startService({ logger: { level: 'info', stream: { write: (l: string) => void lines.push(l) } } })
+    svc = await buildService({ logger: { level: 'info', stream: { write: (l: string) => void lines.push(l) } } })
     // the database breaks under the running service: the outbox's table now names one that is not there
     const secret = 'sk_live_4f9c2e7a0b1d'
     svc.server.db.exec(
       `ALTER TABLE sms_codes RENAME TO sms_codes_kept; CREATE VIEW sms_codes AS SELECT * FROM ${secret}`,
     )
 
-    const res = await fetch(`${svc.server.url}/dev/sms-outbox?phone=13912345678`)
+    const res = await svc.fetch('/dev/sms-outbox?phone=13912345678')
     const body = await res.text()
     expect(res.status).toBe(500)
     expect(JSON.parse(body)).toEqual({ code: 500, message: '服务器内部错误' })

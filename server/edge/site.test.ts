@@ -1,17 +1,15 @@
 import { createHash } from 'node:crypto'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
-import { request } from 'node:http'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
-import { WebSocket } from 'ws'
 import { precompressDir } from '../../scripts/precompress'
 import { SERVED_SETTINGS_ELEMENT } from '../../src/common/settings'
 import { pickCoding } from './site'
 import { inlineScriptsOf } from './security'
-import { outboxCode, startService, tempDir, type TestService } from '../testkit'
+import { buildService, outboxCode, tempDir, type BuiltService } from '../testkit'
 
-let svc: TestService
+let svc: BuiltService
 const dirs: string[] = []
 afterEach(async () => {
   await svc?.stop()
@@ -20,17 +18,19 @@ afterEach(async () => {
 
 describe('statistics', () => {
   const report = (path: string, body: string) =>
-    fetch(`${svc.server.url}/report${path}`, {
-      method: 'POST',
-      body,
-      headers: { 'content-type': 'application/json' },
-    }).then(async (r) => ({
-      status: r.status,
-      body: await r.json(),
-    }))
+    svc
+      .fetch(`/report${path}`, {
+        method: 'POST',
+        body,
+        headers: { 'content-type': 'application/json' },
+      })
+      .then(async (r) => ({
+        status: r.status,
+        body: await r.json(),
+      }))
 
   it('stores each report and answers busCode 0', async () => {
-    svc = await startService()
+    svc = await buildService()
     const appInfo = { pkg: 'corvanta', chn: 'Android', uid: '0123456789abcdef0123456789abcdef' }
     expect(await report('/count/start', JSON.stringify(appInfo))).toEqual({ status: 200, body: { busCode: 0 } })
     expect((await report('/count/data', JSON.stringify({ appInfo, isFirstSend: true }))).body).toEqual({ busCode: 0 })
@@ -51,7 +51,7 @@ describe('statistics', () => {
   })
 
   it('answers a body that is not a JSON object with a non-zero busCode in JSON, storing nothing', async () => {
-    svc = await startService()
+    svc = await buildService()
     for (const body of ['{"pkg": ', 'hello', '', '[1]']) {
       const r = await report('/count/start', body)
       expect(r.status).toBe(400)
@@ -65,16 +65,16 @@ describe('statistics', () => {
 
 describe('development outbox', () => {
   it('answers only loopback callers, and only while it is on', async () => {
-    svc = await startService()
+    svc = await buildService()
     await svc.call('/login/send-msg', { phoneNum: '13512345678' })
-    const res = await fetch(`${svc.server.url}/dev/sms-outbox?phone=13512345678`)
+    const res = await svc.fetch('/dev/sms-outbox?phone=13512345678')
     expect(res.status).toBe(200)
     expect(await res.json()).toEqual({
       phone: '13512345678',
       code: expect.stringMatching(/^\d{4}$/),
       sentAt: svc.clock.t,
     })
-    expect((await fetch(`${svc.server.url}/dev/sms-outbox?phone=13500000000`)).status).toBe(404)
+    expect((await svc.fetch('/dev/sms-outbox?phone=13500000000')).status).toBe(404)
 
     const fromLan = await svc.server.app.inject({
       method: 'GET',
@@ -86,7 +86,7 @@ describe('development outbox', () => {
   })
 
   it('is closed when development mode is off', async () => {
-    svc = await startService({ settingsOverride: { devOutbox: false } })
+    svc = await buildService({ settingsOverride: { devOutbox: false } })
     expect((await svc.call('/login/send-msg', { phoneNum: '13512345678' })).busCode).toBe('0')
     expect(await outboxCode(svc.server, '13512345678')).toBeUndefined()
   })
@@ -94,9 +94,9 @@ describe('development outbox', () => {
 
 describe('pages and files', () => {
   it('serves the agreement pages and a feedback page that shows its query as text', async () => {
-    svc = await startService()
+    svc = await buildService()
     for (const path of ['/agreement/privacy_corvanta.html', '/agreement/agreement_corvanta.html']) {
-      const res = await fetch(`${svc.server.url}${path}`)
+      const res = await svc.fetch(path)
       expect(res.status).toBe(200)
       expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8')
       const html = await res.text()
@@ -104,9 +104,7 @@ describe('pages and files', () => {
       // the app's icon, which the service serves with the built app
       expect(html).toContain('<link rel="icon" href="/icons/icon-192.png">')
     }
-    const fb = await fetch(
-      `${svc.server.url}/feedback/?nickname=${encodeURIComponent('<img src=x onerror=alert(1)>')}&openid=abc`,
-    )
+    const fb = await svc.fetch(`/feedback/?nickname=${encodeURIComponent('<img src=x onerror=alert(1)>')}&openid=abc`)
     const html = await fb.text()
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;')
     expect(html).not.toContain('<img')
@@ -114,8 +112,8 @@ describe('pages and files', () => {
   })
 
   it('serves the numbered avatars and those of the feedback page and the OAuth stand-in, and nothing else', async () => {
-    svc = await startService()
-    const status = async (file: string) => (await fetch(`${svc.server.url}/static/avatar/${file}`)).status
+    svc = await buildService()
+    const status = async (file: string) => (await svc.fetch(`/static/avatar/${file}`)).status
     for (const file of ['0.svg', '7.svg', 'feedback.svg', 'weixin.svg', 'qq.svg', 'apple.svg'])
       expect([file, await status(file)]).toEqual([file, 200])
     for (const file of ['8.svg', 'weibo.svg', 'constructor.svg', 'weixin.png'])
@@ -130,39 +128,30 @@ describe('pages and files', () => {
     writeFileSync(join(dist, 'assets', 'index-3f9a.js'), 'console.log(1)')
     mkdirSync(join(dist, 'static', 'login'), { recursive: true })
     writeFileSync(join(dist, 'static', 'login', 'wx.png'), 'png')
-    svc = await startService({ distDir: dist })
+    svc = await buildService({ distDir: dist })
 
-    const index = await fetch(`${svc.server.url}/`)
+    const index = await svc.fetch('/')
     expect(await index.text()).toContain('<title>Corvanta</title>')
     expect(index.headers.get('cache-control')).toBe('no-cache')
-    const asset = await fetch(`${svc.server.url}/assets/index-3f9a.js`)
+    const asset = await svc.fetch('/assets/index-3f9a.js')
     expect(asset.headers.get('cache-control')).toContain('immutable')
-    const image = await fetch(`${svc.server.url}/static/login/wx.png`)
+    const image = await svc.fetch('/static/login/wx.png')
     expect(image.status).toBe(200)
     expect(image.headers.get('cache-control')).toBe('public, max-age=3600')
 
-    const deep = await fetch(`${svc.server.url}/pages/home/home`, { headers: { accept: 'text/html' } })
+    const deep = await svc.fetch('/pages/home/home', { headers: { accept: 'text/html' } })
     expect(await deep.text()).toContain('<title>Corvanta</title>')
-    const api = await fetch(`${svc.server.url}/common/chat/home`, { headers: { accept: 'text/html' } })
+    const api = await svc.fetch('/common/chat/home', { headers: { accept: 'text/html' } })
     expect(api.status).toBe(404)
     expect(await api.json()).toMatchObject({ code: 404 })
-    expect((await fetch(`${svc.server.url}/static/scene/9999.svg`)).status).toBe(404)
+    expect((await svc.fetch('/static/scene/9999.svg')).status).toBe(404)
   })
 })
 
 /** A GET that leaves the body as it was sent (fetch would decode it). */
-function rawGet(url: string, headers: Record<string, string>) {
-  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>(
-    (done, fail) => {
-      request(url, { headers }, (res) => {
-        const parts: Buffer[] = []
-        res.on('data', (b: Buffer) => parts.push(b))
-        res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }))
-      })
-        .on('error', fail)
-        .end()
-    },
-  )
+async function rawGet(path: string, headers: Record<string, string>) {
+  const res = await svc.server.app.inject({ method: 'GET', url: path, headers })
+  return { status: res.statusCode, headers: res.headers, body: res.rawPayload }
 }
 
 const decode = (coding: string | string[] | undefined, body: Buffer): Buffer =>
@@ -189,14 +178,14 @@ describe('compressed app files', () => {
     const written = precompressDir(dist)
     expect(written.some((f) => f.endsWith('index-3f9a.js.br'))).toBe(true)
     expect(written.some((f) => f.endsWith('tiny-1b2c.js.gz'))).toBe(false)
-    svc = await startService({ distDir: dist })
+    svc = await buildService({ distDir: dist })
 
     for (const [accept, coding] of [
       ['gzip, deflate, br', 'br'],
       ['gzip', 'gzip'],
       ['identity', undefined],
     ] as const) {
-      const js = await rawGet(`${svc.server.url}/assets/index-3f9a.js`, { 'accept-encoding': accept })
+      const js = await rawGet('/assets/index-3f9a.js', { 'accept-encoding': accept })
       expect(js.status).toBe(200)
       expect(js.headers['content-encoding']).toBe(coding)
       expect(js.headers['cache-control']).toContain('immutable')
@@ -212,14 +201,14 @@ describe('compressed app files', () => {
       expect(decode(js.headers['content-encoding'], js.body).toString('utf8')).toBe(script)
       if (coding) expect(js.body.byteLength).toBeLessThan(Buffer.byteLength(script) / 4)
 
-      const html = await rawGet(`${svc.server.url}/`, { 'accept-encoding': accept })
+      const html = await rawGet('/', { 'accept-encoding': accept })
       expect(html.headers['content-encoding']).toBe(coding)
       expect(html.headers['cache-control']).toBe('no-cache')
       expect(html.headers.vary).toContain('Accept-Encoding')
       expect(html.headers['content-security-policy']).toContain("default-src 'self'")
       expect(decode(html.headers['content-encoding'], html.body).toString('utf8')).toContain('<p>x</p>'.repeat(200))
     }
-    const tiny = await rawGet(`${svc.server.url}/assets/tiny-1b2c.js`, { 'accept-encoding': 'br' })
+    const tiny = await rawGet('/assets/tiny-1b2c.js', { 'accept-encoding': 'br' })
     expect([tiny.headers['content-encoding'], tiny.body.toString()]).toEqual([undefined, 'export {}'])
   })
 })
@@ -232,7 +221,7 @@ describe('the app page with the settings written in', () => {
       join(dist, 'index.html'),
       '<!doctype html><html><head><title>Corvanta</title></head><body></body></html>',
     )
-    svc = await startService({
+    svc = await buildService({
       distDir: dist,
       settingsOverride: {
         aboutInfo: {
@@ -241,9 +230,9 @@ describe('the app page with the settings written in', () => {
         },
       },
     })
-    const served = await (await fetch(`${svc.server.url}/app-settings.json`)).json()
+    const served = await (await svc.fetch('/app-settings.json')).json()
     for (const path of ['/', '/index.html', '/pages/home/home']) {
-      const html = await (await fetch(`${svc.server.url}${path}`, { headers: { accept: 'text/html' } })).text()
+      const html = await (await svc.fetch(path, { headers: { accept: 'text/html' } })).text()
       const m = new RegExp(
         `<script id="${SERVED_SETTINGS_ELEMENT}" type="application/json">(.*?)</script></head>`,
       ).exec(html)
@@ -264,9 +253,9 @@ describe("the app page's own script", () => {
       `<!doctype html><html><head><title>Corvanta</title><script type="module" src="./x.js"></script></head>` +
         `<body><script type="module">${launch}</script></body></html>`,
     )
-    svc = await startService({ distDir: dist })
+    svc = await buildService({ distDir: dist })
     const scriptSrc = async (path: string): Promise<string[] | undefined> => {
-      const r = await fetch(`${svc.server.url}${path}`, { headers: { accept: 'text/html' } })
+      const r = await svc.fetch(path, { headers: { accept: 'text/html' } })
       const policy = r.headers.get('content-security-policy') ?? ''
       const directive = policy.split('; ').find((d) => d.startsWith('script-src '))
       return directive?.split(' ').slice(1)
@@ -286,27 +275,5 @@ describe("the app page's own script", () => {
     ['a classic script', '<script>\nrun()\n</script>', ['\nrun()\n']],
   ])('names the inline scripts of a page: %s', (_, html, scripts) => {
     expect(inlineScriptsOf(`<html><head>${html}</head></html>`)).toEqual(scripts)
-  })
-})
-
-describe('socket routes', () => {
-  it('hand an upgrade on a registered path to its handler and refuse any other path', async () => {
-    svc = await startService()
-    svc.server.service.sockets.add('/common/echo/', (ws, _req, rest) => ws.send(`hello ${rest}`))
-    const ws = new WebSocket(`${svc.server.url.replace('http', 'ws')}/common/echo/u1`)
-    const first = await new Promise<string>((resolve, reject) => {
-      ws.on('message', (m) => resolve(String(m)))
-      ws.on('error', reject)
-    })
-    expect(first).toBe('hello u1')
-    ws.close()
-
-    const refused = new WebSocket(`${svc.server.url.replace('http', 'ws')}/common/nowhere`)
-    const status = await new Promise<number>((resolve) => {
-      refused.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
-      refused.on('error', () => resolve(-1))
-    })
-    expect(status).toBe(404)
-    expect((await svc.call('/chat/home')).busCode).toBe('0')
   })
 })

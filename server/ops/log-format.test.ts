@@ -1,9 +1,9 @@
 import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
 import { logFormat, readableMessage, serviceLogger, type LogFormat } from './log'
-import { startService, type TestService } from '../testkit'
+import { buildService, type BuiltService } from '../testkit'
 
-let svc: TestService | undefined
+let svc: BuiltService | undefined
 afterEach(async () => {
   await svc?.stop()
   svc = undefined
@@ -23,7 +23,7 @@ function collect(out: string[]): Writable {
 /** Starts a service logging in the given format, asks for one SMS code and returns the log and the code. */
 async function codeRequested(format: LogFormat, devOutbox: boolean): Promise<{ lines: string[]; code: string }> {
   const out: string[] = []
-  svc = await startService({
+  svc = await buildService({
     logger: serviceLogger({ level: 'info', format, colorize: false, destination: collect(out) }),
     settingsOverride: { devOutbox },
   })

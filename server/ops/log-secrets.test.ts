@@ -1,9 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { LineLimiter, idDigest } from './log'
-import { decryptFor, encryptFor, headersFor, startService, type Reply, type TestService } from '../testkit'
+import {
+  buildService,
+  decryptFor,
+  encryptFor,
+  headersFor,
+  startService,
+  type BuiltService,
+  type Reply,
+} from '../testkit'
 
-let svc: TestService | undefined
+let svc: BuiltService | undefined
 afterEach(async () => {
   await svc?.stop()
   svc = undefined
@@ -14,11 +22,12 @@ const PHONE = '13912345678'
 describe('the service log', () => {
   it('names no user id, SMS code, one-click token or key through a sign-in, a question and an account deletion', async () => {
     const lines: string[] = []
-    svc = await startService({
+    // listening: the answer stream is a WebSocket
+    const s = await startService({
       logger: { level: 'debug', stream: { write: (l: string) => void lines.push(l) } },
       settingsOverride: { devOutbox: false, streamTimings: { pauseMinMs: 1, pauseMaxMs: 2, leadMs: 5 } },
     })
-    const s = svc
+    svc = s
     const call = async (path: string, params: Record<string, unknown>): Promise<Reply> => {
       const data = encryptFor(s.server.settings, JSON.stringify(params))
       const reply = await s.post(
@@ -78,7 +87,7 @@ describe('the service log', () => {
     expect(limiter.admit('badSign')).toEqual({ write: true, dropped: 480 })
     expect(limiter.admit('replay').write).toBe(true)
 
-    svc = await startService({ logger: { level: 'warn', stream: { write: (l: string) => void lines.push(l) } } })
+    svc = await buildService({ logger: { level: 'warn', stream: { write: (l: string) => void lines.push(l) } } })
     const s = svc
     await Promise.all(
       Array.from({ length: 300 }, () =>

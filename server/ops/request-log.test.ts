@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { startService, type TestService } from '../testkit'
+import { buildService, type BuiltService } from '../testkit'
 
-let svc: TestService | undefined
+let svc: BuiltService | undefined
 afterEach(() => svc?.stop())
 
 async function linesAt(level: string): Promise<Array<{ level: number; msg: string }>> {
   const lines: string[] = []
-  svc = await startService({ logger: { level, stream: { write: (l: string) => void lines.push(l) } } })
+  svc = await buildService({ logger: { level, stream: { write: (l: string) => void lines.push(l) } } })
   await svc.call('/chat/home')
-  await fetch(`${svc.server.url}/no-such-file.js`)
+  await svc.fetch('/no-such-file.js')
   await svc.stop()
   svc = undefined
   return lines.map((l) => JSON.parse(l) as { level: number; msg: string })

@@ -2,20 +2,20 @@ import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { validateSettings } from '../../src/common/config'
-import { createServer } from '../app'
+import { buildServer } from '../app'
 import { MIGRATIONS } from '../store/migrations'
 import { defaultSettings } from './settings'
-import { startService, tempDir, type TestService } from '../testkit'
+import { buildService, tempDir, type BuiltService } from '../testkit'
 
 const dirs: string[] = []
-const running: TestService[] = []
+const running: BuiltService[] = []
 afterEach(async () => {
   for (const s of running.splice(0)) await s.stop()
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
 
-async function start(opts: Parameters<typeof startService>[0] = {}) {
-  const s = await startService(opts)
+async function start(opts: Parameters<typeof buildService>[0] = {}) {
+  const s = await buildService(opts)
   running.push(s)
   return s
 }
@@ -87,9 +87,9 @@ describe('settings', () => {
     const dir = tempDir()
     dirs.push(dir)
     writeFileSync(join(dir, 'settings.json'), '{ "apiKey": "half a fi')
-    await expect(createServer({ dataDir: dir, port: 0, env: {} })).rejects.toThrow(/settings\.json/)
+    await expect(buildServer({ dataDir: dir, env: {} })).rejects.toThrow(/settings\.json/)
     writeFileSync(join(dir, 'settings.json'), JSON.stringify({ apiKey: 'short' }))
-    await expect(createServer({ dataDir: dir, port: 0, env: {} })).rejects.toThrow(/apiKey/)
+    await expect(buildServer({ dataDir: dir, env: {} })).rejects.toThrow(/apiKey/)
     expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe(JSON.stringify({ apiKey: 'short' }))
   })
 })
@@ -126,7 +126,7 @@ describe('a settings file that is wrong', () => {
     ['an API address that is no address', (s) => (s.baseUrl = 'api.example.com'), /baseUrl/],
   ])('stops the start on %s, naming the setting, and leaves the file as it was', async (_, edit, name) => {
     const { dir, text } = fileWith(edit)
-    await expect(createServer({ dataDir: dir, port: 0, env: {} })).rejects.toThrow(name)
+    await expect(buildServer({ dataDir: dir, env: {} })).rejects.toThrow(name)
     expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe(text)
   })
 
@@ -145,14 +145,12 @@ describe('a settings file that is wrong', () => {
   it('refuses a wrong override from the environment too', async () => {
     const dir = tempDir()
     dirs.push(dir)
-    await expect(createServer({ dataDir: dir, port: 0, env: { CORVANTA_BASE_URL: 'not an address' } })).rejects.toThrow(
-      /baseUrl/,
-    )
+    await expect(buildServer({ dataDir: dir, env: { CORVANTA_BASE_URL: 'not an address' } })).rejects.toThrow(/baseUrl/)
   })
 })
 
 describe('/app-settings.json', () => {
-  const get = (s: TestService, host: string) =>
+  const get = (s: BuiltService, host: string) =>
     s.server.app
       .inject({ method: 'GET', url: '/app-settings.json', headers: { host } })
       .then((r) => ({ status: r.statusCode, cache: r.headers['cache-control'], body: r.json() }))
@@ -178,7 +176,7 @@ describe('/app-settings.json', () => {
 
     // a Host that is not a plain host[:port] is not echoed into the addresses
     const odd = await get(s, 'evil.example/x?')
-    expect(odd.body.app.baseUrl).toBe(`${s.server.url}/common`)
+    expect(odd.body.app.baseUrl).toBe(`${s.origin}/common`)
   })
 
   it('keeps configured addresses as they are', async () => {

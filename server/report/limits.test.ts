@@ -1,16 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Limits } from '../edge/limits'
-import { startService, type TestService } from '../testkit'
+import { buildService, type BuiltService } from '../testkit'
 
-let svc: TestService
+let svc: BuiltService
 afterEach(() => svc?.stop())
 
 const report = (path: string, body: unknown) =>
-  fetch(`${svc.server.url}/report${path}`, {
-    method: 'POST',
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-    headers: { 'content-type': 'application/json' },
-  }).then(async (r) => ({ status: r.status, body: (await r.json()) as { busCode: number; busMsg?: string } }))
+  svc
+    .fetch(`/report${path}`, {
+      method: 'POST',
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+      headers: { 'content-type': 'application/json' },
+    })
+    .then(async (r) => ({ status: r.status, body: (await r.json()) as { busCode: number; busMsg?: string } }))
 
 const stored = () =>
   (svc.server.db.prepare('SELECT body FROM stats_reports ORDER BY id').all() as { body: string }[]).map((r) =>
@@ -21,7 +23,7 @@ const appInfo = (uid: string) => ({ pkg: 'corvanta', chn: 'Android', uid })
 
 describe('statistics reports', () => {
   it('keep only the fields of their kind, each cut to its length', async () => {
-    svc = await startService()
+    svc = await buildService()
     const filler = 'x'.repeat(3000)
     await report('/count/start', { ...appInfo('u1'), ua: 'u'.repeat(2000), junk: filler, nested: { a: filler } })
     await report('/count/data', { appInfo: { ...appInfo('u1'), extra: filler }, isFirstSend: true, more: filler })
@@ -41,7 +43,7 @@ describe('statistics reports', () => {
   })
 
   it('refuse a body past the size of any report, and deep nesting, as JSON answers', async () => {
-    svc = await startService()
+    svc = await buildService()
     expect(await report('/count/start', { ...appInfo('u1'), junk: 'x'.repeat(100_000) })).toMatchObject({ status: 413 })
     const deep = '{"a":' + '['.repeat(5000) + ']'.repeat(5000) + '}'
     expect(await report('/count/start', deep)).toMatchObject({ status: 400, body: { busCode: 1 } })
@@ -50,7 +52,7 @@ describe('statistics reports', () => {
 
   it('take only so many a minute from one device and from one client address', async () => {
     const limits: Partial<Limits> = { reportsPerDevicePerMinute: 3, reportsPerAddressPerMinute: 5 }
-    svc = await startService({ settingsOverride: { limits } })
+    svc = await buildService({ settingsOverride: { limits } })
     const codes: number[] = []
     for (let i = 0; i < 4; i++) codes.push((await report('/count/start', appInfo('dev-a'))).status)
     expect(codes).toEqual([200, 200, 200, 429])

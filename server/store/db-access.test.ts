@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { chmodSync, chownSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { DB_FILE, createServer } from '../app'
+import { DB_FILE, buildServer } from '../app'
 import { tempDir } from '../testkit'
 
 const dirs: string[] = []
@@ -16,7 +16,7 @@ afterEach(() => {
 async function made(): Promise<string> {
   const dir = tempDir()
   dirs.push(dir)
-  const s = await createServer({ dataDir: dir, port: 0, env: {} })
+  const s = await buildServer({ dataDir: dir, env: {} })
   await s.close()
   return dir
 }
@@ -27,7 +27,7 @@ const asRoot = process.getuid?.() === 0
 /** Starts the service on the folder in a process of its own, as a user the files do not let write; its last line. */
 function startElsewhere(dir: string): string {
   const script = `import(${JSON.stringify(join(process.cwd(), 'server/app.ts'))})
-    .then((m) => m.createServer({ dataDir: ${JSON.stringify(dir)}, port: 0, env: {} }))
+    .then((m) => m.buildServer({ dataDir: ${JSON.stringify(dir)}, env: {} }))
     .then((s) => { console.log('STARTED'); return s.close() }, (e) => console.log('FAILED ' + e.message))`
   return execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
     cwd: process.cwd(),
