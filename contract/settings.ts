@@ -17,7 +17,7 @@ export interface SettingsSchema {
   readonly maximum?: number
   readonly enum?: readonly (string | number | boolean)[]
   readonly const?: string | number | boolean
-  /** objects told apart by a `kind` constant, or any other alternatives */
+  /** objects told apart by a required `kind` constant, or any other alternatives */
   readonly anyOf?: readonly SettingsSchema[]
   readonly allOf?: readonly SettingsSchema[]
   /** `not: {}` marks a setting that must be left out, such as a key in a file */
@@ -105,7 +105,7 @@ export function settingsProblem(schema: SettingsSchema, value: unknown, field = 
     if (p) return p
   }
   if (s.anyOf) {
-    const kinds = s.anyOf.map((alt) => alt.properties?.kind?.const)
+    const kinds = s.anyOf.map((alt) => (alt.required?.includes('kind') ? alt.properties?.kind?.const : undefined))
     if (kinds.every((k) => k !== undefined)) {
       if (!isRecord(value)) return refused('应为对象')
       const alt = s.anyOf[kinds.findIndex((k) => k === value.kind)]

@@ -57,7 +57,7 @@ export const MODEL_NAME = { type: 'string', pattern: '\\S', errorMessage: 'åº”ä¸
 
 export const WRITER_SCHEMA = {
   anyOf: [
-    { type: 'object', properties: { kind: { const: 'builtin' } } },
+    { type: 'object', required: ['kind'], properties: { kind: { const: 'builtin' } } },
     {
       type: 'object',
       required: ['kind', 'baseUrl', 'model'],

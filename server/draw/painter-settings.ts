@@ -46,7 +46,7 @@ const MODEL_PAINTER = {
 
 export const PAINTER_SCHEMA = {
   anyOf: [
-    { type: 'object', additionalProperties: false, properties: { kind: { const: 'builtin' } } },
+    { type: 'object', additionalProperties: false, required: ['kind'], properties: { kind: { const: 'builtin' } } },
     {
       type: 'object',
       additionalProperties: false,
