@@ -6,6 +6,7 @@ import {
   WEB_PLATFORM_SCHEMA,
   settingsMessage,
   settingsProblem,
+  within,
   type SettingsSchema,
 } from './settings'
 
@@ -132,21 +133,15 @@ describe('the settings reader', () => {
               { type: 'string', pattern: '^[^@]*$', errorMessage: '不带账号' },
             ],
           },
-          steps: { type: 'integer', minimum: 1, maximum: 150 },
-          weight: { type: 'number', minimum: 0, maximum: 2 },
+          steps: within('integer', 1, 150),
+          weight: within('number', 0, 2),
+          count: { type: 'integer' },
         },
       },
     ],
   } as const satisfies SettingsSchema
-  const alternatives = {
-    anyOf: [{ type: 'string', pattern: '^/' }, { type: 'integer' }],
-    errorMessage: '应为路径或整数',
-  } as const
 
-  it.each<[string, SettingsSchema]>([
-    ['objects told apart by kind', kinds],
-    ['plain alternatives', alternatives],
-  ])('keeps to JSON Schema for %s', (_, schema) => {
+  it('keeps to JSON Schema for objects told apart by kind, and the keywords only the service uses', () => {
     const values = fc.oneof(
       fc.constantFrom(...CANDIDATES),
       fc.jsonValue(),
@@ -157,6 +152,7 @@ describe('the settings reader', () => {
           apiKey: fc.constant('sk-x'),
           steps: fc.constantFrom(0, 1, 150, 151, 2.5, '3'),
           weight: fc.constantFrom(0, 1.5, 2.5, -1),
+          count: fc.constantFrom(-3, 7, 0.5),
           extra: fc.constant(true),
         },
         { requiredKeys: ['kind'] },
@@ -164,7 +160,7 @@ describe('the settings reader', () => {
     )
     fc.assert(
       fc.property(values, (value) => {
-        expect(settingsProblem(schema, value) === undefined).toBe(Check(schema, value))
+        expect(settingsProblem(kinds, value) === undefined).toBe(Check(kinds, value))
       }),
       { numRuns: 2000 },
     )
@@ -188,7 +184,7 @@ describe('the settings reader', () => {
       'a pair that is a text',
       APP_SETTINGS_SCHEMA,
       { ...GOOD_APP, shanyanInfo: 'hYtQwErT' },
-      '设置项 shanyanInfo 无效：应为带 android 和 ios 的对象',
+      '设置项 shanyanInfo 无效：应为对象',
     ],
     [
       'an entry of a list, named as the list',
@@ -230,13 +226,13 @@ describe('the settings reader', () => {
       { kind: 'remote', url: 'h', steps: 2.5 },
       '设置项 steps 无效：应为 1 到 150 之间的整数',
     ],
+    ['a fraction for any whole number', kinds, { kind: 'remote', url: 'h', count: 0.5 }, '设置项 count 无效：应为整数'],
     [
       'a number out of range',
       kinds,
       { kind: 'remote', url: 'h', weight: 2.5 },
       '设置项 weight 无效：应为 0 到 2 之间的数',
     ],
-    ['no alternative', alternatives, 'x', '设置记录应为路径或整数'],
   ])('names %s', (_, schema, value, message) => {
     const problem = settingsProblem(schema, value)
     expect(problem && settingsMessage(problem)).toBe(message)

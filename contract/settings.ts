@@ -17,7 +17,7 @@ export interface SettingsSchema {
   readonly maximum?: number
   readonly enum?: readonly (string | number | boolean)[]
   readonly const?: string | number | boolean
-  /** objects told apart by a required `kind` constant, or any other alternatives */
+  /** only objects told apart by a required `kind` constant (what the reader assumes) */
   readonly anyOf?: readonly SettingsSchema[]
   readonly allOf?: readonly SettingsSchema[]
   /** `not: {}` marks a setting that must be left out, such as a key in a file */
@@ -39,65 +39,45 @@ const join = (field: string, key: string): string => (field ? `${field}.${key}` 
 /** "a", "a 或 b", "a、b 或 c" */
 function choices(values: readonly unknown[]): string {
   const texts = values.map((v) => JSON.stringify(v))
-  return texts.length < 2 ? texts.join('') : `${texts.slice(0, -1).join('、')} 或 ${texts[texts.length - 1]}`
+  const last = texts.pop()
+  return `应为 ${texts.length ? `${texts.join('、')} 或 ` : ''}${last}`
 }
 
-function range(s: SettingsSchema, unit: string): string {
-  return s.minimum !== undefined && s.maximum !== undefined
-    ? `应为 ${s.minimum} 到 ${s.maximum} 之间的${unit}`
-    : `应为${unit}`
+const TYPE_WHY = {
+  object: '应为对象',
+  array: '应为列表',
+  boolean: '应为 true 或 false（不带引号）',
+  string: '应为文本',
+  integer: '应为整数',
+  number: '应为数',
 }
 
 function defaultWhy(s: SettingsSchema): string {
-  if (s.const !== undefined) return `应为 ${choices([s.const])}`
-  if (s.enum) return `应为 ${choices(s.enum)}`
-  switch (s.type) {
-    case 'object':
-      return '应为对象'
-    case 'array':
-      return '应为列表'
-    case 'boolean':
-      return '应为 true 或 false（不带引号）'
-    case 'integer':
-      return range(s, '整数')
-    case 'number':
-      return range(s, '数')
-    case 'string':
-      return s.pattern ? '格式不对' : s.minLength ? '应为非空文本' : '应为文本'
-    default:
-      return '不应设置'
-  }
+  if (s.const !== undefined) return choices([s.const])
+  if (s.enum) return choices(s.enum)
+  return s.pattern ? '格式不对' : s.minLength ? '应为非空文本' : s.type ? TYPE_WHY[s.type] : '不应设置'
 }
 
+/** whether a text, number or flag fits its schema */
 function fits(s: SettingsSchema, v: unknown): boolean {
-  switch (s.type) {
-    case 'boolean':
-      return typeof v === 'boolean'
-    case 'integer':
-    case 'number':
-      return (
-        typeof v === 'number' &&
-        (s.type === 'integer' ? Number.isInteger(v) : Number.isFinite(v)) &&
-        !(s.minimum !== undefined && v < s.minimum) &&
-        !(s.maximum !== undefined && v > s.maximum)
-      )
-    case 'string':
-      return (
-        typeof v === 'string' &&
-        [...v].length >= (s.minLength ?? 0) &&
-        (s.pattern === undefined || new RegExp(s.pattern, 'u').test(v))
-      )
-    default:
-      return true
-  }
+  if (typeof v === 'string')
+    return (
+      s.type === 'string' && [...v].length >= (s.minLength ?? 0) && (!s.pattern || new RegExp(s.pattern, 'u').test(v))
+    )
+  if (typeof v === 'number')
+    return (
+      (s.type === 'number' ? Number.isFinite(v) : s.type === 'integer' && Number.isInteger(v)) &&
+      !(v < (s.minimum ?? v)) &&
+      !(v > (s.maximum ?? v))
+    )
+  return s.type === 'boolean' && typeof v === 'boolean'
 }
 
 /**
  * The first thing wrong with `value`, walking the schema in the order its properties are written;
  * undefined when it fits. `field` is the path of `value` itself ('' for the whole record).
  */
-export function settingsProblem(schema: SettingsSchema, value: unknown, field = ''): SettingsProblem | undefined {
-  const s = schema
+export function settingsProblem(s: SettingsSchema, value: unknown, field = ''): SettingsProblem | undefined {
   const refused = (why = defaultWhy(s)): SettingsProblem => ({ field, why: s.errorMessage ?? why })
   if (s.not && !settingsProblem(s.not, value, field)) return refused()
   for (const part of s.allOf ?? []) {
@@ -105,53 +85,49 @@ export function settingsProblem(schema: SettingsSchema, value: unknown, field = 
     if (p) return p
   }
   if (s.anyOf) {
-    const kinds = s.anyOf.map((alt) => (alt.required?.includes('kind') ? alt.properties?.kind?.const : undefined))
-    if (kinds.every((k) => k !== undefined)) {
-      if (!isRecord(value)) return refused('应为对象')
-      const alt = s.anyOf[kinds.findIndex((k) => k === value.kind)]
-      return alt ? settingsProblem(alt, value, field) : { field: join(field, 'kind'), why: `应为 ${choices(kinds)}` }
-    }
-    if (!s.anyOf.some((alt) => !settingsProblem(alt, value, field))) return refused()
+    // told apart by `kind`, so the one alternative that can fit is the one to report on
+    const kinds = s.anyOf.map((alt) => alt.properties?.kind?.const)
+    if (!isRecord(value)) return refused('应为对象')
+    const alt = s.anyOf[kinds.indexOf(value.kind as string)]
+    return alt ? settingsProblem(alt, value, field) : { field: join(field, 'kind'), why: choices(kinds) }
   }
-  if (s.const !== undefined && value !== s.const) return refused()
-  if (s.enum && !s.enum.some((e) => e === value)) return refused()
+  if ((s.const !== undefined && value !== s.const) || (s.enum && !s.enum.includes(value as string))) return refused()
   if (s.type === 'object') {
     if (!isRecord(value)) return refused()
     const properties = s.properties ?? {}
-    for (const [key, sub] of Object.entries(properties)) {
-      const v = value[key]
-      if (v === undefined) {
+    for (const key in properties) {
+      if (value[key] === undefined) {
         if (s.required?.includes(key)) return { field: join(field, key), why: '缺失', missing: true }
-        continue
+      } else {
+        const p = settingsProblem(properties[key], value[key], join(field, key))
+        if (p) return p
       }
-      const p = settingsProblem(sub, v, join(field, key))
-      if (p) return p
     }
-    if (s.additionalProperties === false) {
-      const unknown = Object.keys(value).find((k) => !(k in properties))
-      if (unknown !== undefined) return { field: join(field, unknown), why: '不是本服务的设置项' }
-    }
-    return undefined
+    const unknown = s.additionalProperties === false && Object.keys(value).find((k) => !(k in properties))
+    return unknown ? { field: join(field, unknown), why: '不是本服务的设置项' } : undefined
   }
   if (s.type === 'array') {
     if (!Array.isArray(value)) return refused()
-    for (const item of value) {
-      const p = s.items && settingsProblem(s.items, item, field)
-      // an entry's fault is told as the list's: the file has no names for entries
-      if (p) return refused(p.why)
-    }
-    return undefined
+    const { items } = s
+    // an entry's fault is told as the list's: the file has no names for entries
+    const p = items && value.map((item) => settingsProblem(items, item, field)).find(Boolean)
+    return p ? refused(p.why) : undefined
   }
-  return fits(s, value) ? undefined : refused()
+  return s.type === undefined || fits(s, value) ? undefined : refused()
 }
 
 /** The one wording of a refused setting, on both sides. */
 export function settingsMessage(p: SettingsProblem): string {
-  if (!p.field) return `设置记录${p.why}`
-  return p.missing ? `设置项 ${p.field} 缺失` : `设置项 ${p.field} 无效：${p.why}`
+  return p.field ? `设置项 ${p.field} ${p.missing ? '缺失' : `无效：${p.why}`}` : `设置记录${p.why}`
 }
 
 // ---- the fields ----
+
+/** a number within bounds, saying which when refused */
+export function within<const T extends 'integer' | 'number'>(type: T, minimum: number, maximum: number) {
+  const unit = type === 'integer' ? '整数' : '数'
+  return { type, minimum, maximum, errorMessage: `应为 ${minimum} 到 ${maximum} 之间的${unit}` } as const
+}
 
 export const FLAG = { type: 'boolean' } as const
 const TEXT = { type: 'string', minLength: 1 } as const
@@ -193,7 +169,6 @@ function pair<const A extends SettingsSchema, const I extends SettingsSchema = A
     type: 'object',
     required: ['android', 'ios'],
     properties: { android, ios: (ios ?? android) as I },
-    errorMessage: '应为带 android 和 ios 的对象',
   } as const
 }
 
@@ -239,16 +214,15 @@ export const APP_SETTINGS_SCHEMA = {
         copyright: TEXT,
         email: { type: 'string', pattern: '^[^\\s@]+@[^\\s@]+$', errorMessage: '应为电子邮件地址' },
       },
-      errorMessage: '应为带 copyright 和 email 的对象',
     }),
     /** the app's store pages: a market link on Android, an https page ending in the store id on iOS */
     marketInfo: pair(
       {
         type: 'string',
         pattern: '^market://details\\?id=[\\w.]+$',
-        errorMessage: '应为应用市场链接，如 market://details?id=com.example.app',
+        errorMessage: '应为 market://details?id=… 链接',
       },
-      { type: 'string', pattern: '^https://[^\\s/?#]+[^\\s]*\\d$', errorMessage: '应为以应用编号结尾的 https 链接' },
+      { type: 'string', pattern: '^https://[^\\s/?#]+[^\\s]*\\d$', errorMessage: '应为以应用编号结尾的 https 地址' },
     ),
     /** the carrier one-click ids, one per platform */
     shanyanInfo: pair({ type: 'string', pattern: '^[A-Za-z]{8}$', errorMessage: '应为8个字母' }),

@@ -1,6 +1,12 @@
 // The `writer` setting: which writer composes the answers. The key of a model server is never a
 // setting: it comes from the environment only, so it is neither written to the file nor served.
-import { HTTP_ADDRESS, settingsProblem, type SettingsProblem, type SettingsSchema } from '../../contract/settings'
+import {
+  HTTP_ADDRESS,
+  settingsProblem,
+  within,
+  type SettingsProblem,
+  type SettingsSchema,
+} from '../../contract/settings'
 
 export interface BuiltinWriterSettings {
   kind: 'builtin'
@@ -66,12 +72,12 @@ export const WRITER_SCHEMA = {
         apiKey: keyOnlyInEnv(WRITER_KEY_ENV),
         baseUrl: modelServerAddress(WRITER_KEY_ENV),
         model: MODEL_NAME,
-        temperature: { type: 'number', minimum: 0, maximum: 2 },
-        maxTokens: { type: 'integer', minimum: 1, maximum: 1_000_000 },
-        requestTimeoutMs: { type: 'integer', minimum: 1, maximum: 3_600_000 },
-        firstTokenTimeoutMs: { type: 'integer', minimum: 1, maximum: 3_600_000 },
-        historyTurns: { type: 'integer', minimum: 0, maximum: 100 },
-        historyChars: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+        temperature: within('number', 0, 2),
+        maxTokens: within('integer', 1, 1_000_000),
+        requestTimeoutMs: within('integer', 1, 3_600_000),
+        firstTokenTimeoutMs: within('integer', 1, 3_600_000),
+        historyTurns: within('integer', 0, 100),
+        historyChars: within('integer', 0, 1_000_000),
       },
     },
   ],

@@ -1,6 +1,6 @@
 // The `painter` setting: what paints the pictures. As with the writer, the key of a model server
 // is never a setting: it comes from the environment only.
-import { settingsProblem, type SettingsProblem, type SettingsSchema } from '../../contract/settings'
+import { settingsProblem, within, type SettingsProblem, type SettingsSchema } from '../../contract/settings'
 import { keyOnlyInEnv, MODEL_NAME, modelServerAddress } from '../chat/writer-settings'
 
 export interface BuiltinPainterSettings {
@@ -39,9 +39,9 @@ const MODEL_PAINTER = {
   apiKey: keyOnlyInEnv(PAINTER_KEY_ENV),
   baseUrl: modelServerAddress(PAINTER_KEY_ENV),
   model: MODEL_NAME,
-  timeoutMs: { type: 'integer', minimum: 1000, maximum: 3_600_000 },
-  maxPixels: { type: 'integer', minimum: 256 * 256, maximum: 4096 * 4096 },
-  steps: { type: 'integer', minimum: 1, maximum: 150 },
+  timeoutMs: within('integer', 1000, 3_600_000),
+  maxPixels: within('integer', 256 * 256, 4096 * 4096),
+  steps: within('integer', 1, 150),
 } as const
 
 export const PAINTER_SCHEMA = {

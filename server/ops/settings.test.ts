@@ -6,7 +6,15 @@ import { readServedSettings } from '../../src/app/served-settings'
 import { validateSettings } from '../../src/common/config'
 import { createServer } from '../app'
 import { MIGRATIONS } from '../store/migrations'
-import { checkSettings, defaultSettings, loadSettings, servedSettings, type ServiceSettings } from './settings'
+import { Check } from 'typebox/schema'
+import {
+  checkSettings,
+  defaultSettings,
+  loadSettings,
+  SERVICE_SETTINGS_SCHEMA,
+  servedSettings,
+  type ServiceSettings,
+} from './settings'
 import { startService, tempDir, type TestService } from '../testkit'
 
 const dirs: string[] = []
@@ -351,5 +359,50 @@ describe('the start and the launch', () => {
         { numRuns: 1500 },
       )
     })
+  })
+})
+
+describe('the settings schema', () => {
+  // the reader walks a subset of JSON Schema; TypeBox's full checker says what the keywords mean
+  it("means to the service's reader what it means in JSON Schema", () => {
+    const base = {
+      ...JSON.parse(JSON.stringify(defaultSettings())),
+      writer: { kind: 'openai', baseUrl: 'http://127.0.0.1:8000/v1', model: 'm', temperature: 0.7 },
+      painter: { kind: 'txt2img-http', baseUrl: 'http://127.0.0.1:7860', steps: 25 },
+      drawJobs: { concurrency: 2 },
+      streamTimings: { leadMs: 10 },
+    } as Record<string, unknown>
+    const paths = [
+      ...['writer', 'writer.kind', 'writer.baseUrl', 'writer.model', 'writer.apiKey', 'writer.temperature'],
+      ...['painter', 'painter.kind', 'painter.baseUrl', 'painter.model', 'painter.steps', 'painter.extra'],
+      ...['limits', 'limits.smsPerMinute', 'drawJobs.concurrency', 'drawJobs.extra', 'streamTimings.leadMs'],
+      ...['devOutbox', 'sensitiveWords', 'oneClickPhone', 'imageOrigins', 'updateInfo', 'devOutBox'],
+      ...['platform.installedApps', 'platform.extra', 'feedbackUrl', 'baseUrl'],
+    ]
+    const values: unknown[] = [
+      ...['builtin', 'openai', 'openai-images', 'txt2img-http', 'http://h.example/v1', 'https://u:p@h.example'],
+      ...['', ' ', 'm', '/feedback/', '13800138000', '1380013800', 'wss://h.example/common', 'ftp://x/y'],
+      ...[true, 'true', 0, 1, 2.5, 150, 151, 60_000, 60_001, -1, null, [], ['词'], [1], ['https://img.example']],
+      ...[{}, { kind: 'builtin' }, { kind: 'builtin', steps: 1 }, { kind: 'openai' }, { weixin: true, qq: false }],
+    ]
+    const change = fc.tuple(fc.constantFrom(...paths), fc.constantFrom(...values))
+    fc.assert(
+      fc.property(fc.array(change, { maxLength: 3 }), (changes) => {
+        const s = structuredClone(base)
+        for (const [path, value] of changes) {
+          const keys = path.split('.')
+          const parent = keys.slice(0, -1).reduce<unknown>((at, k) => (at as Record<string, unknown> | null)?.[k], s)
+          if (typeof parent === 'object' && parent !== null) (parent as Record<string, unknown>)[keys.at(-1)!] = value
+        }
+        let accepted = true
+        try {
+          checkSettings(s as unknown as ServiceSettings)
+        } catch {
+          accepted = false
+        }
+        expect(accepted).toBe(Check(SERVICE_SETTINGS_SCHEMA, s))
+      }),
+      { numRuns: 3000 },
+    )
   })
 })

@@ -13,6 +13,7 @@ import {
   WEB_PLATFORM_SCHEMA,
   settingsMessage,
   settingsProblem,
+  within,
   type SettingsSchema,
 } from '../../contract/settings'
 import { DRAW_JOB_RANGES } from '../draw/job-settings'
@@ -149,7 +150,7 @@ export function envOverrides(env: Env): Partial<ServiceSettings> {
 /** `{ name: [least, most] }` as whole numbers within those bounds */
 function integersWithin(ranges: Record<string, [number, number]>): Record<string, SettingsSchema> {
   return Object.fromEntries(
-    Object.entries(ranges).map(([k, [minimum, maximum]]) => [k, { type: 'integer', minimum, maximum }]),
+    Object.entries(ranges).map(([k, [minimum, maximum]]) => [k, within('integer', minimum, maximum)]),
   )
 }
 

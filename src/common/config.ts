@@ -158,29 +158,12 @@ export class SettingsError extends Error {
   override name = 'SettingsError'
 }
 
-const about = (a: AboutInfo): AboutInfo => ({ copyright: a.copyright, email: a.email })
-
 /** Checks a settings record from outside; throws a SettingsError naming the first bad setting. */
 export function validateSettings(input: unknown): AppSettings {
   const problem = settingsProblem(APP_SETTINGS_SCHEMA, input)
   if (problem) throw new SettingsError(settingsMessage(problem))
-  const raw = input as CheckedAppSettings
-  return {
-    baseUrl: raw.baseUrl,
-    websocketUrl: raw.websocketUrl,
-    reportUrl: raw.reportUrl,
-    apiKey: raw.apiKey,
-    apiIv: raw.apiIv,
-    apiSecret: raw.apiSecret,
-    feedbackUrl: raw.feedbackUrl,
-    feedbackAvatarUrl: raw.feedbackAvatarUrl,
-    privacyUrl: raw.privacyUrl,
-    agreementUrl: raw.agreementUrl,
-    aboutInfo: { android: about(raw.aboutInfo.android), ios: about(raw.aboutInfo.ios) },
-    marketInfo: { android: raw.marketInfo.android, ios: raw.marketInfo.ios },
-    shanyanInfo: { android: raw.shanyanInfo.android, ios: raw.shanyanInfo.ios },
-    isImplant: raw.isImplant ?? false,
-  }
+  const settings = input as CheckedAppSettings
+  return { ...settings, isImplant: settings.isImplant ?? false }
 }
 
 /** Builds the record once; `osName` decides every per-platform value. */
