@@ -1,7 +1,8 @@
 // The deployment settings as JSON Schema, and the one reader of that schema both sides run: the
 // service at start, on its settings file, and the app at launch, on the record it is served. The
 // schemas are plain data and the reader is small, because the app's check runs on the first screen
-// under a content security policy without eval (TypeBox's own checker is 30 KiB and compiles).
+// under a content security policy without eval (TypeBox's own checker is some 30 KiB compressed
+// and compiles code where it can); TypeBox gives the static types, and the tests a reference.
 import type { XStatic } from 'typebox/schema'
 
 /** The part of JSON Schema the settings use, with `errorMessage`: why a value is refused, in Chinese. */

@@ -157,9 +157,9 @@ function integersWithin(ranges: Record<string, [number, number]>): Record<string
 const { oneClickAvailable: _served, ...PLATFORM_FIELDS } = WEB_PLATFORM_SCHEMA.properties
 
 /**
- * The settings file, after the defaults are filled in. The settings the app is served are checked
- * by the app's own schema, so that what starts here launches there; page addresses may be paths
- * on this service, which become addresses for each device.
+ * The settings file, after the defaults are filled in. What the app is served is checked with the
+ * very schemas the app checks it with, so that what starts here launches there; only page
+ * addresses may also be paths on this service, which become addresses for each device.
  */
 export const SERVICE_SETTINGS_SCHEMA = {
   type: 'object',
