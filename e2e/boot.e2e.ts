@@ -191,7 +191,7 @@ describe('boot', () => {
     await app.page.goto(service.appUrl)
     const error = app.page.getByTestId('boot-error')
     await error.waitFor()
-    expect(await error.textContent()).toContain('Setting "apiIv" is malformed')
+    expect(await error.textContent()).toContain('设置项 apiIv 无效：应为16字节的Base64文本')
     expect(await error.locator('b').count()).toBe(0)
     expect(await app.page.getByTestId('privacy-prompt').count()).toBe(0)
     await app.context.close()

@@ -1,6 +1,12 @@
 // The `writer` setting: which writer composes the answers. The key of a model server is never a
 // setting: it comes from the environment only, so it is neither written to the file nor served.
-import { isRecord } from '../edge/plain-json'
+import {
+  HTTP_ADDRESS,
+  settingsProblem,
+  within,
+  type SettingsProblem,
+  type SettingsSchema,
+} from '../../contract/settings'
 
 export interface BuiltinWriterSettings {
   kind: 'builtin'
@@ -34,50 +40,50 @@ export const OPENAI_DEFAULTS = {
   historyChars: 6000,
 } as const
 
-export interface SettingProblem {
-  field: string
-  why: string
+/** A key in the settings file: refused, naming the variable it belongs in. */
+export function keyOnlyInEnv(env: string) {
+  return { not: {}, errorMessage: `密钥不写在设置文件中，请放在环境变量 ${env}` } as const
 }
 
-const NUMBERS: [keyof OpenAiWriterSettings, number, number, boolean][] = [
-  // name, least, most, whole numbers only
-  ['temperature', 0, 2, false],
-  ['maxTokens', 1, 1_000_000, true],
-  ['requestTimeoutMs', 1, 3_600_000, true],
-  ['firstTokenTimeoutMs', 1, 3_600_000, true],
-  ['historyTurns', 0, 100, true],
-  ['historyChars', 0, 1_000_000, true],
-]
+/** The root of a model server's API; credentials in it would be written to the file and the log. */
+export function modelServerAddress(env: string) {
+  return {
+    allOf: [
+      HTTP_ADDRESS,
+      {
+        type: 'string',
+        pattern: '^[a-z]+://[^/?#@]*(?:[/?#]|$)',
+        errorMessage: `地址中不能带账号或密钥，请放在环境变量 ${env}`,
+      },
+    ],
+  } as const
+}
+
+export const MODEL_NAME = { type: 'string', pattern: '\\S', errorMessage: '应为模型名称' } as const
+
+export const WRITER_SCHEMA = {
+  anyOf: [
+    { type: 'object', required: ['kind'], properties: { kind: { const: 'builtin' } } },
+    {
+      type: 'object',
+      required: ['kind', 'baseUrl', 'model'],
+      properties: {
+        kind: { const: 'openai' },
+        apiKey: keyOnlyInEnv(WRITER_KEY_ENV),
+        baseUrl: modelServerAddress(WRITER_KEY_ENV),
+        model: MODEL_NAME,
+        temperature: within('number', 0, 2),
+        maxTokens: within('integer', 1, 1_000_000),
+        requestTimeoutMs: within('integer', 1, 3_600_000),
+        firstTokenTimeoutMs: within('integer', 1, 3_600_000),
+        historyTurns: within('integer', 0, 100),
+        historyChars: within('integer', 0, 1_000_000),
+      },
+    },
+  ],
+} as const satisfies SettingsSchema
 
 /** What is wrong with a `writer` value, or undefined when the service can run with it. */
-export function writerSettingsProblem(value: unknown): SettingProblem | undefined {
-  if (value === undefined) return undefined
-  if (!isRecord(value)) return { field: 'writer', why: '应为对象' }
-  if (value.kind === 'builtin') return undefined
-  if (value.kind !== 'openai') return { field: 'writer.kind', why: '应为 "builtin" 或 "openai"' }
-  if ('apiKey' in value) {
-    return { field: 'writer.apiKey', why: `密钥不写在设置文件中，请放在环境变量 ${WRITER_KEY_ENV}` }
-  }
-  let url: URL | undefined
-  try {
-    url = typeof value.baseUrl === 'string' ? new URL(value.baseUrl) : undefined
-  } catch {
-    url = undefined
-  }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    return { field: 'writer.baseUrl', why: '应为 http 或 https 地址' }
-  }
-  if (url.username || url.password) {
-    return { field: 'writer.baseUrl', why: `地址中不能带账号或密钥，请放在环境变量 ${WRITER_KEY_ENV}` }
-  }
-  if (typeof value.model !== 'string' || value.model.trim() === '')
-    return { field: 'writer.model', why: '应为模型名称' }
-  for (const [name, least, most, whole] of NUMBERS) {
-    const v = value[name]
-    if (v === undefined) continue
-    const fits =
-      typeof v === 'number' && Number.isFinite(v) && v >= least && v <= most && (!whole || Number.isInteger(v))
-    if (!fits) return { field: `writer.${name}`, why: `应为 ${least} 到 ${most} 之间的${whole ? '整数' : '数'}` }
-  }
-  return undefined
+export function writerSettingsProblem(value: unknown): SettingsProblem | undefined {
+  return value === undefined ? undefined : settingsProblem(WRITER_SCHEMA, value, 'writer')
 }

@@ -1,7 +1,7 @@
 // The `painter` setting: what paints the pictures. As with the writer, the key of a model server
 // is never a setting: it comes from the environment only.
-import type { SettingProblem } from '../chat/writer-settings'
-import { isRecord } from '../edge/plain-json'
+import { settingsProblem, within, type SettingsProblem, type SettingsSchema } from '../../contract/settings'
+import { keyOnlyInEnv, MODEL_NAME, modelServerAddress } from '../chat/writer-settings'
 
 export interface BuiltinPainterSettings {
   kind: 'builtin'
@@ -35,55 +35,35 @@ export const PAINTER_DEFAULTS = {
   steps: 25,
 } as const
 
-const KINDS = ['openai-images', 'txt2img-http']
-const KNOWN = ['kind', 'baseUrl', 'model', 'timeoutMs', 'maxPixels', 'steps']
+const MODEL_PAINTER = {
+  apiKey: keyOnlyInEnv(PAINTER_KEY_ENV),
+  baseUrl: modelServerAddress(PAINTER_KEY_ENV),
+  model: MODEL_NAME,
+  timeoutMs: within('integer', 1000, 3_600_000),
+  maxPixels: within('integer', 256 * 256, 4096 * 4096),
+  steps: within('integer', 1, 150),
+} as const
 
-const NUMBERS: [keyof ModelPainterSettings, number, number][] = [
-  // name, least, most (whole numbers)
-  ['timeoutMs', 1000, 3_600_000],
-  ['maxPixels', 256 * 256, 4096 * 4096],
-  ['steps', 1, 150],
-]
+export const PAINTER_SCHEMA = {
+  anyOf: [
+    { type: 'object', additionalProperties: false, required: ['kind'], properties: { kind: { const: 'builtin' } } },
+    {
+      type: 'object',
+      additionalProperties: false,
+      required: ['kind', 'baseUrl', 'model'],
+      properties: { kind: { const: 'openai-images' }, ...MODEL_PAINTER },
+    },
+    // a local diffusion server runs the checkpoint it has when no model is named
+    {
+      type: 'object',
+      additionalProperties: false,
+      required: ['kind', 'baseUrl'],
+      properties: { kind: { const: 'txt2img-http' }, ...MODEL_PAINTER },
+    },
+  ],
+} as const satisfies SettingsSchema
 
 /** What is wrong with a `painter` value, or undefined when the service can run with it. */
-export function painterSettingsProblem(value: unknown): SettingProblem | undefined {
-  if (value === undefined) return undefined
-  if (!isRecord(value)) return { field: 'painter', why: '应为对象' }
-  if (value.kind === 'builtin') {
-    for (const k of Object.keys(value)) if (k !== 'kind') return { field: `painter.${k}`, why: '不是本服务的设置项' }
-    return undefined
-  }
-  if (typeof value.kind !== 'string' || !KINDS.includes(value.kind)) {
-    return { field: 'painter.kind', why: '应为 "builtin"、"openai-images" 或 "txt2img-http"' }
-  }
-  if ('apiKey' in value) {
-    return { field: 'painter.apiKey', why: `密钥不写在设置文件中，请放在环境变量 ${PAINTER_KEY_ENV}` }
-  }
-  for (const k of Object.keys(value))
-    if (!KNOWN.includes(k)) return { field: `painter.${k}`, why: '不是本服务的设置项' }
-  let url: URL | undefined
-  try {
-    url = typeof value.baseUrl === 'string' ? new URL(value.baseUrl) : undefined
-  } catch {
-    url = undefined
-  }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    return { field: 'painter.baseUrl', why: '应为 http 或 https 地址' }
-  }
-  if (url.username || url.password) {
-    return { field: 'painter.baseUrl', why: `地址中不能带账号或密钥，请放在环境变量 ${PAINTER_KEY_ENV}` }
-  }
-  const needsModel = value.kind === 'openai-images'
-  if (value.model !== undefined || needsModel) {
-    if (typeof value.model !== 'string' || value.model.trim() === '')
-      return { field: 'painter.model', why: '应为模型名称' }
-  }
-  for (const [name, least, most] of NUMBERS) {
-    const v = value[name]
-    if (v === undefined) continue
-    if (typeof v !== 'number' || !Number.isInteger(v) || v < least || v > most) {
-      return { field: `painter.${name}`, why: `应为 ${least} 到 ${most} 之间的整数` }
-    }
-  }
-  return undefined
+export function painterSettingsProblem(value: unknown): SettingsProblem | undefined {
+  return value === undefined ? undefined : settingsProblem(PAINTER_SCHEMA, value, 'painter')
 }

@@ -1,10 +1,20 @@
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import fc from 'fast-check'
 import { afterEach, describe, expect, it } from 'vitest'
+import { readServedSettings } from '../../src/app/served-settings'
 import { validateSettings } from '../../src/common/config'
 import { buildServer } from '../app'
 import { MIGRATIONS } from '../store/migrations'
-import { defaultSettings } from './settings'
+import { Check } from 'typebox/schema'
+import {
+  checkSettings,
+  defaultSettings,
+  loadSettings,
+  SERVICE_SETTINGS_SCHEMA,
+  servedSettings,
+  type ServiceSettings,
+} from './settings'
 import { buildService, tempDir, type BuiltService } from '../testkit'
 
 const dirs: string[] = []
@@ -194,5 +204,203 @@ describe('/app-settings.json', () => {
       reportUrl: 'https://stats.example.com/report',
     })
     expect(body.app.privacyUrl).toBe('http://10.0.0.2:8080/agreement/privacy_corvanta.html')
+  })
+})
+
+describe('the start and the launch', () => {
+  const ORIGIN = 'http://192.168.1.7:8080'
+  /** the setting a refusal names, or undefined when there is none */
+  const named = (run: () => unknown): string | undefined => {
+    try {
+      run()
+      return undefined
+    } catch (err) {
+      const m = /^设置项 (\S+) (?:无效：|缺失)/.exec((err as Error).message)
+      return m ? m[1] : `(not naming a setting: ${(err as Error).message})`
+    }
+  }
+  const set = (record: Record<string, unknown>, path: string, value: unknown): void => {
+    const keys = path.split('.')
+    const parent = keys.slice(0, -1).reduce<unknown>((at, k) => (at as Record<string, unknown>)[k], record)
+    ;(parent as Record<string, unknown>)[keys[keys.length - 1]] = value
+  }
+  const settingsWith = (changes: [string, unknown][]): Record<string, unknown> => {
+    const s = JSON.parse(JSON.stringify(defaultSettings())) as Record<string, unknown>
+    for (const [path, value] of changes) set(s, path, value)
+    return s
+  }
+  /** the start: the settings file as written, read by the service */
+  const start = (s: Record<string, unknown>): string | undefined => {
+    const dir = tempDir()
+    dirs.push(dir)
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify(s))
+    return named(() => loadSettings(dir, {}))
+  }
+  /** the launch: what a phone would be served with these settings, read by the app */
+  const launch = (s: Record<string, unknown>): string | undefined =>
+    named(() => readServedSettings(JSON.parse(JSON.stringify(servedSettings(s as unknown as ServiceSettings, ORIGIN)))))
+
+  it.each<[string, unknown]>([
+    ['shanyanInfo.android', 'abc'],
+    ['shanyanInfo.ios', ''],
+    ['marketInfo.android', ''],
+    ['marketInfo.ios', 'apps.apple.com/app'],
+    ['aboutInfo.ios.email', ''],
+    ['aboutInfo.android.copyright', ''],
+    ['aboutInfo.android', 'android@corvanta.example'],
+    ['feedbackAvatarUrl', 'avatar.png'],
+    ['privacyUrl', 'ftp://x/y'],
+    ['agreementUrl', 'HTTPS://www.example.com/agreement.html'],
+    ['feedbackUrl', '/feedback/ page'],
+    ['apiKey', 'AAAA'],
+    ['apiSecret', 'A'.repeat(32)],
+    ['baseUrl', 'wss://api.example.com/common'],
+    ['websocketUrl', 'https://api.example.com/common'],
+    ['reportUrl', 'stats.example.com/report'],
+    ['isImplant', 'false'],
+    ['platform.oauthProviders', ['wechat']],
+    ['platform.installedApps.qq', 'yes'],
+    ['platform.hostOrigins', ['*']],
+    ['platform.forcePlatform', 'windows'],
+  ])('%s = %j stops the start and the launch, both naming it', (path, value) => {
+    const s = settingsWith([[path, value]])
+    expect(start(s)).toBe(path)
+    expect(launch(s)).toBe(path)
+  })
+
+  it.each<[string, [string, unknown][]]>([
+    ['as first written', []],
+    [
+      'with addresses of their own',
+      [
+        ['baseUrl', 'https://api.example.com/common'],
+        ['websocketUrl', 'wss://api.example.com/common'],
+        ['reportUrl', 'https://stats.example.com/report'],
+        ['feedbackUrl', 'https://feedback.example.com/app/corvanta?x=1'],
+        ['feedbackAvatarUrl', 'https://feedback.example.com/static/logo.png'],
+        ['platform.oauthProviders', ['qq']],
+        ['platform.hostOrigins', ['https://host.example.com', 'http://127.0.0.1:9000']],
+        ['platform.forcePlatform', 'ios'],
+        ['isImplant', true],
+      ],
+    ],
+  ])('settings %s pass the start and the launch', (_, changes) => {
+    const s = settingsWith(changes)
+    expect(start(s)).toBeUndefined()
+    expect(launch(s)).toBeUndefined()
+  })
+
+  it("the README's settings.json passes the start and the launch", () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8')
+    const block = [...readme.matchAll(/```json\n([\s\S]*?)```/g)].map((m) => m[1]).find((b) => b.includes('"writer"'))
+    const s = { ...settingsWith([]), ...(JSON.parse(block ?? 'null') as Record<string, unknown>) }
+    expect(start(s)).toBeUndefined()
+    expect(launch(s)).toBeUndefined()
+  })
+
+  describe('on any mix of right and wrong app settings', () => {
+    const paths = [
+      ...['baseUrl', 'websocketUrl', 'reportUrl', 'apiKey', 'apiIv', 'apiSecret', 'isImplant'],
+      ...['feedbackUrl', 'feedbackAvatarUrl', 'privacyUrl', 'agreementUrl'],
+      ...['aboutInfo', 'aboutInfo.android', 'aboutInfo.ios.copyright', 'aboutInfo.ios.email'],
+      ...['marketInfo', 'marketInfo.android', 'marketInfo.ios', 'shanyanInfo.android', 'shanyanInfo.ios'],
+      ...['platform.oauthProviders', 'platform.installedApps', 'platform.installedApps.weixin'],
+      ...['platform.hostOrigins', 'platform.forcePlatform'],
+    ]
+    const values: unknown[] = [
+      ...['', ' ', 'abc', 'AbCdEfGh', '/agreement/x.html', '/a b', 'avatar.png', 'ftp://x/y', 'a@b.example'],
+      ...['http://h.example', 'https://h.example/app/id12', 'HTTPS://h.example/x', 'ws://h.example/common'],
+      ...['wss://h.example/common', 'market://details?id=a.b', 'q3Jb0w4mXr2ZcE1u9yQe8g==', 'ios', 'android'],
+      ...['5d41402abc4b2a76b9719d911017c592', true, 'false', 0, [], ['qq'], ['x'], ['https://h.example'], {}],
+      { android: 'AbCdEfGh', ios: 'https://h.example/id1' },
+    ]
+    const change = fc.tuple(fc.constantFrom(...paths), fc.constantFrom(...values))
+
+    /** what the start (asked in memory, as after reading the file) and the launch make of the changes */
+    function outcome(changes: [string, unknown][]): { start?: string; launch?: string; unserved?: true } {
+      const s = settingsWith([])
+      for (const [path, value] of changes) {
+        try {
+          set(s, path, value)
+        } catch {
+          // a setting under one that is no record now
+        }
+      }
+      const start = named(() => checkSettings(JSON.parse(JSON.stringify(s)) as ServiceSettings))
+      let served: unknown
+      try {
+        served = JSON.parse(JSON.stringify(servedSettings(s as unknown as ServiceSettings, ORIGIN)))
+      } catch {
+        // settings the service cannot even make a phone's record of
+        return { start, unserved: true }
+      }
+      return { start, launch: named(() => readServedSettings(served)) }
+    }
+
+    it('what the start lets through, a phone launches with', () => {
+      fc.assert(
+        fc.property(fc.array(change, { maxLength: 3 }), (changes) => {
+          const { start, launch, unserved } = outcome(changes)
+          if (start === undefined) expect({ launch, unserved }).toEqual({})
+        }),
+        { numRuns: 1500 },
+      )
+    })
+
+    // the start may ask more of the file than a phone of its record (both installed-app flags, say)
+    it('what a phone would refuse, the start refuses by the same name', () => {
+      fc.assert(
+        fc.property(change, (one) => {
+          const { start, launch } = outcome([one])
+          if (launch !== undefined) expect(start).toBe(launch)
+        }),
+        { numRuns: 1500 },
+      )
+    })
+  })
+})
+
+describe('the settings schema', () => {
+  // the reader walks a subset of JSON Schema; TypeBox's full checker says what the keywords mean
+  it("means to the service's reader what it means in JSON Schema", () => {
+    const base = {
+      ...JSON.parse(JSON.stringify(defaultSettings())),
+      writer: { kind: 'openai', baseUrl: 'http://127.0.0.1:8000/v1', model: 'm', temperature: 0.7 },
+      painter: { kind: 'txt2img-http', baseUrl: 'http://127.0.0.1:7860', steps: 25 },
+      drawJobs: { concurrency: 2 },
+      streamTimings: { leadMs: 10 },
+    } as Record<string, unknown>
+    const paths = [
+      ...['writer', 'writer.kind', 'writer.baseUrl', 'writer.model', 'writer.apiKey', 'writer.temperature'],
+      ...['painter', 'painter.kind', 'painter.baseUrl', 'painter.model', 'painter.steps', 'painter.extra'],
+      ...['limits', 'limits.smsPerMinute', 'drawJobs.concurrency', 'drawJobs.extra', 'streamTimings.leadMs'],
+      ...['devOutbox', 'sensitiveWords', 'oneClickPhone', 'imageOrigins', 'updateInfo', 'devOutBox'],
+      ...['platform.installedApps', 'platform.extra', 'feedbackUrl', 'baseUrl'],
+    ]
+    const values: unknown[] = [
+      ...['builtin', 'openai', 'openai-images', 'txt2img-http', 'http://h.example/v1', 'https://u:p@h.example'],
+      ...['', ' ', 'm', '/feedback/', '13800138000', '1380013800', 'wss://h.example/common', 'ftp://x/y'],
+      ...[true, 'true', 0, 1, 2.5, 150, 151, 60_000, 60_001, -1, null, [], ['词'], [1], ['https://img.example']],
+      ...[{}, { kind: 'builtin' }, { kind: 'builtin', steps: 1 }, { kind: 'openai' }, { weixin: true, qq: false }],
+    ]
+    const change = fc.tuple(fc.constantFrom(...paths), fc.constantFrom(...values))
+    fc.assert(
+      fc.property(fc.array(change, { maxLength: 3 }), (changes) => {
+        const s = structuredClone(base)
+        for (const [path, value] of changes) {
+          const keys = path.split('.')
+          const parent = keys.slice(0, -1).reduce<unknown>((at, k) => (at as Record<string, unknown> | null)?.[k], s)
+          if (typeof parent === 'object' && parent !== null) (parent as Record<string, unknown>)[keys.at(-1)!] = value
+        }
+        let accepted = true
+        try {
+          checkSettings(s as unknown as ServiceSettings)
+        } catch {
+          accepted = false
+        }
+        expect(accepted).toBe(Check(SERVICE_SETTINGS_SCHEMA, s))
+      }),
+      { numRuns: 3000 },
+    )
   })
 })

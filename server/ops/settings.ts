@@ -5,9 +5,20 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AppSettings, ServedSettings, WebPlatformSettings } from '../../src/common/settings'
 import type { UpdateInfo } from '../../src/store/types'
+import {
+  APP_SETTINGS_SCHEMA,
+  FLAG,
+  PAGE_ADDRESS_SETTING,
+  WEB_ORIGIN,
+  WEB_PLATFORM_SCHEMA,
+  settingsMessage,
+  settingsProblem,
+  within,
+  type SettingsSchema,
+} from '../../contract/settings'
 import { DRAW_JOB_RANGES } from '../draw/job-settings'
-import { writerSettingsProblem, type WriterSettings } from '../chat/writer-settings'
-import { painterSettingsProblem, type PainterSettings } from '../draw/painter-settings'
+import { WRITER_SCHEMA, type WriterSettings } from '../chat/writer-settings'
+import { PAINTER_SCHEMA, type PainterSettings } from '../draw/painter-settings'
 import { DEFAULT_LIMITS, LIMIT_RANGES, type Limits } from '../edge/limits'
 import { isRecord } from '../edge/plain-json'
 
@@ -62,8 +73,6 @@ export class ServiceSettingsError extends Error {
   override name = 'ServiceSettingsError'
 }
 
-const BASE64_16 = /^[A-Za-z0-9+/]{22}==$/
-const HEX_32 = /^[0-9a-f]{32}$/
 export const MAINLAND_MOBILE = /^1[3-9]\d{9}$/
 
 function randomLetters(n: number): string {
@@ -138,133 +147,98 @@ export function envOverrides(env: Env): Partial<ServiceSettings> {
   return out
 }
 
-function check(ok: boolean, field: string, why: string): void {
-  if (!ok) throw new ServiceSettingsError(`设置项 ${field} 无效：${why}`)
+/** `{ name: [least, most] }` as whole numbers within those bounds */
+function integersWithin(ranges: Record<string, [number, number]>): Record<string, SettingsSchema> {
+  return Object.fromEntries(
+    Object.entries(ranges).map(([k, [minimum, maximum]]) => [k, within('integer', minimum, maximum)]),
+  )
 }
 
-const isText = (v: unknown): v is string => typeof v === 'string'
-const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isText)
-const ORIGIN = /^https?:\/\/[^/\s?#]+$/i
-const ADDRESS = /^(?:https?|wss?):\/\/[^\s]+$/i
-const OAUTH_PROVIDERS = ['weixin', 'qq', 'apple']
-const FORCE_PLATFORMS = ['', 'android', 'ios']
-const TIMING_KEYS = ['pauseMinMs', 'pauseMaxMs', 'leadMs', 'holdMs']
+const { oneClickAvailable: _served, ...PLATFORM_FIELDS } = WEB_PLATFORM_SCHEMA.properties
 
-/** Settings that may be left out; every other one has a default. */
-const OPTIONAL_KEYS = ['streamTimings', 'updateInfo', 'baseUrl', 'websocketUrl', 'reportUrl', 'drawJobs']
-
-function checkKnown(value: Record<string, unknown>, known: readonly string[], prefix: string): void {
-  for (const k of Object.keys(value)) check(known.includes(k), prefix + k, '不是本服务的设置项')
-}
-
-function checkPair(v: unknown, field: string, item: (x: unknown) => boolean, why: string): void {
-  check(isRecord(v), field, '应为带 android 和 ios 的对象')
-  const pair = v as Record<string, unknown>
-  for (const side of ['android', 'ios']) check(item(pair[side]), `${field}.${side}`, why)
-}
+/**
+ * The settings file, after the defaults are filled in. What the app is served is checked with the
+ * very schemas the app checks it with, so that what starts here launches there; only page
+ * addresses may also be paths on this service, which become addresses for each device.
+ */
+export const SERVICE_SETTINGS_SCHEMA = {
+  type: 'object',
+  additionalProperties: false,
+  required: [
+    'apiKey',
+    'apiIv',
+    'apiSecret',
+    'feedbackUrl',
+    'feedbackAvatarUrl',
+    'privacyUrl',
+    'agreementUrl',
+    'aboutInfo',
+    'marketInfo',
+    'shanyanInfo',
+    'isImplant',
+    'devOutbox',
+    'sensitiveWords',
+    'oneClickAvailable',
+    'oneClickPhone',
+    'platform',
+    'imageOrigins',
+    'limits',
+  ],
+  properties: {
+    ...APP_SETTINGS_SCHEMA.properties,
+    feedbackUrl: PAGE_ADDRESS_SETTING,
+    feedbackAvatarUrl: PAGE_ADDRESS_SETTING,
+    privacyUrl: PAGE_ADDRESS_SETTING,
+    agreementUrl: PAGE_ADDRESS_SETTING,
+    platform: {
+      type: 'object',
+      additionalProperties: false,
+      required: Object.keys(PLATFORM_FIELDS),
+      properties: {
+        ...PLATFORM_FIELDS,
+        installedApps: { ...PLATFORM_FIELDS.installedApps, required: ['weixin', 'qq'] },
+      },
+    },
+    // a flag written as a text ("false") would read as on
+    devOutbox: FLAG,
+    oneClickAvailable: FLAG,
+    sensitiveWords: { type: 'array', items: { type: 'string' }, errorMessage: '应为文本列表' },
+    oneClickPhone: { type: 'string', pattern: MAINLAND_MOBILE.source, errorMessage: '应为11位手机号' },
+    imageOrigins: {
+      type: 'array',
+      items: WEB_ORIGIN,
+      errorMessage: '应为 http(s) 源的列表，如 https://img.example.com',
+    },
+    limits: {
+      type: 'object',
+      additionalProperties: false,
+      required: Object.keys(LIMIT_RANGES),
+      properties: integersWithin(LIMIT_RANGES),
+    },
+    streamTimings: {
+      type: 'object',
+      additionalProperties: false,
+      properties: Object.fromEntries(
+        ['pauseMinMs', 'pauseMaxMs', 'leadMs', 'holdMs'].map((k) => [
+          k,
+          { type: 'number', minimum: 0, maximum: 60_000, errorMessage: '应为 0 到 60000 之间的毫秒数' },
+        ]),
+      ),
+    },
+    updateInfo: { type: 'object' },
+    writer: WRITER_SCHEMA,
+    painter: PAINTER_SCHEMA,
+    drawJobs: { type: 'object', additionalProperties: false, properties: integersWithin(DRAW_JOB_RANGES) },
+  },
+} as const satisfies SettingsSchema
 
 /**
  * Refuses settings the service cannot run with, naming the setting: a wrong key would only show
- * up as failed calls, and a flag written as a text ("false") would read as on.
+ * up as failed calls, and a wrong app setting as phones that refuse to launch.
  */
 export function checkSettings(s: ServiceSettings): void {
-  const all = s as unknown as Record<string, unknown>
-  checkKnown(all, [...Object.keys(defaultSettings()), ...OPTIONAL_KEYS], '')
-  check(isText(s.apiKey) && BASE64_16.test(s.apiKey), 'apiKey', '应为16字节的Base64文本')
-  check(isText(s.apiIv) && BASE64_16.test(s.apiIv), 'apiIv', '应为16字节的Base64文本')
-  check(isText(s.apiSecret) && HEX_32.test(s.apiSecret), 'apiSecret', '应为32位小写十六进制文本')
-  for (const k of ['feedbackUrl', 'feedbackAvatarUrl', 'privacyUrl', 'agreementUrl'] as const) {
-    check(isText(s[k]) && s[k] !== '', k, '应为非空文本（以 / 开头的本服务路径或完整地址）')
-  }
-  checkPair(
-    s.aboutInfo,
-    'aboutInfo',
-    (x) => isRecord(x) && isText(x.copyright) && isText(x.email),
-    '应为带 copyright 和 email 文本的对象',
-  )
-  checkPair(s.marketInfo, 'marketInfo', isText, '应为文本')
-  checkPair(s.shanyanInfo, 'shanyanInfo', isText, '应为文本')
-  for (const k of ['isImplant', 'devOutbox', 'oneClickAvailable'] as const) {
-    check(typeof s[k] === 'boolean', k, '应为 true 或 false（不带引号）')
-  }
-  check(isTextList(s.sensitiveWords), 'sensitiveWords', '应为文本列表')
-  check(isText(s.oneClickPhone) && MAINLAND_MOBILE.test(s.oneClickPhone), 'oneClickPhone', '应为11位手机号')
-  check(
-    isTextList(s.imageOrigins) && s.imageOrigins.every((o) => ORIGIN.test(o)),
-    'imageOrigins',
-    '应为 http(s) 源的列表，如 https://img.example.com',
-  )
-
-  check(isRecord(s.platform), 'platform', '应为对象')
-  const p = s.platform as unknown as Record<string, unknown>
-  checkKnown(p, Object.keys(defaultSettings().platform), 'platform.')
-  check(
-    isTextList(p.oauthProviders) && p.oauthProviders.every((x) => OAUTH_PROVIDERS.includes(x)),
-    'platform.oauthProviders',
-    '应为 weixin、qq、apple 中若干项的列表',
-  )
-  check(
-    isRecord(p.installedApps) && typeof p.installedApps.weixin === 'boolean' && typeof p.installedApps.qq === 'boolean',
-    'platform.installedApps',
-    '应为 { "weixin": true/false, "qq": true/false }',
-  )
-  check(
-    isTextList(p.hostOrigins) && p.hostOrigins.every((o) => ORIGIN.test(o)),
-    'platform.hostOrigins',
-    '应为 http(s) 源的列表',
-  )
-  check(
-    isText(p.forcePlatform) && FORCE_PLATFORMS.includes(p.forcePlatform),
-    'platform.forcePlatform',
-    '应为 ""、"android" 或 "ios"',
-  )
-
-  check(isRecord(s.limits), 'limits', '应为对象')
-  const limits = s.limits as unknown as Record<string, unknown>
-  checkKnown(limits, Object.keys(DEFAULT_LIMITS), 'limits.')
-  for (const [k, [min, max]] of Object.entries(LIMIT_RANGES)) {
-    const v = limits[k]
-    check(
-      typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max,
-      `limits.${k}`,
-      `应为 ${min} 到 ${max} 之间的整数`,
-    )
-  }
-
-  for (const k of ['baseUrl', 'websocketUrl', 'reportUrl'] as const) {
-    check(s[k] === undefined || (isText(s[k]) && ADDRESS.test(s[k])), k, '应为完整的 http(s) 或 ws(s) 地址')
-  }
-  if (s.streamTimings !== undefined) {
-    check(isRecord(s.streamTimings), 'streamTimings', '应为对象')
-    const t = s.streamTimings as Record<string, unknown>
-    checkKnown(t, TIMING_KEYS, 'streamTimings.')
-    for (const k of TIMING_KEYS) {
-      const v = t[k]
-      check(
-        v === undefined || (typeof v === 'number' && v >= 0 && v <= 60_000),
-        `streamTimings.${k}`,
-        '应为 0 到 60000 之间的毫秒数',
-      )
-    }
-  }
-  check(s.updateInfo === undefined || isRecord(s.updateInfo), 'updateInfo', '应为对象')
-  const writer = writerSettingsProblem(s.writer)
-  if (writer) throw new ServiceSettingsError(`设置项 ${writer.field} 无效：${writer.why}`)
-  const painter = painterSettingsProblem(s.painter)
-  if (painter) throw new ServiceSettingsError(`设置项 ${painter.field} 无效：${painter.why}`)
-  if (s.drawJobs !== undefined) {
-    check(isRecord(s.drawJobs), 'drawJobs', '应为对象')
-    const jobs = s.drawJobs as Record<string, unknown>
-    checkKnown(jobs, Object.keys(DRAW_JOB_RANGES), 'drawJobs.')
-    for (const [k, [min, max]] of Object.entries(DRAW_JOB_RANGES)) {
-      const v = jobs[k]
-      check(
-        v === undefined || (typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max),
-        `drawJobs.${k}`,
-        `应为 ${min} 到 ${max} 之间的整数`,
-      )
-    }
-  }
+  const problem = settingsProblem(SERVICE_SETTINGS_SCHEMA, s)
+  if (problem) throw new ServiceSettingsError(settingsMessage(problem))
 }
 
 /** What a caller may override: single settings, and single limits. */

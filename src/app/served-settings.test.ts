@@ -16,12 +16,21 @@ describe('served settings', () => {
   })
 
   it.each([
-    [{ app: { ...app, apiKey: undefined } }, 'Setting "apiKey" is missing'],
-    [{ app: { ...app, apiSecret: 'XYZ' } }, 'Setting "apiSecret" is malformed'],
-    [{ app, platform: { oauthProviders: 'weixin' } }, 'Setting "platform.oauthProviders" must be a list of texts'],
-    [{ app, platform: { installedApps: { qq: 'yes' } } }, 'Setting "platform.installedApps.qq" must be true or false'],
-    [{ app, platform: { forcePlatform: 'windows' } }, 'Setting "platform.forcePlatform"'],
-    [[], 'Settings must be a JSON object'],
+    [{ app: { ...app, apiKey: undefined } }, '设置项 apiKey 缺失'],
+    [{ app: { ...app, apiSecret: 'XYZ' } }, '设置项 apiSecret 无效：应为32位小写十六进制文本'],
+    [
+      { app, platform: { oauthProviders: 'weixin' } },
+      '设置项 platform.oauthProviders 无效：应为 weixin、qq、apple 中若干项的列表',
+    ],
+    [
+      { app, platform: { installedApps: { qq: 'yes' } } },
+      '设置项 platform.installedApps.qq 无效：应为 true 或 false（不带引号）',
+    ],
+    [
+      { app, platform: { forcePlatform: 'windows' } },
+      '设置项 platform.forcePlatform 无效：应为 ""、"android" 或 "ios"',
+    ],
+    [[], '设置记录应为对象'],
   ])('names the bad setting: %#', (raw, message) => {
     expect(() => readServedSettings(raw)).toThrow(message)
   })

@@ -1,52 +1,30 @@
 // The settings record the service hands the app before launch, checked before anything uses it.
+import {
+  WEB_PLATFORM_SCHEMA,
+  settingsMessage,
+  settingsProblem,
+  type CheckedWebPlatformSettings,
+} from '../../contract/settings'
 import { errorText, isRecord } from '../common/reply'
 import { SettingsError, validateSettings } from '../common/config'
 import { SERVED_SETTINGS_ELEMENT, type AppSettings, type WebPlatformSettings } from '../common/settings'
 
-const PLATFORM_DEFAULTS: WebPlatformSettings = {
-  oauthProviders: [],
-  installedApps: { weixin: false, qq: false },
-  oneClickAvailable: false,
-  hostOrigins: [],
-  forcePlatform: '',
-}
-
-function texts(v: unknown, name: string): string[] {
-  if (!Array.isArray(v) || !v.every((x) => typeof x === 'string'))
-    throw new SettingsError(`Setting "platform.${name}" must be a list of texts`)
-  return [...v]
-}
-
-function flag(v: unknown, name: string): boolean {
-  if (typeof v !== 'boolean') throw new SettingsError(`Setting "platform.${name}" must be true or false`)
-  return v
-}
-
-/** The substitutes' settings; a missing one takes its default, a malformed one is named. */
+/** The substitutes' settings; a missing one takes its default (off, none), a malformed one is named. */
 export function readPlatformSettings(raw: unknown): WebPlatformSettings {
-  if (raw === undefined) return { ...PLATFORM_DEFAULTS, installedApps: { ...PLATFORM_DEFAULTS.installedApps } }
-  if (!isRecord(raw)) throw new SettingsError('Setting "platform" must be a JSON object')
-  const apps = raw.installedApps
-  if (apps !== undefined && !isRecord(apps))
-    throw new SettingsError('Setting "platform.installedApps" must be a JSON object')
-  const forcePlatform = raw.forcePlatform ?? ''
-  if (forcePlatform !== '' && forcePlatform !== 'android' && forcePlatform !== 'ios') {
-    throw new SettingsError('Setting "platform.forcePlatform" must be "android", "ios" or ""')
-  }
+  const p = (raw === undefined ? {} : raw) as CheckedWebPlatformSettings
+  const problem = settingsProblem(WEB_PLATFORM_SCHEMA, p, 'platform')
+  if (problem) throw new SettingsError(settingsMessage(problem))
   return {
-    oauthProviders: raw.oauthProviders === undefined ? [] : texts(raw.oauthProviders, 'oauthProviders'),
-    installedApps: {
-      weixin: apps?.weixin === undefined ? false : flag(apps.weixin, 'installedApps.weixin'),
-      qq: apps?.qq === undefined ? false : flag(apps.qq, 'installedApps.qq'),
-    },
-    oneClickAvailable: raw.oneClickAvailable === undefined ? false : flag(raw.oneClickAvailable, 'oneClickAvailable'),
-    hostOrigins: raw.hostOrigins === undefined ? [] : texts(raw.hostOrigins, 'hostOrigins'),
-    forcePlatform,
+    oauthProviders: [...(p.oauthProviders ?? [])],
+    installedApps: { weixin: p.installedApps?.weixin ?? false, qq: p.installedApps?.qq ?? false },
+    oneClickAvailable: p.oneClickAvailable ?? false,
+    hostOrigins: [...(p.hostOrigins ?? [])],
+    forcePlatform: p.forcePlatform ?? '',
   }
 }
 
 export function readServedSettings(raw: unknown): { app: AppSettings; platform: WebPlatformSettings } {
-  if (!isRecord(raw)) throw new SettingsError('Settings must be a JSON object')
+  if (!isRecord(raw)) throw new SettingsError(settingsMessage({ field: '', why: '应为对象' }))
   return { app: validateSettings(raw.app), platform: readPlatformSettings(raw.platform) }
 }
 

@@ -71,39 +71,43 @@ describe('settings from outside', () => {
   const good = (): Record<string, unknown> => ({ ...testSettings() })
 
   it.each([
-    ['apiKey missing', (s: Record<string, unknown>) => delete s.apiKey, 'Setting "apiKey" is missing'],
-    ['apiKey not 16 bytes', (s: Record<string, unknown>) => (s.apiKey = 'AAAA'), 'Setting "apiKey" is malformed'],
-    ['apiIv not a text', (s: Record<string, unknown>) => (s.apiIv = 12), 'Setting "apiIv" must be a text'],
+    ['apiKey missing', (s: Record<string, unknown>) => delete s.apiKey, '设置项 apiKey 缺失'],
+    [
+      'apiKey not 16 bytes',
+      (s: Record<string, unknown>) => (s.apiKey = 'AAAA'),
+      '设置项 apiKey 无效：应为16字节的Base64文本',
+    ],
+    ['apiIv not a text', (s: Record<string, unknown>) => (s.apiIv = 12), '设置项 apiIv 无效：应为16字节的Base64文本'],
     [
       'apiSecret in capitals',
       (s: Record<string, unknown>) => (s.apiSecret = 'A'.repeat(32)),
-      'Setting "apiSecret" is malformed',
+      '设置项 apiSecret 无效：应为32位小写十六进制文本',
     ],
     [
       'baseUrl not an address',
       (s: Record<string, unknown>) => (s.baseUrl = 'api.example/common'),
-      'Setting "baseUrl" is malformed',
+      '设置项 baseUrl 无效：应为完整的 http(s) 地址',
     ],
     [
       'websocketUrl over http',
       (s: Record<string, unknown>) => (s.websocketUrl = 'https://x.test/common'),
-      'Setting "websocketUrl" is malformed',
+      '设置项 websocketUrl 无效：应为完整的 ws(s) 地址',
     ],
     [
       'shanyanInfo.ios of 7 letters',
       (s: Record<string, unknown>) => (s.shanyanInfo = { android: 'AbCdEfGh', ios: 'AbCdEfG' }),
-      'Setting "shanyanInfo.ios" is malformed',
+      '设置项 shanyanInfo.ios 无效：应为8个字母',
     ],
     [
       'aboutInfo.android.email missing',
       (s: Record<string, unknown>) =>
         (s.aboutInfo = { android: { copyright: 'c' }, ios: { copyright: 'c', email: 'e' } }),
-      'Setting "aboutInfo.android.email" is missing',
+      '设置项 aboutInfo.android.email 缺失',
     ],
     [
       'isImplant as a text',
       (s: Record<string, unknown>) => (s.isImplant = 'false'),
-      'Setting "isImplant" must be true or false',
+      '设置项 isImplant 无效：应为 true 或 false（不带引号）',
     ],
   ])('%s is named', (_case, spoil, message) => {
     const s = good()
@@ -113,6 +117,6 @@ describe('settings from outside', () => {
   })
 
   it.each([[null], [[]], ['{}']])('%j is no settings record', (input) => {
-    expect(() => validateSettings(input)).toThrow('Settings must be a JSON object')
+    expect(() => validateSettings(input)).toThrow('设置记录应为对象')
   })
 })

@@ -1,3 +1,4 @@
+import { APP_SETTINGS_SCHEMA, settingsMessage, settingsProblem, type CheckedAppSettings } from '../../contract/settings'
 import type { AboutInfo, AppSettings, PlatformPair } from './settings'
 import { TAB_ICONS } from './tab-icons'
 
@@ -157,77 +158,12 @@ export class SettingsError extends Error {
   override name = 'SettingsError'
 }
 
-const BASE64_16 = /^[A-Za-z0-9+/]{22}==$/
-const HEX_32 = /^[0-9a-f]{32}$/
-const HTTP_URL = /^https?:\/\/[^\s/?#]+[^\s]*$/i
-const WS_URL = /^wss?:\/\/[^\s/?#]+[^\s]*$/i
-
-function fail(name: string, why: string): never {
-  throw new SettingsError(`Setting "${name}" ${why}`)
-}
-
-function text(raw: Record<string, unknown>, name: string, pattern?: RegExp, form?: string): string {
-  const v = raw[name]
-  if (v === undefined || v === null || v === '') fail(name, 'is missing')
-  if (typeof v !== 'string') fail(name, 'must be a text')
-  if (pattern && !pattern.test(v)) fail(name, `is malformed: expected ${form}`)
-  return v
-}
-
-function pair<T>(
-  raw: Record<string, unknown>,
-  name: string,
-  read: (side: Record<string, unknown>, label: string) => T,
-): PlatformPair<T> {
-  const v = raw[name]
-  if (typeof v !== 'object' || v === null) fail(name, 'is missing')
-  const rec = v as Record<string, unknown>
-  return { android: read(rec, `${name}.android`), ios: read(rec, `${name}.ios`) }
-}
-
-function nested(rec: Record<string, unknown>, label: string): Record<string, unknown> {
-  const key = label.slice(label.lastIndexOf('.') + 1)
-  const v = rec[key]
-  if (typeof v !== 'object' || v === null) fail(label, 'is missing')
-  return v as Record<string, unknown>
-}
-
-function leaf(rec: Record<string, unknown>, label: string, pattern?: RegExp, form?: string): string {
-  const key = label.slice(label.lastIndexOf('.') + 1)
-  const v = rec[key]
-  if (v === undefined || v === null || v === '') fail(label, 'is missing')
-  if (typeof v !== 'string') fail(label, 'must be a text')
-  if (pattern && !pattern.test(v)) fail(label, `is malformed: expected ${form}`)
-  return v
-}
-
 /** Checks a settings record from outside; throws a SettingsError naming the first bad setting. */
 export function validateSettings(input: unknown): AppSettings {
-  if (typeof input !== 'object' || input === null || Array.isArray(input)) {
-    throw new SettingsError('Settings must be a JSON object')
-  }
-  const raw = input as Record<string, unknown>
-  const isImplant = raw.isImplant ?? false
-  if (typeof isImplant !== 'boolean') fail('isImplant', 'must be true or false')
-  return {
-    baseUrl: text(raw, 'baseUrl', HTTP_URL, 'an http(s) address'),
-    websocketUrl: text(raw, 'websocketUrl', WS_URL, 'a ws(s) address'),
-    reportUrl: text(raw, 'reportUrl', HTTP_URL, 'an http(s) address'),
-    apiKey: text(raw, 'apiKey', BASE64_16, 'Base64 of 16 bytes (24 characters)'),
-    apiIv: text(raw, 'apiIv', BASE64_16, 'Base64 of 16 bytes (24 characters)'),
-    apiSecret: text(raw, 'apiSecret', HEX_32, '32 lower-case hexadecimal characters'),
-    feedbackUrl: text(raw, 'feedbackUrl', HTTP_URL, 'an http(s) address'),
-    feedbackAvatarUrl: text(raw, 'feedbackAvatarUrl', HTTP_URL, 'an http(s) address'),
-    privacyUrl: text(raw, 'privacyUrl', HTTP_URL, 'an http(s) address'),
-    agreementUrl: text(raw, 'agreementUrl', HTTP_URL, 'an http(s) address'),
-    aboutInfo: pair(raw, 'aboutInfo', (side, label) => {
-      const rec = nested(side, label)
-      return { copyright: leaf(rec, `${label}.copyright`), email: leaf(rec, `${label}.email`) }
-    }),
-    marketInfo: pair(raw, 'marketInfo', (side, label) => leaf(side, label)),
-    shanyanInfo: pair(raw, 'shanyanInfo', (side, label) => leaf(side, label, /^[A-Za-z]{8}$/, '8 letters')),
-    isImplant,
-  }
+  const problem = settingsProblem(APP_SETTINGS_SCHEMA, input)
+  if (problem) throw new SettingsError(settingsMessage(problem))
+  const settings = input as CheckedAppSettings
+  return { ...settings, isImplant: settings.isImplant ?? false }
 }
 
 /** Builds the record once; `osName` decides every per-platform value. */
