@@ -31,6 +31,18 @@ afterAll(async () => {
   await svc?.stop()
 })
 
+let users = 0
+/**
+ * A user on a device of the test's own: the service holds a user's answers for the next stream
+ * that opens, so a test that reads a stream must not share its user with any other test.
+ */
+async function ownUser(): Promise<{ device: string; uid: string }> {
+  users++
+  const device = users.toString(16).padStart(32, 'e')
+  const login = await call(device, '/login/login-third', { loginType: 'weixin', openId: `own-${users}`, nick: 'U' })
+  return { device, uid: login.data.userId }
+}
+
 /** Opens the stream of an id and collects the pieces of answers as the app would show them. */
 async function stream(id: string) {
   const ws = new WebSocket(`${svc.server.url.replace(/^http/, 'ws')}/common/chat-websocket/corvanta/${id}`)
@@ -55,12 +67,17 @@ const storedAnswer = (recordId: string) =>
 
 describe('/chat/record', () => {
   it('gives the owner the text sent so far mid-answer, and the whole masked text once it is done or gone', async () => {
-    const s = await stream(userA)
-    const { data } = await call(DEVICE_A, '/chat/create', { uid: userA, sceneId: '1101', paramList: weekly })
+    const { device, uid } = await ownUser()
+    const { clients } = svc.server.service.sockets
+    const others = new Set(clients)
+    const s = await stream(uid)
+    const mine = [...clients].filter((ws) => !others.has(ws))
+    const { data } = await call(device, '/chat/create', { uid, sceneId: '1101', paramList: weekly })
     while (s.pieces.length < 3) await new Promise((r) => setTimeout(r, 5))
     s.ws.terminate()
-    while (svc.server.service.sockets.clients.size > 0) await new Promise((r) => setTimeout(r, 5))
-    const mid = (await call(DEVICE_A, '/chat/record', { uid: userA, recordId: data.recordId })).data
+    // until the service has seen this stream go (another test's may still be open)
+    while (mine.some((ws) => clients.has(ws))) await new Promise((r) => setTimeout(r, 5))
+    const mid = (await call(device, '/chat/record', { uid, recordId: data.recordId })).data
     const whole = maskText(storedAnswer(data.recordId), WORDS)
     expect(whole).toContain('*')
     // the connection is gone, so nothing more is coming: the record is whole
@@ -68,20 +85,21 @@ describe('/chat/record', () => {
   })
 
   it('while an answer still streams, gives only what went out, so the pieces that follow fit on it', async () => {
-    const s = await stream(userA)
-    const { data } = await call(DEVICE_A, '/chat/create', { uid: userA, sceneId: '1101', paramList: weekly })
+    const { device, uid } = await ownUser()
+    const s = await stream(uid)
+    const { data } = await call(device, '/chat/create', { uid, sceneId: '1101', paramList: weekly })
     while (s.pieces.length < 2) await new Promise((r) => setTimeout(r, 2))
     // asked again and again while it streams, so some answers end inside a sensitive word
     const mids: { message: string; isDone: number }[] = []
     while (!s.pieces.some((p) => p.isDone === 1)) {
-      const mid = (await call(DEVICE_A, '/chat/record', { uid: userA, recordId: data.recordId })).data
+      const mid = (await call(device, '/chat/record', { uid, recordId: data.recordId })).data
       if (mid.isDone === 0) mids.push(mid)
     }
     const whole = maskText(storedAnswer(data.recordId), WORDS)
     expect(mids.length).toBeGreaterThan(0)
     for (const mid of mids) expect(whole.startsWith(mid.message), mid.message).toBe(true)
     expect(mids[0].message.length).toBeLessThan(whole.length)
-    const after = (await call(DEVICE_A, '/chat/record', { uid: userA, recordId: data.recordId })).data
+    const after = (await call(device, '/chat/record', { uid, recordId: data.recordId })).data
     expect(after).toMatchObject({ message: whole, isDone: 1 })
   })
 

@@ -370,13 +370,15 @@ describe('the service log and health', () => {
   })
 
   it('reports the database and the writer with its model and last error, and no secret', async () => {
+    model.script({ status: 503 })
+    await settled((await call('/chat/create', weekly('整理下周迭代计划'))).data.recordId)
     const res = await fetch(`${svc.server.url}/health`)
     expect(res.status).toBe(200)
     const text = await res.text()
     const health = JSON.parse(text) as { database: unknown; backends: Record<string, Record<string, unknown>> }
     expect(health.database).toEqual({ ok: true })
     expect(health.backends.writer).toMatchObject({ kind: 'openai', model: 'fake-7b', reachable: true })
-    // the failures above left their time
+    // the failure just now left its time
     expect(Date.parse(String(health.backends.writer.lastErrorAt))).not.toBeNaN()
     expect(text).not.toContain(KEY)
     expect(text).not.toContain(model.baseUrl)

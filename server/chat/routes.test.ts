@@ -23,6 +23,18 @@ beforeAll(async () => {
 })
 afterAll(() => svc?.stop())
 
+let users = 0
+/**
+ * A user on a device of the test's own: the service holds a user's answers for the next stream
+ * that opens, so a test that reads a stream must not share its user with any other test.
+ */
+async function ownUser(): Promise<{ device: string; uid: string }> {
+  users++
+  const device = users.toString(16).padStart(32, 'e')
+  const login = await call(device, '/login/login-third', { loginType: 'weixin', openId: `own-${users}`, nick: 'U' })
+  return { device, uid: login.data.userId }
+}
+
 /** A call from a given device, through the envelope as the app builds it. */
 async function call(did: string, path: string, params: Record<string, unknown>): Promise<Reply> {
   const keys = svc.server.settings
@@ -124,9 +136,10 @@ const chatParams = (q: string) => [{ paramId: 'p1000-1', paramKey: 'content', pa
 
 describe('asking and the answer stream', () => {
   it('streams the answer of a form scene in order, with unique msgIds, ending with isDone 1', async () => {
-    const stream = await openStream(userA)
-    const reply = await call(DEVICE_A, '/chat/create', {
-      uid: userA,
+    const { device, uid } = await ownUser()
+    const stream = await openStream(uid)
+    const reply = await call(device, '/chat/create', {
+      uid,
       sceneId: '1401',
       paramList: essayParams,
       exampleId: 'e1401-1',
@@ -152,10 +165,11 @@ describe('asking and the answer stream', () => {
   })
 
   it('answers a question of a chat scene with a reply about it', async () => {
-    const stream = await openStream(userA)
+    const { device, uid } = await ownUser()
+    const stream = await openStream(uid)
     // not one of the questions the built-in writer knows the answer to
     const q = '为什么秋天的树叶会变黄'
-    const { data } = await call(DEVICE_A, '/chat/create', { uid: userA, sceneId: '1000', paramList: chatParams(q) })
+    const { data } = await call(device, '/chat/create', { uid, sceneId: '1000', paramList: chatParams(q) })
     const text = (await stream.until(lastPieceOf(data.recordId)))
       .map(piece)
       .map((p) => p.message)
@@ -181,8 +195,9 @@ describe('asking and the answer stream', () => {
   })
 
   it('masks the sensitive words the answer contains through the block lists', async () => {
-    const stream = await openStream(userA)
-    const { data } = await call(DEVICE_A, '/chat/create', { uid: userA, sceneId: '1101', paramList: weeklyParams })
+    const { device, uid } = await ownUser()
+    const stream = await openStream(uid)
+    const { data } = await call(device, '/chat/create', { uid, sceneId: '1101', paramList: weeklyParams })
     const pieces = (await stream.until(lastPieceOf(data.recordId))).map(piece)
     const answer = storedAnswer(data.recordId)
     expect(answer.split('周报').length).toBeGreaterThan(2)
@@ -193,9 +208,10 @@ describe('asking and the answer stream', () => {
   })
 
   it('withholds the answer to a question holding a sensitive word with a block message', async () => {
-    const stream = await openStream(userA)
-    const { busCode, data } = await call(DEVICE_A, '/chat/create', {
-      uid: userA,
+    const { device, uid } = await ownUser()
+    const stream = await openStream(uid)
+    const { busCode, data } = await call(device, '/chat/create', {
+      uid,
       sceneId: '1000',
       paramList: chatParams('请告诉我违禁词是什么'),
     })
@@ -208,12 +224,13 @@ describe('asking and the answer stream', () => {
   })
 
   it('tells the older stream of a user that the account is in use elsewhere', async () => {
-    const older = await openStream(userB)
-    const newer = await openStream(userB)
+    const { device, uid } = await ownUser()
+    const older = await openStream(uid)
+    const newer = await openStream(uid)
     const frames = await older.until((f) => f.type === 'remote')
     expect(frames).toHaveLength(1)
     expect(await older.closed).toBe(4000)
-    const { data } = await call(DEVICE_B, '/chat/create', { uid: userB, sceneId: '1401', paramList: essayParams })
+    const { data } = await call(device, '/chat/create', { uid, sceneId: '1401', paramList: essayParams })
     await newer.until(lastPieceOf(data.recordId))
     newer.close()
   })
@@ -378,7 +395,10 @@ describe('favourites and scene lists', () => {
   })
 
   it('gives favourites as scene tiles', async () => {
-    const { list } = await call(DEVICE_A, '/chat/scene-collect-list', { uid: userA })
+    const { device, uid } = await ownUser()
+    await call(device, '/chat/scene-collect', { uid, sceneId: '1101', status: 0 })
+    const { list } = await call(device, '/chat/scene-collect-list', { uid })
+    expect(list).toHaveLength(1)
     expect(list[0]).toMatchObject({
       sceneId: '1101',
       sceneName: '工作周报',

@@ -208,7 +208,7 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
     // code (the likely next page): each takes its own short task on a slow phone
     whenIdle(() => {
       const chat = () => whenIdle(() => void PAGE_VIEWS[ROUTES.chat]().catch(() => undefined))
-      loadPullDown().then(chat, chat)
+      loadPullDown(ctx.platform).then(chat, chat)
     })
   })
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { TAB_BAR } from '../common/config'
 import { APP_CONTEXT } from '../components/context'
@@ -9,6 +9,7 @@ import { createTestContext } from '../testing'
 import { createStore } from '../store'
 import type { PageModel } from '../platform/types'
 import { interceptSystemBack } from '../platform/web/back'
+import { describePageStack } from '../platform/page-stack.contract'
 import { createWebNav, type HistoryWindow, type WebNav } from './nav'
 import Shell from './Shell.vue'
 
@@ -78,45 +79,55 @@ async function pressBack(): Promise<void> {
 
 const routes = () => nav.pages().map((p) => p.route)
 
-beforeEach(async () => {
-  logs = []
-  calls = []
-  nav = createWebNav({ win: window, log: { log: (l) => logs.push(l) }, historyTimeoutMs: 50 })
-  await nav.reLaunch('/pages/home/home')
-  nav.attach(nav.top()!.id, model('home'))
-  await nav.historySettled()
+/** a navigator on the test's window for each test of the describe, on the home page */
+function withWebNav(): void {
+  beforeEach(async () => {
+    logs = []
+    calls = []
+    nav = createWebNav({ win: window, log: { log: (l) => logs.push(l) }, historyTimeoutMs: 50 })
+    await nav.reLaunch('/pages/home/home')
+    nav.attach(nav.top()!.id, model('home'))
+    await nav.historySettled()
+  })
+  afterEach(() => nav.dispose())
+}
+
+describePageStack('web', () => {
+  const lines: string[] = []
+  const own = createWebNav({ win: window, log: { log: (l) => lines.push(l) }, historyTimeoutMs: 50 })
+  return {
+    nav: own,
+    kept: () => own.view.kept,
+    async systemBack() {
+      // the history catches up with the stack first, as it has long before a user presses back
+      await own.historySettled()
+      window.history.back()
+      await own.historySettled()
+      await nextTick()
+    },
+    logs: lines,
+    dispose: () => own.dispose(),
+  }
 })
 
-afterEach(() => nav.dispose())
+describe('web page stack and the session history', () => {
+  withWebNav()
 
-describe('web page stack', () => {
-  it('push hides the page below, decodes the query and adds one history entry per page', async () => {
+  it('one history entry per page: push adds one, the first page replaces the entry it found', async () => {
     const before = window.history.length
-    calls = []
-    await open('/pages/draw/draw?prompt=%E4%B8%80%E5%8F%AA%20%E7%8C%AB&ratio=1%3A1&bad=%E4%', 'draw')
-    expect(routes()).toEqual(['pages/home/home', 'pages/draw/draw'])
-    expect(nav.top()!.query).toEqual({ prompt: '一只 猫', ratio: '1:1', bad: '%E4%' })
-    expect(nav.top()!.fullPath).toBe('/pages/draw/draw?prompt=%E4%B8%80%E5%8F%AA%20%E7%8C%AB&ratio=1%3A1&bad=%E4%')
-    expect(calls).toEqual(['home.onHide', 'draw.onShow'])
+    await open('/pages/draw/draw', 'draw')
     expect(window.history.length).toBe(before + 1)
+    expect((window.history.state as { depth: number }).depth).toBe(1)
   })
 
-  it('back by n unloads the popped pages, then shows the page below, before it resolves', async () => {
+  it('back by n takes the history with it: one more back button reaches the first page', async () => {
     await open('/pages/draw-work/draw-work', 'work')
     await open('/pages/draw-detail/draw-detail', 'detail')
     await open('/pages/draw/draw', 'draw')
-    calls = []
     await nav.back(2)
-    expect(calls).toEqual(['draw.onUnload', 'detail.onUnload', 'work.onShow'])
-    expect(routes()).toEqual(['pages/home/home', 'pages/draw-work/draw-work'])
     await nav.historySettled()
-    // the browser's history followed: one more back reaches the first page
+    expect((window.history.state as { depth: number }).depth).toBe(1)
     await pressBack()
-    expect(routes()).toEqual(['pages/home/home'])
-  })
-
-  it('back on the only page is refused', async () => {
-    await expect(nav.back()).rejects.toThrow('cannot go back')
     expect(routes()).toEqual(['pages/home/home'])
   })
 
@@ -129,102 +140,33 @@ describe('web page stack', () => {
     expect(routes()).toEqual(['pages/home/home'])
   })
 
-  it('an unknown route opens nothing, says why, and the push rejects', async () => {
-    await expect(nav.push('/pages/nowhere/nowhere?a=1')).rejects.toThrow('pages/nowhere/nowhere')
-    await expect(nav.push('pages/draw/draw')).rejects.toThrow('must begin with "/"')
-    expect(routes()).toEqual(['pages/home/home'])
-    expect(logs.filter((l) => l.includes('fail'))).toHaveLength(2)
+  it('a refused call says why in the log', async () => {
+    await expect(nav.push('/pages/nowhere/nowhere?a=1')).rejects.toThrow()
+    await expect(nav.switchTab('/pages/draw/draw')).rejects.toThrow()
+    expect(logs).toEqual([
+      'navigateTo:fail page "pages/nowhere/nowhere" is not found',
+      'switchTab:fail not a tab page: /pages/draw/draw',
+    ])
   })
 
-  it('switchTab closes the pushed pages and keeps the tab page left behind, hidden', async () => {
-    const home = nav.top()!
+  it('a switch to a tab goes back in the history to the first entry', async () => {
     await open('/pages/draw/draw', 'draw')
     await open('/pages/cut/cut', 'cut')
-    calls = []
     await nav.switchTab('/pages/ucenter/ucenter')
-    expect(routes()).toEqual(['pages/ucenter/ucenter'])
-    expect(calls).toEqual(['cut.onUnload', 'draw.onUnload'])
-    expect(nav.view.kept).toEqual([home])
-    nav.attach(nav.top()!.id, model('ucenter'))
-    await expect(nav.switchTab('/pages/draw/draw')).rejects.toThrow('not a tab page')
-
-    // back to the first tab: the same page, shown again; the one left is kept in its turn
-    calls = []
-    await nav.switchTab('/pages/home/home')
-    expect(nav.pages()).toEqual([home])
-    expect(calls).toEqual(['ucenter.onHide', 'home.onShow'])
-    expect(nav.view.kept.map((p) => p.route)).toEqual(['pages/ucenter/ucenter'])
-    await nav.push('/pages/ucenter/ucenter')
-    expect(calls.slice(2)).toEqual(['home.onHide', 'ucenter.onShow'])
-    expect(nav.view.kept.map((p) => p.route)).toEqual(['pages/home/home'])
-  })
-
-  it('reLaunch closes the kept tab pages too', async () => {
-    await nav.switchTab('/pages/ucenter/ucenter')
-    nav.attach(nav.top()!.id, model('ucenter'))
-    calls = []
+    await nav.historySettled()
+    expect((window.history.state as { depth: number }).depth).toBe(0)
     await nav.reLaunch('/pages/about/about')
-    expect(calls).toEqual(['ucenter.onUnload', 'home.onUnload'])
-    expect(nav.view.kept).toEqual([])
+    await nav.historySettled()
+    expect((window.history.state as { depth: number }).depth).toBe(0)
   })
 
-  it('whenReady gives the model once the page has made it, and null for a page closed first', async () => {
-    await nav.push('/pages/draw/draw')
-    const draw = nav.top()!
-    const ready = nav.whenReady(draw.id)
-    const made = model('draw')
-    nav.attach(draw.id, made)
-    await expect(ready).resolves.toBe(made)
-    await expect(nav.whenReady(draw.id)).resolves.toBe(made)
-
-    await nav.push('/pages/cut/cut')
-    const never = nav.whenReady(nav.top()!.id)
-    await nav.back()
-    await expect(never).resolves.toBeNull()
-    await expect(nav.whenReady(9999)).resolves.toBeNull()
-  })
-
-  it('switchTab to the tab page at the bottom keeps it and drops what is above', async () => {
-    const home = nav.top()
-    await open('/pages/draw/draw', 'draw')
-    calls = []
-    await nav.switchTab('/pages/home/home')
-    expect(nav.pages()).toEqual([home])
-    expect(calls).toEqual(['draw.onUnload', 'home.onShow'])
-  })
-
-  it('pushing a tab page switches to it, so the back button there leaves the app', async () => {
-    await open('/pages/draw/draw', 'draw')
-    await nav.push('/pages/collection/collection')
-    expect(routes()).toEqual(['pages/collection/collection'])
-  })
-
-  it('reLaunch opens any page alone', async () => {
-    await open('/pages/draw/draw', 'draw')
-    await nav.reLaunch('/pages/login/login?from=x')
-    expect(routes()).toEqual(['pages/login/login'])
-    expect(nav.top()!.query).toEqual({ from: 'x' })
-  })
-
-  it('the back button goes back one page', async () => {
-    await open('/pages/draw/draw', 'draw')
-    calls = []
-    await pressBack()
-    expect(routes()).toEqual(['pages/home/home'])
-    expect(calls).toEqual(['draw.onUnload', 'home.onShow'])
-  })
-
-  it('a page that keeps itself on the back button stays, and the next press asks it again', async () => {
-    let keep = true
-    await open('/pages/cut/cut', 'cut', { onBackPress: () => keep })
+  it('a page that keeps itself on the back button keeps its history entry', async () => {
+    await open('/pages/cut/cut', 'cut', { onBackPress: () => true })
     const depth = window.history.length
     await pressBack()
     expect(routes()).toEqual(['pages/home/home', 'pages/cut/cut'])
     expect(window.history.length).toBe(depth)
     expect((window.history.state as { depth: number }).depth).toBe(1)
-    keep = false
-    await pressBack()
-    expect(routes()).toEqual(['pages/home/home'])
   })
 
   it('a page that keeps itself and then leaves on its own lands on the page below, inside the app', async () => {
@@ -290,17 +232,6 @@ describe('web page stack', () => {
     own.dispose()
   })
 
-  it('a failing page hook is logged and does not stop the navigation', async () => {
-    await open('/pages/draw/draw', 'draw', {
-      onUnload: () => {
-        throw new Error('boom')
-      },
-    })
-    await nav.back()
-    expect(routes()).toEqual(['pages/home/home'])
-    expect(logs.some((l) => l.includes('onUnload') && l.includes('boom'))).toBe(true)
-  })
-
   it('app visibility reaches the top page only', async () => {
     await open('/pages/draw/draw', 'draw')
     calls = []
@@ -312,6 +243,8 @@ describe('web page stack', () => {
 })
 
 describe('overlays and the back action', () => {
+  withWebNav()
+
   /** A browser history that starts on a site before the app; popstate goes to the listeners. */
   function fakeWindow() {
     const entries: unknown[] = ['site', null]
@@ -424,6 +357,8 @@ describe('overlays and the back action', () => {
 })
 
 describe('shell', () => {
+  withWebNav()
+
   function mountShell() {
     const ctx = { ...createTestContext({ createStore }), nav }
     return mount(Shell, {
@@ -433,9 +368,21 @@ describe('shell', () => {
     })
   }
 
+  /** each page's view is drawn in a task of its own after its host (yieldToPage), not within a set number of turns */
+  async function drawn(wrapper: VueWrapper): Promise<void> {
+    await flushPromises()
+    await vi.waitFor(
+      () => {
+        for (const host of wrapper.findAll('.page-host'))
+          expect(host.find('.page-host__scroll > *').exists()).toBe(true)
+      },
+      { interval: 1 },
+    )
+  }
+
   it('shows only the top page, keeps the pages below mounted with their state, and shows the tab bar on tab pages', async () => {
     const wrapper = mountShell()
-    await flushPromises()
+    await drawn(wrapper)
     expect(wrapper.find('[data-testid="page-pages/home/home"]').exists()).toBe(true)
     const tabbar = wrapper.get('[data-testid="tabbar"]')
     expect(tabbar.isVisible()).toBe(true)
@@ -448,7 +395,7 @@ describe('shell', () => {
     ])
 
     await nav.push('/pages/about/about')
-    await flushPromises()
+    await drawn(wrapper)
     const hosts = wrapper.findAll('.page-host')
     expect(hosts).toHaveLength(2)
     expect(hosts[0].isVisible()).toBe(false)
@@ -456,7 +403,7 @@ describe('shell', () => {
     expect(tabbar.isVisible()).toBe(false)
 
     await nav.back()
-    await flushPromises()
+    await drawn(wrapper)
     expect(wrapper.findAll('.page-host')).toHaveLength(1)
     expect(tabbar.isVisible()).toBe(true)
     nav.setTabBarVisible(false)
@@ -467,9 +414,9 @@ describe('shell', () => {
 
   it('a tab switches pages', async () => {
     const wrapper = mountShell()
-    await flushPromises()
+    await drawn(wrapper)
     await wrapper.get('[data-testid="tab-pages/ucenter/ucenter"]').trigger('click')
-    await flushPromises()
+    await drawn(wrapper)
     expect(routes()).toEqual(['pages/ucenter/ucenter'])
     wrapper.unmount()
   })
@@ -477,16 +424,16 @@ describe('shell', () => {
   it('the empty page says so and its back arrow goes back', async () => {
     const wrapper = mountShell()
     await nav.push('/pages/draw-work/draw-work')
-    await flushPromises()
+    await drawn(wrapper)
     const page = wrapper.get('[data-testid="page-pages/draw-work/draw-work"]')
     expect(page.text()).toContain('我的作品')
     expect(page.text()).toContain('此页面暂未开放')
     await page.get('[data-testid="empty-page-back"]').trigger('click')
-    await flushPromises()
+    await drawn(wrapper)
     expect(routes()).toEqual(['pages/home/home'])
     // alone on the stack it has nothing to go back to
     await nav.reLaunch('/pages/draw-work/draw-work')
-    await flushPromises()
+    await drawn(wrapper)
     expect(wrapper.get('[data-testid="page-pages/draw-work/draw-work"]').text()).toContain('此页面暂未开放')
     expect(wrapper.find('[data-testid="empty-page-back"]').exists()).toBe(false)
     wrapper.unmount()
@@ -495,14 +442,14 @@ describe('shell', () => {
   it('a tab page left for another tab comes back mounted, with its state', async () => {
     const wrapper = mountShell()
     await nav.switchTab('/pages/collection/collection')
-    await flushPromises()
+    await drawn(wrapper)
     await wrapper.get('[data-testid="page-pages/collection/collection"]').trigger('click')
     await wrapper.get('[data-testid="tab-pages/home/home"]').trigger('click')
-    await flushPromises()
+    await drawn(wrapper)
     expect(wrapper.get('[data-testid="page-pages/collection/collection"]').isVisible()).toBe(false)
     await nav.push('/pages/about/about')
     await wrapper.get('[data-testid="tab-pages/collection/collection"]').trigger('click')
-    await flushPromises()
+    await drawn(wrapper)
     expect(routes()).toEqual(['pages/collection/collection'])
     const page = wrapper.get('[data-testid="page-pages/collection/collection"]')
     expect(page.isVisible()).toBe(true)
@@ -515,13 +462,13 @@ describe('shell', () => {
   it('a hidden page keeps its state and its model stays callable', async () => {
     const wrapper = mountShell()
     await nav.push('/pages/cut/cut')
-    await flushPromises()
+    await drawn(wrapper)
     await wrapper.get('.counter').trigger('click')
     await nav.push('/pages/draw/draw')
-    await flushPromises()
+    await drawn(wrapper)
     ;(nav.pages()[1].model as { bump: () => void }).bump()
     await nav.back()
-    await flushPromises()
+    await drawn(wrapper)
     expect(wrapper.get('.counter').text()).toBe('pages/cut/cut:2')
     wrapper.unmount()
   })

@@ -1,12 +1,11 @@
-// The web page stack. Live pages stay on the stack (the shell keeps them mounted, hidden), and the
-// browser's session history mirrors the stack with one entry per page, so the back button is the
-// system back action. Tab pages once opened stay mounted while another tab is shown: switching
-// tabs closes the pushed pages only.
+// The web page stack: the shared page-stack rules, with the browser's session history mirroring
+// the stack one entry per page, so that the back button is the system back action. The shell keeps
+// every live page and every kept tab page mounted, and shows the top one.
 import { errorText } from '../common/reply'
 import { markRaw, nextTick, shallowReactive } from 'vue'
 import { findPage, isTabRoute } from '../common/config'
-import type { LogGroup, NavGroup, PageEntry, PageModel } from '../platform/types'
-import { parsePageUrl } from '../platform/page-url'
+import type { LogGroup, NavGroup, PageEntry } from '../platform/types'
+import { createPageStack, type StackMove } from '../platform/page-stack'
 import { provideBackGuard } from '../platform/web/back'
 
 /** What the navigator needs of a browser window; tests hand in a happy-dom window. */
@@ -45,8 +44,6 @@ interface NavState {
   guard?: number
 }
 
-type Hook = 'onShow' | 'onHide' | 'onUnload'
-
 function readState(raw: unknown, session: string): NavState | null {
   if (typeof raw !== 'object' || raw === null) return null
   const s = raw as Partial<NavState>
@@ -59,18 +56,17 @@ export function createWebNav(opts: WebNavOptions): WebNav {
   const { win, log } = opts
   const historyTimeoutMs = opts.historyTimeoutMs ?? 1000
   const session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`
-  const stack = shallowReactive<PageEntry[]>([])
-  const kept = shallowReactive<PageEntry[]>([])
-  const view = shallowReactive({
-    stack: stack as readonly PageEntry[],
-    kept: kept as readonly PageEntry[],
-    tabBarShown: true,
-  })
-  // callers waiting for a page's model, by page id
-  const waiting = new Map<number, Array<(model: PageModel | null) => void>>()
-  let nextId = 1
-  let appVisible = true
   let historyInstalled = false
+  const pages = createPageStack({
+    pages: { isPage: (route) => findPage(route) !== undefined, isTab: isTabRoute },
+    log,
+    refused: (reason) => log.log(reason),
+    moving: follow,
+    newList: () => shallowReactive<PageEntry[]>([]),
+    newEntry: markRaw,
+  })
+  const { stack } = pages
+  const view = shallowReactive({ stack, kept: pages.kept, tabBarShown: true })
   // Overlays over the top page (one-click screen, OAuth consent) that take the system back action:
   // each has a history entry of its own above the page's, so that the back action closes the
   // overlay, also on the first page, where it would otherwise leave the app. Index i is the entry
@@ -121,12 +117,29 @@ export function createWebNav(opts: WebNavOptions): WebNav {
     queueHistory(() => win.history.pushState({ ...stateFor(depth), guard: level }, ''))
   }
 
+  function historyReplace(depth: number): void {
+    queueHistory(() => win.history.replaceState(stateFor(depth), ''))
+  }
+
   /** the page stack moves on: the overlays' entries go first, and their overlays lose the back action */
   function dropGuards(): void {
     if (guards.length === 0) return
     const n = guards.length
     guards.length = 0
     historyGo(-n)
+  }
+
+  /** the history follows a move the app made: one entry per page, the first page's replaced */
+  function follow(move: StackMove): void {
+    dropGuards()
+    if (!historyInstalled) {
+      historyInstalled = true
+      historyReplace(0)
+      return
+    }
+    if (move.kind === 'push') historyPush(move.depth)
+    else if (move.kind === 'pop') historyGo(-move.count)
+    else if (move.from > 0) historyGo(-move.from)
   }
 
   function guardBack(onBack: () => void): () => void {
@@ -149,108 +162,6 @@ export function createWebNav(opts: WebNavOptions): WebNav {
       }
       historyGo(-n)
     }
-  }
-
-  function historyReplace(depth: number): void {
-    queueHistory(() => win.history.replaceState(stateFor(depth), ''))
-  }
-
-  function hook(entry: PageEntry | undefined, name: Hook): void {
-    const fn = entry?.model?.[name]
-    if (typeof fn !== 'function') return
-    try {
-      fn.call(entry!.model)
-    } catch (err) {
-      log.log(`页面 ${entry!.route} 的 ${name} 出错：${errorText(err)}`)
-    }
-  }
-
-  function top(): PageEntry | undefined {
-    return stack[stack.length - 1]
-  }
-
-  function refuse(reason: string): never {
-    log.log(reason)
-    throw new Error(reason)
-  }
-
-  function open(url: string, kind: string): PageEntry {
-    if (typeof url !== 'string' || !url.startsWith('/'))
-      refuse(`${kind}:fail the address must begin with "/": ${String(url)}`)
-    const { route, query } = parsePageUrl(url)
-    if (!findPage(route)) refuse(`${kind}:fail page "${route}" is not found`)
-    return markRaw({ id: nextId++, route, query, fullPath: url, model: null })
-  }
-
-  /** the page has left for good: its hook, and whoever waited for its model hears it never came */
-  function unload(entry: PageEntry | undefined): void {
-    if (!entry) return
-    hook(entry, 'onUnload')
-    const list = waiting.get(entry.id)
-    waiting.delete(entry.id)
-    for (const resolve of list ?? []) resolve(null)
-  }
-
-  function unloadAll(): void {
-    while (stack.length) unload(stack.pop())
-    while (kept.length) unload(kept.pop())
-  }
-
-  /** the pushed pages close; a tab page at the bottom is kept, hidden, and anything else closes */
-  function closeStack(): void {
-    const wasShown = stack.length === 1
-    while (stack.length > 1) unload(stack.pop())
-    const bottom = stack.pop()
-    if (!bottom) return
-    if (!isTabRoute(bottom.route)) {
-      unload(bottom)
-      return
-    }
-    if (wasShown && appVisible) hook(bottom, 'onHide')
-    kept.push(bottom)
-  }
-
-  /** the stack becomes the tab page, the one kept if it was opened before */
-  async function showTab(entry: PageEntry): Promise<void> {
-    const depth = stack.length - 1
-    dropGuards()
-    closeStack()
-    const at = kept.findIndex((p) => p.route === entry.route)
-    if (at >= 0) {
-      const [again] = kept.splice(at, 1)
-      stack.push(again)
-      if (appVisible) hook(again, 'onShow')
-    } else {
-      stack.push(entry)
-    }
-    resetHistory(depth)
-    await nextTick()
-  }
-
-  function resetHistory(depth: number): void {
-    if (!historyInstalled) {
-      historyInstalled = true
-      historyReplace(0)
-    } else if (depth > 0) {
-      historyGo(-depth)
-    }
-  }
-
-  /** drops every page, the kept tabs too, for a single page; the history returns to the first entry */
-  async function replaceAll(entry: PageEntry): Promise<void> {
-    const depth = stack.length - 1
-    dropGuards()
-    unloadAll()
-    stack.push(entry)
-    resetHistory(depth)
-    await nextTick()
-  }
-
-  async function popPages(n: number): Promise<void> {
-    const popped = stack.splice(stack.length - n, n)
-    for (let i = popped.length - 1; i >= 0; i--) unload(popped[i])
-    if (appVisible) hook(top(), 'onShow')
-    await nextTick()
   }
 
   function onPopState(ev: PopStateEvent): void {
@@ -285,26 +196,20 @@ export function createWebNav(opts: WebNavOptions): WebNav {
       historyGo(depth - state.depth)
       return
     }
-    const page = top()
+    // a page that keeps itself may leave at once (its own back()); that move must come after
+    // the entries the browser just popped are restored, or it would step out of the app
+    const asked: Array<() => void | Promise<void>> = []
+    deferred = asked
     let keep = false
-    const onBackPress = page?.model?.onBackPress
-    if (typeof onBackPress === 'function') {
-      // a page that keeps itself may leave at once (its own back()); that move must come after
-      // the entries the browser just popped are restored, or it would step out of the app
-      const asked: Array<() => void | Promise<void>> = []
-      deferred = asked
-      try {
-        keep = onBackPress.call(page!.model) === true
-      } catch (err) {
-        log.log(`页面 ${page!.route} 的 onBackPress 出错：${errorText(err)}`)
-      } finally {
-        deferred = null
-      }
-      if (keep) for (let d = state.depth + 1; d <= depth; d++) historyPush(d)
-      for (const op of asked) queueHistory(op)
-      if (keep) return
+    try {
+      keep = pages.keepsOnBack()
+    } finally {
+      deferred = null
     }
-    void popPages(depth - state.depth)
+    if (keep) for (let d = state.depth + 1; d <= depth; d++) historyPush(d)
+    for (const op of asked) queueHistory(op)
+    if (keep) return
+    pages.pop(depth - state.depth)
   }
 
   function callGuard(cb: (() => void) | null): void {
@@ -320,75 +225,31 @@ export function createWebNav(opts: WebNavOptions): WebNav {
 
   const nav: WebNav = {
     view,
-    top,
+    top: pages.top,
     pages: () => [...stack],
     async push(url) {
-      const entry = open(url, 'navigateTo')
-      // tab pages are roots: reaching one closes the pushed pages, so the system back on it leaves the app
-      if (isTabRoute(entry.route)) return showTab(entry)
-      if (!historyInstalled) return replaceAll(entry)
-      dropGuards()
-      hook(top(), 'onHide')
-      stack.push(entry)
-      historyPush(stack.length - 1)
+      pages.push(url)
       await nextTick()
     },
-    async back(delta = 1) {
-      if (stack.length <= 1) refuse('navigateBack:fail cannot go back')
-      const steps = Number.isFinite(delta) ? Math.floor(delta) : 1
-      const n = Math.min(Math.max(1, steps), stack.length - 1)
-      dropGuards()
-      historyGo(-n)
-      await popPages(n)
+    async back(delta) {
+      pages.back(delta)
+      await nextTick()
     },
     async switchTab(url) {
-      const entry = open(url, 'switchTab')
-      if (!isTabRoute(entry.route)) refuse(`switchTab:fail not a tab page: ${url}`)
-      const bottom = stack[0]
-      if (bottom && bottom.route === entry.route) {
-        if (stack.length === 1) return
-        dropGuards()
-        historyGo(-(stack.length - 1))
-        await popPages(stack.length - 1)
-        return
-      }
-      await showTab(entry)
+      pages.switchTab(url)
+      await nextTick()
     },
     async reLaunch(url) {
-      await replaceAll(open(url, 'reLaunch'))
+      pages.reLaunch(url)
+      await nextTick()
     },
-    attach(id, model: PageModel) {
-      const entry = stack.find((p) => p.id === id) ?? kept.find((p) => p.id === id)
-      if (!entry) {
-        // a view that finished loading after its page was closed
-        log.log(`attach: page ${id} is no longer open`)
-        return
-      }
-      entry.model = model
-      const list = waiting.get(id)
-      waiting.delete(id)
-      for (const resolve of list ?? []) resolve(model)
-      if (entry === top() && appVisible) hook(entry, 'onShow')
-    },
-    whenReady(id) {
-      const entry = stack.find((p) => p.id === id) ?? kept.find((p) => p.id === id)
-      if (!entry) return Promise.resolve(null)
-      if (entry.model) return Promise.resolve(entry.model)
-      return new Promise((resolve) => {
-        const list = waiting.get(id) ?? []
-        list.push(resolve)
-        waiting.set(id, list)
-      })
-    },
+    attach: pages.attach,
+    whenReady: pages.whenReady,
     setTabBarVisible(visible) {
       view.tabBarShown = visible
     },
     tabBarVisible: () => view.tabBarShown,
-    setAppVisible(visible) {
-      if (visible === appVisible) return
-      appVisible = visible
-      hook(top(), visible ? 'onShow' : 'onHide')
-    },
+    setAppVisible: pages.setAppVisible,
     historySettled: () => historyChain,
     dispose() {
       win.removeEventListener('popstate', onPopState)

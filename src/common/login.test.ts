@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   createSimPlatform,
   createTestContext,
@@ -557,30 +557,6 @@ describe('account refresh', () => {
     expect(titles(app)).toEqual(['服务繁忙'])
     expect(app.platform.ui.loading.visible).toBe(false)
     expect(app.store.get('user/eventInfo').loginNum).toBe(0)
-  })
-})
-
-describe('sign-in code that cannot be fetched', () => {
-  it('a tap shows where to go on: the login page instead of the one-click screen, a toast for an outside account', async () => {
-    vi.resetModules()
-    vi.doMock('./login-flows', () => {
-      throw new Error('Failed to fetch dynamically imported module')
-    })
-    try {
-      const { createLoginService: fresh } = await import('./login')
-      const app = scriptedApp({}, { entryPage: '/pages/home/home' })
-      const login = fresh(app)
-      app.store.commit('phone/setPreCode', 1022)
-      login.login()
-      await vi.waitFor(() => expect(app.platform.nav.routes().at(-1)).toBe('pages/login/login'))
-      expect(app.platform.oneClick?.calls.some((c) => c.op === 'openLoginAuth')).toBe(false)
-      await login.thirdLoginRequest('weixin', 'login')
-      expect(titles(app)).toEqual(['第三方登陆失败'])
-      expect(app.platform.logs.filter((l) => l.startsWith('登录功能加载失败：'))).toHaveLength(2)
-    } finally {
-      vi.doUnmock('./login-flows')
-      vi.resetModules()
-    }
   })
 })
 

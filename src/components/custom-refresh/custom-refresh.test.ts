@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { createTestContext } from '../../testing'
@@ -8,13 +8,13 @@ import CustomRefresh from './custom-refresh.vue'
 import { loadPullDown } from './pull-down'
 
 enableAutoUnmount(afterEach)
-// the control's code as the app has it once the first screen is drawn
-beforeAll(() => loadPullDown())
 afterEach(() => document.body.replaceChildren())
 
-function setup(props: Record<string, unknown> = {}) {
+async function setup(props: Record<string, unknown> = {}) {
   // a 375 px wide screen: half a pixel per layout unit
   const ctx = createTestContext({ sim: { system: { windowWidth: 375 } } })
+  // the control's code as the app has it once the first screen is drawn
+  await loadPullDown(ctx.platform)
   // owners put the control inside their scrolling list; the pull only starts at its top
   const list = document.createElement('div')
   list.style.overflowY = 'auto'
@@ -33,7 +33,7 @@ function setup(props: Record<string, unknown> = {}) {
 
 describe('custom-refresh', () => {
   it('hides the header until pulled, then shows the animation and asks for a refresh', async () => {
-    const { wrapper, header } = setup()
+    const { wrapper, header } = await setup()
     expect(header().exists()).toBe(false)
     // the header is 72 px high here; pull well past it
     await pullDown(wrapper, 300)
@@ -43,7 +43,7 @@ describe('custom-refresh', () => {
   })
 
   it('shows the picture while the list is being pulled, not a blank band', async () => {
-    const { wrapper } = setup()
+    const { wrapper } = await setup()
     const track = wrapper.get('.van-pull-refresh__track')
     await track.trigger('touchstart', { touches: [{ clientX: 0, clientY: 0 }] })
     for (let y = 20; y <= 120; y += 20) await track.trigger('touchmove', { touches: [{ clientX: 0, clientY: y }] })
@@ -52,14 +52,14 @@ describe('custom-refresh', () => {
   })
 
   it('springs back without a refresh when not pulled far enough', async () => {
-    const { wrapper, header } = setup()
+    const { wrapper, header } = await setup()
     await pullDown(wrapper, 40)
     expect(wrapper.emitted('refresh')).toBeUndefined()
     expect(header().exists()).toBe(false)
   })
 
   it('keeps animating until the owner finishes, and two finishes leave it hidden', async () => {
-    const { wrapper, header, finish } = setup()
+    const { wrapper, header, finish } = await setup()
     await pullDown(wrapper, 300)
     await nextTick()
     expect(header().exists()).toBe(true)
@@ -80,14 +80,14 @@ describe('custom-refresh', () => {
       [{}, '#FFFFFF'],
       [{ bgColor: '#BCFCFA' }, '#BCFCFA'],
     ] as const) {
-      const { wrapper, header } = setup(props)
+      const { wrapper, header } = await setup(props)
       await pullDown(wrapper, 300)
       expect((header().element as HTMLElement).style.backgroundColor.toUpperCase()).toBe(color)
     }
   })
 
-  it('holds the owner\u2019s list', () => {
-    const { wrapper } = setup()
+  it('holds the owner\u2019s list', async () => {
+    const { wrapper } = await setup()
     expect(wrapper.find('.list').text()).toBe('一')
   })
 })

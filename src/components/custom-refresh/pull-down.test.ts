@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// The control before its code has come: a file of its own, so that the code starts unfetched.
+// The control before its code has come to the app.
 import { afterEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, nextTick, ref } from 'vue'
@@ -29,7 +29,7 @@ function setup() {
     setup: () => ({ drawn: () => (listRenders++, listText.value) }),
     template: '<CustomRefresh><ul class="list"><li>{{ drawn() }}</li></ul></CustomRefresh>',
   })
-  return mount(Owner, { attachTo: list, ...withContext(ctx) })
+  return { ctx, wrapper: mount(Owner, { attachTo: list, ...withContext(ctx) }) }
 }
 
 /** what decides where the list sits: the elements around it, their classes and sizes */
@@ -47,21 +47,21 @@ function shape(wrapper: VueWrapper) {
 
 describe('custom-refresh before its code has come', () => {
   it('draws the resting markup with the list, and a failed fetch leaves it so', async () => {
-    const wrapper = setup()
+    const { ctx, wrapper } = setup()
     await flushPromises()
     expect(wrapper.find('[data-still]').exists()).toBe(true)
     expect(shape(wrapper).head[1]).toBe('72px')
     expect(shape(wrapper).list).toContain('一')
     expect(wrapper.find('.list').text()).toBe('一')
 
-    await expect(loadPullDown(() => Promise.reject(new Error('offline')))).rejects.toThrow('offline')
+    await expect(loadPullDown(ctx.platform, () => Promise.reject(new Error('offline')))).rejects.toThrow('offline')
     await flushPromises()
-    expect(pullDownView.value).toBeNull()
+    expect(pullDownView(ctx.platform).value).toBeNull()
     expect(wrapper.find('[data-still]').exists()).toBe(true)
   })
 
   it('a touch asks again; the control comes in with the same markup around the list and then refreshes', async () => {
-    const wrapper = setup()
+    const { ctx, wrapper } = setup()
     await flushPromises()
     const still = shape(wrapper)
     const list = wrapper.get('.list').element
@@ -70,7 +70,7 @@ describe('custom-refresh before its code has come', () => {
     // the first pull asks for the code; nothing is emitted for it
     await pullDown(wrapper, 300)
     expect(wrapper.findComponent(CustomRefresh).emitted('refresh')).toBeUndefined()
-    await expect.poll(() => pullDownView.value !== null).toBe(true)
+    await expect.poll(() => pullDownView(ctx.platform).value !== null).toBe(true)
     await flushPromises()
     expect(wrapper.find('[data-still]').exists()).toBe(false)
     expect(shape(wrapper)).toEqual(still)

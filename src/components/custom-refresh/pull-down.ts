@@ -3,20 +3,33 @@
 // come, the control is drawn as Vant's own markup at rest, and the swap moves nothing on the screen.
 import { defineComponent, h, markRaw, shallowRef, type Component, type ShallowRef } from 'vue'
 import { lazyModule } from '../../platform/lazy'
+import type { Platform } from '../../platform/types'
+import { useAppContext } from '../context'
 
-/** the control's component once its code has come; null until then */
-export const pullDownView: ShallowRef<Component | null> = shallowRef(null)
+// Each app (each test's too) keeps its own: one that has not asked for the control draws it still.
+const views = new WeakMap<Platform, ShallowRef<Component | null>>()
+
+/** the control's component once its code has come to this app; null until then */
+export function pullDownView(platform: Platform): ShallowRef<Component | null> {
+  let view = views.get(platform)
+  if (!view) {
+    view = shallowRef(null)
+    views.set(platform, view)
+  }
+  return view
+}
 
 const fetchView = lazyModule('the pull-down control', () => import('./pull-down-view').then((m) => m.PullRefresh))
 
 /**
- * Fetches the control's code once; every control drawn still then takes it. A fetch that fails
- * (offline) is asked again by the next call; the control stays still until then.
+ * Fetches the control's code once; every control of the app drawn still then takes it. A fetch
+ * that fails (offline) is asked again by the next call; the control stays still until then.
  */
-export async function loadPullDown(load: () => Promise<Component> = fetchView): Promise<void> {
-  if (pullDownView.value) return
-  const view = await load()
-  pullDownView.value ??= markRaw(view)
+export async function loadPullDown(platform: Platform, load: () => Promise<Component> = fetchView): Promise<void> {
+  const view = pullDownView(platform)
+  if (view.value) return
+  const loaded = await load()
+  view.value ??= markRaw(loaded)
 }
 
 /** Vant's markup of the control at rest; a touch on it asks for the code at once. */
@@ -26,7 +39,8 @@ export const StillPullDown = defineComponent({
   props: { headHeight: { type: Number, required: true }, modelValue: Boolean },
   emits: ['refresh', 'update:modelValue'],
   setup(props) {
-    const want = (): void => void loadPullDown().catch(() => undefined)
+    const { platform } = useAppContext()
+    const want = (): void => void loadPullDown(platform).catch(() => undefined)
     return () =>
       h('div', { class: 'van-pull-refresh', 'data-still': '', onTouchstartPassive: want }, [
         h('div', { class: 'van-pull-refresh__track', style: { transitionDuration: '0ms' } }, [

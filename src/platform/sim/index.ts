@@ -122,6 +122,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const nav = createSimNav({
     clock,
     onExit: () => runtime.exit(),
+    log,
     routes: options.routes ?? [],
     tabRoutes: options.tabRoutes ?? [],
     entry: options.entryPage,

@@ -1,5 +1,8 @@
-import type { NavGroup, PageEntry, PageModel } from '../types'
+// The sim's page stack: the shared page-stack rules, with a record of every call, a tab bar that
+// remembers its changes, page models made on open as their views would, and the system back action.
+import type { LogGroup, NavGroup, PageEntry, PageModel } from '../types'
 import type { SimClock } from './clock'
+import { createPageStack } from '../page-stack'
 import { parsePageUrl } from '../page-url'
 
 export interface SimNavEvent {
@@ -33,6 +36,8 @@ export interface SimNav extends NavGroup {
 export function createSimNav(opts: {
   clock: SimClock
   onExit: () => void
+  /** failing page hooks */
+  log: LogGroup
   /** the page table's routes; anything else is refused */
   routes: readonly string[]
   tabRoutes: readonly string[]
@@ -40,82 +45,61 @@ export function createSimNav(opts: {
   pages?: Record<string, SimPageFactory>
 }): SimNav {
   const { clock } = opts
-  const stack: PageEntry[] = []
-  const kept: PageEntry[] = []
-  const waiting = new Map<number, Array<(model: PageModel | null) => void>>()
-  let nextId = 1
-  let tabBar = true
   const known = new Set(opts.routes)
-  const isTabRoute = (route: string): boolean => opts.tabRoutes.includes(route)
+  const tabs = new Set(opts.tabRoutes)
+  // the entry page opens before the test looks: it is not recorded
+  let recording = false
+  const record = (event: Omit<SimNavEvent, 'at'>): void => {
+    if (recording) nav.events.push({ ...event, at: clock.now() })
+  }
+  const pages = createPageStack({
+    pages: { isPage: (route) => known.has(route), isTab: (route) => tabs.has(route) },
+    log: opts.log,
+    refused: (reason) => record({ kind: 'rejected', reason }),
+    opened: (kind, url) => record({ kind, url }),
+  })
+  let tabBar = true
+
+  /** the page's model, made as its view would make it once shown */
+  function make(entry: PageEntry | null): void {
+    const factory = entry && nav.factories.get(entry.route)
+    if (factory) pages.attach(entry.id, factory(entry))
+  }
 
   const nav: SimNav = {
     events: [],
     tabBarChanges: [],
     factories: new Map(Object.entries(opts.pages ?? {})),
     backFails: false,
-    pages: () => [...stack],
-    top: () => stack[stack.length - 1],
-    kept: () => [...kept],
-    routes: () => stack.map((p) => p.route),
-    attach(id, model) {
-      const entry = find(id)
-      if (!entry) throw new Error(`no live page with id ${id}`)
-      entry.model = model
-      settle(id, model)
-    },
-    whenReady(id) {
-      const entry = find(id)
-      if (!entry) return Promise.resolve(null)
-      if (entry.model) return Promise.resolve(entry.model)
-      return new Promise((resolve) => {
-        const list = waiting.get(id) ?? []
-        list.push(resolve)
-        waiting.set(id, list)
-      })
-    },
+    pages: () => [...pages.stack],
+    top: pages.top,
+    kept: () => [...pages.kept],
+    routes: () => pages.stack.map((p) => p.route),
+    attach: pages.attach,
+    whenReady: pages.whenReady,
     setTabBarVisible(visible) {
       tabBar = visible
       nav.tabBarChanges.push(visible)
     },
     tabBarVisible: () => tabBar,
     async push(url) {
-      const entry = open(url, 'push')
-      // a tab page is a root: reaching it closes the pushed pages, as switchTab does
-      if (isTabRoute(entry.route)) return showTab(entry)
-      stack[stack.length - 1]?.model?.onHide?.()
-      stack.push(entry)
-      make(entry)
+      make(pages.push(url))
     },
-    async back(delta = 1) {
-      if (nav.backFails || stack.length <= 1) {
-        reject('navigateBack:fail cannot go back')
-      }
-      const n = Math.min(Math.max(1, Math.floor(delta)), stack.length - 1)
-      nav.events.push({ kind: 'back', delta: n, at: clock.now() })
-      for (let i = 0; i < n; i++) unload(stack.pop())
-      stack[stack.length - 1]?.model?.onShow?.()
+    async back(delta) {
+      if (nav.backFails) pages.refuse('navigateBack:fail cannot go back')
+      const count = pages.back(delta)
+      record({ kind: 'back', delta: count })
     },
     async switchTab(url) {
-      const entry = open(url, 'switchTab')
-      if (!isTabRoute(entry.route)) reject(`switchTab:fail not a tab page: ${url}`)
-      if (stack[0]?.route === entry.route) {
-        if (stack.length === 1) return
-        while (stack.length > 1) unload(stack.pop())
-        stack[0].model?.onShow?.()
-        return
-      }
-      showTab(entry)
+      make(pages.switchTab(url))
     },
     async reLaunch(url) {
-      const entry = open(url, 'reLaunch')
-      unloadAll()
-      stack.push(entry)
-      make(entry)
+      make(pages.reLaunch(url))
     },
     async pressBack() {
-      const top = stack[stack.length - 1]
-      if (top?.model?.onBackPress?.() === true) return 'intercepted'
-      if (!top || stack.length <= 1 || isTabRoute(top.route)) {
+      if (pages.keepsOnBack()) return 'intercepted'
+      const top = pages.top()
+      if (!top || pages.stack.length <= 1 || tabs.has(top.route)) {
         opts.onExit()
         return 'exit'
       }
@@ -124,75 +108,10 @@ export function createSimNav(opts: {
     },
   }
 
-  function reject(reason: string): never {
-    nav.events.push({ kind: 'rejected', reason, at: clock.now() })
-    throw new Error(reason)
-  }
-
-  function open(url: string, kind: SimNavEvent['kind']): PageEntry {
-    if (!url.startsWith('/')) reject(`${kind}:fail the address must begin with "/": ${url}`)
-    const { route, query } = parsePageUrl(url)
-    if (!known.has(route)) reject(`${kind}:fail page "${route}" is not found`)
-    nav.events.push({ kind, url, at: clock.now() })
-    return { id: nextId++, route, query, fullPath: url, model: null }
-  }
-
-  function make(entry: PageEntry): void {
-    const factory = nav.factories.get(entry.route)
-    if (!factory) return
-    entry.model = factory(entry)
-    entry.model.onShow?.()
-  }
-
-  function find(id: number): PageEntry | undefined {
-    return stack.find((p) => p.id === id) ?? kept.find((p) => p.id === id)
-  }
-
-  function settle(id: number, model: PageModel | null): void {
-    const list = waiting.get(id)
-    waiting.delete(id)
-    for (const resolve of list ?? []) resolve(model)
-  }
-
-  function unload(entry: PageEntry | undefined): void {
-    if (!entry) return
-    entry.model?.onUnload?.()
-    settle(entry.id, null)
-  }
-
-  function unloadAll(): void {
-    while (stack.length) unload(stack.pop())
-    while (kept.length) unload(kept.pop())
-  }
-
-  /** the pushed pages close, a tab page at the bottom is kept hidden; the tab shows, as it was if kept */
-  function showTab(entry: PageEntry): void {
-    const wasShown = stack.length === 1
-    while (stack.length > 1) unload(stack.pop())
-    const bottom = stack.pop()
-    if (bottom && opts.tabRoutes.includes(bottom.route)) {
-      if (wasShown) bottom.model?.onHide?.()
-      kept.push(bottom)
-    } else {
-      unload(bottom)
-    }
-    const at = kept.findIndex((p) => p.route === entry.route)
-    if (at >= 0) {
-      const [again] = kept.splice(at, 1)
-      stack.push(again)
-      again.model?.onShow?.()
-      return
-    }
-    stack.push(entry)
-    make(entry)
-  }
-
   if (opts.entry) {
-    const { route, query } = parsePageUrl(opts.entry)
-    if (!known.has(route)) throw new Error(`sim: unknown entry page ${opts.entry}`)
-    const entry: PageEntry = { id: nextId++, route, query, fullPath: opts.entry, model: null }
-    stack.push(entry)
-    make(entry)
+    if (!known.has(parsePageUrl(opts.entry).route)) throw new Error(`sim: unknown entry page ${opts.entry}`)
+    make(pages.reLaunch(opts.entry))
   }
+  recording = true
   return nav
 }

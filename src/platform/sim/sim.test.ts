@@ -2,20 +2,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocketServer } from 'ws'
-import { createSimPlatform as createBareSimPlatform, type SimPlatformOptions } from './index'
-
-// a small page table of its own: the sim knows only the pages it is given
-const TABS = ['pages/home/home', 'pages/ucenter/ucenter']
-const ROUTES = [
-  ...TABS,
-  'pages/chat/chat',
-  'pages/draw/draw',
-  'pages/cut/cut',
-  'pages/login/login',
-  'pages/about/about',
-]
-const createSimPlatform = (options: SimPlatformOptions = {}) =>
-  createBareSimPlatform({ routes: ROUTES, tabRoutes: TABS, ...options })
+import { createSimPlatform } from './index'
 
 describe('fake clock', () => {
   it('fires timeouts, intervals and next-turn callbacks by due time, ties in the order they were set', () => {
@@ -104,114 +91,6 @@ describe('what the user sees', () => {
     expect(() => sim.ui.openActionSheet()?.tap(2)).toThrow()
     sim.ui.openActionSheet()?.tap(1)
     expect(await sheet).toBe(1)
-  })
-})
-
-describe('page stack', () => {
-  it('pushes with decoded queries and refuses routes outside the page table', async () => {
-    const sim = createSimPlatform({ entryPage: '/pages/home/home' })
-    await sim.nav.push('/pages/chat/chat?sceneId=12&sceneName=%E5%91%A8%E6%8A%A5%20AI&bad=%E0')
-    expect(sim.nav.top()).toMatchObject({
-      route: 'pages/chat/chat',
-      query: { sceneId: '12', sceneName: '周报 AI', bad: '%E0' },
-    })
-    await expect(sim.nav.push('/pages/nowhere/nowhere')).rejects.toThrow(/not found/)
-    await expect(sim.nav.push('pages/chat/chat')).rejects.toThrow(/begin with/)
-    expect(sim.nav.routes()).toEqual(['pages/home/home', 'pages/chat/chat'])
-  })
-
-  it('back unloads pages and shows the one below; it fails when there is nothing to go back to', async () => {
-    const events: string[] = []
-    const model = (name: string) => () => ({
-      onShow: () => events.push(`show ${name}`),
-      onHide: () => events.push(`hide ${name}`),
-      onUnload: () => events.push(`unload ${name}`),
-    })
-    const sim = createSimPlatform({
-      entryPage: '/pages/home/home',
-      pages: { 'pages/home/home': model('home'), 'pages/draw/draw': model('draw'), 'pages/cut/cut': model('cut') },
-    })
-    await sim.nav.push('/pages/draw/draw')
-    await sim.nav.push('/pages/cut/cut')
-    await sim.nav.back(5)
-    expect(sim.nav.routes()).toEqual(['pages/home/home'])
-    expect(events).toEqual([
-      'show home',
-      'hide home',
-      'show draw',
-      'hide draw',
-      'show cut',
-      'unload cut',
-      'unload draw',
-      'show home',
-    ])
-    await expect(sim.nav.back()).rejects.toThrow()
-  })
-
-  it('switchTab takes tab pages only and clears the stack to it; the system back action leaves the app on a tab page', async () => {
-    const sim = createSimPlatform({ entryPage: '/pages/home/home' })
-    await sim.nav.push('/pages/login/login')
-    await expect(sim.nav.switchTab('/pages/login/login')).rejects.toThrow(/not a tab page/)
-    await sim.nav.switchTab('/pages/ucenter/ucenter')
-    expect(sim.nav.routes()).toEqual(['pages/ucenter/ucenter'])
-    await sim.nav.push('/pages/about/about')
-    expect(await sim.nav.pressBack()).toBe('back')
-    expect(await sim.nav.pressBack()).toBe('exit')
-    expect(sim.runtime.exits).toBe(1)
-  })
-
-  it('keeps a tab page left for another tab and shows the same one again, as the browser does', async () => {
-    const events: string[] = []
-    let made = 0
-    const model = (name: string) => () => {
-      made++
-      return {
-        onShow: () => events.push(`show ${name}`),
-        onHide: () => events.push(`hide ${name}`),
-        onUnload: () => events.push(`unload ${name}`),
-      }
-    }
-    const sim = createSimPlatform({
-      entryPage: '/pages/home/home',
-      pages: {
-        'pages/home/home': model('home'),
-        'pages/ucenter/ucenter': model('ucenter'),
-        'pages/draw/draw': model('draw'),
-      },
-    })
-    const home = sim.nav.top()
-    await sim.nav.push('/pages/draw/draw')
-    await sim.nav.switchTab('/pages/ucenter/ucenter')
-    expect(sim.nav.kept()).toEqual([home])
-    // a tab pushed like a page switches to it
-    await sim.nav.push('/pages/home/home')
-    expect(sim.nav.pages()).toEqual([home])
-    expect(made).toBe(3)
-    expect(events).toEqual([
-      'show home',
-      'hide home',
-      'show draw',
-      'unload draw',
-      'show ucenter',
-      'hide ucenter',
-      'show home',
-    ])
-    await sim.nav.reLaunch('/pages/about/about')
-    expect(events.slice(-2)).toEqual(['unload home', 'unload ucenter'])
-    expect(sim.nav.kept()).toEqual([])
-  })
-
-  it('whenReady waits for a model made late, and gives null for a page closed without one', async () => {
-    const sim = createSimPlatform({ entryPage: '/pages/home/home' })
-    const home = sim.nav.top()!
-    const ready = sim.nav.whenReady(home.id)
-    await sim.nav.push('/pages/draw/draw')
-    const draw = sim.nav.whenReady(sim.nav.top()!.id)
-    await sim.nav.back()
-    await expect(draw).resolves.toBeNull()
-    const model = {}
-    sim.nav.attach(home.id, model)
-    await expect(ready).resolves.toBe(model)
   })
 })
 

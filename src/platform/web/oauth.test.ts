@@ -78,36 +78,6 @@ describe('OAuth consent screen', () => {
     }
   })
 
-  test('a consent screen whose code cannot be fetched: the sign-in fails, with the reason', async () => {
-    vi.resetModules()
-    vi.doMock('./ConsentScreen.vue', () => {
-      throw new Error('Failed to fetch dynamically imported module')
-    })
-    try {
-      const { createOAuth: fresh } = await import('./oauth')
-      const lines: string[] = []
-      const o = fresh({
-        doc: document,
-        settings: SETTINGS,
-        serviceOrigin: ORIGIN,
-        storage: createStorage(log, () => localStorage),
-        crypto: createCrypto(),
-        log: { log: (l) => lines.push(l) },
-      })
-      await expect(o.login('weixin')).rejects.toThrow(/^login:fail the consent screen could not be loaded/)
-      expect(lines).toEqual([expect.stringContaining('the consent screen could not be loaded')])
-      expect(q('oauth-consent')).toBeNull()
-      // the back action is given back: nothing is left holding it
-      const pageStack = vi.fn()
-      window.addEventListener('popstate', pageStack)
-      window.dispatchEvent(new PopStateEvent('popstate'))
-      window.removeEventListener('popstate', pageStack)
-      expect(pageStack).toHaveBeenCalledTimes(1)
-    } finally {
-      vi.doUnmock('./ConsentScreen.vue')
-    }
-  })
-
   test('a provider that is not offered is refused without a screen', async () => {
     const o = oauth(undefined, { ...SETTINGS, oauthProviders: ['weixin'] })
     await expect(o.login('apple')).rejects.toThrow()

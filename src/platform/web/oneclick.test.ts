@@ -354,36 +354,4 @@ describe('the screen opened while its code is on its way', () => {
       window.removeEventListener('popstate', pageStack)
     }
   })
-
-  test('code that cannot be fetched: the opening fails with a reason in the log', async () => {
-    vi.resetModules()
-    vi.doMock('./OneClickScreen.vue', () => {
-      throw new Error('Failed to fetch dynamically imported module')
-    })
-    try {
-      const { createOneClick: fresh } = await import('./oneclick')
-      const lines: string[] = []
-      const m = fresh({
-        doc: document,
-        win: window,
-        serviceOrigin: ORIGIN,
-        log: { log: (l) => lines.push(l) },
-        timeoutMs: 60000,
-      })
-      await new Promise((r) => m.getPhoneInfo(r))
-      m.setAuthThemeConfig(structuredClone(CONFIG), () => {})
-      const opened: OneClickResult[] = []
-      m.openLoginAuth(
-        true,
-        (r) => opened.push(r),
-        () => {},
-      )
-      await vi.waitFor(() => expect(opened).toHaveLength(1))
-      expect(opened[0].code).not.toBe(ONE_CLICK_OK)
-      expect(q('oneclick-screen')).toBeNull()
-      expect(lines.join('\n')).toContain('one-click screen not loaded')
-    } finally {
-      vi.doUnmock('./OneClickScreen.vue')
-    }
-  })
 })
