@@ -1,12 +1,14 @@
 // npm run test:unit: the unit suite once, its tests in an order shuffled by a seed that is printed,
 // so that a test leaning on what another left behind fails, and the failing order can be run again.
+// The seed is fixed, so every run of one tree tries the same order; SEED=<n> tries another.
 // Arguments go to Vitest as they are (files, -t "name").
 import { spawn } from 'node:child_process'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 
+const DEFAULT_SEED = 2027
 const given = process.env.SEED
-const seed = given === undefined || given === '' ? Date.now() % 100_000 : Number(given)
+const seed = given === undefined || given === '' ? DEFAULT_SEED : Number(given)
 if (!Number.isSafeInteger(seed) || seed < 0) {
   console.error(`SEED must be a whole number of 0 or more, not "${given}"`)
   process.exit(2)

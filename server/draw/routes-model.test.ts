@@ -165,9 +165,12 @@ describe('a local diffusion server paints the jobs', () => {
   })
 
   it('never writes the key to the log or to health', async () => {
+    // a job of its own, so the log holds a model call whatever ran before
+    const made = (await svc.call('/draw/txt2img', job(uid))).data
+    await settled(svc, uid, made.drawId)
     const health = await (await svc.fetch('/health')).text()
     const all = logs.join('') + health
-    expect(logs.length).toBeGreaterThan(0)
+    expect(logs.filter((l) => l.includes('绘画模型调用')).length).toBeGreaterThan(0)
     expect(all).not.toContain('pw-9c1e77a0')
     expect(all).not.toContain(Buffer.from(KEY).toString('base64'))
   })
