@@ -1,7 +1,7 @@
 // Which view shows each page of the page table (src/common/pages.ts), by the page's name, loaded
 // when the page first opens. The type check holds the list to the table: one view for each page.
 import type { Component } from 'vue'
-import { PAGE_LIST, type PageName } from '../common/pages'
+import { PAGES, type PageName } from '../common/pages'
 
 export type PageView = () => Promise<Component | { default: Component }>
 
@@ -28,5 +28,5 @@ const VIEWS = {
 
 /** each page's view, by route */
 export const PAGE_VIEWS: Readonly<Record<string, PageView>> = Object.fromEntries(
-  PAGE_LIST.map((p) => [p.route, VIEWS[p.name]]),
+  PAGES.map((p) => [p.route, VIEWS[p.name]]),
 )

@@ -52,6 +52,7 @@ export const PRIVACY_PROMPT_VERSION = '1'
 // the page table and its lookups, kept in a module of their own; here for the code that reads them
 export {
   ENTRY_PAGE,
+  PAGES,
   PAGE_PATHS,
   ROUTES,
   TAB_BAR,

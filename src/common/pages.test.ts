@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { ENTRY_PAGE, PAGE_LIST, PAGE_PATHS, ROUTES, TAB_BAR, findPage, isTabRoute } from './pages'
+import { ENTRY_PAGE, PAGES, PAGE_PATHS, ROUTES, TAB_BAR, findPage, isTabRoute } from './pages'
 
 describe('the page table', () => {
   it('lists each route once', () => {
-    const routes = PAGE_LIST.map((p) => p.route)
+    const routes = PAGES.map((p) => p.route)
     expect(new Set(routes).size).toBe(routes.length)
   })
 
@@ -31,7 +31,7 @@ describe('the page table', () => {
   })
 
   it('names each route and its address by the page name', () => {
-    for (const p of PAGE_LIST) {
+    for (const p of PAGES) {
       expect(ROUTES[p.name]).toBe(p.route)
       expect(PAGE_PATHS[p.name]).toBe(`/${p.route}`)
     }

@@ -61,27 +61,27 @@ export interface PageEntry extends PageRow {
 }
 
 /** The rows of the table in order, each with its name. */
-export const PAGE_LIST: readonly PageEntry[] = Object.entries(PAGE_TABLE).map(([name, row]) => ({
+export const PAGES: readonly PageEntry[] = Object.entries(PAGE_TABLE).map(([name, row]) => ({
   name: name as PageName,
   ...row,
 }))
 
 /** Every page's route, by name. */
-export const ROUTES = Object.fromEntries(PAGE_LIST.map((p) => [p.name, p.route])) as {
+export const ROUTES = Object.fromEntries(PAGES.map((p) => [p.name, p.route])) as {
   readonly [N in PageName]: (typeof PAGE_TABLE)[N]['route']
 }
 
 /** The address of each page, "/" + its route, for pushing it. */
-export const PAGE_PATHS = Object.fromEntries(PAGE_LIST.map((p) => [p.name, `/${p.route}`])) as {
+export const PAGE_PATHS = Object.fromEntries(PAGES.map((p) => [p.name, `/${p.route}`])) as {
   readonly [N in PageName]: `/${(typeof ROUTES)[N]}`
 }
 
 export const ENTRY_PAGE = ROUTES.home
 
-export const TAB_BAR: readonly TabDef[] = PAGE_LIST.flatMap((p) => (p.tab ? [{ pagePath: p.route, ...p.tab }] : []))
+export const TAB_BAR: readonly TabDef[] = PAGES.flatMap((p) => (p.tab ? [{ pagePath: p.route, ...p.tab }] : []))
 
 export function findPage(route: string): PageEntry | undefined {
-  return PAGE_LIST.find((p) => p.route === route)
+  return PAGES.find((p) => p.route === route)
 }
 
 export function isTabRoute(route: string): boolean {

@@ -1,8 +1,7 @@
 // Test support above the layers: the sim platform with the app's page table, a valid configuration
 // with fresh keys, an app context, and a scripted stand-in for the service that speaks the envelope.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
-import { buildConfig, validateSettings, type Config } from '../common/config'
-import { PAGE_LIST, TAB_BAR } from '../common/pages'
+import { buildConfig, PAGES, TAB_BAR, validateSettings, type Config } from '../common/config'
 import type { AppContext } from '../common/context'
 import type { AppSettings } from '../common/settings'
 import { createSimPlatform as createBareSimPlatform, type SimPlatform, type SimPlatformOptions } from '../platform/sim'
@@ -14,7 +13,7 @@ export * from '../platform/sim'
 /** The sim platform that knows the app's pages and tab bar, as the browser's navigator does. */
 export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
   return createBareSimPlatform({
-    routes: PAGE_LIST.map((p) => p.route),
+    routes: PAGES.map((p) => p.route),
     tabRoutes: TAB_BAR.map((t) => t.pagePath),
     ...options,
   })
