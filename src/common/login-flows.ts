@@ -9,6 +9,7 @@ import type { Config } from './config'
 import type { AppContext } from './context'
 import { LOGIN_PAGE, PHONE_LOGIN_FROM_FLASH, THIRD_LOGIN_FAILED, UCENTER_TAB, type LoginService } from './login'
 import { createRequest } from './request'
+import { COLORS } from '../styles/tokens'
 
 // ---------------------------------------------------------------- one-click screen
 
@@ -25,7 +26,7 @@ export function iconOffsets(n: number): number[] {
 /** The record handed to the plug-in's setAuthThemeConfig. */
 export function buildOneClickConfig(config: Config): { uiConfig: Dict; widgets: Dict } {
   const uiConfig: Dict = {
-    setNavColor: '#333333',
+    setNavColor: COLORS.text,
     setNavText: '一键登录',
     setNavTextSize: '0',
     setNavReturnImgPath: 'static/login/icon-close.png',
@@ -64,8 +65,8 @@ export function buildOneClickConfig(config: Config): { uiConfig: Dict; widgets: 
       height: '30',
       textContent: '其他方式登录',
       textFont: '15',
-      textColor: '#838486',
-      backgroundColor: '#FFFFFF',
+      textColor: COLORS['oneclick-hint'],
+      backgroundColor: COLORS.surface,
       isFinish: false,
     },
   }

@@ -8,6 +8,7 @@
 // `center`.
 import type { CanvasContext } from '../../platform/types'
 import { isPointInPolygon, type Corners, type Direction, type Point } from './geometry'
+import { COLORS } from '../../styles/tokens'
 
 /** What the box needs of a drawing context. */
 export type CropContext = Pick<
@@ -43,8 +44,8 @@ export interface EdgeTest {
   direction: Direction
 }
 
-export const MASK_COLOR = 'rgba(20, 50, 40, 0.5)'
-export const EDGE_COLOR = '#00E4FF'
+export const MASK_COLOR = COLORS['crop-mask']
+export const EDGE_COLOR = COLORS['crop-edge']
 const DEFAULT_BORDER = 2
 
 const add = (p: Point, dx: number, dy: number): Point => ({ x: p.x + dx, y: p.y + dy })

@@ -28,6 +28,7 @@ import {
   type TopTag,
 } from './draw-form'
 import { createDrawJob, initialJobState, type DrawJobState } from './draw-job'
+import { COLORS } from '../../styles/tokens'
 
 export const PLACEHOLDER =
   '请描述您想要的场景，格式：修饰语+主体+场景，描述越详细越好哦！建议20个字以上。\n\n为了遵守社区规范，请不要输入色情涉恐涉政内容，否则平台不予展示，严重违反者会被封号哦！'
@@ -36,7 +37,6 @@ export const TOO_LARGE_TOAST = '请上传小于5M的照片~'
 /** tiles shown before "展开全部" */
 export const STYLES_FOLDED = 12
 const MAX_MB = 5
-const WARNING_COLOR = '#ee0a24'
 
 export interface DrawState extends DrawJobState {
   form: DrawForm
@@ -249,7 +249,7 @@ export function createDrawPage(ctx: AppContext, query: Readonly<Record<string, s
       content: PERMISSION_TEXT,
       showCancel: true,
       confirmText: '去开启',
-      confirmColor: WARNING_COLOR,
+      confirmColor: COLORS.warning,
     })
     if (res.confirm) platform.media.openAppSettings()
   }

@@ -2,6 +2,7 @@ import { errorText } from '../values'
 import type { CanvasGroup, LogGroup } from '../types'
 import type { TempFiles } from './files'
 import { canvasToBlob, loadImage, unitQuality } from './media-work'
+import { COLORS } from '../../styles/tokens'
 
 // The canvas painter, fetched with the first drawing: the recorded calls of a context are
 // painted here, and exports are made from what was painted.
@@ -167,7 +168,7 @@ export function createCanvasPainter(win: Window, files: TempFiles, log: LogGroup
       if (!ctx) throw new Error('canvasToTempFilePath:fail no canvas')
       const jpeg = o.fileType === 'jpg'
       if (jpeg) {
-        ctx.fillStyle = '#ffffff'
+        ctx.fillStyle = COLORS['picture-matte']
         ctx.fillRect(0, 0, destW, destH)
       }
       ctx.drawImage(canvas, o.x * ratio, o.y * ratio, o.width * ratio, o.height * ratio, 0, 0, destW, destH)

@@ -4,6 +4,7 @@ import { errorText } from '../values'
 import type { MediaGroup } from '../types'
 import { base64Encode } from './crypto'
 import { extensionOf, triggerDownload, type TempFiles } from './files'
+import { COLORS } from '../../styles/tokens'
 
 export function loadImage(src: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -54,7 +55,7 @@ export function createMediaWork(win: Window, files: TempFiles): MediaWork {
       const ctx = canvas.getContext('2d')
       if (!ctx) throw new Error('compressImage:fail no canvas')
       // JPEG has no transparency; paint what shows through white rather than black
-      ctx.fillStyle = '#ffffff'
+      ctx.fillStyle = COLORS['picture-matte']
       ctx.fillRect(0, 0, canvas.width, canvas.height)
       ctx.drawImage(img, 0, 0, canvas.width, canvas.height)
       const blob = await canvasToBlob(canvas, 'image/jpeg', unitQuality(quality, 0.8))
