@@ -1,5 +1,6 @@
 // The sign-in flows that follow a tap, fetched when one is first needed: the one-click screen's
 // configuration and callbacks, and the sign-in calls with an outside account or a one-click token.
+import { COLORS } from '../styles/tokens'
 import { navigateSafely } from './navigation'
 import { showText } from './toast'
 import { field, idText, isBusOk } from './reply'
@@ -9,7 +10,6 @@ import type { Config } from './config'
 import type { AppContext } from './context'
 import { LOGIN_PAGE, PHONE_LOGIN_FROM_FLASH, THIRD_LOGIN_FAILED, UCENTER_TAB, type LoginService } from './login'
 import { createRequest } from './request'
-import { COLORS } from '../styles/tokens'
 
 // ---------------------------------------------------------------- one-click screen
 

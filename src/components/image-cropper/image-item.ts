@@ -6,9 +6,9 @@
 // stroked (edgePos, edgeWidth, edgeHeight), and the crop rectangle, the frame less half the
 // border on every side, which is what gets cut. On screen all three turn by `angle` about
 // `center`.
+import { COLORS } from '../../styles/tokens'
 import type { CanvasContext } from '../../platform/types'
 import { isPointInPolygon, type Corners, type Direction, type Point } from './geometry'
-import { COLORS } from '../../styles/tokens'
 
 /** What the box needs of a drawing context. */
 export type CropContext = Pick<

@@ -1,5 +1,6 @@
 // One finished drawing: the picture (or the reference it was made from), its description, the
 // owner's rating and delete, saving the picture to the album, and "画同款" back to the form.
+import { COLORS } from '../../styles/tokens'
 import { computed, reactive } from 'vue'
 import { ROUTES } from '../../common/config'
 import type { AppContext } from '../../common/context'
@@ -9,7 +10,6 @@ import { createRequest } from '../../common/request'
 import { showText } from '../../common/toast'
 import { emptyDrawRecord, readDrawRecord, type DrawRecord } from '../../components/draw-record'
 import type { Dict } from '../../platform/types'
-import { COLORS } from '../../styles/tokens'
 
 export const DETAIL_TIP = '为了确保社区的健康和谐，请您遵守社区规范，\n不要输入色情涉恐涉政内容'
 export const UNDER_REVIEW_TEXT = '该图片可能包含敏感内容，尚在审核中，暂时不能下载，请谅解'

@@ -1,5 +1,6 @@
 // The signed-in user's works, page by page in a two-column grid: finished pictures open their
 // detail page, an edit mode selects works and deletes them in one request.
+import { COLORS } from '../../styles/tokens'
 import { computed, reactive } from 'vue'
 import { PAGE_PATHS } from '../../common/config'
 import type { AppContext } from '../../common/context'
@@ -8,7 +9,6 @@ import { field, idText, isBusOk, textField } from '../../common/reply'
 import { createRequest } from '../../common/request'
 import { showText } from '../../common/toast'
 import { readDrawList, type DrawRecord } from '../../components/draw-record'
-import { COLORS } from '../../styles/tokens'
 
 export const PLAIN_WARNING = '删除后不可恢复'
 export const FEATURED_WARNING = '选中作品包含【精选】或【推荐】，\n删除后不可恢复'

@@ -1,6 +1,7 @@
 // The drawing form: the description with modifiers from the service's library, a reference image
 // picked from the album and cropped on the crop page, a style and a size. Starting the job from
 // this form and following it is draw-job's; it works on the same `form`.
+import { COLORS } from '../../styles/tokens'
 import { computed, reactive } from 'vue'
 import { PAGE_PATHS } from '../../common/config'
 import type { AppContext } from '../../common/context'
@@ -28,7 +29,6 @@ import {
   type TopTag,
 } from './draw-form'
 import { createDrawJob, initialJobState, type DrawJobState } from './draw-job'
-import { COLORS } from '../../styles/tokens'
 
 export const PLACEHOLDER =
   '请描述您想要的场景，格式：修饰语+主体+场景，描述越详细越好哦！建议20个字以上。\n\n为了遵守社区规范，请不要输入色情涉恐涉政内容，否则平台不予展示，严重违反者会被封号哦！'

@@ -1,8 +1,8 @@
+import { COLORS } from '../../styles/tokens'
 import { errorText } from '../values'
 import type { CanvasGroup, LogGroup } from '../types'
 import type { TempFiles } from './files'
 import { canvasToBlob, loadImage, unitQuality } from './media-work'
-import { COLORS } from '../../styles/tokens'
 
 // The canvas painter, fetched with the first drawing: the recorded calls of a context are
 // painted here, and exports are made from what was painted.

@@ -1,10 +1,10 @@
 // What the media group does with a picture's pixels and bytes, fetched when first used: decoding,
 // compressing, reading as Base64, saving. The canvas painter draws with the same helpers.
+import { COLORS } from '../../styles/tokens'
 import { errorText } from '../values'
 import type { MediaGroup } from '../types'
 import { base64Encode } from './crypto'
 import { extensionOf, triggerDownload, type TempFiles } from './files'
-import { COLORS } from '../../styles/tokens'
 
 export function loadImage(src: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {

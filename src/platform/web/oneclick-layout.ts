@@ -1,6 +1,6 @@
+import { COLORS } from '../../styles/tokens'
 import { isRecord } from '../values'
 import type { Dict } from '../types'
-import { COLORS } from '../../styles/tokens'
 
 // The carrier SDK's screen configuration read into what our substitute screen draws. Sizes are in
 // the dialog's own pixels (the SDK's dp); the screen scales them to the width it gets.
