@@ -1,5 +1,5 @@
 // The screen of an app that cannot start: whatever broke, the user must not be left on the logo.
-import { COLORS } from '../styles/tokens'
+import * as COLORS from '../styles/tokens'
 
 export function showFatal(root: HTMLElement, title: string, detail: string): void {
   const box = document.createElement('div')
@@ -12,7 +12,7 @@ export function showFatal(root: HTMLElement, title: string, detail: string): voi
   head.textContent = title
   const text = document.createElement('p')
   text.textContent = detail
-  text.style.cssText = `margin:12px 0 0;color:${COLORS['text-2']};word-break:break-all;`
+  text.style.cssText = `margin:12px 0 0;color:${COLORS.text2};word-break:break-all;`
   box.append(head, text)
   root.replaceChildren(box)
 }

@@ -1,6 +1,6 @@
 // The sign-in flows that follow a tap, fetched when one is first needed: the one-click screen's
 // configuration and callbacks, and the sign-in calls with an outside account or a one-click token.
-import { COLORS } from '../styles/tokens'
+import * as COLORS from '../styles/tokens'
 import { navigateSafely } from './navigation'
 import { showText } from './toast'
 import { field, idText, isBusOk } from './reply'
@@ -65,7 +65,7 @@ export function buildOneClickConfig(config: Config): { uiConfig: Dict; widgets: 
       height: '30',
       textContent: '其他方式登录',
       textFont: '15',
-      textColor: COLORS['oneclick-hint'],
+      textColor: COLORS.oneclickHint,
       backgroundColor: COLORS.surface,
       isFinish: false,
     },

@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { COLORS } from './tokens'
+import * as COLORS from './tokens'
 
 const SRC = join(import.meta.dirname, '..')
 const TOKENS_CSS = join(import.meta.dirname, 'tokens.css')
@@ -63,8 +63,11 @@ describe('colour tokens', () => {
   })
 
   it('read by code as values are those of the tokens file', () => {
-    for (const [name, value] of Object.entries(COLORS)) {
-      expect([name, same(tokens.get(`--cv-${name}`) ?? 'missing')]).toEqual([name, same(value)])
+    const entries = Object.entries(COLORS)
+    expect(entries.length).toBeGreaterThan(0)
+    for (const [name, value] of entries) {
+      const token = `--cv-${name.replace(/[A-Z0-9]/g, (c) => `-${c.toLowerCase()}`)}`
+      expect([token, same(tokens.get(token) ?? 'missing')]).toEqual([token, same(value)])
     }
   })
 })

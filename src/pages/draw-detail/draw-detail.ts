@@ -1,6 +1,6 @@
 // One finished drawing: the picture (or the reference it was made from), its description, the
 // owner's rating and delete, saving the picture to the album, and "画同款" back to the form.
-import { COLORS } from '../../styles/tokens'
+import * as COLORS from '../../styles/tokens'
 import { computed, reactive } from 'vue'
 import { ROUTES } from '../../common/config'
 import type { AppContext } from '../../common/context'

@@ -1,6 +1,6 @@
 // The signed-in user's works, page by page in a two-column grid: finished pictures open their
 // detail page, an edit mode selects works and deletes them in one request.
-import { COLORS } from '../../styles/tokens'
+import * as COLORS from '../../styles/tokens'
 import { computed, reactive } from 'vue'
 import { PAGE_PATHS } from '../../common/config'
 import type { AppContext } from '../../common/context'

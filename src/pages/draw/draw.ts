@@ -1,7 +1,7 @@
 // The drawing form: the description with modifiers from the service's library, a reference image
 // picked from the album and cropped on the crop page, a style and a size. Starting the job from
 // this form and following it is draw-job's; it works on the same `form`.
-import { COLORS } from '../../styles/tokens'
+import * as COLORS from '../../styles/tokens'
 import { computed, reactive } from 'vue'
 import { PAGE_PATHS } from '../../common/config'
 import type { AppContext } from '../../common/context'

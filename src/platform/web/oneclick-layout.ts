@@ -1,4 +1,4 @@
-import { COLORS } from '../../styles/tokens'
+import * as COLORS from '../../styles/tokens'
 import { isRecord } from '../values'
 import type { Dict } from '../types'
 
@@ -162,7 +162,7 @@ export function readScreen(uiConfig: Dict, base: string): OneClickScreenModel {
       width: num(uiConfig.setLogBtnWidth) ?? width - 40,
       height: num(uiConfig.setLogBtnHeight) ?? 44,
       textSize: num(uiConfig.setLogBtnTextSize) ?? 16,
-      textColor: color(uiConfig.setLogBtnTextColor, COLORS['on-fill']),
+      textColor: color(uiConfig.setLogBtnTextColor, COLORS.onFill),
       color: color(uiConfig.setLogBtnBackgroundColor, COLORS.accent),
     },
     privacyChecked: flag(uiConfig.setPrivacyState),
