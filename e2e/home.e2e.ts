@@ -87,14 +87,14 @@ describe('home', () => {
     await page.getByTestId('home-top-scene').waitFor()
     expect(await page.getByTestId('home-title').textContent()).toBe('Corvanta')
     // the top card shows its name as it came, mark and all
-    expect(await page.getByTestId('home-top-name').textContent()).toBe(top.sceneName)
+    expect(await page.getByTestId('home-top-scene').getByTestId('scene-tile-name').textContent()).toBe(top.sceneName)
     expect(await page.getByTestId('home-card').count()).toBe(scenes.length)
     for (const s of scenes) {
-      const lines = await cardNamed(page, s.sceneId).locator('.home__card-line').allTextContents()
+      const lines = await cardNamed(page, s.sceneId).locator('.scene-tile__line').allTextContents()
       expect(lines.join('\\n')).toBe(s.sceneName)
     }
     const marked = scenes.find((s) => s.sceneName.includes('\\n'))!
-    expect(await cardNamed(page, marked.sceneId).locator('.home__card-line').count()).toBe(2)
+    expect(await cardNamed(page, marked.sceneId).locator('.scene-tile__line').count()).toBe(2)
     expect(await page.getByTestId('home-skeleton').count()).toBe(0)
     expect(await page.getByTestId('tabbar').isVisible()).toBe(true)
     expect(await page.getByTestId('update-popup').isVisible()).toBe(false)

@@ -1,6 +1,8 @@
 // The app, started by the entry: read the settings from the service that served the app (unless
 // the entry has), make the platform and the app context, ask for consent on Android, then show the
 // entry page and launch.
+// the colour tokens, first in the app's one stylesheet
+import '../styles/tokens.css'
 import { errorText } from '../common/reply'
 import { createApp as createVueApp, reactive } from 'vue'
 import {

@@ -1,6 +1,6 @@
 import { APP_SETTINGS_SCHEMA, settingsMessage, settingsProblem, type CheckedAppSettings } from '../../contract/settings'
 import type { AboutInfo, AppSettings, PlatformPair } from './settings'
-import { TAB_ICONS } from './tab-icons'
+import { PAGE_PATHS } from './pages'
 
 export interface ThirdLoginEntry {
   value: string
@@ -50,103 +50,19 @@ export const APP_VERSION_CODE = 1100
 export const NETWORK_TIMEOUT_MS = 60000
 export const PRIVACY_PROMPT_VERSION = '1'
 
-export interface PageDef {
-  path: string
-  tab?: boolean
-  /** the web view page alone uses the standard navigation bar */
-  standardNavBar?: boolean
-  /** the chat page shrinks when the keyboard opens */
-  adjustForKeyboard?: boolean
-}
-
-/** Every page's route, by name: the one place a route is written. A page's address is "/" + route. */
-export const ROUTES = {
-  home: 'pages/home/home',
-  chat: 'pages/chat/chat',
-  ucenter: 'pages/ucenter/ucenter',
-  login: 'pages/login/login',
-  collection: 'pages/collection/collection',
-  course: 'pages/course/course',
-  loginPhone: 'pages/login-phone/login-phone',
-  webview: 'pages/common/webview/webview',
-  about: 'pages/about/about',
-  history: 'pages/history/history',
-  chatEdit: 'pages/chat/edit',
-  chatError: 'pages/chat/error',
-  report: 'pages/report/report',
-  draw: 'pages/draw/draw',
-  cut: 'pages/cut/cut',
-  drawDetail: 'pages/draw-detail/draw-detail',
-  drawWork: 'pages/draw-work/draw-work',
-  collect: 'pages/collect/collect',
-} as const
-
-export type PageName = keyof typeof ROUTES
-
-/** The address of each page, "/" + its route, for pushing it. */
-export const PAGE_PATHS = Object.fromEntries(Object.entries(ROUTES).map(([name, route]) => [name, `/${route}`])) as {
-  readonly [N in PageName]: `/${(typeof ROUTES)[N]}`
-}
-
-export const ENTRY_PAGE = ROUTES.home
-
-export const PAGES: readonly PageDef[] = [
-  { path: ROUTES.home, tab: true },
-  { path: ROUTES.chat, adjustForKeyboard: true },
-  { path: ROUTES.ucenter, tab: true },
-  { path: ROUTES.login },
-  { path: ROUTES.collection, tab: true },
-  { path: ROUTES.course },
-  { path: ROUTES.loginPhone },
-  { path: ROUTES.webview, standardNavBar: true },
-  { path: ROUTES.about },
-  { path: ROUTES.history },
-  { path: ROUTES.chatEdit },
-  { path: ROUTES.chatError },
-  { path: ROUTES.report },
-  { path: ROUTES.draw },
-  { path: ROUTES.cut },
-  { path: ROUTES.drawDetail },
-  { path: ROUTES.drawWork },
-  { path: ROUTES.collect },
-]
-
-export interface TabDef {
-  pagePath: string
-  text: string
-  iconPath: string
-  selectedIconPath: string
-}
-
-// drawn in the app's code (each well under a KiB): the tab bar fetches nothing
-export const TAB_BAR: readonly TabDef[] = [
-  {
-    pagePath: ROUTES.home,
-    text: '首页',
-    iconPath: TAB_ICONS.home,
-    selectedIconPath: TAB_ICONS.homeActive,
-  },
-  {
-    pagePath: ROUTES.collection,
-    text: '合集',
-    iconPath: TAB_ICONS.collection,
-    selectedIconPath: TAB_ICONS.collectionActive,
-  },
-  {
-    pagePath: ROUTES.ucenter,
-    text: '我的',
-    iconPath: TAB_ICONS.ucenter,
-    selectedIconPath: TAB_ICONS.ucenterActive,
-  },
-]
-
-export function isTabRoute(route: string): boolean {
-  return TAB_BAR.some((t) => t.pagePath === route)
-}
-
-export function findPage(route: string): PageDef | undefined {
-  return PAGES.find((p) => p.path === route)
-}
+// the page table and its lookups, kept in a module of their own; here for the code that reads them
+export {
+  ENTRY_PAGE,
+  PAGES,
+  PAGE_PATHS,
+  ROUTES,
+  TAB_BAR,
+  findPage,
+  isTabRoute,
+  type PageEntry,
+  type PageName,
+  type TabDef,
+} from './pages'
 
 const THIRD_LOGIN_LIST: readonly ThirdLoginEntry[] = [
   { value: 'weixin', label: '微信登录', iconUrl: 'static/login/wx.png', icon: 'static/login/wx.png' },

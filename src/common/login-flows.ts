@@ -1,5 +1,6 @@
 // The sign-in flows that follow a tap, fetched when one is first needed: the one-click screen's
 // configuration and callbacks, and the sign-in calls with an outside account or a one-click token.
+import * as COLORS from '../styles/tokens'
 import { navigateSafely } from './navigation'
 import { showText } from './toast'
 import { field, idText, isBusOk } from './reply'
@@ -25,7 +26,7 @@ export function iconOffsets(n: number): number[] {
 /** The record handed to the plug-in's setAuthThemeConfig. */
 export function buildOneClickConfig(config: Config): { uiConfig: Dict; widgets: Dict } {
   const uiConfig: Dict = {
-    setNavColor: '#333333',
+    setNavColor: COLORS.text,
     setNavText: '一键登录',
     setNavTextSize: '0',
     setNavReturnImgPath: 'static/login/icon-close.png',
@@ -64,8 +65,8 @@ export function buildOneClickConfig(config: Config): { uiConfig: Dict; widgets: 
       height: '30',
       textContent: '其他方式登录',
       textFont: '15',
-      textColor: '#838486',
-      backgroundColor: '#FFFFFF',
+      textColor: COLORS.oneclickHint,
+      backgroundColor: COLORS.surface,
       isFinish: false,
     },
   }

@@ -13,7 +13,7 @@ export * from '../platform/sim'
 /** The sim platform that knows the app's pages and tab bar, as the browser's navigator does. */
 export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
   return createBareSimPlatform({
-    routes: PAGES.map((p) => p.path),
+    routes: PAGES.map((p) => p.route),
     tabRoutes: TAB_BAR.map((t) => t.pagePath),
     ...options,
   })

@@ -11,7 +11,7 @@ describe('custom-image', () => {
     const w = mount(CustomImage, { props: { src: A } })
     const placeholder = () => w.find('[data-testid="custom-image-placeholder"]')
     expect(placeholder().exists()).toBe(true)
-    expect(placeholder().attributes('style')).toMatch(/background-color: (#FFFAEC|rgb\(255, 250, 236\))/i)
+    expect(placeholder().attributes('style')).toMatch(/background-color: var\(--cv-placeholder\)/)
     await w.find('img').trigger('load')
     expect(placeholder().exists()).toBe(false)
     expect(w.find('img').classes()).not.toContain('custom-image__img--hidden')

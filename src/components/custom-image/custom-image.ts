@@ -10,4 +10,4 @@ export function objectFit(mode: string): 'cover' | 'contain' | 'fill' {
 }
 
 /** the placeholder colour while the picture has not loaded */
-export const PLACEHOLDER_COLOR = '#FFFAEC'
+export const PLACEHOLDER_COLOR = 'var(--cv-placeholder)'

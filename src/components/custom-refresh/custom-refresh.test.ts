@@ -77,12 +77,12 @@ describe('custom-refresh', () => {
 
   it('paints the header in bgColor, white by default', async () => {
     for (const [props, color] of [
-      [{}, '#FFFFFF'],
+      [{}, 'var(--cv-surface)'],
       [{ bgColor: '#BCFCFA' }, '#BCFCFA'],
     ] as const) {
       const { wrapper, header } = await setup(props)
       await pullDown(wrapper, 300)
-      expect((header().element as HTMLElement).style.backgroundColor.toUpperCase()).toBe(color)
+      expect((header().element as HTMLElement).style.backgroundColor.toUpperCase()).toBe(color.toUpperCase())
     }
   })
 

@@ -6,6 +6,7 @@
 // stroked (edgePos, edgeWidth, edgeHeight), and the crop rectangle, the frame less half the
 // border on every side, which is what gets cut. On screen all three turn by `angle` about
 // `center`.
+import * as COLORS from '../../styles/tokens'
 import type { CanvasContext } from '../../platform/types'
 import { isPointInPolygon, type Corners, type Direction, type Point } from './geometry'
 
@@ -43,8 +44,8 @@ export interface EdgeTest {
   direction: Direction
 }
 
-export const MASK_COLOR = 'rgba(20, 50, 40, 0.5)'
-export const EDGE_COLOR = '#00E4FF'
+export const MASK_COLOR = COLORS.cropMask
+export const EDGE_COLOR = COLORS.cropEdge
 const DEFAULT_BORDER = 2
 
 const add = (p: Point, dx: number, dy: number): Point => ({ x: p.x + dx, y: p.y + dy })

@@ -24,14 +24,14 @@ describe('navbar', () => {
     { scrollTop: 45, solid: true },
   ])('at a scroll offset of $scrollTop it is solid: $solid', async ({ scrollTop, solid }) => {
     const { wrapper } = setup({ scrollTop })
-    const want = solid ? ['#FFFFFF', '#FFFFFF'] : ['transparent', 'transparent']
+    const want = solid ? ['var(--cv-surface)', 'var(--cv-surface)'] : ['transparent', 'transparent']
     expect(backgrounds(wrapper).map((c) => c.toUpperCase())).toEqual(want.map((c) => c.toUpperCase()))
   })
 
   it('turns solid and back as the owner scrolls', async () => {
     const { wrapper } = setup({ scrollTop: 10 })
     await wrapper.setProps({ scrollTop: 100 })
-    expect(backgrounds(wrapper)[0].toUpperCase()).toBe('#FFFFFF')
+    expect(backgrounds(wrapper)[0]).toBe('var(--cv-surface)')
     await wrapper.setProps({ scrollTop: 44 })
     expect(backgrounds(wrapper)[0]).toBe('transparent')
   })

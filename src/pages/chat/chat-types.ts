@@ -155,8 +155,8 @@ export const BREVITY_POPUP: Readonly<MsgPopupOptions> = {
   content: '您描述的信息过于简略或不够明确。 AI可能无法提供准确答案，建议您可以查看示例描述，重新修改！',
   showCancel: true,
   cancelText: '不了，就这样',
-  cancelColor: '#D2D3D8',
-  cancelTextColor: '#909298',
+  cancelColor: 'var(--cv-cancel)',
+  cancelTextColor: 'var(--cv-text-mute)',
   confirmText: '好的',
 }
 export const FAILURE_TITLE = '提交失败了'

@@ -1,5 +1,6 @@
 // One finished drawing: the picture (or the reference it was made from), its description, the
 // owner's rating and delete, saving the picture to the album, and "画同款" back to the form.
+import * as COLORS from '../../styles/tokens'
 import { computed, reactive } from 'vue'
 import { ROUTES } from '../../common/config'
 import type { AppContext } from '../../common/context'
@@ -14,7 +15,6 @@ export const DETAIL_TIP = '为了确保社区的健康和谐，请您遵守社�
 export const UNDER_REVIEW_TEXT = '该图片可能包含敏感内容，尚在审核中，暂时不能下载，请谅解'
 export const REMOVE_TEXT = '删除后不可恢复，确认要删除吗？'
 export const PERMISSION_TEXT = '缺少相关权限,是否去开启？'
-const WARNING_COLOR = '#ee0a24'
 
 export type PopupType = 'remove' | 'permission'
 
@@ -99,8 +99,8 @@ export function createDrawDetailPage(ctx: AppContext, query: Readonly<Record<str
     state.popupType = type
     const res = await platform.ui.modal(
       type === 'remove'
-        ? { content: REMOVE_TEXT, showCancel: true, confirmText: '确定', confirmColor: WARNING_COLOR }
-        : { content: PERMISSION_TEXT, showCancel: true, confirmText: '去开启', confirmColor: WARNING_COLOR },
+        ? { content: REMOVE_TEXT, showCancel: true, confirmText: '确定', confirmColor: COLORS.warning }
+        : { content: PERMISSION_TEXT, showCancel: true, confirmText: '去开启', confirmColor: COLORS.warning },
     )
     if (res.confirm && !unloaded) await dialogConfirm()
   }

@@ -1,5 +1,6 @@
 // The signed-in user's works, page by page in a two-column grid: finished pictures open their
 // detail page, an edit mode selects works and deletes them in one request.
+import * as COLORS from '../../styles/tokens'
 import { computed, reactive } from 'vue'
 import { PAGE_PATHS } from '../../common/config'
 import type { AppContext } from '../../common/context'
@@ -13,7 +14,6 @@ export const PLAIN_WARNING = '删除后不可恢复'
 export const FEATURED_WARNING = '选中作品包含【精选】或【推荐】，\n删除后不可恢复'
 export const EMPTY_TEXT = '暂无作品，需要先去创作作品哦~'
 export const LOADING_TEXT = '加载中...'
-const WARNING_COLOR = '#ee0a24'
 
 /** 1 normal, 2 edit, 3 edit with everything selected by "全选" */
 export type EditStatus = 1 | 2 | 3
@@ -188,7 +188,7 @@ export function createDrawWorkPage(ctx: AppContext) {
       showCancel: true,
       cancelText: '取消',
       confirmText: '确定',
-      confirmColor: WARNING_COLOR,
+      confirmColor: COLORS.warning,
     })
     if (res.confirm && !unloaded) await remove()
   }

@@ -1,6 +1,7 @@
 // The drawing form: the description with modifiers from the service's library, a reference image
 // picked from the album and cropped on the crop page, a style and a size. Starting the job from
 // this form and following it is draw-job's; it works on the same `form`.
+import * as COLORS from '../../styles/tokens'
 import { computed, reactive } from 'vue'
 import { PAGE_PATHS } from '../../common/config'
 import type { AppContext } from '../../common/context'
@@ -36,7 +37,6 @@ export const TOO_LARGE_TOAST = '请上传小于5M的照片~'
 /** tiles shown before "展开全部" */
 export const STYLES_FOLDED = 12
 const MAX_MB = 5
-const WARNING_COLOR = '#ee0a24'
 
 export interface DrawState extends DrawJobState {
   form: DrawForm
@@ -249,7 +249,7 @@ export function createDrawPage(ctx: AppContext, query: Readonly<Record<string, s
       content: PERMISSION_TEXT,
       showCancel: true,
       confirmText: '去开启',
-      confirmColor: WARNING_COLOR,
+      confirmColor: COLORS.warning,
     })
     if (res.confirm) platform.media.openAppSettings()
   }

@@ -81,14 +81,14 @@ describe('the catalogue on screen', () => {
     const { w, settle } = setup({ '/chat/home': ok({ topSceneInfo: TOP, cateList: [CATE] }), '/sys/key-value': noKv })
     await settle()
     expect(w.get('[data-testid="home-title"]').text()).toBe('Corvanta')
-    expect(w.get('[data-testid="home-top-name"]').text()).toBe('万能\\n写作')
+    expect(w.get('[data-testid="home-top-scene"] [data-testid="scene-tile-name"]').text()).toBe('万能\\n写作')
     const cards = w.findAll('[data-testid="home-card"]')
-    expect(cards.map((c) => c.findAll('.home__card-line').map((l) => l.text()))).toEqual([
+    expect(cards.map((c) => c.findAll('.scene-tile__line').map((l) => l.text()))).toEqual([
       ['会议', '纪要'],
       ['<b>粗</b>'],
     ])
-    expect(cards[0].get('[data-testid="home-badge"]').text()).toBe('热门')
-    expect(cards[1].find('[data-testid="home-badge"]').exists()).toBe(false)
+    expect(cards[0].get('[data-testid="scene-tile-badge"]').text()).toBe('热门')
+    expect(cards[1].find('[data-testid="scene-tile-badge"]').exists()).toBe(false)
     const style = (cards[0].element as HTMLElement).style
     expect([style.backgroundColor, style.borderColor].map((c) => c.toUpperCase())).toEqual(['#EEF4FF', '#D6E4FF'])
     // a scene without styleInfo keeps the page's own look

@@ -1,3 +1,4 @@
+import * as COLORS from '../../styles/tokens'
 import { errorText } from '../values'
 import type { CanvasGroup, LogGroup } from '../types'
 import type { TempFiles } from './files'
@@ -167,7 +168,7 @@ export function createCanvasPainter(win: Window, files: TempFiles, log: LogGroup
       if (!ctx) throw new Error('canvasToTempFilePath:fail no canvas')
       const jpeg = o.fileType === 'jpg'
       if (jpeg) {
-        ctx.fillStyle = '#ffffff'
+        ctx.fillStyle = COLORS.pictureMatte
         ctx.fillRect(0, 0, destW, destH)
       }
       ctx.drawImage(canvas, o.x * ratio, o.y * ratio, o.width * ratio, o.height * ratio, 0, 0, destW, destH)

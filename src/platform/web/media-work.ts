@@ -1,5 +1,6 @@
 // What the media group does with a picture's pixels and bytes, fetched when first used: decoding,
 // compressing, reading as Base64, saving. The canvas painter draws with the same helpers.
+import * as COLORS from '../../styles/tokens'
 import { errorText } from '../values'
 import type { MediaGroup } from '../types'
 import { base64Encode } from './crypto'
@@ -54,7 +55,7 @@ export function createMediaWork(win: Window, files: TempFiles): MediaWork {
       const ctx = canvas.getContext('2d')
       if (!ctx) throw new Error('compressImage:fail no canvas')
       // JPEG has no transparency; paint what shows through white rather than black
-      ctx.fillStyle = '#ffffff'
+      ctx.fillStyle = COLORS.pictureMatte
       ctx.fillRect(0, 0, canvas.width, canvas.height)
       ctx.drawImage(img, 0, 0, canvas.width, canvas.height)
       const blob = await canvasToBlob(canvas, 'image/jpeg', unitQuality(quality, 0.8))

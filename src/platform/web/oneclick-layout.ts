@@ -1,3 +1,4 @@
+import * as COLORS from '../../styles/tokens'
 import { isRecord } from '../values'
 import type { Dict } from '../types'
 
@@ -136,7 +137,7 @@ export function readScreen(uiConfig: Dict, base: string): OneClickScreenModel {
     atBottom: theme.isBottom === true || theme.isBottom === 'true',
     navHeight: 44,
     navText: text(uiConfig.setNavText),
-    navTextColor: color(uiConfig.setNavTextColor ?? uiConfig.setNavColor, '#333333'),
+    navTextColor: color(uiConfig.setNavTextColor ?? uiConfig.setNavColor, COLORS.text),
     // the SDK takes 0 for its default size
     navTextSize: navTextSize && navTextSize > 0 ? navTextSize : 17,
     closeImage: flag(uiConfig.setNavReturnImgHidden) ? '' : resolveAsset(text(uiConfig.setNavReturnImgPath), base),
@@ -153,7 +154,7 @@ export function readScreen(uiConfig: Dict, base: string): OneClickScreenModel {
     number: {
       top: num(uiConfig.setNumFieldOffsetY) ?? 80,
       size: num(uiConfig.setNumberSize) ?? 18,
-      color: color(uiConfig.setNumberColor, '#333333'),
+      color: color(uiConfig.setNumberColor, COLORS.text),
     },
     loginButton: {
       text: text(uiConfig.setLogBtnText) || '本机号码一键登录',
@@ -161,8 +162,8 @@ export function readScreen(uiConfig: Dict, base: string): OneClickScreenModel {
       width: num(uiConfig.setLogBtnWidth) ?? width - 40,
       height: num(uiConfig.setLogBtnHeight) ?? 44,
       textSize: num(uiConfig.setLogBtnTextSize) ?? 16,
-      textColor: color(uiConfig.setLogBtnTextColor, '#ffffff'),
-      color: color(uiConfig.setLogBtnBackgroundColor, '#197ef0'),
+      textColor: color(uiConfig.setLogBtnTextColor, COLORS.onFill),
+      color: color(uiConfig.setLogBtnBackgroundColor, COLORS.accent),
     },
     privacyChecked: flag(uiConfig.setPrivacyState),
     privacy,

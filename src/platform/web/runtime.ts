@@ -59,7 +59,7 @@ export function createRuntime(win: Window, files: TempFiles, log: LogGroup, vers
       screen.setAttribute('data-testid', 'app-exited')
       screen.style.cssText =
         'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;' +
-        'background:#fff;color:#333;font-size:16px;'
+        'background:var(--cv-surface);color:var(--cv-text);font-size:16px;'
       screen.textContent = '应用已退出'
       doc.body.appendChild(screen)
     },

@@ -38,7 +38,7 @@ function plainToast(doc: Document) {
       el.setAttribute('data-testid', 'plain-toast')
       el.style.cssText =
         'position:fixed;left:50%;top:50%;transform:translate(-50%,-50%);z-index:3000;max-width:70%;' +
-        'padding:8px 12px;border-radius:8px;background:rgba(0,0,0,.7);color:#fff;font-size:14px;' +
+        'padding:8px 12px;border-radius:8px;background:var(--cv-shade-70);color:var(--cv-on-fill);font-size:14px;' +
         'line-height:20px;text-align:center;word-break:break-all;white-space:pre-wrap;pointer-events:none;'
       el.textContent = message
       doc.body.appendChild(el)
