@@ -1,5 +1,6 @@
 // What the service worker answers itself and what it leaves to the network. Kept apart from the
 // worker so that the rules are tested without one.
+import { isRecord } from '../../values'
 
 /**
  * The service's own addresses on the app's origin: the API and its stream, statistics, the
@@ -20,6 +21,9 @@ export const SERVICE_PATHS: readonly string[] = [
   '/static/avatar/',
 ]
 
+/** the worker's file, beside index.html */
+export const WORKER_FILE = 'sw.js'
+
 /** the message a page sends a waiting worker so that it takes over now */
 export const TAKE_OVER = 'corvanta:take-over'
 
@@ -37,4 +41,9 @@ function isServicePath(path: string): boolean {
 export function opensApp(url: URL, scope: URL): boolean {
   if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return false
   return !isServicePath(url.pathname)
+}
+
+/** whether a message to the worker is a page's request to take over */
+export function isTakeOver(data: unknown): boolean {
+  return isRecord(data) && data.type === TAKE_OVER
 }

@@ -1,10 +1,11 @@
 /// <reference lib="webworker" />
 // The service worker: keeps the built app (its page, code, styles, pictures) so that it opens
-// without a network. A new build's worker waits until no window runs the old one (or a page asks
-// it to take over, then reloads), so a window never runs half of one build and half of another.
+// without a network. A new build's worker waits until no window runs the old one, or until the
+// only window asks it to take over as it restarts, so no window ever runs half of one build and
+// half of another.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
 import { registerRoute } from 'workbox-routing'
-import { TAKE_OVER, opensApp } from './routes'
+import { isTakeOver, opensApp } from './routes'
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>
@@ -21,8 +22,11 @@ registerRoute(
 )
 
 self.addEventListener('message', (event) => {
-  const data: unknown = event.data
-  if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === TAKE_OVER) {
-    void self.skipWaiting()
-  }
+  if (!isTakeOver(event.data)) return
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
+      // another window still runs the old build: the new one waits until they are all closed
+      if (windows.length <= 1) await self.skipWaiting()
+    }),
+  )
 })
