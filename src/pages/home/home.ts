@@ -25,6 +25,8 @@ import {
   type StyleInfo,
 } from '../../components/scene-tile/scene-tile'
 import { loadWhenOnline } from '../../common/network'
+import { KEPT_KEYS, isNetworkFailure, keptReply, tellOffline, type KeptReply } from '../../common/kept-reply'
+import type { StorageGroup } from '../../platform/types'
 
 export { CHAT_PAGE, DRAW_PAGE, LINE_MARK, chatSceneName, chatUrl, sceneColours }
 export type { StyleInfo, StyleBinding }
@@ -68,6 +70,8 @@ export interface HomeState {
   loadState: LoadState
   /** a /chat/home call is on its way */
   loading: boolean
+  /** the catalogue shown is the one kept from an earlier launch: the network was missing */
+  fromKept: boolean
 }
 
 /** What the view hands the model once it is on screen. */
@@ -118,6 +122,20 @@ function asCategories(v: unknown): HomeCategory[] {
   }))
 }
 
+interface KeptCatalogue {
+  topScene: HomeScene | null
+  cateList: HomeCategory[]
+}
+
+/** The last catalogue shown, read back as a reply is read: anything stored there is outside input. */
+export function keptCatalogue(storage: StorageGroup): KeptReply<KeptCatalogue> {
+  return keptReply(storage, KEPT_KEYS.catalogue, (v) => {
+    if (!isRecord(v) || !Array.isArray(v.cateList)) return null
+    const kept = { topScene: asScene(v.topScene), cateList: asCategories(v.cateList) }
+    return kept.topScene !== null || kept.cateList.some((c) => c.sceneList.length > 0) ? kept : null
+  })
+}
+
 /** Entries with a text key and a text value; anything else could not be stored and read back. */
 function asKvList(v: unknown): KvEntry[] {
   if (!Array.isArray(v)) return []
@@ -138,7 +156,9 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     chatPopupVisible: false,
     loadState: 'waiting',
     loading: false,
+    fromKept: false,
   })
+  const kept = keptCatalogue(platform.storage)
   let view: HomeView | null = null
   let stopListening: (() => void) | null = null
   let unloaded = false
@@ -162,6 +182,26 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     view?.refreshControl?.finish()
   }
 
+  /**
+   * Without a network the catalogue of an earlier launch is shown, if one was kept and nothing
+   * fresher is on screen, and the user is told why; a network change then loads it anew.
+   */
+  function showKept(): boolean {
+    if (hasContent.value && !state.fromKept) return false
+    const last = hasContent.value ? null : kept.read()
+    if (last) {
+      state.topScene = last.topScene
+      state.cateList = last.cateList
+      state.fromKept = true
+      iconsLoaded = platform.media.preloadImages(firstScreenIcons(state.topScene, state.cateList))
+    }
+    if (!state.fromKept) return false
+    state.loadState = 'offline'
+    tellOffline(platform)
+    followNetwork()
+    return true
+  }
+
   async function getSceneList(): Promise<void> {
     state.loading = true
     let reply: unknown
@@ -172,10 +212,11 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
       // off a tap for long
       const { nextTask } = platform.timers
       if (nextTask) await new Promise<void>((resolve) => nextTask(resolve))
-    } catch {
+    } catch (err) {
       // the envelope has told the user; the shown catalogue stays, and the spinner must not run on
       state.loading = false
       finishRefresh()
+      if (unloaded || (isNetworkFailure(err) && showKept())) return
       if (!hasContent.value) state.loadState = 'failed'
       return
     }
@@ -193,6 +234,8 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     store.commit('scene/setTopSceneInfo', state.topScene)
     state.cateList = asCategories(data.cateList)
     state.loadState = 'loaded'
+    state.fromKept = false
+    kept.write({ topScene: state.topScene, cateList: state.cateList })
     iconsLoaded = platform.media.preloadImages(firstScreenIcons(state.topScene, state.cateList))
 
     let found = false
@@ -290,19 +333,37 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     state.scrollHeight = Math.max(0, Math.floor(windowHeight - state.statusHeight - m.headerHeight))
   }
 
+  /** empty, or showing what an earlier launch kept: a network change is worth a load */
+  const wantsLoad = (): boolean => state.cateList.length === 0 || state.fromKept
+
+  /** A load that failed for want of a network is tried again at the next network change. */
+  function followNetwork(): void {
+    if (stopListening || unloaded) return
+    stopListening = platform.system.onNetworkChange(() => {
+      if (wantsLoad()) void loadFirst()
+    })
+  }
+
   /** The view is on screen: measure, then load now or once the network is back. */
   async function mount(v: HomeView): Promise<void> {
     view = v
     platform.timers.nextTick(measure)
     try {
-      stopListening = await loadWhenOnline(platform, {
+      const stop = await loadWhenOnline(platform, {
         unloaded: () => unloaded,
-        empty: () => state.cateList.length === 0,
+        empty: wantsLoad,
         offline: () => {
           state.loadState = 'offline'
+          // the entry's early call was sent into no network: the load once it is back asks anew
+          void takeEarlyCall(ctx, HOME_CALL, uidParams())?.catch(() => undefined)
+          showKept()
         },
         load: loadFirst,
       })
+      if (stop) {
+        stopListening?.()
+        stopListening = stop
+      }
     } finally {
       // whatever the first load gave (an offline phone): it is what the screen shows
       if (!shownTold) void firstScreenDrawn().then(tellShown)

@@ -1,0 +1,74 @@
+// The last good reply of a list page, kept in storage for a start without network: the page shows
+// it, says the phone is offline, and replaces it with a fresh reply once the network is back.
+// API replies are never kept by the service worker; this copy is the app's own.
+import type { Platform, StorageGroup } from '../platform/types'
+import { idText } from './reply'
+import { RequestError } from './request'
+import { showText } from './toast'
+
+/** what a page says when it shows a kept copy for want of a network */
+export const OFFLINE_TEXT = '网络未连接，请检查网络设置'
+
+/** the storage keys of the kept lists; those of one user end in the user's id */
+export const KEPT_KEYS = {
+  catalogue: 'keptCatalogue',
+  favourites: 'keptFavourites',
+  works: 'keptWorks',
+} as const
+
+/** the lists kept per user, forgotten when that user signs out */
+const USER_LISTS = [KEPT_KEYS.favourites, KEPT_KEYS.works]
+
+export interface KeptReply<T> {
+  /** the kept copy; null when none was kept or what is stored cannot be read */
+  read(): T | null
+  write(value: T): void
+}
+
+/**
+ * `accept` reads a stored value back; it must take anything at all (an older build's copy, a
+ * hand-edited one) and give null for what it cannot use.
+ */
+export function keptReply<T>(storage: StorageGroup, key: string, accept: (stored: unknown) => T | null): KeptReply<T> {
+  return {
+    read() {
+      const text = storage.read(key)
+      if (text === null) return null
+      try {
+        return accept(JSON.parse(text))
+      } catch {
+        return null
+      }
+    },
+    write(value) {
+      storage.write(key, JSON.stringify(value))
+    },
+  }
+}
+
+/** a list kept for the signed-in user; null when nobody is signed in */
+export function keptForUser<T>(
+  storage: StorageGroup,
+  key: (typeof USER_LISTS)[number],
+  userId: unknown,
+  accept: (stored: unknown) => T | null,
+): KeptReply<T> | null {
+  const id = idText(userId)
+  return id === '' ? null : keptReply(storage, `${key}:${id}`, accept)
+}
+
+/** Drops what was kept of a user who signs out: the next one on this phone must not see it. */
+export function forgetKeptOf(storage: StorageGroup, userId: unknown): void {
+  const id = idText(userId)
+  if (id === '') return
+  for (const key of USER_LISTS) storage.remove(`${key}:${id}`)
+}
+
+/** a call that got no response at all: no network, or the service out of reach */
+export function isNetworkFailure(err: unknown): boolean {
+  return err instanceof RequestError && err.kind === 'transport'
+}
+
+export function tellOffline(platform: Platform): void {
+  showText(platform, OFFLINE_TEXT)
+}
