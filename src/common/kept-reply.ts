@@ -1,7 +1,7 @@
 // The last good reply of a list page, kept in storage for a start without network: the page shows
 // it, says the phone is offline, and replaces it with a fresh reply once the network is back.
 // API replies are never kept by the service worker; this copy is the app's own.
-import type { Platform, StorageGroup } from '../platform/types'
+import type { Platform, StorageGroup, TimerId } from '../platform/types'
 import { idText } from './reply'
 import { RequestError } from './request'
 import { showText } from './toast'
@@ -71,4 +71,51 @@ export function isNetworkFailure(err: unknown): boolean {
 
 export function tellOffline(platform: Platform): void {
   showText(platform, OFFLINE_TEXT)
+}
+
+/** waits before the quiet tries of a page that shows a kept copy; the last one repeats */
+export const RETRY_DELAYS_MS: readonly number[] = [5000, 10000, 20000, 30000, 60000]
+
+export interface KeptRetry {
+  /** a load failed for want of a network: try again after the next wait */
+  failed(): void
+  /** a fresh reply came: no more tries, and the waits start short again */
+  done(): void
+  /** the page has closed */
+  stop(): void
+}
+
+/**
+ * Tries again, in the background, while a page shows its kept copy. Network changes are not
+ * enough: a phone may report a network whose calls get no response (and a page opened offline in
+ * a browser may never hear that the network is back), so the page also tries after growing waits.
+ */
+export function keptRetry(platform: Platform, retry: () => void): KeptRetry {
+  let tries = 0
+  let timer: TimerId | null = null
+  let stopped = false
+  const clear = (): void => {
+    platform.timers.clearTimeout(timer)
+    timer = null
+  }
+  return {
+    failed() {
+      if (stopped) return
+      clear()
+      const ms = RETRY_DELAYS_MS[Math.min(tries, RETRY_DELAYS_MS.length - 1)]
+      tries++
+      timer = platform.timers.setTimeout(() => {
+        timer = null
+        retry()
+      }, ms)
+    },
+    done() {
+      tries = 0
+      clear()
+    },
+    stop() {
+      stopped = true
+      clear()
+    },
+  }
 }

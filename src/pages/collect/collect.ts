@@ -8,7 +8,7 @@ import { createRequest, type RequestParams } from '../../common/request'
 import { showText } from '../../common/toast'
 import { asSceneList, sceneUrl, type SceneRecord } from '../../components/scene-tile/scene-tile'
 import type { Dict } from '../../platform/types'
-import { KEPT_KEYS, isNetworkFailure, keptForUser, tellOffline } from '../../common/kept-reply'
+import { KEPT_KEYS, isNetworkFailure, keptForUser, keptRetry, tellOffline } from '../../common/kept-reply'
 
 /** "waiting" until the first answer; "loaded" once a list came; "failed" when none could be shown */
 export type CollectLoadState = 'waiting' | 'loaded' | 'failed'
@@ -39,6 +39,15 @@ export function createCollectPage(ctx: AppContext, _query: Readonly<Record<strin
     Array.isArray(v) ? asSceneList(v) : null,
   )
 
+  let quiet = false
+  const retry = keptRetry(platform, () => {
+    if (!state.fromKept || unloaded) return
+    quiet = true
+    void getCollectList().finally(() => {
+      quiet = false
+    })
+  })
+
   function keep(): void {
     kept?.write(state.sceneList)
   }
@@ -53,7 +62,8 @@ export function createCollectPage(ctx: AppContext, _query: Readonly<Record<strin
       state.loadState = 'loaded'
     }
     if (!state.fromKept) return false
-    tellOffline(platform)
+    if (!quiet) tellOffline(platform)
+    retry.failed()
     stopFollowing ??= platform.system.onNetworkChange((ev) => {
       if (ev.isConnected && state.fromKept) void getCollectList()
     })
@@ -89,6 +99,7 @@ export function createCollectPage(ctx: AppContext, _query: Readonly<Record<strin
     state.sceneList = asSceneList(field(reply, 'list'))
     state.loadState = 'loaded'
     state.fromKept = false
+    retry.done()
     keep()
   }
 
@@ -133,6 +144,7 @@ export function createCollectPage(ctx: AppContext, _query: Readonly<Record<strin
   function onUnload(): void {
     unloaded = true
     view = null
+    retry.stop()
     stopFollowing?.()
     stopFollowing = null
   }

@@ -8,7 +8,7 @@ import { field, idText, isBusOk, textField } from '../../common/reply'
 import { createRequest } from '../../common/request'
 import { showText } from '../../common/toast'
 import { readDrawList, type DrawRecord } from '../../components/draw-record'
-import { KEPT_KEYS, isNetworkFailure, keptForUser, tellOffline } from '../../common/kept-reply'
+import { KEPT_KEYS, isNetworkFailure, keptForUser, keptRetry, tellOffline } from '../../common/kept-reply'
 
 export const PLAIN_WARNING = '删除后不可恢复'
 export const FEATURED_WARNING = '选中作品包含【精选】或【推荐】，\n删除后不可恢复'
@@ -70,6 +70,14 @@ export function createDrawWorkPage(ctx: AppContext) {
     Array.isArray(v) ? readDrawList(v) : null,
   )
   let stopFollowing: (() => void) | null = null
+  let quiet = false
+  const retry = keptRetry(platform, () => {
+    if (!state.fromKept || unloaded) return
+    quiet = true
+    void refresh().finally(() => {
+      quiet = false
+    })
+  })
 
   function keepFirstPage(): void {
     kept?.write(state.drawList.slice(0, state.pageSize))
@@ -89,7 +97,8 @@ export function createDrawWorkPage(ctx: AppContext) {
     if (!state.fromKept) return
     // nothing is on its way any more: the footer must not say it is loading
     state.loading = false
-    tellOffline(platform)
+    if (!quiet) tellOffline(platform)
+    retry.failed()
     stopFollowing ??= platform.system.onNetworkChange((ev) => {
       if (ev.isConnected && state.fromKept) void refresh()
     })
@@ -144,6 +153,7 @@ export function createDrawWorkPage(ctx: AppContext) {
       state.drawList = []
       state.drawIds = []
       state.fromKept = false
+      retry.done()
     }
     if (!isBusOk(reply)) {
       showText(platform, field(reply, 'busMsg'))
@@ -274,6 +284,7 @@ export function createDrawWorkPage(ctx: AppContext) {
 
   function onUnload(): void {
     unloaded = true
+    retry.stop()
     stopFollowing?.()
     stopFollowing = null
   }

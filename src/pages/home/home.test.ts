@@ -22,6 +22,7 @@ import {
 } from '../../testing'
 import { createStore } from '../../store'
 import { adoptEarlyCall, sendEarlyCall, startEarlyCall } from '../../common/early-call'
+import { RETRY_DELAYS_MS } from '../../common/kept-reply'
 import { cardNameLines, chatSceneName, createHomePage, type HomePage, type HomeScene } from './home'
 import { HOME_CALL, HOME_SHOWN, uidParams } from './home-call'
 
@@ -445,10 +446,21 @@ describe('the catalogue kept for a start without network', () => {
     expect(f.finishes).toBeGreaterThan(0)
     expect(f.sim.toasts).toHaveLength(2)
 
+    // the phone never says the network changed: quiet tries after growing waits find it back
+    const homeCalls = () => f.paths().filter((p) => p === '/chat/home').length
+    const before = homeCalls()
+    // two failures so far (the start and the pull-down): the second wait, then the third
+    await f.sim.clock.advanceAsync(RETRY_DELAYS_MS[1])
+    expect(homeCalls()).toBe(before + 1)
+    await f.sim.clock.advanceAsync(RETRY_DELAYS_MS[2] - 1)
+    expect(homeCalls()).toBe(before + 1)
     online.now = true
-    f.sim.system.setNetwork('wifi')
-    await f.sim.flush()
+    await f.sim.clock.advanceAsync(1)
     expect(shownIds(f.page)).toEqual(['2201'])
+    expect(f.page.state.loadState).toBe('loaded')
+    expect(f.sim.toasts).toHaveLength(2)
+    await f.sim.clock.advanceAsync(RETRY_DELAYS_MS.at(-1)! * 3)
+    expect(homeCalls()).toBe(before + 2)
   })
 
   it('is not shown for a refusal or a broken reply, nor over a fresher catalogue', async () => {

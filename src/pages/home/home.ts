@@ -25,7 +25,7 @@ import {
   type StyleInfo,
 } from '../../components/scene-tile/scene-tile'
 import { loadWhenOnline } from '../../common/network'
-import { KEPT_KEYS, isNetworkFailure, keptReply, tellOffline, type KeptReply } from '../../common/kept-reply'
+import { KEPT_KEYS, isNetworkFailure, keptReply, keptRetry, tellOffline, type KeptReply } from '../../common/kept-reply'
 import type { StorageGroup } from '../../platform/types'
 
 export { CHAT_PAGE, DRAW_PAGE, LINE_MARK, chatSceneName, chatUrl, sceneColours }
@@ -159,6 +159,15 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     fromKept: false,
   })
   const kept = keptCatalogue(platform.storage)
+  // the tries in the background say nothing: the user was told once
+  let quiet = false
+  const retry = keptRetry(platform, () => {
+    if (!state.fromKept || unloaded) return
+    quiet = true
+    void refresh().finally(() => {
+      quiet = false
+    })
+  })
   let view: HomeView | null = null
   let stopListening: (() => void) | null = null
   let unloaded = false
@@ -197,8 +206,9 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     }
     if (!state.fromKept) return false
     state.loadState = 'offline'
-    tellOffline(platform)
+    if (!quiet) tellOffline(platform)
     followNetwork()
+    retry.failed()
     return true
   }
 
@@ -235,6 +245,7 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     state.cateList = asCategories(data.cateList)
     state.loadState = 'loaded'
     state.fromKept = false
+    retry.done()
     kept.write({ topScene: state.topScene, cateList: state.cateList })
     iconsLoaded = platform.media.preloadImages(firstScreenIcons(state.topScene, state.cateList))
 
@@ -373,6 +384,7 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
   /** the page has left the stack */
   function onUnload(): void {
     unloaded = true
+    retry.stop()
     stopListening?.()
     stopListening = null
     view = null
