@@ -67,7 +67,14 @@ describe.each(PHONES)('opening without a network on $name', (phone) => {
     expect(opened?.fromServiceWorker()).toBe(true)
     await page.getByTestId('tabbar').waitFor()
     await expect.poll(() => firstCardName(page).textContent()).toBe(MARK)
-    await page.locator('.van-toast').filter({ hasText: '网络未连接，请检查网络设置' }).waitFor()
+    const toast = page.locator('.van-toast').filter({ hasText: '网络未连接，请检查网络设置' })
+    await toast.waitFor()
+    // readable: its text does not stand on a background of its own colour
+    const [background, text] = await toast.evaluate((e) => [
+      getComputedStyle(e).backgroundColor,
+      getComputedStyle(e).color,
+    ])
+    expect(background).not.toBe(text)
     if (shots) await page.screenshot({ path: `${shots}/offline-${phone.name}.png` })
     expect(service.requests('/common/chat/home')).toBe(asked)
 
