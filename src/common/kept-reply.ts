@@ -2,22 +2,12 @@
 // it, says the phone is offline, and replaces it with a fresh reply once the network is back.
 // API replies are never kept by the service worker; this copy is the app's own.
 import type { Platform, StorageGroup, TimerId } from '../platform/types'
-import { idText } from './reply'
+import { userKey, type UserList } from './kept-keys'
 import { RequestError } from './request'
 import { showText } from './toast'
 
 /** what a page says when it shows a kept copy for want of a network */
 export const OFFLINE_TEXT = '网络未连接，请检查网络设置'
-
-/** the storage keys of the kept lists; those of one user end in the user's id */
-export const KEPT_KEYS = {
-  catalogue: 'keptCatalogue',
-  favourites: 'keptFavourites',
-  works: 'keptWorks',
-} as const
-
-/** the lists kept per user, forgotten when that user signs out */
-const USER_LISTS = [KEPT_KEYS.favourites, KEPT_KEYS.works]
 
 export interface KeptReply<T> {
   /** the kept copy; null when none was kept or what is stored cannot be read */
@@ -49,19 +39,12 @@ export function keptReply<T>(storage: StorageGroup, key: string, accept: (stored
 /** a list kept for the signed-in user; null when nobody is signed in */
 export function keptForUser<T>(
   storage: StorageGroup,
-  key: (typeof USER_LISTS)[number],
+  list: UserList,
   userId: unknown,
   accept: (stored: unknown) => T | null,
 ): KeptReply<T> | null {
-  const id = idText(userId)
-  return id === '' ? null : keptReply(storage, `${key}:${id}`, accept)
-}
-
-/** Drops what was kept of a user who signs out: the next one on this phone must not see it. */
-export function forgetKeptOf(storage: StorageGroup, userId: unknown): void {
-  const id = idText(userId)
-  if (id === '') return
-  for (const key of USER_LISTS) storage.remove(`${key}:${id}`)
+  const key = userKey(list, userId)
+  return key === '' ? null : keptReply(storage, key, accept)
 }
 
 /** a call that got no response at all: no network, or the service out of reach */

@@ -7,7 +7,7 @@ import { createRequest } from '../common/request'
 import type { EventInfo, LogoffOutcome, UserRecord } from './types'
 import type { ModuleEnv, StoreModule } from './module'
 import { USER_KEYS, hasLoginOf } from './user-keys'
-import { forgetKeptOf } from '../common/kept-reply'
+import { forgetKeptOf } from '../common/kept-keys'
 
 export { USER_KEYS }
 

@@ -8,7 +8,8 @@ import { createRequest, type RequestParams } from '../../common/request'
 import { showText } from '../../common/toast'
 import { asSceneList, sceneUrl, type SceneRecord } from '../../components/scene-tile/scene-tile'
 import type { Dict } from '../../platform/types'
-import { KEPT_KEYS, isNetworkFailure, keptForUser, keptRetry, tellOffline } from '../../common/kept-reply'
+import { isNetworkFailure, keptForUser, keptRetry, tellOffline } from '../../common/kept-reply'
+import { KEPT_KEYS } from '../../common/kept-keys'
 
 /** "waiting" until the first answer; "loaded" once a list came; "failed" when none could be shown */
 export type CollectLoadState = 'waiting' | 'loaded' | 'failed'

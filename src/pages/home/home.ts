@@ -25,8 +25,10 @@ import {
   type StyleInfo,
 } from '../../components/scene-tile/scene-tile'
 import { loadWhenOnline } from '../../common/network'
-import { KEPT_KEYS, isNetworkFailure, keptReply, keptRetry, tellOffline, type KeptReply } from '../../common/kept-reply'
-import type { StorageGroup } from '../../platform/types'
+import { KEPT_KEYS } from '../../common/kept-keys'
+import type { KeptHome } from './home-kept'
+import { RequestError } from '../../common/request'
+import { lazyModule } from '../../platform/lazy'
 
 export { CHAT_PAGE, DRAW_PAGE, LINE_MARK, chatSceneName, chatUrl, sceneColours }
 export type { StyleInfo, StyleBinding }
@@ -109,12 +111,12 @@ export function firstScreenIcons(top: HomeScene | null, cates: readonly HomeCate
   return [...new Set(scenes.map((s) => text(s.iconImg)).filter((u) => u !== ''))]
 }
 
-function asScene(v: unknown): HomeScene | null {
+export function asScene(v: unknown): HomeScene | null {
   return isRecord(v) ? sceneFields(v) : null
 }
 
 /** The reply's categories; an entry that is no record is dropped, a missing scene list is empty. */
-function asCategories(v: unknown): HomeCategory[] {
+export function asCategories(v: unknown): HomeCategory[] {
   if (!Array.isArray(v)) return []
   return v.filter(isRecord).map((c) => ({
     ...sceneFields(c),
@@ -122,19 +124,8 @@ function asCategories(v: unknown): HomeCategory[] {
   }))
 }
 
-interface KeptCatalogue {
-  topScene: HomeScene | null
-  cateList: HomeCategory[]
-}
-
-/** The last catalogue shown, read back as a reply is read: anything stored there is outside input. */
-export function keptCatalogue(storage: StorageGroup): KeptReply<KeptCatalogue> {
-  return keptReply(storage, KEPT_KEYS.catalogue, (v) => {
-    if (!isRecord(v) || !Array.isArray(v.cateList)) return null
-    const kept = { topScene: asScene(v.topScene), cateList: asCategories(v.cateList) }
-    return kept.topScene !== null || kept.cateList.some((c) => c.sceneList.length > 0) ? kept : null
-  })
-}
+/** what shows a kept catalogue, fetched only when the network is missing: not with the first screen */
+const keptCode = lazyModule('the kept catalogue', () => import('./home-kept'))
 
 /** Entries with a text key and a text value; anything else could not be stored and read back. */
 function asKvList(v: unknown): KvEntry[] {
@@ -158,16 +149,7 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     loading: false,
     fromKept: false,
   })
-  const kept = keptCatalogue(platform.storage)
-  // the tries in the background say nothing: the user was told once
-  let quiet = false
-  const retry = keptRetry(platform, () => {
-    if (!state.fromKept || unloaded) return
-    quiet = true
-    void refresh().finally(() => {
-      quiet = false
-    })
-  })
+  let kept: KeptHome | null = null
   let view: HomeView | null = null
   let stopListening: (() => void) | null = null
   let unloaded = false
@@ -195,21 +177,25 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
    * Without a network the catalogue of an earlier launch is shown, if one was kept and nothing
    * fresher is on screen, and the user is told why; a network change then loads it anew.
    */
-  function showKept(): boolean {
+  async function showKept(): Promise<boolean> {
     if (hasContent.value && !state.fromKept) return false
-    const last = hasContent.value ? null : kept.read()
-    if (last) {
-      state.topScene = last.topScene
-      state.cateList = last.cateList
-      state.fromKept = true
-      iconsLoaded = platform.media.preloadImages(firstScreenIcons(state.topScene, state.cateList))
+    try {
+      const { keptHome } = await keptCode()
+      kept ??= keptHome(ctx, {
+        state,
+        hasContent: () => hasContent.value,
+        unloaded: () => unloaded,
+        refresh,
+        follow: followNetwork,
+        iconsLoading: (loaded) => {
+          iconsLoaded = loaded
+        },
+      })
+    } catch {
+      // its code could not be fetched: the page says what it says without it
+      return false
     }
-    if (!state.fromKept) return false
-    state.loadState = 'offline'
-    if (!quiet) tellOffline(platform)
-    followNetwork()
-    retry.failed()
-    return true
+    return !unloaded && kept.show()
   }
 
   async function getSceneList(): Promise<void> {
@@ -226,7 +212,9 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
       // the envelope has told the user; the shown catalogue stays, and the spinner must not run on
       state.loading = false
       finishRefresh()
-      if (unloaded || (isNetworkFailure(err) && showKept())) return
+      // no response at all: the phone is offline, or the service out of reach
+      const noNetwork = err instanceof RequestError && err.kind === 'transport'
+      if (unloaded || (noNetwork && (await showKept()))) return
       if (!hasContent.value) state.loadState = 'failed'
       return
     }
@@ -245,8 +233,8 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     state.cateList = asCategories(data.cateList)
     state.loadState = 'loaded'
     state.fromKept = false
-    retry.done()
-    kept.write({ topScene: state.topScene, cateList: state.cateList })
+    kept?.done()
+    platform.storage.write(KEPT_KEYS.catalogue, JSON.stringify({ topScene: state.topScene, cateList: state.cateList }))
     iconsLoaded = platform.media.preloadImages(firstScreenIcons(state.topScene, state.cateList))
 
     let found = false
@@ -367,7 +355,7 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
           state.loadState = 'offline'
           // the entry's early call was sent into no network: the load once it is back asks anew
           void takeEarlyCall(ctx, HOME_CALL, uidParams())?.catch(() => undefined)
-          showKept()
+          void showKept()
         },
         load: loadFirst,
       })
@@ -384,7 +372,7 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
   /** the page has left the stack */
   function onUnload(): void {
     unloaded = true
-    retry.stop()
+    kept?.stop()
     stopListening?.()
     stopListening = null
     view = null

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, expect, test, vi } from 'vitest'
-import { OFFLINE_WATCH_MS, createSystem, detectSystem, networkTypeOf } from './system'
+import { describe, expect, test } from 'vitest'
+import { createSystem, detectSystem, networkTypeOf } from './system'
 
 const UA = {
   iPhone:
@@ -119,51 +119,5 @@ describe('keyboard height from the visual viewport', () => {
     stop()
     resize(400)
     expect(seen).toEqual([300, 0])
-  })
-})
-
-describe('network changes', () => {
-  function phone(onLine: boolean) {
-    const win = new EventTarget() as EventTarget & Record<string, unknown>
-    const nav = { userAgent: '', maxTouchPoints: 0, onLine }
-    Object.assign(win, {
-      navigator: nav,
-      setInterval: (cb: () => void, ms: number) => setInterval(cb, ms),
-      clearInterval: (id: number) => clearInterval(id),
-    })
-    return { win: win as unknown as Window, nav }
-  }
-
-  test('are told by the browser events, and found while offline should the "online" event not come', () => {
-    vi.useFakeTimers()
-    try {
-      const { win, nav } = phone(false)
-      const seen: string[] = []
-      const stop = createSystem(win, '').onNetworkChange((ev) => seen.push(`${ev.isConnected}:${ev.networkType}`))
-      vi.advanceTimersByTime(OFFLINE_WATCH_MS * 3)
-      expect(seen).toEqual([])
-      // back without a word from the browser
-      nav.onLine = true
-      vi.advanceTimersByTime(OFFLINE_WATCH_MS)
-      expect(seen).toEqual(['true:wifi'])
-      // online, nothing is watched: only events tell
-      vi.advanceTimersByTime(OFFLINE_WATCH_MS * 3)
-      expect(seen).toHaveLength(1)
-      nav.onLine = false
-      win.dispatchEvent(new Event('offline'))
-      expect(seen).toEqual(['true:wifi', 'false:none'])
-      nav.onLine = true
-      win.dispatchEvent(new Event('online'))
-      vi.advanceTimersByTime(OFFLINE_WATCH_MS * 3)
-      expect(seen).toEqual(['true:wifi', 'false:none', 'true:wifi'])
-      stop()
-      nav.onLine = false
-      win.dispatchEvent(new Event('offline'))
-      nav.onLine = true
-      vi.advanceTimersByTime(OFFLINE_WATCH_MS * 3)
-      expect(seen).toHaveLength(3)
-    } finally {
-      vi.useRealTimers()
-    }
   })
 })

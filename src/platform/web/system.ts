@@ -67,9 +67,6 @@ function connectionOf(nav: Navigator): NetworkInformationLike | undefined {
   return (nav as Navigator & { connection?: NetworkInformationLike }).connection
 }
 
-/** how often an offline page looks whether the network is back, should its event not come */
-export const OFFLINE_WATCH_MS = 2000
-
 export function networkTypeOf(nav: Navigator): string {
   if (nav.onLine === false) return 'none'
   const conn = connectionOf(nav)
@@ -122,25 +119,10 @@ export function createSystem(win: Window, forcePlatform: string): SystemGroup {
     },
     networkType: () => Promise.resolve(networkTypeOf(nav)),
     onNetworkChange(cb) {
-      let watch: number | undefined
-      // A page opened offline may never hear "online" (Chromium, for a document loaded while
-      // offline): while offline, the state is also looked at now and then.
-      const watchWhileOffline = (type: string): void => {
-        if (type === 'none' && watch === undefined) {
-          watch = win.setInterval(() => {
-            if (networkTypeOf(nav) !== 'none') fire()
-          }, OFFLINE_WATCH_MS)
-        } else if (type !== 'none' && watch !== undefined) {
-          win.clearInterval(watch)
-          watch = undefined
-        }
-      }
       const fire = (): void => {
         const networkType = networkTypeOf(nav)
-        watchWhileOffline(networkType)
         cb({ isConnected: networkType !== 'none', networkType })
       }
-      watchWhileOffline(networkTypeOf(nav))
       win.addEventListener('online', fire)
       win.addEventListener('offline', fire)
       const conn = connectionOf(nav)
@@ -149,8 +131,6 @@ export function createSystem(win: Window, forcePlatform: string): SystemGroup {
         win.removeEventListener('online', fire)
         win.removeEventListener('offline', fire)
         conn?.removeEventListener?.('change', fire)
-        if (watch !== undefined) win.clearInterval(watch)
-        watch = undefined
       }
     },
     hideKeyboard() {
