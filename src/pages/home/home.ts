@@ -351,11 +351,11 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
       const stop = await loadWhenOnline(platform, {
         unloaded: () => unloaded,
         empty: wantsLoad,
-        offline: () => {
+        offline: async () => {
           state.loadState = 'offline'
           // the entry's early call was sent into no network: the load once it is back asks anew
           void takeEarlyCall(ctx, HOME_CALL, uidParams())?.catch(() => undefined)
-          void showKept()
+          await showKept()
         },
         load: loadFirst,
       })
