@@ -4,8 +4,20 @@ import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, launchOn, PHONES, startService, type Service } from './harness'
+import {
+  launchBrowser,
+  launchOn,
+  PHONES,
+  putStored,
+  servedConfig,
+  signInByPhone,
+  startService,
+  type Service,
+} from './harness'
+import { createRequest } from '../src/common/request'
 import { STORAGE_PREFIX } from '../src/platform/web/storage'
+import { createSimPlatform, createTestContext } from '../src/testing'
+import type { UserRecord } from '../src/store/types'
 
 /** where screenshots go when asked for (OFFLINE_SHOTS=folder) */
 const shots = process.env.OFFLINE_SHOTS
@@ -86,6 +98,71 @@ describe.each(PHONES)('opening without a network on $name', (phone) => {
     expect(home.length).toBeGreaterThan(0)
     expect(home.every((r) => !r.fromServiceWorker())).toBe(true)
     if (shots) await page.screenshot({ path: `${shots}/online-again-${phone.name}.png` })
+    expect(app.errors.filter((e) => e.startsWith('page:'))).toEqual([])
+    await context.close()
+  })
+})
+
+/** the number whose account starts with six showcase works */
+const SHOWCASE_PHONE = '13800138000'
+
+/** Marks scenes as the user's favourites (status 0) or takes them out (4), with the app's own envelope. */
+async function collect(serviceUrl: string, uid: string, sceneIds: string[], status: 0 | 4): Promise<void> {
+  const ctx = createTestContext({
+    platform: createSimPlatform({ http: 'real' }),
+    config: await servedConfig(serviceUrl),
+  })
+  for (const sceneId of sceneIds) await createRequest(ctx).httpRequest('/chat/scene-collect', { uid, sceneId, status })
+}
+
+let showcase: UserRecord | undefined
+
+/** my works as a user reaches them: the drawing scene of the catalogue, then its "我的作品" */
+async function openWorks(page: Page): Promise<void> {
+  await page.getByTestId('home-card').filter({ hasText: 'AI绘画' }).click()
+  await page.getByTestId('draw-page').locator('.van-nav-bar__right').click()
+  await page.getByTestId('draw-work-page').waitFor()
+}
+
+describe.each(PHONES)("the user's lists without a network on $name", (phone) => {
+  it('favourites and my works open offline with their last lists, and fresh ones once back online', async () => {
+    const app = await launchOn(browser, phone, service.appUrl)
+    const { page, context } = app
+    // signed in once for both phones: SMS codes are rate-limited per number
+    showcase ??= await signInByPhone(service.server.url, SHOWCASE_PHONE)
+    const user = showcase
+    const uid = String(user.userId)
+    await collect(service.server.url, uid, ['1201'], 4)
+    await collect(service.server.url, uid, ['1101', '1102'], 0)
+    await putStored(page, 'userInfo', user)
+    const tiles = (testid: string) => page.getByTestId(testid)
+
+    // online once: both lists load, and are kept
+    await page.reload()
+    await openWorks(page)
+    await expect.poll(() => tiles('work-tile').count()).toBe(6)
+    await page.goto(service.appUrl)
+    await page.getByTestId('home-collect').click()
+    await expect.poll(() => page.getByTestId('collect-page').getByTestId('scene-tile').count()).toBe(2)
+    await workerActive(page)
+    // a third favourite the kept list does not know of yet
+    await collect(service.server.url, uid, ['1201'], 0)
+
+    await context.setOffline(true)
+    await page.goto(service.appUrl)
+    await openWorks(page)
+    await expect.poll(() => tiles('work-tile').count()).toBe(6)
+    await page.locator('.van-toast').filter({ hasText: '网络未连接，请检查网络设置' }).waitFor()
+    if (shots) await page.screenshot({ path: `${shots}/works-offline-${phone.name}.png` })
+    await page.goto(service.appUrl)
+    await page.getByTestId('home-collect').click()
+    const favourites = page.getByTestId('collect-page')
+    await expect.poll(() => favourites.getByTestId('scene-tile').count()).toBe(2)
+    expect(await favourites.getByTestId('collect-failed').count()).toBe(0)
+    if (shots) await page.screenshot({ path: `${shots}/favourites-offline-${phone.name}.png` })
+
+    await context.setOffline(false)
+    await expect.poll(() => favourites.getByTestId('scene-tile').count(), { timeout: 30000 }).toBe(3)
     expect(app.errors.filter((e) => e.startsWith('page:'))).toEqual([])
     await context.close()
   })
