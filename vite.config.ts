@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, relative, resolve, sep } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { vantFoldersOf } from './scripts/vant-imports'
 import { precompressDir } from './scripts/precompress'
 
@@ -235,8 +236,44 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * The service worker (src/platform/web/shell/sw.ts) with the list of what it keeps: the page, the
+ * hashed code, styles and font, the icons, the manifest and the app's own pictures. The page
+ * registers it itself once the first screen is drawn; the manifest is the one in public/.
+ */
+function offlineShell(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/platform/web/shell',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      globPatterns: [
+        'index.html',
+        'assets/**/*.{js,css,woff2,svg,png}',
+        'icons/*.png',
+        'manifest.webmanifest',
+        'static/**/*.png',
+      ],
+      // the build's compressed copies are the service's business, not the worker's
+      globIgnores: ['**/*.br', '**/*.gz'],
+      // the hashed names are their own revision
+      dontCacheBustURLsMatching: /^assets\//,
+    },
+  })
+}
+
 export default defineConfig({
-  plugins: [vantFontFromBundleOnly(), vantFontAsFile(), vue(), preloadFirstPage(), launchScreenFirst(), precompress()],
+  plugins: [
+    vantFontFromBundleOnly(),
+    vantFontAsFile(),
+    vue(),
+    preloadFirstPage(),
+    launchScreenFirst(),
+    offlineShell(),
+    precompress(),
+  ],
   base: './',
   define: {
     // every component is written with setup (the app's and Vant's): Vue's options API support,

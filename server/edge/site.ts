@@ -10,6 +10,7 @@ import { allSeedScenes } from '../catalogue/seed'
 import { requestOrigin, type ServiceContext } from '../service'
 import { allowInlineScripts, inlineScriptsOf, scriptHash } from './security'
 import { servedSettings } from '../ops/settings'
+import { WORKER_FILE, workerForPage } from './service-worker'
 import { SERVED_SETTINGS_ELEMENT, type ServedSettings } from '../../src/common/settings'
 
 const HTML = 'text/html; charset=utf-8'
@@ -51,6 +52,8 @@ interface PackedPage {
   identity: Buffer
   br: Buffer
   gzip: Buffer
+  /** the service worker that keeps this page, made when first asked for */
+  worker?: PackedPage
 }
 
 function pack(text: string): PackedPage {
@@ -105,7 +108,7 @@ export function siteRoutes(app: FastifyInstance, svc: ServiceContext, distDir?: 
   // hashed once: the page is the same for every request
   const pageScripts = inlineScriptsOf(template).map(scriptHash)
   const pages = new Map<string, PackedPage>()
-  const sendApp = (req: FastifyRequest, reply: FastifyReply): FastifyReply => {
+  const pageFor = (req: FastifyRequest): PackedPage => {
     const settings = servedSettings(svc.settings, requestOrigin(svc, req))
     const key = JSON.stringify(settings)
     let page = pages.get(key)
@@ -115,16 +118,41 @@ export function siteRoutes(app: FastifyInstance, svc: ServiceContext, distDir?: 
       if (pages.size >= 16) pages.clear()
       pages.set(key, page)
     }
+    return page
+  }
+  const sendPacked = (req: FastifyRequest, reply: FastifyReply, type: string, packed: PackedPage): FastifyReply => {
     const coding = pickCoding(req.headers['accept-encoding'])
-    reply.header('content-type', HTML).header('cache-control', 'no-cache').header('vary', 'Accept-Encoding')
-    allowInlineScripts(reply, pageScripts)
+    reply.header('content-type', type).header('cache-control', 'no-cache').header('vary', 'Accept-Encoding')
     if (coding !== 'identity') reply.header('content-encoding', coding)
-    return reply.send(page[coding])
+    return reply.send(packed[coding])
+  }
+  const sendApp = (req: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    allowInlineScripts(reply, pageScripts)
+    return sendPacked(req, reply, HTML, pageFor(req))
+  }
+
+  // the service worker, asked again at every launch: a new build or new settings are seen at once
+  const workerText = hasApp && existsSync(join(root, WORKER_FILE)) ? readFileSync(join(root, WORKER_FILE), 'utf8') : ''
+  let workerWarned = false
+  const sendWorker = (req: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    const page = pageFor(req)
+    if (!page.worker) {
+      const worker = workerForPage(workerText, page.identity)
+      if (worker === null && !workerWarned) {
+        workerWarned = true
+        req.log.warn(
+          `${WORKER_FILE} lists no index.html: a change of settings reaches a kept app with its next build only`,
+        )
+      }
+      page.worker = pack(worker ?? workerText)
+    }
+    return sendPacked(req, reply, 'text/javascript; charset=utf-8', page.worker)
   }
 
   if (hasApp) {
     app.get('/', async (req, reply) => sendApp(req, reply))
     app.get('/index.html', async (req, reply) => sendApp(req, reply))
+    if (workerText !== '') app.get(`/${WORKER_FILE}`, async (req, reply) => sendWorker(req, reply))
     app.register(fastifyStatic, {
       root,
       prefix: '/',

@@ -206,10 +206,12 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
     // the page's links for a home screen icon, held in a template until now
     const links = document.getElementById('install-links')
     if (links instanceof HTMLTemplateElement) document.head.append(links.content.cloneNode(true))
-    // then, each at an idle moment of its own, the list's pull-down control and the chat page's
-    // code (the likely next page): each takes its own short task on a slow phone
+    // then, each at an idle moment of its own, the list's pull-down control, the chat page's code
+    // (the likely next page) and the service worker that keeps the app for an offline start: each
+    // takes its own short task on a slow phone, and the worker's download comes last
     whenIdle(() => {
-      const chat = () => whenIdle(() => void PAGE_VIEWS[ROUTES.chat]().catch(() => undefined))
+      const offline = () => whenIdle(() => platform!.keepForOffline())
+      const chat = () => whenIdle(() => void PAGE_VIEWS[ROUTES.chat]().then(offline, offline))
       loadPullDown(ctx.platform).then(chat, chat)
     })
   })

@@ -7,8 +7,8 @@ export interface FirstLoad {
   unloaded(): boolean
   /** nothing is loaded yet, so a network change is worth a try */
   empty(): boolean
-  /** the phone is offline: the page says so */
-  offline(): void
+  /** the phone is offline: the page says so (waited for, should it need to fetch what it shows) */
+  offline(): void | Promise<void>
   load(): Promise<unknown>
 }
 
@@ -22,7 +22,8 @@ export async function loadWhenOnline(platform: Platform, page: FirstLoad): Promi
   }
   if (page.unloaded()) return null
   if (type === 'none') {
-    page.offline()
+    await page.offline()
+    if (page.unloaded()) return null
     return platform.system.onNetworkChange(() => {
       if (page.empty()) void page.load()
     })

@@ -7,6 +7,7 @@ import { createRequest } from '../common/request'
 import type { EventInfo, LogoffOutcome, UserRecord } from './types'
 import type { ModuleEnv, StoreModule } from './module'
 import { USER_KEYS, hasLoginOf } from './user-keys'
+import { forgetKeptOf } from '../common/kept-keys'
 
 export { USER_KEYS }
 
@@ -23,6 +24,8 @@ export function isReportedChatNum(n: number): boolean {
 }
 
 function signOut(state: UserState, env: ModuleEnv): void {
+  // the lists kept for an offline start are that user's: the next one on this phone must not see them
+  forgetKeptOf(env.ctx.platform.storage, state.userInfo.userId)
   state.userInfo = {}
   state.hasLogin = false
   env.save(USER_KEYS.userInfo, {})

@@ -16,14 +16,14 @@ const NAVBAR_PX = 88
 
 const scene = (sceneId: string, sceneName = `场景${sceneId}`) => ({ sceneId, sceneName, type: 'text' })
 
-function scripted(routes: Record<string, ServiceRoute>, signedIn = true) {
+function scripted(routes: Record<string, ServiceRoute>, signedIn = true, stored: Record<string, string> = {}) {
   const config = testConfig()
   const calls: ServiceCall[] = []
   const ctx = createTestContext({
     config,
     sim: {
       entryPage: '/pages/home/home',
-      storage: signedIn ? { userInfo: JSON.stringify(USER) } : {},
+      storage: { ...(signedIn ? { userInfo: JSON.stringify(USER) } : {}), ...stored },
       http: envelopeHandler(config, routes, calls),
     },
     createStore,
@@ -96,5 +96,63 @@ describe('the favourites list', () => {
     expect(ids(f.page)).toEqual(left)
     // the tile that goes is the last of that id, not the first
     if (remove === '1') expect(f.page.state.sceneList[0]).toBe(before[0])
+  })
+})
+
+describe('the favourites kept for a visit without network', () => {
+  const KEY = `keptFavourites:${USER.userId}`
+  const noResponse = () => {
+    throw new Error('request:fail net::ERR_INTERNET_DISCONNECTED')
+  }
+
+  it('shows the last list with the offline toast when the call gets no response, and loads afresh once the network is back', async () => {
+    let answer: () => unknown = () => ({ busCode: '0', list: [scene('1'), scene('2'), scene('3')] })
+    const first = scripted({ '/chat/scene-collect-list': () => answer() })
+    await first.mount()
+    // taken out of the favourites on the chat page: gone from the kept list too
+    first.page.removeItem('2')
+    const stored = first.ctx.platform.storage.read(KEY)!
+
+    answer = noResponse
+    const f = scripted({ '/chat/scene-collect-list': () => answer() }, true, { [KEY]: stored })
+    await f.mount()
+    expect(ids(f.page)).toEqual(['1', '3'])
+    expect(f.page.state.loadState).toBe('loaded')
+    expect(f.ctx.platform.toasts.map((t) => t.title)).toEqual(['网络未连接，请检查网络设置'])
+
+    answer = () => ({ busCode: '0', list: [scene('4')] })
+    // going offline is no reason to ask
+    f.ctx.platform.system.setNetwork('none')
+    await f.ctx.platform.flush()
+    expect(f.calls).toHaveLength(1)
+    f.ctx.platform.system.setNetwork('4g')
+    await f.ctx.platform.flush()
+    expect(ids(f.page)).toEqual(['4'])
+    expect(f.page.state.fromKept).toBe(false)
+    expect(JSON.parse(f.ctx.platform.storage.read(KEY)!)).toEqual([scene('4')])
+
+    f.ctx.platform.system.setNetwork('wifi')
+    await f.ctx.platform.flush()
+    expect(f.calls).toHaveLength(2)
+  })
+
+  it.each([
+    ["another user's list", { 'keptFavourites:u-9': JSON.stringify([scene('1')]) }],
+    ['a stored value that is not JSON', { [KEY]: '[{"sceneId": ' }],
+    ['a stored value that is no list', { [KEY]: '{"0": {"sceneId": "1"}}' }],
+  ])('is the plain failed state with %s', async (_, stored) => {
+    const f = scripted({ '/chat/scene-collect-list': noResponse }, true, stored)
+    await f.mount()
+    expect(f.page.state.loadState).toBe('failed')
+    expect(ids(f.page)).toEqual([])
+    expect(f.ctx.platform.toasts).toEqual([])
+  })
+
+  it('is forgotten when the user signs out', async () => {
+    const f = scripted({ '/chat/scene-collect-list': () => ({ busCode: '0', list: [scene('1')] }) })
+    await f.mount()
+    expect(f.ctx.platform.storage.read(KEY)).not.toBeNull()
+    f.ctx.store.commit('user/logout')
+    expect(f.ctx.platform.storage.read(KEY)).toBeNull()
   })
 })

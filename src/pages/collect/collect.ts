@@ -8,6 +8,8 @@ import { createRequest, type RequestParams } from '../../common/request'
 import { showText } from '../../common/toast'
 import { asSceneList, sceneUrl, type SceneRecord } from '../../components/scene-tile/scene-tile'
 import type { Dict } from '../../platform/types'
+import { isNetworkFailure, keptForUser, keptRetry, tellOffline } from '../../common/kept-reply'
+import { KEPT_KEYS } from '../../common/kept-keys'
 
 /** "waiting" until the first answer; "loaded" once a list came; "failed" when none could be shown */
 export type CollectLoadState = 'waiting' | 'loaded' | 'failed'
@@ -17,6 +19,8 @@ export interface CollectState {
   /** px; 0 until measured */
   scrollHeight: number
   loadState: CollectLoadState
+  /** the list shown is the one kept from an earlier visit: the network was missing */
+  fromKept: boolean
 }
 
 export interface CollectView {
@@ -27,9 +31,45 @@ export interface CollectView {
 
 export function createCollectPage(ctx: AppContext, _query: Readonly<Record<string, string>> = {}) {
   const { platform, store, nav } = ctx
-  const state = reactive<CollectState>({ sceneList: [], scrollHeight: 0, loadState: 'waiting' })
+  const state = reactive<CollectState>({ sceneList: [], scrollHeight: 0, loadState: 'waiting', fromKept: false })
   let view: CollectView | null = null
   let unloaded = false
+  let stopFollowing: (() => void) | null = null
+  // the favourites are the user's: kept under their id
+  const kept = keptForUser(platform.storage, KEPT_KEYS.favourites, store.get('user/userInfo').userId, (v) =>
+    Array.isArray(v) ? asSceneList(v) : null,
+  )
+
+  let quiet = false
+  const retry = keptRetry(platform, () => {
+    if (!state.fromKept || unloaded) return
+    quiet = true
+    void getCollectList().finally(() => {
+      quiet = false
+    })
+  })
+
+  function keep(): void {
+    kept?.write(state.sceneList)
+  }
+
+  /** Shows the kept list when nothing fresher is on screen, says why, and loads again once the network changes. */
+  function showKept(): boolean {
+    if (state.sceneList.length > 0 && !state.fromKept) return false
+    const last = state.sceneList.length > 0 ? null : kept?.read()
+    if (last && last.length > 0) {
+      state.sceneList = last
+      state.fromKept = true
+      state.loadState = 'loaded'
+    }
+    if (!state.fromKept) return false
+    if (!quiet) tellOffline(platform)
+    retry.failed()
+    stopFollowing ??= platform.system.onNetworkChange((ev) => {
+      if (ev.isConnected && state.fromKept) void getCollectList()
+    })
+    return true
+  }
 
   function finishRefresh(): void {
     view?.refreshControl?.finish()
@@ -44,9 +84,10 @@ export function createCollectPage(ctx: AppContext, _query: Readonly<Record<strin
     let reply: unknown
     try {
       reply = await createRequest(ctx).httpRequest('/chat/scene-collect-list', uidParams())
-    } catch {
+    } catch (err) {
       finishRefresh()
-      if (state.sceneList.length === 0 && !unloaded) state.loadState = 'failed'
+      if (unloaded || (isNetworkFailure(err) && showKept())) return
+      if (state.sceneList.length === 0) state.loadState = 'failed'
       return
     }
     finishRefresh()
@@ -58,6 +99,9 @@ export function createCollectPage(ctx: AppContext, _query: Readonly<Record<strin
     }
     state.sceneList = asSceneList(field(reply, 'list'))
     state.loadState = 'loaded'
+    state.fromKept = false
+    retry.done()
+    keep()
   }
 
   function refresh(_params?: Dict): Promise<void> {
@@ -71,6 +115,7 @@ export function createCollectPage(ctx: AppContext, _query: Readonly<Record<strin
     for (let i = state.sceneList.length - 1; i >= 0; i--) {
       if (idText(state.sceneList[i].sceneId) === id) {
         state.sceneList.splice(i, 1)
+        keep()
         return
       }
     }
@@ -100,6 +145,9 @@ export function createCollectPage(ctx: AppContext, _query: Readonly<Record<strin
   function onUnload(): void {
     unloaded = true
     view = null
+    retry.stop()
+    stopFollowing?.()
+    stopFollowing = null
   }
 
   return { state, mount, measure, getCollectList, refresh, removeItem, sceneClick, backClick, onUnload }

@@ -262,3 +262,66 @@ it('"去创作" goes back to the form below instead of opening a second one', as
   expect(f.routes()).toEqual(['pages/home/home', 'pages/draw/draw'])
   expect(createDrawWorkPage(f.ctx).state.dialogContent).toBe(PLAIN_WARNING)
 })
+
+describe('the first page kept for a visit without network', () => {
+  const KEY = `keptWorks:${DRAW_USER.userId}`
+  const noResponse = () => {
+    throw new Error('request:fail net::ERR_INTERNET_DISCONNECTED')
+  }
+
+  async function openWith(stored: Record<string, string>, route: ServiceRoute) {
+    const f = drawFixture({
+      routes: { '/draw/remove': () => ok(), '/draw/list': route },
+      sim: { storage: { userInfo: JSON.stringify(DRAW_USER), ...stored } },
+    })
+    const page = await f.open<DrawWorkPage>(WORKS)
+    await page.onReady({ finish: () => undefined })
+    await f.settle()
+    return { f, page }
+  }
+
+  it('shows the last first page offline, without deleted works, and starts over once the network is back', async () => {
+    const first = await open({ '/draw/list': paged(works(25)) })
+    await first.page.loadMore()
+    // deleted on the detail page: it must not come back with the kept page
+    first.page.removeItem('d-3')
+    const stored = first.f.ctx.platform.storage.read(KEY)!
+
+    let route: ServiceRoute = noResponse
+    const { f, page } = await openWith({ [KEY]: stored }, (p) => route(p, undefined as never))
+    expect(ids(page)).toEqual(['d-1', 'd-2', ...works(8, 4).map((w) => w.drawId)])
+    expect(page.state.drawIds).toEqual(ids(page))
+    expect(page.state.loading).toBe(false)
+    expect(f.toasts()).toEqual(['网络未连接，请检查网络设置'])
+
+    route = paged(works(3, 100))
+    f.ctx.platform.system.setNetwork('wifi')
+    await f.settle()
+    expect(ids(page)).toEqual(['d-100', 'd-101', 'd-102'])
+    expect(page.state.fromKept).toBe(false)
+    expect(JSON.parse(f.ctx.platform.storage.read(KEY)!).map((w: { drawId: string }) => w.drawId)).toEqual(ids(page))
+  })
+
+  it('keeps an empty first page too: offline the empty state shows, not old works', async () => {
+    const first = await open({ '/draw/list': paged(works(2)) })
+    first.page.state.editStatus = 2
+    first.page.state.removeIds = ['d-1', 'd-2']
+    await first.page.remove()
+    const { page } = await openWith({ [KEY]: first.f.ctx.platform.storage.read(KEY)! }, noResponse)
+    expect(page.isEmpty.value).toBe(true)
+  })
+
+  it.each([
+    ["another user's works", { 'keptWorks:u-other': JSON.stringify(works(2)) }, []],
+    ['a stored value that is not JSON', { [KEY]: '[{"drawId": ' }, []],
+    [
+      'records without ids and repeated ids',
+      { [KEY]: JSON.stringify([{ img: 'x' }, 7, drawWork('d-1'), drawWork('d-1')]) },
+      ['d-1'],
+    ],
+  ])('with %s shows only what it can use', async (_, stored, shown) => {
+    const { page } = await openWith(stored, noResponse)
+    expect(ids(page)).toEqual(shown)
+    expect(page.state.drawIds).toEqual(shown)
+  })
+})

@@ -9,6 +9,8 @@ import { field, idText, isBusOk, textField } from '../../common/reply'
 import { createRequest } from '../../common/request'
 import { showText } from '../../common/toast'
 import { readDrawList, type DrawRecord } from '../../components/draw-record'
+import { isNetworkFailure, keptForUser, keptRetry, tellOffline } from '../../common/kept-reply'
+import { KEPT_KEYS } from '../../common/kept-keys'
 
 export const PLAIN_WARNING = '删除后不可恢复'
 export const FEATURED_WARNING = '选中作品包含【精选】或【推荐】，\n删除后不可恢复'
@@ -31,6 +33,8 @@ export interface DrawWorkState {
   offsetY: number
   /** the last page came back empty: the list knows no more for now */
   listEnd: boolean
+  /** the works shown are the first page kept from an earlier visit: the network was missing */
+  fromKept: boolean
 }
 
 /** What the view lends the page: the pull-down control, ended when a list reply comes. */
@@ -52,6 +56,7 @@ export function createDrawWorkPage(ctx: AppContext) {
     loadingText: LOADING_TEXT,
     offsetY: 0,
     listEnd: false,
+    fromKept: false,
   })
   let refresher: WorkRefreshControl | null = null
   let unloaded = false
@@ -60,6 +65,45 @@ export function createDrawWorkPage(ctx: AppContext) {
 
   const userId = (): string => idText(store.get('user/userInfo').userId)
   const signedIn = (): boolean => store.get('user/hasLogin')
+
+  // the first page of the user's works, kept under their id for a visit without network
+  const kept = keptForUser(platform.storage, KEPT_KEYS.works, userId(), (v) =>
+    Array.isArray(v) ? readDrawList(v) : null,
+  )
+  let stopFollowing: (() => void) | null = null
+  let quiet = false
+  const retry = keptRetry(platform, () => {
+    if (!state.fromKept || unloaded) return
+    quiet = true
+    void refresh().finally(() => {
+      quiet = false
+    })
+  })
+
+  function keepFirstPage(): void {
+    kept?.write(state.drawList.slice(0, state.pageSize))
+  }
+
+  /** Shows the kept first page when nothing is listed, says why, and starts over once the network changes. */
+  function showKept(): void {
+    const last = state.drawList.length === 0 ? (kept?.read() ?? []) : []
+    const seen = new Set<string>()
+    for (const work of last) {
+      if (work.drawId === '' || seen.has(work.drawId)) continue
+      seen.add(work.drawId)
+      state.drawList.push(work)
+      state.drawIds.push(work.drawId)
+    }
+    if (seen.size > 0) state.fromKept = true
+    if (!state.fromKept) return
+    // nothing is on its way any more: the footer must not say it is loading
+    state.loading = false
+    if (!quiet) tellOffline(platform)
+    retry.failed()
+    stopFollowing ??= platform.system.onNetworkChange((ev) => {
+      if (ev.isConnected && state.fromKept) void refresh()
+    })
+  }
 
   const isEmpty = computed(() => state.drawList.length === 0)
   const rightText = computed(() => {
@@ -81,6 +125,8 @@ export function createDrawWorkPage(ctx: AppContext) {
     const keep = state.drawIds.map((id) => !gone.has(id))
     state.drawList = state.drawList.filter((_, i) => keep[i])
     state.drawIds = state.drawIds.filter((_, i) => keep[i])
+    // deleted works must not come back with the kept first page
+    keepFirstPage()
   }
 
   async function getWorkList(): Promise<void> {
@@ -96,8 +142,9 @@ export function createDrawWorkPage(ctx: AppContext) {
         page,
         pageSize: state.pageSize,
       })
-    } catch {
+    } catch (err) {
       // the envelope has told the user; the pull-down keeps running until the next reply
+      if (!unloaded && mine === generation && page === 1 && isNetworkFailure(err)) showKept()
       return
     }
     if (unloaded || mine !== generation) return
@@ -106,6 +153,8 @@ export function createDrawWorkPage(ctx: AppContext) {
     if (page === 1) {
       state.drawList = []
       state.drawIds = []
+      state.fromKept = false
+      retry.done()
     }
     if (!isBusOk(reply)) {
       showText(platform, field(reply, 'busMsg'))
@@ -113,6 +162,7 @@ export function createDrawWorkPage(ctx: AppContext) {
     }
     const list = readDrawList(field(reply, 'list'))
     if (list.length === 0) {
+      if (page === 1) keepFirstPage()
       state.loadingText = textField(reply, 'endTip')
       state.listEnd = true
       return
@@ -125,6 +175,7 @@ export function createDrawWorkPage(ctx: AppContext) {
       state.drawIds.push(work.drawId)
     }
     state.loadingText = '上滑加载更多'
+    if (page === 1) keepFirstPage()
   }
 
   function refresh(): Promise<void> {
@@ -234,6 +285,9 @@ export function createDrawWorkPage(ctx: AppContext) {
 
   function onUnload(): void {
     unloaded = true
+    retry.stop()
+    stopFollowing?.()
+    stopFollowing = null
   }
 
   return {

@@ -22,6 +22,7 @@ import {
 } from '../../testing'
 import { createStore } from '../../store'
 import { adoptEarlyCall, sendEarlyCall, startEarlyCall } from '../../common/early-call'
+import { RETRY_DELAYS_MS } from '../../common/kept-reply'
 import { cardNameLines, chatSceneName, createHomePage, type HomePage, type HomeScene } from './home'
 import { HOME_CALL, HOME_SHOWN, uidParams } from './home-call'
 
@@ -355,6 +356,164 @@ describe('starting without a network', () => {
     f.sim.system.setNetwork('wifi')
     await f.sim.flush()
     expect(f.sim.http.requests).toEqual([])
+  })
+})
+
+describe('the catalogue kept for a start without network', () => {
+  const KEPT = { topSceneInfo: TOP_TEXT, cateList: [WRITING] }
+  const FRESH = { cateList: [{ cateName: '新', sceneList: [scene('2201', '新场景')] }] }
+
+  /** a phone whose service answers while `online.now`, and gives no response at all otherwise */
+  function flakyHome(data: () => Catalogue, sim: SimPlatformOptions = {}) {
+    const online = { now: sim.networkType !== 'none' }
+    const gone = () => {
+      if (!online.now) throw new Error('request:fail net::ERR_INTERNET_DISCONNECTED')
+    }
+    const f = home(
+      {
+        '/chat/home': () => (gone(), reply(data())),
+        '/sys/key-value': () => (gone(), { busCode: '0', onlineParamList: [] }),
+      },
+      sim,
+    )
+    return { f, online }
+  }
+
+  const shownIds = (page: HomePage) => page.state.cateList.flatMap((c) => c.sceneList.map((s) => s.sceneId))
+
+  it('shows the last catalogue offline with the offline state, asks nothing, and loads afresh when the network is back', async () => {
+    const first = home(catalogueRoutes(KEPT))
+    await first.mount()
+    const stored = first.sim.storage.read('keptCatalogue')
+    expect(stored).not.toBeNull()
+
+    // the next launch, offline, on the same phone
+    let data: Catalogue = FRESH
+    const { f, online } = flakyHome(() => data, { networkType: 'none', storage: { keptCatalogue: stored! } })
+    await f.mount()
+    expect(f.sim.http.requests).toEqual([])
+    expect(f.page.state.loadState).toBe('offline')
+    expect(f.page.state.topScene?.sceneId).toBe('1001')
+    expect(shownIds(f.page)).toEqual(['1101', '1102'])
+    expect(f.page.state.cateList[0].sceneList[1].badgeText).toBe('HOT')
+    expect(f.sim.toasts.map((t) => t.title)).toEqual(['网络未连接，请检查网络设置'])
+    // what the kept catalogue says is not taken for news: no popup, no flag
+    expect(f.page.state.chatPopupVisible).toBe(false)
+    expect(f.sim.storage.read('hasChat')).toBeNull()
+
+    online.now = true
+    f.sim.system.setNetwork('wifi')
+    await f.sim.flush()
+    expect(f.page.state.loadState).toBe('loaded')
+    expect(f.page.state.topScene).toBeNull()
+    expect(shownIds(f.page)).toEqual(['2201'])
+    expect(JSON.parse(f.sim.storage.read('keptCatalogue')!).cateList[0].sceneList[0].sceneId).toBe('2201')
+
+    // fresh now: further changes load nothing
+    data = KEPT
+    const asked = f.paths().length
+    f.sim.system.setNetwork('4g')
+    await f.sim.flush()
+    expect(f.paths()).toHaveLength(asked)
+  })
+
+  it("does not take the entry's call sent into no network for the answer once the network is back", async () => {
+    const { f, online } = flakyHome(() => FRESH, { networkType: 'none' })
+    startEarlyCall(f.ctx, HOME_CALL, uidParams(f.ctx.store))
+    await f.sim.flush()
+    await f.mount()
+    online.now = true
+    f.sim.system.setNetwork('wifi')
+    await f.sim.flush()
+    expect(f.paths().filter((p) => p === '/chat/home')).toHaveLength(2)
+    expect(shownIds(f.page)).toEqual(['2201'])
+  })
+
+  it('falls back to it when the call gets no response although the phone reports a network, until the next change', async () => {
+    const { f, online } = flakyHome(() => FRESH, {
+      networkType: 'wifi',
+      storage: { keptCatalogue: JSON.stringify({ topScene: TOP_TEXT, cateList: [WRITING] }) },
+    })
+    online.now = false
+    await f.mount()
+    expect(f.page.state.loadState).toBe('offline')
+    expect(shownIds(f.page)).toEqual(['1101', '1102'])
+    expect(f.sim.toasts.map((t) => t.title)).toEqual(['网络未连接，请检查网络设置'])
+
+    // a pull-down still without a network keeps it, ends the spinner and says so again
+    await f.page.refresh()
+    expect(shownIds(f.page)).toEqual(['1101', '1102'])
+    expect(f.finishes).toBeGreaterThan(0)
+    expect(f.sim.toasts).toHaveLength(2)
+
+    // the phone never says the network changed: quiet tries after growing waits find it back
+    const homeCalls = () => f.paths().filter((p) => p === '/chat/home').length
+    const before = homeCalls()
+    // two failures so far (the start and the pull-down): the second wait, then the third
+    await f.sim.clock.advanceAsync(RETRY_DELAYS_MS[1])
+    expect(homeCalls()).toBe(before + 1)
+    await f.sim.clock.advanceAsync(RETRY_DELAYS_MS[2] - 1)
+    expect(homeCalls()).toBe(before + 1)
+    online.now = true
+    await f.sim.clock.advanceAsync(1)
+    expect(shownIds(f.page)).toEqual(['2201'])
+    expect(f.page.state.loadState).toBe('loaded')
+    expect(f.sim.toasts).toHaveLength(2)
+    await f.sim.clock.advanceAsync(RETRY_DELAYS_MS.at(-1)! * 3)
+    expect(homeCalls()).toBe(before + 2)
+  })
+
+  it('is not shown for a refusal or a broken reply, nor over a fresher catalogue', async () => {
+    let answer: () => unknown = () => reply(KEPT)
+    const f = home({ '/chat/home': () => answer(), '/sys/key-value': () => ({ busCode: '0' }) })
+    await f.mount()
+    answer = () => ({ busCode: '500', busMsg: '服务维护中' })
+    await f.page.refresh()
+    expect(f.page.state.loadState).toBe('loaded')
+    answer = () => {
+      throw new Error('request:fail timeout')
+    }
+    await f.page.refresh()
+    // the catalogue on screen is the fresh one; nothing claims it came from storage
+    expect(f.page.state.fromKept).toBe(false)
+    expect(f.sim.toasts.map((t) => t.title)).toEqual(['服务维护中'])
+
+    const refused = home(
+      { '/chat/home': () => ({ busCode: '500', busMsg: '服务维护中' }), '/sys/key-value': () => ({ busCode: '0' }) },
+      { storage: { keptCatalogue: f.sim.storage.read('keptCatalogue')! } },
+    )
+    await refused.mount()
+    expect(refused.page.state.loadState).toBe('failed')
+    expect(refused.page.hasContent.value).toBe(false)
+  })
+
+  it.each([
+    ['not JSON', '{"cateList": ['],
+    ['a list', '[1, 2]'],
+    ['no categories', '{"topScene": null, "cateList": []}'],
+    ['categories of the wrong kind', '{"cateList": "写作"}'],
+    ['scenes that are not records', '{"cateList": [{"sceneList": [1, "x", null]}]}'],
+  ])('falls back to the plain offline state when what is stored is %s', async (_, stored) => {
+    const f = home(catalogueRoutes(KEPT), { networkType: 'none', storage: { keptCatalogue: stored } })
+    await f.mount()
+    expect(f.page.state.loadState).toBe('offline')
+    expect(f.page.hasContent.value).toBe(false)
+    expect(f.sim.toasts).toEqual([])
+  })
+
+  it('never fails on whatever is stored', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.jsonValue(), async (value) => {
+        const f = home(catalogueRoutes(KEPT), {
+          networkType: 'none',
+          storage: { keptCatalogue: JSON.stringify(value) },
+        })
+        await f.mount()
+        expect(f.page.state.loadState).toBe('offline')
+        for (const c of f.page.state.cateList) expect(Array.isArray(c.sceneList)).toBe(true)
+      }),
+      { numRuns: 60 },
+    )
   })
 })
 

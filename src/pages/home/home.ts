@@ -25,6 +25,10 @@ import {
   type StyleInfo,
 } from '../../components/scene-tile/scene-tile'
 import { loadWhenOnline } from '../../common/network'
+import { KEPT_KEYS } from '../../common/kept-keys'
+import type { KeptHome } from './home-kept'
+import { RequestError } from '../../common/request'
+import { lazyModule } from '../../platform/lazy'
 
 export { CHAT_PAGE, DRAW_PAGE, LINE_MARK, chatSceneName, chatUrl, sceneColours }
 export type { StyleInfo, StyleBinding }
@@ -68,6 +72,8 @@ export interface HomeState {
   loadState: LoadState
   /** a /chat/home call is on its way */
   loading: boolean
+  /** the catalogue shown is the one kept from an earlier launch: the network was missing */
+  fromKept: boolean
 }
 
 /** What the view hands the model once it is on screen. */
@@ -105,18 +111,21 @@ export function firstScreenIcons(top: HomeScene | null, cates: readonly HomeCate
   return [...new Set(scenes.map((s) => text(s.iconImg)).filter((u) => u !== ''))]
 }
 
-function asScene(v: unknown): HomeScene | null {
+export function asScene(v: unknown): HomeScene | null {
   return isRecord(v) ? sceneFields(v) : null
 }
 
 /** The reply's categories; an entry that is no record is dropped, a missing scene list is empty. */
-function asCategories(v: unknown): HomeCategory[] {
+export function asCategories(v: unknown): HomeCategory[] {
   if (!Array.isArray(v)) return []
   return v.filter(isRecord).map((c) => ({
     ...sceneFields(c),
     sceneList: Array.isArray(c.sceneList) ? c.sceneList.filter(isRecord).map(sceneFields) : [],
   }))
 }
+
+/** what shows a kept catalogue, fetched only when the network is missing: not with the first screen */
+const keptCode = lazyModule('the kept catalogue', () => import('./home-kept'))
 
 /** Entries with a text key and a text value; anything else could not be stored and read back. */
 function asKvList(v: unknown): KvEntry[] {
@@ -138,7 +147,9 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     chatPopupVisible: false,
     loadState: 'waiting',
     loading: false,
+    fromKept: false,
   })
+  let kept: KeptHome | null = null
   let view: HomeView | null = null
   let stopListening: (() => void) | null = null
   let unloaded = false
@@ -162,6 +173,31 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     view?.refreshControl?.finish()
   }
 
+  /**
+   * Without a network the catalogue of an earlier launch is shown, if one was kept and nothing
+   * fresher is on screen, and the user is told why; a network change then loads it anew.
+   */
+  async function showKept(): Promise<boolean> {
+    if (hasContent.value && !state.fromKept) return false
+    try {
+      const { keptHome } = await keptCode()
+      kept ??= keptHome(ctx, {
+        state,
+        hasContent: () => hasContent.value,
+        unloaded: () => unloaded,
+        refresh,
+        follow: followNetwork,
+        iconsLoading: (loaded) => {
+          iconsLoaded = loaded
+        },
+      })
+    } catch {
+      // its code could not be fetched: the page says what it says without it
+      return false
+    }
+    return !unloaded && kept.show()
+  }
+
   async function getSceneList(): Promise<void> {
     state.loading = true
     let reply: unknown
@@ -172,10 +208,13 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
       // off a tap for long
       const { nextTask } = platform.timers
       if (nextTask) await new Promise<void>((resolve) => nextTask(resolve))
-    } catch {
+    } catch (err) {
       // the envelope has told the user; the shown catalogue stays, and the spinner must not run on
       state.loading = false
       finishRefresh()
+      // no response at all: the phone is offline, or the service out of reach
+      const noNetwork = err instanceof RequestError && err.kind === 'transport'
+      if (unloaded || (noNetwork && (await showKept()))) return
       if (!hasContent.value) state.loadState = 'failed'
       return
     }
@@ -193,6 +232,9 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     store.commit('scene/setTopSceneInfo', state.topScene)
     state.cateList = asCategories(data.cateList)
     state.loadState = 'loaded'
+    state.fromKept = false
+    kept?.done()
+    platform.storage.write(KEPT_KEYS.catalogue, JSON.stringify({ topScene: state.topScene, cateList: state.cateList }))
     iconsLoaded = platform.media.preloadImages(firstScreenIcons(state.topScene, state.cateList))
 
     let found = false
@@ -290,19 +332,37 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     state.scrollHeight = Math.max(0, Math.floor(windowHeight - state.statusHeight - m.headerHeight))
   }
 
+  /** empty, or showing what an earlier launch kept: a network change is worth a load */
+  const wantsLoad = (): boolean => state.cateList.length === 0 || state.fromKept
+
+  /** A load that failed for want of a network is tried again at the next network change. */
+  function followNetwork(): void {
+    if (stopListening || unloaded) return
+    stopListening = platform.system.onNetworkChange(() => {
+      if (wantsLoad()) void loadFirst()
+    })
+  }
+
   /** The view is on screen: measure, then load now or once the network is back. */
   async function mount(v: HomeView): Promise<void> {
     view = v
     platform.timers.nextTick(measure)
     try {
-      stopListening = await loadWhenOnline(platform, {
+      const stop = await loadWhenOnline(platform, {
         unloaded: () => unloaded,
-        empty: () => state.cateList.length === 0,
-        offline: () => {
+        empty: wantsLoad,
+        offline: async () => {
           state.loadState = 'offline'
+          // the entry's early call was sent into no network: the load once it is back asks anew
+          void takeEarlyCall(ctx, HOME_CALL, uidParams())?.catch(() => undefined)
+          await showKept()
         },
         load: loadFirst,
       })
+      if (stop) {
+        stopListening?.()
+        stopListening = stop
+      }
     } finally {
       // whatever the first load gave (an offline phone): it is what the screen shows
       if (!shownTold) void firstScreenDrawn().then(tellShown)
@@ -312,6 +372,7 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
   /** the page has left the stack */
   function onUnload(): void {
     unloaded = true
+    kept?.stop()
     stopListening?.()
     stopListening = null
     view = null

@@ -39,6 +39,8 @@ export interface WebPlatform extends Platform {
    * after `timeoutMs` with what is known then (no `referrerInfo`). At once outside a frame.
    */
   waitForLaunchInfo(timeoutMs: number): Promise<LaunchInfo>
+  /** registers the service worker that keeps the app for an offline start; for after the first screen */
+  keepForOffline(): void
 }
 
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
@@ -58,6 +60,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     log,
   })
   const oneClick = createOneClick({ doc, win, serviceOrigin, log, timeoutMs: options.networkTimeoutMs })
+  // the worker's code is fetched when first needed, never with the first screen
+  const shell = () => import('./shell/register')
 
   return {
     kind: 'web',
@@ -69,7 +73,11 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     nav: options.nav,
     system: core.system,
     device: core.device,
-    runtime: core.runtime,
+    // a restart after an update opens the new build, whose worker may be waiting behind this window
+    runtime: {
+      ...core.runtime,
+      restart: () => void shell().then((m) => m.restartOnNewest(win), core.runtime.restart),
+    },
     oauth: createOAuth({ doc, settings, serviceOrigin, storage, crypto, log }),
     plugins: {
       get: (name) => (name === 'CLSDK-ShanYanSDKModule' ? oneClick : null),
@@ -82,5 +90,10 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     timers: core.timers,
     log,
     waitForLaunchInfo: (timeoutMs) => host.waitForLaunchInfo(timeoutMs),
+    keepForOffline: () =>
+      void shell().then(
+        (m) => m.keepForOffline(win, log),
+        () => undefined,
+      ),
   }
 }

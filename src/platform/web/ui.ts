@@ -14,7 +14,12 @@ export type ToastCalls = Pick<
 
 /** The toast, fetched on first use: the first screen shows none unless something went wrong. */
 const loadToast = lazyModule('the toast', () =>
-  Promise.all([import('vant/es/toast/function-call'), import('vant/es/toast/style')]).then(([v]) => v),
+  Promise.all([
+    import('vant/es/toast/function-call'),
+    // the popup's sheet first: added after the toast's, its white background would win over the
+    // toast's dark one (the first toast of a launch that drew no popup before, such as offline)
+    import('vant/es/popup/style').then(() => import('vant/es/toast/style')),
+  ]).then(([v]) => v),
 )
 
 /**
