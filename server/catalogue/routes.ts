@@ -7,8 +7,9 @@ import { publicOrigin, type ServiceContext } from '../service'
 export function catalogueRoutes(app: FastifyInstance, svc: ServiceContext): void {
   // one frozen reply per cached catalogue, so the envelope encrypts it once
   const replies = new WeakMap<object, BusinessReply>()
-  envelopeRoute(app, '/chat/home', (_params, req) => {
-    const catalogue = catalogueCache(svc.db, svc.now).home(publicOrigin(svc, req))
+  const cache = catalogueCache(svc.stores.catalogue)
+  envelopeRoute(app, '/chat/home', async (_params, req) => {
+    const catalogue = await cache.home(publicOrigin(svc, req))
     let reply = replies.get(catalogue)
     if (!reply) {
       reply = Object.freeze(ok({ data: catalogue }))
@@ -17,12 +18,8 @@ export function catalogueRoutes(app: FastifyInstance, svc: ServiceContext): void
     return reply
   })
 
-  envelopeRoute(app, '/sys/key-value', () => {
-    const rows = svc.db.prepare('SELECT key, value FROM key_values ORDER BY key').all() as {
-      key: string
-      value: string
-    }[]
-    const list = rows.filter((r) => r.key !== 'update_info')
+  envelopeRoute(app, '/sys/key-value', async () => {
+    const list = (await svc.stores.catalogue.keyValues()).filter((r) => r.key !== 'update_info')
     // the update offer is a setting, so an operator changes it without touching the database
     if (svc.settings.updateInfo) list.push({ key: 'update_info', value: JSON.stringify(svc.settings.updateInfo) })
     return ok({ onlineParamList: list })
