@@ -143,63 +143,64 @@ export interface CatalogueCache {
   scene(sceneId: string): Promise<SceneDetailRecord | undefined>
 }
 
+type Kept<V> = Map<string, V | Promise<V>>
+
 /**
- * The catalogue kept until the store says it may have changed. A read in flight is shared by the
- * requests that want it meanwhile, and what it gives is kept only while no change has been seen
- * since it started.
+ * The value kept under the key, or one read now and shared with whoever asks while it is read. A
+ * read that ends after its map was dropped (the catalogue changed meanwhile) is kept nowhere.
  */
+function keptOrRead<V>(kept: Kept<V>, key: string, read: () => Promise<V>, keep: (v: V) => boolean): V | Promise<V> {
+  const got = kept.get(key)
+  if (got !== undefined) return got
+  const reading: Promise<V> = read().then(
+    (v) => {
+      if (kept.get(key) === reading) {
+        if (keep(v)) kept.set(key, v)
+        else kept.delete(key)
+      }
+      return v
+    },
+    (err: unknown) => {
+      if (kept.get(key) === reading) kept.delete(key)
+      throw err
+    },
+  )
+  kept.set(key, reading)
+  return reading
+}
+
+/** The catalogue kept until the store says it may have changed. */
 export function createCatalogueCache(store: CatalogueStore): CatalogueCache {
   let seen = -1
-  let byOrigin = new Map<string, Promise<HomeCatalogue>>()
-  let scenes = new Map<string, Promise<SceneDetailRecord | undefined>>()
-  const fresh = async () => {
-    const version = await store.version()
-    if (version !== seen) {
-      seen = version
-      byOrigin = new Map()
-      scenes = new Map()
-    }
+  let byOrigin: Kept<HomeCatalogue> = new Map()
+  let scenes: Kept<SceneDetailRecord | undefined> = new Map()
+  const follow = (version: number) => {
+    if (version === seen) return
+    seen = version
+    byOrigin = new Map()
+    scenes = new Map()
   }
   return {
     async home(origin) {
-      await fresh()
-      const kept = byOrigin
-      let cat = kept.get(origin)
-      if (!cat) {
-        const reading: Promise<HomeCatalogue> = homeCatalogue(store, origin).catch((err: unknown) => {
-          if (kept.get(origin) === reading) kept.delete(origin)
-          throw err
-        })
-        // the origin comes from the request; a handful are real, so a flood of made-up ones starts over
-        if (kept.size >= 16) kept.clear()
-        kept.set(origin, reading)
-        cat = reading
-      }
-      return cat
+      follow(await store.version())
+      // the origin comes from the request; a handful are real, so a flood of made-up ones starts over
+      if (byOrigin.size >= 16 && !byOrigin.has(origin)) byOrigin.clear()
+      return keptOrRead(
+        byOrigin,
+        origin,
+        () => homeCatalogue(store, origin),
+        () => true,
+      )
     },
     async scene(sceneId) {
-      await fresh()
-      const kept = scenes
-      let detail = kept.get(sceneId)
-      if (!detail) {
-        const forget = () => {
-          if (kept.get(sceneId) === reading) kept.delete(sceneId)
-        }
-        const reading: Promise<SceneDetailRecord | undefined> = readDetail(store, sceneId).then(
-          (d) => {
-            // ids of scenes that do not exist are not kept: anybody can send any
-            if (!d) forget()
-            return d
-          },
-          (err: unknown) => {
-            forget()
-            throw err
-          },
-        )
-        kept.set(sceneId, reading)
-        detail = reading
-      }
-      return detail
+      follow(await store.version())
+      // ids of scenes that do not exist are not kept: anybody can send any
+      return keptOrRead(
+        scenes,
+        sceneId,
+        () => readDetail(store, sceneId),
+        (d) => d !== undefined,
+      )
     },
   }
 }

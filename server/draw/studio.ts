@@ -335,7 +335,10 @@ export class DrawStudio {
         this.startedAt.set(drawId, started)
       }
       void this.paintJob(drawId, started)
-        .catch((err: unknown) => this.svc.log.error({ err, drawId }, '绘画任务无法保存'))
+        // stopped meanwhile: the job stays pending and is painted again at the next start
+        .catch((err: unknown) => {
+          if (!this.closed) this.svc.log.error({ err, drawId }, '绘画任务无法保存')
+        })
         .finally(() => {
           this.startedAt.delete(drawId)
           this.painting--

@@ -62,7 +62,7 @@ export interface JobDraft {
   reviewMs: number
 }
 
-/** What a job's plan looks at, read in the same unit as the job is stored. */
+/** What a job's plan looks at, as of the job's createdAt, read in the same unit as the job is stored. */
 export interface QueueView {
   /** the user's jobs not failed and not finished */
   openOfUser: number

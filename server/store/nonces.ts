@@ -13,6 +13,6 @@ export interface NonceStore {
   add(nonce: string, expiresAt: number): void
   /** forgets the nonces expired by `now`, later too */
   expire(now: number): void
-  /** writes what `add` still holds back */
+  /** writes what is still held back (additions and expiries) */
   flush(): Promise<void>
 }
