@@ -9,9 +9,6 @@ import { MAINLAND_MOBILE, resolveUrl } from '../ops/settings'
 import type { UserRow } from '../store/accounts'
 import type { SentCode, SmsUsage } from '../store/sms'
 
-export type { UserRow } from '../store/accounts'
-export type { SentCode } from '../store/sms'
-
 export const SMS_CODE_TTL_MS = 5 * 60_000
 export const SMS_RESEND_MS = 60_000
 /** wrong tries before a code is void; four digits must not be guessable within its lifetime */

@@ -3,8 +3,6 @@ import { resolveUrl } from '../ops/settings'
 import type { CatalogueStore, SceneParamRow, SceneRow } from '../store/catalogue'
 import type { ChatStore } from '../store/chat'
 
-export type { SceneRow } from '../store/catalogue'
-
 export interface SceneListRecord {
   sceneId: string
   sceneName: string

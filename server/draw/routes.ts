@@ -51,9 +51,10 @@ import { accountError, findUser } from '../accounts/accounts'
 import { findBlockedWord } from '../chat/blocklist'
 import { createBuiltinPainter } from './builtin-painter'
 import { pictureSize } from './painter'
-import { DrawStudio, FILE_PREFIX, JobRefused, isFinished, isUnderReview, type DrawRow } from './studio'
+import { DrawStudio, FILE_PREFIX, JobRefused, isFinished, isUnderReview } from './studio'
 import { BusinessError, envelopeRoute, intParam, isBase64, ok, textParam, type Dict } from '../edge/envelope'
 import { publicOrigin, type ServiceContext } from '../service'
+import type { DrawRow } from '../store/draw'
 
 export const MAX_PROMPT_LENGTH = 200
 // A reference travels Base64 inside the Base64 of the envelope, whose body limit a 5 MiB picture

@@ -22,8 +22,6 @@ import { createBuiltinPainter } from './builtin-painter'
 import { fileName } from './files'
 import type { Painter, PaintStyle } from './painter'
 
-export type { DrawRow } from '../store/draw'
-
 export const FILE_PREFIX = '/draw-files/'
 export const FILE_NAME = /^[0-9a-f]{32}\.jpg$/
 export const THUMB_SIZE = 300
