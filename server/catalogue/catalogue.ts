@@ -133,12 +133,16 @@ export async function exampleList(store: CatalogueStore, sceneId: string): Promi
   }))
 }
 
-/** What the catalogue cache keeps: each read once and handed out again until the catalogue changes. */
+/**
+ * What the catalogue cache keeps: each read once and handed out again until the catalogue
+ * changes. What is kept is handed out as it is, not as a promise: the home catalogue is the
+ * busiest call of the service.
+ */
 export interface CatalogueCache {
   /** the home catalogue for the app's origin */
-  home(origin: string): Promise<HomeCatalogue>
+  home(origin: string): HomeCatalogue | Promise<HomeCatalogue>
   /** a scene's detail as anybody signed out sees it: not marked as a favourite */
-  scene(sceneId: string): Promise<SceneDetailRecord | undefined>
+  scene(sceneId: string): SceneDetailRecord | undefined | Promise<SceneDetailRecord | undefined>
 }
 
 type Kept<V> = Map<string, V | Promise<V>>
@@ -179,8 +183,8 @@ export function createCatalogueCache(store: CatalogueStore): CatalogueCache {
     scenes = new Map()
   }
   return {
-    async home(origin) {
-      follow(await store.version())
+    home(origin) {
+      follow(store.version())
       // the origin comes from the request; a handful are real, so a flood of made-up ones starts over
       if (byOrigin.size >= 16 && !byOrigin.has(origin)) byOrigin.clear()
       return keptOrRead(
@@ -190,8 +194,8 @@ export function createCatalogueCache(store: CatalogueStore): CatalogueCache {
         () => true,
       )
     },
-    async scene(sceneId) {
-      follow(await store.version())
+    scene(sceneId) {
+      follow(store.version())
       // ids of scenes that do not exist are not kept: anybody can send any
       return keptOrRead(
         scenes,

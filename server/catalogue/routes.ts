@@ -1,6 +1,6 @@
 // The home catalogue and the service's key-value parameters, behind the envelope.
 import type { FastifyInstance } from 'fastify'
-import { catalogueCache } from './catalogue'
+import { catalogueCache, type HomeCatalogue } from './catalogue'
 import { envelopeRoute, ok, type BusinessReply } from '../edge/envelope'
 import { publicOrigin, type ServiceContext } from '../service'
 
@@ -8,14 +8,18 @@ export function catalogueRoutes(app: FastifyInstance, svc: ServiceContext): void
   // one frozen reply per cached catalogue, so the envelope encrypts it once
   const replies = new WeakMap<object, BusinessReply>()
   const cache = catalogueCache(svc.stores.catalogue)
-  envelopeRoute(app, '/chat/home', async (_params, req) => {
-    const catalogue = await cache.home(publicOrigin(svc, req))
+  const replyOf = (catalogue: HomeCatalogue) => {
     let reply = replies.get(catalogue)
     if (!reply) {
       reply = Object.freeze(ok({ data: catalogue }))
       replies.set(catalogue, reply)
     }
     return reply
+  }
+  envelopeRoute(app, '/chat/home', (_params, req) => {
+    // a kept catalogue is answered without waiting a turn
+    const catalogue = cache.home(publicOrigin(svc, req))
+    return catalogue instanceof Promise ? catalogue.then(replyOf) : replyOf(catalogue)
   })
 
   envelopeRoute(app, '/sys/key-value', async () => {

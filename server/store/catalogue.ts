@@ -41,9 +41,11 @@ export interface HomeRows {
 export interface CatalogueStore {
   /**
    * A number that changes when the home catalogue or a scene's detail may have: at once for a
-   * change through this store's connection, within a second for one made elsewhere.
+   * change through this store's connection, within a second for one made elsewhere. Kept in
+   * memory and read on every request for the catalogue, so it is not a promise: an engine keeps
+   * it up to date from what it hears (a trigger, a notification) or looks at now and then.
    */
-  version(): Promise<number>
+  version(): number
   home(): Promise<HomeRows>
   /** the scene with its parameters in order; undefined for an unknown id */
   scene(sceneId: string): Promise<{ scene: SceneRow; params: SceneParamRow[] } | undefined>

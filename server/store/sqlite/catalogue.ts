@@ -52,7 +52,7 @@ function changeCounter(db: Db, now: () => number): () => number {
 export function sqliteCatalogueStore(db: Db, now: () => number): CatalogueStore {
   const version = changeCounter(db, now)
   return {
-    version: async () => version(),
+    version,
 
     async home() {
       const top = db.prepare('SELECT * FROM scenes WHERE is_top = 1 ORDER BY scene_id LIMIT 1').get() as

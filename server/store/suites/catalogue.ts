@@ -39,17 +39,17 @@ export function describeCatalogueStore(make: MakeStores): void {
 
     it('keeps its version while nothing changes, and moves it within a second of an edit', async () => {
       const { catalogue } = f.stores
-      const before = await catalogue.version()
+      const before = catalogue.version()
       await catalogue.home()
       f.clock.advance(1000)
-      expect(await catalogue.version()).toBe(before)
+      expect(catalogue.version()).toBe(before)
 
       await f.renameScene(TOP_SCENE.sceneId, '改过的名字')
       f.clock.advance(1000)
-      const after = await catalogue.version()
+      const after = catalogue.version()
       expect(after).not.toBe(before)
       expect((await catalogue.home()).top?.scene_name).toBe('改过的名字')
-      expect(await catalogue.version()).toBe(after)
+      expect(catalogue.version()).toBe(after)
     })
   })
 }
