@@ -24,7 +24,7 @@ import { installEnvelope } from './edge/envelope'
 import { redactUrl } from './ops/log'
 import { MIGRATIONS } from './store/migrations'
 import { installSecurityHeaders } from './edge/security'
-import { NonceCache, sqliteNonceStore } from './edge/nonces'
+import { NonceCache } from './edge/nonces'
 import { accountRoutes } from './accounts/routes'
 import { carrierRoutes } from './accounts/carrier'
 import { catalogueRoutes } from './catalogue/routes'
@@ -37,6 +37,7 @@ import { siteRoutes } from './edge/site'
 import type { ServiceContext } from './service'
 import { loadSettings, type ServiceSettings, type SettingsOverride } from './ops/settings'
 import { SocketRouter } from './edge/sockets'
+import { sqliteStores } from './store/sqlite/stores'
 
 export type { ServiceContext } from './service'
 export type { ServiceSettings } from './ops/settings'
@@ -160,9 +161,9 @@ export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer
   const env = opts.env ?? process.env
   const settings = loadSettings(opts.dataDir, env, opts.settingsOverride)
   const db = openDatabase(join(opts.dataDir, DB_FILE), MIGRATIONS, now)
+  const stores = sqliteStores(db, now)
 
   let guard: GuardedServer | undefined
-  let nonces: NonceCache | undefined
   const app = Fastify({
     logger: withSafeSerializers(opts.logger ?? false),
     logController: new RequestLog(),
@@ -184,7 +185,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer
   backends.add(painter.backend)
   const svc: ServiceContext = {
     settings,
-    db,
+    stores,
     now,
     log: app.log,
     dataDir: opts.dataDir,
@@ -210,9 +211,9 @@ export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer
     })
     await app.register(
       async (scope) => {
-        nonces = new NonceCache(
+        const nonces = await NonceCache.load(
           { entries: settings.limits.nonceCacheEntries, bytes: settings.limits.nonceCacheBytes },
-          sqliteNonceStore(db),
+          stores.nonces,
           now(),
         )
         installEnvelope(scope, { keys: settings, now, nonces })
@@ -239,14 +240,13 @@ export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer
         closed = true
         sockets.close()
         await app.close()
-        nonces?.flush()
-        db.close()
+        await stores.close()
       },
     }
   } catch (err) {
     sockets.close()
     await app.close().catch(() => undefined)
-    db.close()
+    await stores.close()
     throw err
   }
 }

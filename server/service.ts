@@ -2,14 +2,15 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import type { Backends } from './ops/backends'
 import type { Writer } from './chat/model-writer'
-import type { Db } from './store/db'
 import type { Painter } from './draw/painter'
 import type { ServiceSettings } from './ops/settings'
 import type { SocketRouter } from './edge/sockets'
+import type { Stores } from './store/stores'
 
 export interface ServiceContext {
   settings: ServiceSettings
-  db: Db
+  /** every repository; nothing else reaches the database */
+  stores: Stores
   now: () => number
   log: FastifyBaseLogger
   dataDir: string

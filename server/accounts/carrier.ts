@@ -14,7 +14,7 @@ export function carrierRoutes(scope: FastifyInstance, svc: ServiceContext): void
 
   scope.post('/token', async () => {
     if (!settings.oneClickAvailable) return { code: 1, message: '本机号码一键登录暂不可用' }
-    const token = issueOneClickToken(svc, settings.oneClickPhone)
+    const token = await issueOneClickToken(svc, settings.oneClickPhone)
     return { code: 0, token, maskedPhone: maskPhone(settings.oneClickPhone) }
   })
 

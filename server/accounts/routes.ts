@@ -26,26 +26,26 @@ export function accountRoutes(app: FastifyInstance, svc: ServiceContext): void {
   // the app sends the number as phoneNum; phone is accepted too
   const phoneOf = (params: Record<string, unknown>) => textParam(params, 'phoneNum') ?? textParam(params, 'phone')
 
-  envelopeRoute(app, '/login/send-msg', (params, req) => {
+  envelopeRoute(app, '/login/send-msg', async (params, req) => {
     const did = req.headers.did
-    sendSmsCode(svc, phoneOf(params), {
+    await sendSmsCode(svc, phoneOf(params), {
       deviceId: typeof did === 'string' && did !== '' ? did.slice(0, 128) : undefined,
       address: req.ip,
     })
     return ok()
   })
 
-  envelopeRoute(app, '/login/login-phone', (params, req) => {
-    const phone = useSmsCode(svc, phoneOf(params), textParam(params, 'verifyCode'))
-    return ok({ data: accountRecord(phoneUser(svc, phone), publicOrigin(svc, req)) })
+  envelopeRoute(app, '/login/login-phone', async (params, req) => {
+    const phone = await useSmsCode(svc, phoneOf(params), textParam(params, 'verifyCode'))
+    return ok({ data: accountRecord(await phoneUser(svc, phone), publicOrigin(svc, req)) })
   })
 
-  envelopeRoute(app, '/login/login-flash', (params, req) => {
-    const phone = redeemOneClickToken(svc, textParam(params, 'token'))
-    return ok({ data: accountRecord(phoneUser(svc, phone), publicOrigin(svc, req)) })
+  envelopeRoute(app, '/login/login-flash', async (params, req) => {
+    const phone = await redeemOneClickToken(svc, textParam(params, 'token'))
+    return ok({ data: accountRecord(await phoneUser(svc, phone), publicOrigin(svc, req)) })
   })
 
-  envelopeRoute(app, '/login/login-third', (params, req) => {
+  envelopeRoute(app, '/login/login-third', async (params, req) => {
     const loginType = textParam(params, 'loginType')
     if (!loginType || !(THIRD_LOGIN_TYPES as readonly string[]).includes(loginType)) throw accountError('badLoginType')
     const openId = textParam(params, 'openId')
@@ -55,7 +55,7 @@ export function accountRoutes(app: FastifyInstance, svc: ServiceContext): void {
     const nick = textParam(params, 'nick')?.trim().slice(0, MAX_NICK_LENGTH)
     const given = textParam(params, 'header')
     const header = given && given.length <= MAX_AVATAR_URL ? given : undefined
-    const user = findOrCreateUser(svc, loginType, openId, {
+    const user = await findOrCreateUser(svc, loginType, openId, {
       unionId,
       userName: (id) => nick || `用户${id.slice(-4)}`,
       userImg: header && HTTP_URL.test(header) ? header : undefined,
@@ -63,16 +63,16 @@ export function accountRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok({ data: accountRecord(user, publicOrigin(svc, req)) })
   })
 
-  envelopeRoute(app, '/member/info', (params, req) => {
+  envelopeRoute(app, '/member/info', async (params, req) => {
     const uid = textParam(params, 'uid')
-    const user = uid ? findUser(svc, uid) : undefined
+    const user = uid ? await findUser(svc, uid) : undefined
     if (!user) throw accountError('noUser')
     return ok({ data: accountRecord(user, publicOrigin(svc, req)) })
   })
 
-  envelopeRoute(app, '/login/logoff', (params) => {
+  envelopeRoute(app, '/login/logoff', async (params) => {
     const uid = textParam(params, 'uid')
-    if (!uid || !deleteAccount(svc, uid)) throw accountError('noUser')
+    if (!uid || !(await deleteAccount(svc, uid))) throw accountError('noUser')
     svc.log.info({ user: idDigest(uid) }, '账号已注销')
     return ok()
   })

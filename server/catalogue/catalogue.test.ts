@@ -16,7 +16,7 @@ describe('the seeded catalogue', () => {
     const inputTypes = new Set<string>()
     const required = new Set<number>()
     for (const s of scenes) {
-      const detail = sceneDetail(svc.server.db, s.sceneId)
+      const detail = await sceneDetail(svc.server.service.stores, s.sceneId)
       expect(detail).toMatchObject({ sceneId: s.sceneId, type: s.type, isCollect: 0 })
       expect(detail!.sceneName).toBe(s.sceneName.replaceAll('\\n', ''))
       for (const p of detail!.paramList) {
@@ -30,7 +30,7 @@ describe('the seeded catalogue', () => {
           expect(p).toMatchObject({ inputType: 'input', limitNum: expect.any(Number), rowNum: expect.any(Number) })
       }
       if (s.type !== 'draw') expect(detail!.paramList.some((p) => p.paramKey === 'content')).toBe(true)
-      for (const ex of exampleList(svc.server.db, s.sceneId)) {
+      for (const ex of await exampleList(svc.server.service.stores.catalogue, s.sceneId)) {
         for (const ep of ex.paramList) {
           expect(detail!.paramList).toContainEqual(
             expect.objectContaining({ paramKey: ep.paramKey, paramId: ep.paramId }),
@@ -40,7 +40,7 @@ describe('the seeded catalogue', () => {
     }
     expect([...inputTypes].sort()).toEqual(['input', 'radio', 'select', 'upload'])
     expect([...required].sort()).toEqual([0, 1])
-    expect(sceneDetail(svc.server.db, 'no-such-scene')).toBeUndefined()
+    expect(await sceneDetail(svc.server.service.stores, 'no-such-scene')).toBeUndefined()
   })
 
   it("marks a scene in the user's favourites as collected, for that user only", async () => {
@@ -49,9 +49,10 @@ describe('the seeded catalogue', () => {
     svc.server.db
       .prepare('INSERT INTO favourites (user_id, scene_id, created_at) VALUES (?, ?, 0)')
       .run(user.userId, '1201')
-    expect(sceneDetail(svc.server.db, '1201', user.userId)?.isCollect).toBe(1)
-    expect(sceneDetail(svc.server.db, '1201', 'someone-else')?.isCollect).toBe(0)
-    expect(sceneDetail(svc.server.db, '1201')?.isCollect).toBe(0)
+    const stores = svc.server.service.stores
+    expect((await sceneDetail(stores, '1201', user.userId))?.isCollect).toBe(1)
+    expect((await sceneDetail(stores, '1201', 'someone-else'))?.isCollect).toBe(0)
+    expect((await sceneDetail(stores, '1201'))?.isCollect).toBe(0)
   })
 })
 

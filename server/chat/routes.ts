@@ -3,14 +3,7 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { accountError, findUser } from '../accounts/accounts'
-import {
-  catalogueCache,
-  exampleList,
-  listRecord,
-  sceneDetail,
-  type ParamRecord,
-  type SceneRow,
-} from '../catalogue/catalogue'
+import { catalogueCache, exampleList, listRecord, sceneDetail, type ParamRecord } from '../catalogue/catalogue'
 import { createStreamMasker, findBlockedWord, maskPieces, maskText, type MaskedPiece } from './blocklist'
 import { FAILURE_TEXTS, type ModelWriter, type WriteJob } from './model-writer'
 import { WriterFailure } from './openai'
@@ -18,7 +11,7 @@ import type { Turn } from './prompt'
 import { createStreamHub, DEFAULT_TIMINGS, type LiveAnswer, type StreamTarget, type StreamTimings } from './stream'
 import { seedFromText, splitPieces, type WriterParam } from './writer'
 import { BusinessError, envelopeRoute, intParam, ok, textParam, type Dict } from '../edge/envelope'
-import { groupCommit } from '../store/group-commit'
+import type { ChatRecordRow, ChatTurnRow } from '../store/chat'
 import { publicOrigin, type ServiceContext } from '../service'
 import type { ServiceSettings } from '../ops/settings'
 
@@ -89,14 +82,14 @@ interface Asker {
   pkgname: string
 }
 
-function askerOf(svc: ServiceContext, params: Dict, req: FastifyRequest): Asker {
+async function askerOf(svc: ServiceContext, params: Dict, req: FastifyRequest): Promise<Asker> {
   const did = req.headers.did
   const pkg = req.headers.pkg
   if (typeof did !== 'string' || !ID.test(did)) throw chatError('noDevice')
   const pkgname = typeof pkg === 'string' && ID.test(pkg) ? pkg : 'corvanta'
   const uid = textParam(params, 'uid')
   if (uid === undefined) return { deviceId: did, pkgname }
-  if (!findUser(svc, uid)) throw accountError('noUser')
+  if (!(await findUser(svc, uid))) throw accountError('noUser')
   return { userId: uid, deviceId: did, pkgname }
 }
 
@@ -105,21 +98,12 @@ function streamOf(asker: Asker): StreamTarget {
   return { pkgname: asker.pkgname, id: asker.userId ?? asker.deviceId }
 }
 
-interface RecordRow {
-  record_id: string
-  user_id: string | null
-  device_id: string
-}
-
 /**
  * An answer may be rated or corrected by its user, or, since the app sends no user id with
  * these calls, from the device it was asked on; a user id that is sent must be the owner's.
  */
-function ownRecord(svc: ServiceContext, asker: Asker, recordId: string | undefined): RecordRow {
-  const row = recordId
-    ? (svc.db.prepare('SELECT record_id, user_id, device_id FROM chat_records WHERE record_id = ?').get(recordId) as
-        RecordRow | undefined)
-    : undefined
+async function ownRecord(svc: ServiceContext, asker: Asker, recordId: string | undefined): Promise<ChatRecordRow> {
+  const row = recordId ? await svc.stores.chat.findRecord(recordId) : undefined
   if (!row) throw chatError('noRecord')
   const mine = asker.userId
     ? row.user_id === asker.userId || (row.user_id === null && row.device_id === asker.deviceId)
@@ -161,21 +145,21 @@ function reportImages(params: Dict): { mime: string; bytes: Buffer }[] {
   })
 }
 
-function requireUser(svc: ServiceContext, params: Dict): string {
+async function requireUser(svc: ServiceContext, params: Dict): Promise<string> {
   const uid = textParam(params, 'uid')
   if (!uid) throw chatError('noLogin')
-  if (!findUser(svc, uid)) throw accountError('noUser')
+  if (!(await findUser(svc, uid))) throw accountError('noUser')
   return uid
 }
 
-function requireScene(svc: ServiceContext, params: Dict, userId?: string) {
+async function requireScene(svc: ServiceContext, params: Dict, userId?: string) {
   const sceneId = textParam(params, 'sceneId')
   // signed out, the scene is the same for everybody: the cached one, which nobody may change
   const scene = !sceneId
     ? undefined
     : userId
-      ? sceneDetail(svc.db, sceneId, userId)
-      : catalogueCache(svc.db, svc.now).scene(sceneId)
+      ? await sceneDetail(svc.stores, sceneId, userId)
+      : await catalogueCache(svc.stores.catalogue).scene(sceneId)
   if (!scene) throw chatError('noScene')
   return scene
 }
@@ -220,30 +204,6 @@ function checkedValues(
   })
 }
 
-/** The visit the answer belongs to: the one the app sent when it is this asker's, else a new one. */
-function sessionFor(svc: ServiceContext, asker: Asker, sceneId: string, sent: string | undefined, now: number): string {
-  if (sent) {
-    const row = svc.db
-      .prepare('SELECT user_id, device_id, scene_id FROM chat_sessions WHERE session_id = ?')
-      .get(sent) as { user_id: string | null; device_id: string; scene_id: string } | undefined
-    const theirs =
-      row &&
-      row.scene_id === sceneId &&
-      (asker.userId ? row.user_id === asker.userId : row.user_id === null && row.device_id === asker.deviceId)
-    if (theirs) {
-      svc.db.prepare('UPDATE chat_sessions SET updated_at = ? WHERE session_id = ?').run(now, sent)
-      return sent
-    }
-  }
-  const sessionId = randomUUID().replace(/-/g, '')
-  svc.db
-    .prepare(
-      'INSERT INTO chat_sessions (session_id, user_id, device_id, scene_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(sessionId, asker.userId ?? null, asker.deviceId, sceneId, now, now)
-  return sessionId
-}
-
 /** The question of an answer as it was asked: its main parameter's value. */
 function questionOf(paramList: string): string {
   try {
@@ -260,19 +220,8 @@ function questionOf(paramList: string): string {
 }
 
 /** The finished questions and answers of a visit, oldest first; failed and withheld ones are left out. */
-function historyOf(svc: ServiceContext, sessionId: string, limit: number): Turn[] {
-  if (limit <= 0) return []
-  const rows = svc.db
-    .prepare(
-      `SELECT param_list, answer FROM chat_records
-       WHERE session_id = ? AND state = 'done' AND blocked_word IS NULL AND answer != ''
-       ORDER BY created_at DESC, rowid DESC LIMIT ?`,
-    )
-    .all(sessionId, limit) as { param_list: string; answer: string }[]
-  return rows
-    .reverse()
-    .map((r) => ({ question: questionOf(r.param_list), answer: r.answer }))
-    .filter((t) => t.question !== '')
+function historyOf(turns: ChatTurnRow[]): Turn[] {
+  return turns.map((r) => ({ question: questionOf(r.paramList), answer: r.answer })).filter((t) => t.question !== '')
 }
 
 /**
@@ -317,17 +266,15 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
   const hub = createStreamHub({ log: svc.log, timings: timingsOf(svc.settings) })
   svc.sockets.add(STREAM_PREFIX, (ws, _req, rest) => hub.accept(ws, rest))
 
-  // answers cut off by a stop of the service are ended, so none stays half-written for good
-  svc.db
-    .prepare(`UPDATE chat_records SET state = 'failed', answer = answer || ? WHERE state = 'writing'`)
-    .run(`\n\n${FAILURE_TEXTS.aborted}`)
+  // answers cut off by a stop of the service are ended, so none stays half-written for good;
+  // before the first request, so no answer being written now is taken for one of them
+  app.addHook('onReady', async () => {
+    await svc.stores.chat.failUnfinished(`\n\n${FAILURE_TEXTS.aborted}`)
+  })
 
   // model calls in flight: stopped and settled before the database closes
   const calls = new Map<AbortController, Promise<void>>()
-  // the creates of one turn are written in one transaction
-  const creates = groupCommit(svc.db)
   app.addHook('onClose', async () => {
-    creates.flush()
     hub.close()
     for (const c of calls.keys()) c.abort()
     await Promise.all(calls.values())
@@ -341,23 +288,25 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     writing.set(recordId, relay)
     const masker = createStreamMasker(svc.settings.sensitiveWords)
     const controller = new AbortController()
-    const settle = (answer: string, state: 'done' | 'failed') => {
+    // stored before the last piece goes out, so a record call after it finds the whole answer
+    // and kept among those being written until it is: a record call meanwhile goes by the relay
+    const settle = async (answer: string, state: 'done' | 'failed') => {
+      await svc.stores.chat.settleAnswer(recordId, answer, state)
       writing.delete(recordId)
-      svc.db.prepare('UPDATE chat_records SET answer = ?, state = ? WHERE record_id = ?').run(answer, state, recordId)
     }
     const call = writer
       .write(job, (delta) => relay.send(masker.push(delta), false), controller.signal)
       .then(
-        () => {
-          settle(masker.text, 'done')
+        async () => {
+          await settle(masker.text, 'done')
           relay.send(masker.end(), true)
         },
-        (err: unknown) => {
+        async (err: unknown) => {
           const kind = err instanceof WriterFailure ? err.kind : 'dropped'
           const note = FAILURE_TEXTS[kind]
           const rest = masker.end()
           const sep = masker.text === '' ? '' : '\n\n'
-          settle(masker.text + sep + note, 'failed')
+          await settle(masker.text + sep + note, 'failed')
           relay.send({ message: rest.message + sep + note, blockList: rest.blockList }, true)
         },
       )
@@ -377,19 +326,19 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     start?.()
   })
 
-  envelopeRoute(app, '/chat/scene-detail', (params) => {
+  envelopeRoute(app, '/chat/scene-detail', async (params) => {
     const uid = textParam(params, 'uid')
-    return ok({ data: requireScene(svc, params, uid) })
+    return ok({ data: await requireScene(svc, params, uid) })
   })
 
-  envelopeRoute(app, '/chat/example-list', (params) => {
-    const scene = requireScene(svc, params)
-    return ok({ list: exampleList(svc.db, scene.sceneId) })
+  envelopeRoute(app, '/chat/example-list', async (params) => {
+    const scene = await requireScene(svc, params)
+    return ok({ list: await exampleList(svc.stores.catalogue, scene.sceneId) })
   })
 
   envelopeRoute(app, '/chat/create', async (params, req) => {
-    const asker = askerOf(svc, params, req)
-    const scene = requireScene(svc, params)
+    const asker = await askerOf(svc, params, req)
+    const scene = await requireScene(svc, params)
     if (scene.type === 'draw') throw chatError('notChatScene')
     const values = checkedValues(scene, askedParams(params))
     const now = svc.now()
@@ -397,8 +346,7 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
 
     const recordId = randomUUID().replace(/-/g, '')
     const seed = seedFromText(recordId)
-    const extra = svc.db.prepare('SELECT instruction, composer FROM scenes WHERE scene_id = ?').get(scene.sceneId) as
-      { instruction: string; composer: string } | undefined
+    const extra = await svc.stores.catalogue.writerHints(scene.sceneId)
     const writerParams: WriterParam[] = values.map((v) => ({
       paramKey: v.param.paramKey,
       paramName: v.param.paramName,
@@ -418,31 +366,25 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
       values.map((v) => ({ paramKey: v.param.paramKey, paramId: v.paramId, paramValue: v.value })),
     )
     // the reply waits for the commit, so no record is announced that a failure could still take back
-    const sessionId = await creates.run(() => {
-      // the account may have been deleted since it was looked up, earlier in this turn
-      if (asker.userId && !findUser(svc, asker.userId)) throw accountError('noUser')
-      const id = sessionFor(svc, asker, scene.sceneId, textParam(params, 'sessionId'), now)
-      if (live && scene.type === 'chat') job.history = historyOf(svc, id, live.historyLimits.turns)
-      svc.db
-        .prepare(
-          `INSERT INTO chat_records (record_id, session_id, user_id, device_id, scene_id, example_id, param_list, answer, blocked_word, created_at, state)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          recordId,
-          id,
-          asker.userId ?? null,
-          asker.deviceId,
-          scene.sceneId,
-          exampleId && ID.test(exampleId) ? exampleId : null,
-          paramList,
-          answer,
-          blockedWord ?? null,
-          now,
-          live ? 'writing' : 'done',
-        )
-      return id
-    })
+    const created = await svc.stores.chat.createRecord(
+      {
+        recordId,
+        asker: { userId: asker.userId, deviceId: asker.deviceId },
+        sceneId: scene.sceneId,
+        exampleId: exampleId && ID.test(exampleId) ? exampleId : null,
+        paramList,
+        answer,
+        blockedWord: blockedWord ?? null,
+        createdAt: now,
+        state: live ? 'writing' : 'done',
+      },
+      { sent: textParam(params, 'sessionId'), fresh: randomUUID().replace(/-/g, '') },
+      live && scene.type === 'chat' ? Math.max(0, live.historyLimits.turns) : 0,
+    )
+    // the account was deleted since it was looked up
+    if (created === 'noUser') throw accountError('noUser')
+    const { sessionId } = created
+    job.history = historyOf(created.history)
 
     const target = streamOf(asker)
     if (live) {
@@ -463,13 +405,10 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
 
   // the text of an answer as far as the app should have it: a page whose connection dropped in the
   // middle of an answer shows this and goes on with the pieces that follow, if any
-  envelopeRoute(app, '/chat/record', (params, req) => {
-    const asker = askerOf(svc, params, req)
-    const { record_id: recordId } = ownRecord(svc, asker, textParam(params, 'recordId'))
-    const row = svc.db.prepare('SELECT answer, blocked_word FROM chat_records WHERE record_id = ?').get(recordId) as {
-      answer: string
-      blocked_word: string | null
-    }
+  envelopeRoute(app, '/chat/record', async (params, req) => {
+    const asker = await askerOf(svc, params, req)
+    let row = await ownRecord(svc, asker, textParam(params, 'recordId'))
+    const recordId = row.record_id
     if (row.blocked_word !== null) return ok({ data: { recordId, message: '', isDone: 1, isBlock: 1 } })
     // a model still writing, whose stream to the app dropped: the text so far, and the rest on the
     // asker's stream as it is now (the page asks once it is connected again)
@@ -489,34 +428,40 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
         : maskText(sent, svc.settings.sensitiveWords)
       return ok({ data: { recordId, message, isDone: 0, isBlock: 0 } })
     }
+    // read while a model was writing it, and settled since: the answer as it was stored
+    if (row.state === 'writing') row = (await svc.stores.chat.findRecord(recordId)) ?? row
     return ok({ data: { recordId, message: maskText(row.answer, svc.settings.sensitiveWords), isDone: 1, isBlock: 0 } })
   })
 
-  envelopeRoute(app, '/chat/like', (params, req) => {
-    const asker = askerOf(svc, params, req)
+  envelopeRoute(app, '/chat/like', async (params, req) => {
+    const asker = await askerOf(svc, params, req)
     const likeStatus = intParam(params, 'likeStatus')
     if (likeStatus !== 0 && likeStatus !== 1 && likeStatus !== 2) throw chatError('badLike')
-    const row = ownRecord(svc, asker, textParam(params, 'recordId'))
-    svc.db
-      .prepare('UPDATE chat_records SET like_status = ?, rated_at = ? WHERE record_id = ?')
-      .run(likeStatus, svc.now(), row.record_id)
+    const row = await ownRecord(svc, asker, textParam(params, 'recordId'))
+    // deleted (with its account) since it was looked up
+    if (!(await svc.stores.chat.rate(row.record_id, likeStatus, svc.now()))) throw chatError('noRecord')
     return ok()
   })
 
-  envelopeRoute(app, '/chat/mistake', (params, req) => {
-    const asker = askerOf(svc, params, req)
-    const row = ownRecord(svc, asker, textParam(params, 'recordId'))
+  envelopeRoute(app, '/chat/mistake', async (params, req) => {
+    const asker = await askerOf(svc, params, req)
+    const row = await ownRecord(svc, asker, textParam(params, 'recordId'))
     const mistake = typeof params.mistake === 'string' ? params.mistake : ''
     if (mistake.trim() === '') throw chatError('emptyMistake')
     if (mistake.length > MAX_MISTAKE_LENGTH) throw chatError('longMistake')
-    svc.db
-      .prepare('INSERT INTO chat_mistakes (record_id, user_id, device_id, mistake, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(row.record_id, asker.userId ?? null, asker.deviceId, mistake, svc.now())
+    const added = await svc.stores.chat.addMistake({
+      recordId: row.record_id,
+      asker: { userId: asker.userId, deviceId: asker.deviceId },
+      text: mistake,
+      createdAt: svc.now(),
+    })
+    if (added === 'noUser') throw accountError('noUser')
+    if (added === 'noRecord') throw chatError('noRecord')
     return ok()
   })
 
-  envelopeRoute(app, '/chat/report', (params, req) => {
-    const asker = askerOf(svc, params, req)
+  envelopeRoute(app, '/chat/report', async (params, req) => {
+    const asker = await askerOf(svc, params, req)
     const reason = params.reason
     if (typeof reason !== 'string' || !(REPORT_REASONS as readonly string[]).includes(reason))
       throw chatError('badReason')
@@ -524,60 +469,47 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     if (detail.trim() === '') throw chatError('emptyDetail')
     if (detail.length > MAX_REPORT_DETAIL) throw chatError('longDetail')
     const sceneId = textParam(params, 'sceneId')
-    if (sceneId !== undefined && !sceneDetail(svc.db, sceneId)) throw chatError('noScene')
+    if (sceneId !== undefined && !(await svc.stores.catalogue.scene(sceneId))) throw chatError('noScene')
     // an answer may only be reported by whoever it was written for
     const recordId = textParam(params, 'recordId')
-    const record = recordId === undefined ? undefined : ownRecord(svc, asker, recordId)
+    const record = recordId === undefined ? undefined : await ownRecord(svc, asker, recordId)
     const images = reportImages(params)
-    svc.db.transaction(() => {
-      const { lastInsertRowid } = svc.db
-        .prepare(
-          `INSERT INTO chat_reports (user_id, device_id, scene_id, record_id, reason, detail, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          asker.userId ?? null,
-          asker.deviceId,
-          sceneId ?? null,
-          record?.record_id ?? null,
-          reason,
-          detail,
-          svc.now(),
-        )
-      const put = svc.db.prepare('INSERT INTO chat_report_images (report_id, sort, mime, bytes) VALUES (?, ?, ?, ?)')
-      images.forEach((img, i) => put.run(lastInsertRowid, i, img.mime, img.bytes))
-    })()
+    const added = await svc.stores.reports.addReport({
+      asker: { userId: asker.userId, deviceId: asker.deviceId },
+      sceneId,
+      recordId: record?.record_id,
+      reason,
+      detail,
+      createdAt: svc.now(),
+      images,
+    })
+    // what it names was deleted since it was looked up
+    if (added !== 'ok') throw added === 'noUser' ? accountError('noUser') : chatError(added)
     return ok()
   })
 
-  envelopeRoute(app, '/chat/scene-collect', (params) => {
-    const userId = requireUser(svc, params)
-    const scene = requireScene(svc, params)
+  envelopeRoute(app, '/chat/scene-collect', async (params) => {
+    const userId = await requireUser(svc, params)
+    const scene = await requireScene(svc, params)
     const status = intParam(params, 'status')
     if (status === 0) {
-      svc.db
-        .prepare('INSERT OR IGNORE INTO favourites (user_id, scene_id, created_at) VALUES (?, ?, ?)')
-        .run(userId, scene.sceneId, svc.now())
+      const added = await svc.stores.chat.addFavourite(userId, scene.sceneId, svc.now())
+      if (added !== 'ok') throw added === 'noUser' ? accountError('noUser') : chatError('noScene')
     } else if (status === 4) {
-      svc.db.prepare('DELETE FROM favourites WHERE user_id = ? AND scene_id = ?').run(userId, scene.sceneId)
+      await svc.stores.chat.removeFavourite(userId, scene.sceneId)
     } else {
       throw chatError('badCollect')
     }
     return ok()
   })
 
-  envelopeRoute(app, '/chat/coll-list', (_params, req) =>
-    ok({ list: catalogueCache(svc.db, svc.now).home(publicOrigin(svc, req)).cateList }),
+  envelopeRoute(app, '/chat/coll-list', async (_params, req) =>
+    ok({ list: (await catalogueCache(svc.stores.catalogue).home(publicOrigin(svc, req))).cateList }),
   )
 
-  envelopeRoute(app, '/chat/scene-collect-list', (params, req) => {
-    const userId = requireUser(svc, params)
-    const rows = svc.db
-      .prepare(
-        `SELECT s.* FROM favourites f JOIN scenes s ON s.scene_id = f.scene_id
-         WHERE f.user_id = ? ORDER BY f.created_at DESC, f.rowid DESC`,
-      )
-      .all(userId) as SceneRow[]
+  envelopeRoute(app, '/chat/scene-collect-list', async (params, req) => {
+    const userId = await requireUser(svc, params)
+    const rows = await svc.stores.chat.favouriteScenes(userId)
     const origin = publicOrigin(svc, req)
     return ok({ list: rows.map((r) => listRecord(r, origin)) })
   })

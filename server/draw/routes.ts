@@ -51,9 +51,10 @@ import { accountError, findUser } from '../accounts/accounts'
 import { findBlockedWord } from '../chat/blocklist'
 import { createBuiltinPainter } from './builtin-painter'
 import { pictureSize } from './painter'
-import { DRAW_SELECT, DrawStudio, FILE_PREFIX, QueueFull, isFinished, isUnderReview, type DrawRow } from './studio'
+import { DrawStudio, FILE_PREFIX, JobRefused, isFinished, isUnderReview } from './studio'
 import { BusinessError, envelopeRoute, intParam, isBase64, ok, textParam, type Dict } from '../edge/envelope'
 import { publicOrigin, type ServiceContext } from '../service'
+import type { DrawRow } from '../store/draw'
 
 export const MAX_PROMPT_LENGTH = 200
 // A reference travels Base64 inside the Base64 of the envelope, whose body limit a 5 MiB picture
@@ -115,18 +116,18 @@ export function studioOf(svc: ServiceContext): DrawStudio {
   return studio
 }
 
-function requireUser(svc: ServiceContext, params: Dict): string {
+async function requireUser(svc: ServiceContext, params: Dict): Promise<string> {
   const uid = textParam(params, 'uid')
   if (!uid) throw drawError('noLogin')
-  if (!findUser(svc, uid)) throw accountError('noUser')
+  if (!(await findUser(svc, uid))) throw accountError('noUser')
   return uid
 }
 
 /** The signed-in user when one is named; a named user must exist. */
-function optionalUser(svc: ServiceContext, params: Dict): string | undefined {
+async function optionalUser(svc: ServiceContext, params: Dict): Promise<string | undefined> {
   const uid = textParam(params, 'uid')
   if (uid === undefined) return undefined
-  if (!findUser(svc, uid)) throw accountError('noUser')
+  if (!(await findUser(svc, uid))) throw accountError('noUser')
   return uid
 }
 
@@ -211,23 +212,20 @@ function paging(params: Dict): { page: number; pageSize: number } {
   return { page, pageSize }
 }
 
+function refusalOf(err: JobRefused): BusinessError {
+  if (err.reason === 'noUser') return accountError('noUser')
+  if (err.reason === 'noReference') return drawError('badRefUrl')
+  return drawError(err.reason === 'user' ? 'tooManyOpen' : 'queueFull')
+}
+
 export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
   const studio = studioOf(svc)
+  const store = svc.stores.draw
+  app.addHook('onReady', () => studio.start())
   app.addHook('onClose', async () => studio.close())
-  const db = svc.db
 
-  envelopeRoute(app, '/draw/modifier-list', () => {
-    const tags = db
-      .prepare('SELECT tag_id, parent_id, tag_name FROM draw_modifier_tags ORDER BY sort, tag_id')
-      .all() as {
-      tag_id: number
-      parent_id: number | null
-      tag_name: string
-    }[]
-    const modifiers = db.prepare('SELECT tag_id, modifier_name FROM draw_modifiers ORDER BY tag_id, sort').all() as {
-      tag_id: number
-      modifier_name: string
-    }[]
+  envelopeRoute(app, '/draw/modifier-list', async () => {
+    const { tags, modifiers } = await store.modifiers()
     const list = tags
       .filter((t) => t.parent_id === null)
       .map((top) => ({
@@ -244,14 +242,9 @@ export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok({ list })
   })
 
-  envelopeRoute(app, '/draw/style-list', (_params, req) => {
+  envelopeRoute(app, '/draw/style-list', async (_params, req) => {
     const origin = publicOrigin(svc, req)
-    const rows = db.prepare('SELECT style_id, style_name, brief, thumb_name FROM draw_styles ORDER BY sort').all() as {
-      style_id: string
-      style_name: string
-      brief: string
-      thumb_name: string
-    }[]
+    const rows = await store.styles()
     return ok({
       list: rows.map((r) => ({
         styleId: r.style_id,
@@ -262,18 +255,17 @@ export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
     })
   })
 
-  envelopeRoute(app, '/draw/change-example', () => {
-    const row = db.prepare('SELECT text, style_id FROM draw_examples ORDER BY random() LIMIT 1').get() as
-      { text: string; style_id: string } | undefined
+  envelopeRoute(app, '/draw/change-example', async () => {
+    const row = await store.randomExample()
     return ok({ data: row ? { text: row.text, styleId: row.style_id } : { text: '', styleId: '' } })
   })
 
   envelopeRoute(app, '/draw/txt2img', async (params, req) => {
-    const userId = requireUser(svc, params)
+    const userId = await requireUser(svc, params)
     const prompt = checkedPrompt(params)
     const styleId = textParam(params, 'styleId')
     if (!styleId) throw drawError('noStyle')
-    if (!db.prepare('SELECT 1 FROM draw_styles WHERE style_id = ?').get(styleId)) throw drawError('unknownStyle')
+    if (!(await store.style(styleId))) throw drawError('unknownStyle')
     const { scale, width, height } = checkedScale(params)
     const similarity = checkedSimilarity(params)
     const hrType = params.hrType
@@ -290,21 +282,19 @@ export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
     let refBytes: Buffer | undefined
     if (refImg !== '') refBytes = await checkedReference(refImg)
     else if (refImgUrl !== '') {
-      refName = studio.servedName(refImgUrl)
+      refName = await studio.servedName(refImgUrl)
       if (!refName) throw drawError('badRefUrl')
     }
 
     const refDrawIdText = textParam(params, 'refDrawId')
     const refDrawId =
-      refDrawIdText && ID.test(refDrawIdText) && db.prepare('SELECT 1 FROM draws WHERE draw_id = ?').get(refDrawIdText)
-        ? refDrawIdText
-        : undefined
+      refDrawIdText && ID.test(refDrawIdText) && (await store.exists(refDrawIdText)) ? refDrawIdText : undefined
     const blockedWord = findBlockedWord(prompt, svc.settings.sensitiveWords)
 
-    if (refBytes) refName = studio.saveFile('reference', refBytes)
+    if (refBytes) refName = await studio.saveFile('reference', refBytes)
     let row: DrawRow
     try {
-      row = studio.create({
+      row = await studio.create({
         userId,
         prompt,
         styleId,
@@ -317,19 +307,19 @@ export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
         blockedWord,
       })
     } catch (err) {
-      if (refBytes) studio.dropUnused([refName ?? null])
-      if (err instanceof QueueFull) throw drawError(err.reason === 'user' ? 'tooManyOpen' : 'queueFull')
+      if (refBytes) await studio.dropUnused([refName ?? null])
+      if (err instanceof JobRefused) throw refusalOf(err)
       throw err
     }
     svc.log.info({ drawId: row.draw_id, userId, underReview: Boolean(blockedWord) }, '新的绘画任务')
-    return ok({ data: studio.record(row, publicOrigin(svc, req)) })
+    return ok({ data: await studio.record(row, publicOrigin(svc, req)) })
   })
 
-  envelopeRoute(app, '/draw/detail', (params, req) => {
-    const uid = optionalUser(svc, params)
+  envelopeRoute(app, '/draw/detail', async (params, req) => {
+    const uid = await optionalUser(svc, params)
     const drawId = textParam(params, 'drawId')
     if (!drawId) throw drawError('noDrawId')
-    const row = ID.test(drawId) ? studio.find(drawId) : undefined
+    const row = ID.test(drawId) ? await studio.find(drawId) : undefined
     if (!row) return ok()
     if (row.user_id === uid) {
       if (row.status === 'failed') throw drawError('failed')
@@ -337,65 +327,48 @@ export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
       const now = svc.now()
       if (!isFinished(row, now) || isUnderReview(row, now)) throw drawError('notVisible')
     }
-    return ok({ data: studio.record(row, publicOrigin(svc, req)) })
+    return ok({ data: await studio.record(row, publicOrigin(svc, req)) })
   })
 
-  envelopeRoute(app, '/draw/like', (params) => {
-    const uid = requireUser(svc, params)
+  envelopeRoute(app, '/draw/like', async (params) => {
+    const uid = await requireUser(svc, params)
     const likeStatus = intParam(params, 'likeStatus')
     if (likeStatus !== 0 && likeStatus !== 1 && likeStatus !== 2) throw drawError('badLike')
     const drawId = textParam(params, 'drawId')
     if (!drawId) throw drawError('noDrawId')
-    const row = ID.test(drawId) ? studio.find(drawId) : undefined
+    const row = ID.test(drawId) ? await studio.find(drawId) : undefined
     if (!row) throw drawError('noDraw')
     if (row.user_id !== uid) throw drawError('notYours')
     if (!isFinished(row, svc.now())) throw drawError('unfinished')
-    db.prepare('UPDATE draws SET like_status = ? WHERE draw_id = ?').run(likeStatus, row.draw_id)
+    await store.rate(row.draw_id, likeStatus)
     return ok()
   })
 
-  envelopeRoute(app, '/draw/remove', (params) => {
-    const uid = requireUser(svc, params)
+  envelopeRoute(app, '/draw/remove', async (params) => {
+    const uid = await requireUser(svc, params)
     const ids = [...new Set(checkedIds(params))]
-    const files = db.transaction(() => {
-      const rows = ids
-        .map((id) => db.prepare('SELECT draw_id, user_id, img_name, ref_name FROM draws WHERE draw_id = ?').get(id))
-        .filter((r) => r !== undefined) as Pick<DrawRow, 'draw_id' | 'user_id' | 'img_name' | 'ref_name'>[]
-      // one drawing of someone else refuses the whole call
-      if (rows.some((r) => r.user_id !== uid)) throw drawError('notYours')
-      const del = db.prepare('DELETE FROM draws WHERE draw_id = ? AND user_id = ?')
-      for (const r of rows) del.run(r.draw_id, uid)
-      return rows.flatMap((r) => [r.img_name, r.ref_name])
-    })()
-    studio.dropUnused(files)
+    const removed = await store.removeOwned(uid, ids)
+    // one drawing of someone else refuses the whole call
+    if (removed === 'notYours') throw drawError('notYours')
+    await studio.dropUnused(removed.removed)
     return ok()
   })
 
-  envelopeRoute(app, '/draw/list', (params, req) => {
-    const uid = optionalUser(svc, params)
+  envelopeRoute(app, '/draw/list', async (params, req) => {
+    const uid = await optionalUser(svc, params)
     const drawUserId = textParam(params, 'drawUserId') ?? uid
     if (!drawUserId) throw drawError('noLogin')
     const { page, pageSize } = paging(params)
     const now = svc.now()
     const own = drawUserId === uid
-    const rows = (
-      own
-        ? db
-            .prepare(
-              `${DRAW_SELECT} WHERE d.user_id = ? AND d.status != 'failed'
-               ORDER BY d.created_at DESC, d.rowid DESC LIMIT ? OFFSET ?`,
-            )
-            .all(drawUserId, pageSize, (page - 1) * pageSize)
-        : db
-            .prepare(
-              `${DRAW_SELECT} WHERE d.user_id = ? AND d.status = 'done' AND d.due_at <= ?
-               AND (d.review_until IS NULL OR d.review_until <= ?)
-               ORDER BY d.created_at DESC, d.rowid DESC LIMIT ? OFFSET ?`,
-            )
-            .all(drawUserId, now, now, pageSize, (page - 1) * pageSize)
-    ) as DrawRow[]
+    // own works: finished and unfinished; another user's: finished ones not under review
+    const rows = await store.listOf(drawUserId, {
+      limit: pageSize,
+      offset: (page - 1) * pageSize,
+      visibleAt: own ? undefined : now,
+    })
     const origin = publicOrigin(svc, req)
-    return ok({ list: rows.map((r) => studio.record(r, origin)), endTip: END_TIP })
+    return ok({ list: await Promise.all(rows.map((r) => studio.record(r, origin))), endTip: END_TIP })
   })
 }
 

@@ -15,11 +15,12 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { ServiceContext } from '../service'
+import type { DrawRow, DrawStore, JobDraft, JobTimes, QueueView } from '../store/draw'
 import { drawJobSettings, type DrawJobSettings } from './job-settings'
 import { SEED_STYLES } from './catalogue'
 import { createBuiltinPainter } from './builtin-painter'
+import { fileName } from './files'
 import type { Painter, PaintStyle } from './painter'
-import { fileName } from './schema'
 
 export const FILE_PREFIX = '/draw-files/'
 export const FILE_NAME = /^[0-9a-f]{32}\.jpg$/
@@ -27,33 +28,6 @@ export const THUMB_SIZE = 300
 const PAINT_TIMEOUT_MS = 120_000
 /** how much the latest picture's time moves the estimate */
 const ESTIMATE_WEIGHT = 0.3
-
-export interface DrawRow {
-  draw_id: string
-  user_id: string
-  prompt: string
-  style_id: string
-  style_name: string
-  scale: string
-  width: number
-  height: number
-  similarity: number
-  ref_name: string | null
-  img_name: string | null
-  ref_draw_id: string | null
-  blocked_word: string | null
-  review_until: number | null
-  status: 'pending' | 'done' | 'failed'
-  fail_reason: string | null
-  slot: number
-  created_at: number
-  start_at: number
-  due_at: number
-  like_status: number
-  is_choice: number
-  is_square: number
-  is_seed: number
-}
 
 /** The drawing record of the wire. */
 export interface DrawRecord {
@@ -76,8 +50,6 @@ export interface DrawRecord {
   createTime: number
 }
 
-export const DRAW_SELECT = `SELECT d.*, s.style_name FROM draws d JOIN draw_styles s ON s.style_id = d.style_id`
-
 export interface NewJob {
   userId: string
   prompt: string
@@ -91,8 +63,9 @@ export interface NewJob {
   blockedWord?: string
 }
 
-export class QueueFull extends Error {
-  constructor(readonly reason: 'queue' | 'user') {
+/** Why a job was not taken: the queue is full, the user has too many open, or what it names is gone. */
+export class JobRefused extends Error {
+  constructor(readonly reason: 'queue' | 'user' | 'noUser' | 'noReference') {
     super(reason)
   }
 }
@@ -108,8 +81,11 @@ export function isUnderReview(row: DrawRow, now: number): boolean {
 export class DrawStudio {
   readonly dir: string
   readonly jobs: DrawJobSettings
+  private readonly store: DrawStore
   private readonly waitingPaint: string[] = []
   private painting = 0
+  /** real-time painters: jobs planned and not yet in waitingPaint, so jobs asked at once see each other */
+  private reserved = 0
   private closed = false
   private readonly abort = new AbortController()
   private readonly making = new Map<string, Promise<boolean>>()
@@ -126,12 +102,17 @@ export class DrawStudio {
     private readonly painter: Painter,
   ) {
     this.dir = join(svc.dataDir, 'draw')
+    this.store = svc.stores.draw
     this.jobs = drawJobSettings(svc.settings)
     this.estimateMs = ((this.jobs.minSeconds + this.jobs.maxSeconds) / 2) * 1000
     this.cataloguePainter = painter.realTime ? createBuiltinPainter() : painter
     mkdirSync(this.dir, { recursive: true })
-    this.sweep()
-    this.resume()
+  }
+
+  /** Clears away files nobody refers to and paints again what a stop left unpainted; before the first request. */
+  async start(): Promise<void> {
+    await this.sweep()
+    await this.resume()
   }
 
   close(): void {
@@ -153,7 +134,7 @@ export class DrawStudio {
   }
 
   /** The name of a picture this service serves, from its address (any origin), or undefined. */
-  servedName(address: string): string | undefined {
+  async servedName(address: string): Promise<string | undefined> {
     let path: string
     try {
       path = new URL(address, 'http://service.invalid').pathname
@@ -163,15 +144,13 @@ export class DrawStudio {
     if (!path.startsWith(FILE_PREFIX)) return undefined
     const name = path.slice(FILE_PREFIX.length)
     if (!FILE_NAME.test(name)) return undefined
-    return this.svc.db.prepare('SELECT 1 FROM draw_files WHERE name = ?').get(name) ? name : undefined
+    return (await this.store.fileExists(name)) ? name : undefined
   }
 
-  saveFile(kind: 'picture' | 'reference', data: Buffer): string {
+  async saveFile(kind: 'picture' | 'reference', data: Buffer): Promise<string> {
     const name = fileName()
     this.writeFile(name, data)
-    this.svc.db
-      .prepare('INSERT INTO draw_files (name, kind, created_at) VALUES (?, ?, ?)')
-      .run(name, kind, this.svc.now())
+    await this.store.addFile(name, kind, this.svc.now())
     return name
   }
 
@@ -188,8 +167,7 @@ export class DrawStudio {
    */
   async readPicture(name: string): Promise<Buffer | undefined> {
     if (!FILE_NAME.test(name)) return undefined
-    const known = this.svc.db.prepare('SELECT kind FROM draw_files WHERE name = ?').get(name)
-    if (!known) return undefined
+    if (!(await this.store.fileExists(name))) return undefined
     try {
       return await readFile(join(this.dir, name))
     } catch {
@@ -209,15 +187,13 @@ export class DrawStudio {
   }
 
   private async remake(name: string): Promise<boolean> {
-    const db = this.svc.db
-    const style = db.prepare('SELECT style_id FROM draw_styles WHERE thumb_name = ?').get(name) as
-      { style_id: string } | undefined
     try {
+      const style = await this.store.styleOfThumb(name)
       if (style) {
         const seed = SEED_STYLES.find((s) => s.styleId === style.style_id)
         const data = await this.paintNormalised(this.cataloguePainter, {
           prompt: seed?.thumbPrompt ?? '',
-          style: this.paintStyle(style.style_id),
+          style: await this.paintStyle(style.style_id),
           width: THUMB_SIZE,
           height: THUMB_SIZE,
         })
@@ -225,11 +201,11 @@ export class DrawStudio {
         this.writeFile(name, data)
         return true
       }
-      const work = db.prepare(`${DRAW_SELECT} WHERE d.img_name = ? AND d.is_seed = 1`).get(name) as DrawRow | undefined
+      const work = await this.store.seedWorkOfImage(name)
       if (!work) return false
       const data = await this.paintNormalised(this.cataloguePainter, {
         prompt: work.prompt,
-        style: this.paintStyle(work.style_id),
+        style: await this.paintStyle(work.style_id),
         width: work.width,
         height: work.height,
       })
@@ -243,38 +219,22 @@ export class DrawStudio {
   }
 
   /** Files nobody refers to any more: left by a deleted account or a crash between two steps. */
-  private sweep(): void {
-    const db = this.svc.db
-    db.prepare(
-      `DELETE FROM draw_files WHERE kind != 'style'
-       AND NOT EXISTS (SELECT 1 FROM draws WHERE img_name = draw_files.name OR ref_name = draw_files.name)`,
-    ).run()
-    const known = new Set((db.prepare('SELECT name FROM draw_files').all() as { name: string }[]).map((r) => r.name))
+  private async sweep(): Promise<void> {
+    const known = await this.store.sweepFiles()
     for (const entry of readdirSync(this.dir)) {
       if (!known.has(entry)) rmSync(join(this.dir, entry), { force: true })
     }
   }
 
   /** Removes the files of these names that no drawing refers to any more. */
-  dropUnused(names: (string | null)[]): void {
-    const db = this.svc.db
-    const used = db.prepare('SELECT 1 FROM draws WHERE img_name = ? OR ref_name = ? LIMIT 1')
-    const gone: string[] = []
-    db.transaction(() => {
-      for (const name of new Set(names)) {
-        if (!name || used.get(name, name)) continue
-        db.prepare("DELETE FROM draw_files WHERE name = ? AND kind != 'style'").run(name)
-        gone.push(name)
-      }
-    })()
-    for (const name of gone) rmSync(join(this.dir, name), { force: true })
+  async dropUnused(names: (string | null)[]): Promise<void> {
+    for (const name of await this.store.dropUnusedFiles(names)) rmSync(join(this.dir, name), { force: true })
   }
 
   // ---------------------------------------------------------------- jobs
 
-  paintStyle(styleId: string): PaintStyle {
-    const row = this.svc.db.prepare('SELECT style_name FROM draw_styles WHERE style_id = ?').get(styleId) as
-      { style_name: string } | undefined
+  async paintStyle(styleId: string): Promise<PaintStyle> {
+    const row = await this.store.style(styleId)
     const seed = SEED_STYLES.find((s) => s.styleId === styleId)
     return {
       styleId,
@@ -284,97 +244,66 @@ export class DrawStudio {
     }
   }
 
-  /** Plans the job into the slot that frees first and queues its painting. */
-  create(job: NewJob): DrawRow {
-    const db = this.svc.db
+  /**
+   * Plans the job and queues its painting: into the slot that frees first, or for a painter that
+   * takes real time, into the real queue. The plan is made and the job stored in one unit, so jobs
+   * asked for at once never pass the caps together.
+   */
+  async create(job: NewJob): Promise<DrawRow> {
     const now = this.svc.now()
-    const { concurrency, minSeconds, maxSeconds, maxQueued } = this.jobs
     const drawId = randomBytes(12).toString('hex')
-    if (this.painter.realTime) return this.createRealTime(drawId, job, now)
-    db.transaction(() => {
-      this.checkOpenOf(job.userId, now)
-      const queued = db
-        .prepare("SELECT COUNT(*) AS n FROM draws WHERE status != 'failed' AND start_at > ?")
-        .get(now) as {
-        n: number
-      }
-      if (queued.n >= maxQueued) throw new QueueFull('queue')
-
-      const freeAt = db.prepare("SELECT MAX(due_at) AS t FROM draws WHERE slot = ? AND status != 'failed'")
-      let slot = 0
-      let start = Number.POSITIVE_INFINITY
-      for (let s = 0; s < concurrency; s++) {
-        const t = Math.max(now, (freeAt.get(s) as { t: number | null }).t ?? now)
-        if (t < start) {
-          start = t
-          slot = s
+    const draft: JobDraft = { ...job, drawId, createdAt: now, reviewMs: this.jobs.reviewSeconds * 1000 }
+    const realTime = this.painter.realTime === true
+    let reserved = false
+    try {
+      const made = await this.store.createJob(draft, realTime ? 0 : this.jobs.concurrency, (queue) => {
+        const plan = realTime ? this.planRealTime(queue, now) : this.planSlot(queue, now)
+        if (realTime && typeof plan !== 'string') {
+          reserved = true
+          this.reserved++
         }
+        return plan
+      })
+      if (typeof made === 'string') throw new JobRefused(made)
+      this.waitingPaint.push(drawId)
+      this.pump()
+      return made
+    } finally {
+      if (reserved) this.reserved--
+    }
+  }
+
+  /** The slot that frees first, from when it frees (or now) for a random painting time. */
+  private planSlot(queue: QueueView, now: number): JobTimes | 'user' | 'queue' {
+    const { concurrency, minSeconds, maxSeconds, maxQueued, maxOpenPerUser } = this.jobs
+    if (queue.openOfUser >= maxOpenPerUser) return 'user'
+    if (queue.queued >= maxQueued) return 'queue'
+    let slot = 0
+    let start = Number.POSITIVE_INFINITY
+    for (let s = 0; s < concurrency; s++) {
+      const t = Math.max(now, queue.slotsFreeAt[s] ?? now)
+      if (t < start) {
+        start = t
+        slot = s
       }
-      const due = start + randomInt(minSeconds, maxSeconds + 1) * 1000
-      this.insert(drawId, job, { slot, now, start, due })
-    })()
-    this.waitingPaint.push(drawId)
-    this.pump()
-    return this.find(drawId) as DrawRow
+    }
+    return { slot, startAt: start, dueAt: start + randomInt(minSeconds, maxSeconds + 1) * 1000 }
   }
 
   /**
-   * A job for a painter that takes real time: it waits in the real queue; its times are estimates,
-   * set again when its painting starts and when its picture is made.
+   * A job for a painter that takes real time waits in the real queue; its times are estimates, set
+   * again when its painting starts and when its picture is made (a flagged one's review counts from
+   * the estimate, and is moved then).
    */
-  private createRealTime(drawId: string, job: NewJob, now: number): DrawRow {
-    const db = this.svc.db
-    const { concurrency, maxQueued } = this.jobs
-    db.transaction(() => {
-      this.checkOpenOf(job.userId, now)
-      const busy = this.painting >= concurrency
-      if (busy && this.waitingPaint.length >= maxQueued) throw new QueueFull('queue')
-      const start = busy ? now + this.startsInMs(this.waitingPaint.length) : now
-      const due = start + this.estimateMs
-      // the review time counts from the estimate, and is moved when the picture is made
-      this.insert(drawId, job, { slot: 0, now, start, due })
-    })()
-    this.waitingPaint.push(drawId)
-    this.pump()
-    return this.find(drawId) as DrawRow
-  }
-
-  /** Refuses a job of a user who has as many open already as the cap allows. */
-  private checkOpenOf(userId: string, now: number): void {
-    const open = this.svc.db
-      .prepare(
-        "SELECT COUNT(*) AS n FROM draws WHERE user_id = ? AND status != 'failed' AND (status = 'pending' OR due_at > ?)",
-      )
-      .get(userId, now) as { n: number }
-    if (open.n >= this.jobs.maxOpenPerUser) throw new QueueFull('user')
-  }
-
-  /** Stores a new job, pending, in its slot and with its times; a flagged one stays under review from `due` on. */
-  private insert(drawId: string, job: NewJob, at: { slot: number; now: number; start: number; due: number }): void {
-    this.svc.db
-      .prepare(
-        `INSERT INTO draws (draw_id, user_id, prompt, style_id, scale, width, height, similarity, ref_name, ref_draw_id,
-           blocked_word, review_until, status, slot, created_at, start_at, due_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
-      )
-      .run(
-        drawId,
-        job.userId,
-        job.prompt,
-        job.styleId,
-        job.scale,
-        job.width,
-        job.height,
-        job.similarity,
-        job.refName ?? null,
-        job.refDrawId ?? null,
-        job.blockedWord ?? null,
-        job.blockedWord ? at.due + this.jobs.reviewSeconds * 1000 : null,
-        at.slot,
-        at.now,
-        at.start,
-        at.due,
-      )
+  private planRealTime(queue: QueueView, now: number): JobTimes | 'user' | 'queue' {
+    const { concurrency, maxQueued, maxOpenPerUser } = this.jobs
+    if (queue.openOfUser >= maxOpenPerUser) return 'user'
+    const ahead = this.painting + this.waitingPaint.length + this.reserved
+    const busy = ahead >= concurrency
+    const place = ahead - concurrency
+    if (busy && place >= maxQueued) return 'queue'
+    const start = busy ? now + this.startsInMs(place) : now
+    return { slot: 0, startAt: start, dueAt: start + this.estimateMs }
   }
 
   /** The estimated time until the job at this place of the queue starts, all painters being busy. */
@@ -382,17 +311,15 @@ export class DrawStudio {
     return (Math.floor(place / this.jobs.concurrency) + 1) * this.estimateMs
   }
 
-  find(drawId: string): DrawRow | undefined {
-    return this.svc.db.prepare(`${DRAW_SELECT} WHERE d.draw_id = ?`).get(drawId) as DrawRow | undefined
+  find(drawId: string): Promise<DrawRow | undefined> {
+    return this.store.find(drawId)
   }
 
   /** Jobs a stopped service left unpainted are painted again, in their queue order. */
-  private resume(): void {
-    const rows = this.svc.db
-      .prepare("SELECT draw_id FROM draws WHERE status = 'pending' ORDER BY start_at, created_at")
-      .all() as { draw_id: string }[]
-    if (rows.length) this.svc.log.info({ count: rows.length }, '继续绘制重启前未完成的作品')
-    for (const r of rows) this.waitingPaint.push(r.draw_id)
+  private async resume(): Promise<void> {
+    const ids = await this.store.pendingJobs()
+    if (ids.length) this.svc.log.info({ count: ids.length }, '继续绘制重启前未完成的作品')
+    this.waitingPaint.push(...ids)
     this.pump()
   }
 
@@ -400,19 +327,22 @@ export class DrawStudio {
     while (!this.closed && this.painting < this.jobs.concurrency && this.waitingPaint.length > 0) {
       const drawId = this.waitingPaint.shift() as string
       this.painting++
+      let started: number | undefined
       if (this.painter.realTime) {
-        const now = this.svc.now()
-        this.startedAt.set(drawId, now)
-        this.svc.db
-          .prepare("UPDATE draws SET start_at = ?, due_at = ? WHERE draw_id = ? AND status = 'pending'")
-          .run(now, now + this.estimateMs, drawId)
+        started = this.svc.now()
+        this.startedAt.set(drawId, started)
       }
-      void this.paintJob(drawId).finally(() => {
-        this.startedAt.delete(drawId)
-        this.painting--
-        this.pump()
-        if (this.painting === 0 && this.waitingPaint.length === 0) for (const w of this.idleWaiters.splice(0)) w()
-      })
+      void this.paintJob(drawId, started)
+        // stopped meanwhile: the job stays pending and is painted again at the next start
+        .catch((err: unknown) => {
+          if (!this.closed) this.svc.log.error({ err, drawId }, '绘画任务无法保存')
+        })
+        .finally(() => {
+          this.startedAt.delete(drawId)
+          this.painting--
+          this.pump()
+          if (this.painting === 0 && this.waitingPaint.length === 0) for (const w of this.idleWaiters.splice(0)) w()
+        })
     }
   }
 
@@ -430,8 +360,10 @@ export class DrawStudio {
       .toBuffer()
   }
 
-  private async paintJob(drawId: string): Promise<void> {
-    const row = this.find(drawId)
+  /** `started`: when a real-time painter starts on it, which is the job's new start. */
+  private async paintJob(drawId: string, started?: number): Promise<void> {
+    if (started !== undefined) await this.store.startJob(drawId, started, started + this.estimateMs)
+    const row = await this.find(drawId)
     if (!row || row.status !== 'pending') return
     let data: Buffer
     try {
@@ -440,7 +372,7 @@ export class DrawStudio {
         : undefined
       data = await this.paintNormalised(this.painter, {
         prompt: row.prompt,
-        style: this.paintStyle(row.style_id),
+        style: await this.paintStyle(row.style_id),
         width: row.width,
         height: row.height,
         reference,
@@ -452,36 +384,26 @@ export class DrawStudio {
       // a model painter's failure is already one clear line of its own, with nothing the server said
       if (this.painter.realTime) this.svc.log.warn({ drawId, painter: this.painter.name, reason }, '作品绘制失败')
       else this.svc.log.warn({ err, drawId, painter: this.painter.name }, '作品绘制失败')
-      this.svc.db
-        .prepare("UPDATE draws SET status = 'failed', fail_reason = ? WHERE draw_id = ? AND status = 'pending'")
-        .run(reason, drawId)
+      await this.store.failJob(drawId, reason)
       return
     }
     if (this.closed) return
-    const name = this.saveFile('picture', data)
+    const name = await this.saveFile('picture', data)
     const done = this.painter.realTime
-      ? this.finishRealTime(drawId, name)
-      : this.svc.db
-          .prepare("UPDATE draws SET status = 'done', img_name = ? WHERE draw_id = ? AND status = 'pending'")
-          .run(name, drawId)
+      ? await this.finishRealTime(drawId, name)
+      : await this.store.finishJob(drawId, name)
     // deleted while it was being painted
-    if (done.changes === 0) this.dropUnused([name])
+    if (!done) await this.dropUnused([name])
   }
 
   /** The picture is made: the job is finished now, and the estimate learns how long it took. */
-  private finishRealTime(drawId: string, name: string): { changes: number } {
+  private finishRealTime(drawId: string, name: string): Promise<boolean> {
     const now = this.svc.now()
     const started = this.startedAt.get(drawId)
     if (started !== undefined && now > started) {
       this.estimateMs = Math.round((1 - ESTIMATE_WEIGHT) * this.estimateMs + ESTIMATE_WEIGHT * (now - started))
     }
-    return this.svc.db
-      .prepare(
-        `UPDATE draws SET status = 'done', img_name = ?, due_at = ?,
-           review_until = CASE WHEN review_until IS NULL THEN NULL ELSE ? END
-         WHERE draw_id = ? AND status = 'pending'`,
-      )
-      .run(name, now, now + this.jobs.reviewSeconds * 1000, drawId)
+    return this.store.finishJob(drawId, name, { dueAt: now, reviewUntil: now + this.jobs.reviewSeconds * 1000 })
   }
 
   /** Where a real-time painter's unfinished job stands: in the queue, or being painted. */
@@ -499,18 +421,7 @@ export class DrawStudio {
 
   // ---------------------------------------------------------------- records
 
-  /** Unfinished jobs that start before this one and have not started yet. */
-  private queuedAhead(row: DrawRow, now: number): number {
-    const r = this.svc.db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM draws WHERE status != 'failed' AND start_at > ?
-         AND (start_at < ? OR (start_at = ? AND created_at < ?))`,
-      )
-      .get(now, row.start_at, row.start_at, row.created_at) as { n: number }
-    return r.n
-  }
-
-  record(row: DrawRow, origin: string): DrawRecord {
+  async record(row: DrawRow, origin: string): Promise<DrawRecord> {
     const now = this.svc.now()
     const finished = isFinished(row, now)
     let waiting = 0
@@ -522,7 +433,8 @@ export class DrawStudio {
     } else if (!finished) {
       waiting = Math.max(0, Math.ceil((row.due_at - now) / 1000))
       if (now < row.start_at) {
-        const ahead = this.queuedAhead(row, now)
+        // unfinished jobs that start before this one and have not started yet
+        const ahead = await this.store.queuedAhead(row, now)
         waitMsg = ahead > 0 ? `排队中，前面还有${ahead}个作品` : '排队中，马上开始绘制'
       } else {
         waitMsg = waiting > 0 ? 'AI正在绘制中' : '即将完成'

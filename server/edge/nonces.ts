@@ -1,15 +1,6 @@
 // Nonces seen while their timestamp can still be accepted: a map for the check, a heap ordered by
-// expiry so expiring costs only what expires, and (optionally) a table so a restart keeps them.
-import type { Db } from '../store/db'
-
-/** Where seen nonces are kept across restarts. */
-export interface NonceStore {
-  load(now: number): Iterable<{ nonce: string; expiresAt: number }>
-  add(nonce: string, expiresAt: number): void
-  expire(now: number): void
-  /** writes what `add` may still hold back */
-  flush(): void
-}
+// expiry so expiring costs only what expires, and (optionally) a store so a restart keeps them.
+import type { NonceStore } from '../store/nonces'
 
 export interface NonceCacheLimits {
   entries: number
@@ -38,9 +29,13 @@ export class NonceCache {
   constructor(
     private readonly limits: NonceCacheLimits,
     private readonly store?: NonceStore,
-    now = Date.now(),
-  ) {
-    if (store) for (const e of store.load(now)) this.remember(e.nonce, e.expiresAt)
+  ) {}
+
+  /** A cache that starts with the nonces the store still remembers. */
+  static async load(limits: NonceCacheLimits, store: NonceStore, now = Date.now()): Promise<NonceCache> {
+    const cache = new NonceCache(limits, store)
+    await store.load(now, (nonce, expiresAt) => cache.remember(nonce, expiresAt))
+    return cache
   }
 
   /** Whether the nonce is new (and now remembered until expiresAt), used already, or cannot be kept. */
@@ -52,11 +47,6 @@ export class NonceCache {
     this.remember(nonce, expiresAt)
     this.store?.add(nonce, expiresAt)
     return 'fresh'
-  }
-
-  /** Writes the remembered nonces the store still holds back (before the database closes). */
-  flush(): void {
-    this.store?.flush()
   }
 
   get size(): number {
@@ -121,43 +111,5 @@ export class NonceCache {
       h[i] = last
     }
     return top
-  }
-}
-
-/**
- * Seen nonces in the table seen_nonces, so a request captured before a restart cannot be replayed after it.
- * Additions are written together once the current turn of the event loop is over: one transaction for a
- * burst of requests instead of a commit each. The memory check stays immediate; a crash can forget
- * only the nonces of that last turn.
- */
-export function sqliteNonceStore(db: Db): NonceStore {
-  const load = db.prepare('SELECT nonce, expires_at AS expiresAt FROM seen_nonces WHERE expires_at > ?')
-  // a nonce is added once: the memory check refuses it before it could come again
-  const add = db.prepare('INSERT INTO seen_nonces (nonce, expires_at) VALUES (?, ?)')
-  const expire = db.prepare('DELETE FROM seen_nonces WHERE expires_at <= ?')
-  let pending: Entry[] = []
-  let scheduled: NodeJS.Immediate | undefined
-  const writeAll = db.transaction((entries: Entry[]) => {
-    for (const e of entries) add.run(e.nonce, e.expiresAt)
-  })
-  const flush = () => {
-    if (scheduled) clearImmediate(scheduled)
-    scheduled = undefined
-    if (pending.length === 0 || !db.open) return
-    const entries = pending
-    pending = []
-    writeAll(entries)
-  }
-  return {
-    load: (now) => load.iterate(now) as Iterable<{ nonce: string; expiresAt: number }>,
-    add: (nonce, expiresAt) => {
-      pending.push({ nonce, expiresAt })
-      scheduled ??= setImmediate(flush)
-    },
-    expire: (now) => {
-      flush()
-      expire.run(now)
-    },
-    flush,
   }
 }

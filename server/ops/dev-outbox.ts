@@ -10,7 +10,7 @@ export function devRoutes(app: FastifyInstance, svc: ServiceContext): void {
       return reply.code(404).send({ code: 404, message: 'Not Found' })
     }
     const phone = typeof req.query.phone === 'string' ? req.query.phone : ''
-    const sent = phone ? latestSmsCode(svc, phone) : undefined
+    const sent = phone ? await latestSmsCode(svc, phone) : undefined
     if (!sent) return reply.code(404).send({ code: 404, message: '该号码没有发送过验证码' })
     return sent
   })

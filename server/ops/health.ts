@@ -16,7 +16,8 @@ export function healthRoutes(app: FastifyInstance, svc: ServiceContext): void {
   app.get('/health', async (_req, reply) => {
     let dbOk = false
     try {
-      dbOk = svc.db.prepare('SELECT 1 AS one').get() !== undefined
+      await svc.stores.ping()
+      dbOk = true
     } catch {
       dbOk = false
     }

@@ -69,7 +69,6 @@ export function reportRoutes(scope: FastifyInstance, svc: ServiceContext): void 
     REPORT_BODY_LIMIT,
   )
   scope.setNotFoundHandler((_req, reply) => reply.code(404).send({ busCode: 1, busMsg: '接口不存在' }))
-  const insert = svc.db.prepare('INSERT INTO stats_reports (kind, body, received_at) VALUES (?, ?, ?)')
   const perDevice = new WindowCounter(60_000)
   const perAddress = new WindowCounter(60_000)
   const limits = svc.settings.limits
@@ -86,7 +85,7 @@ export function reportRoutes(scope: FastifyInstance, svc: ServiceContext): void 
       if (info.uid && !perDevice.take(info.uid, limits.reportsPerDevicePerMinute, now)) {
         return reply.code(429).send({ busCode: 1, busMsg: '上报太频繁，请稍后再试' })
       }
-      insert.run(kind, JSON.stringify(kept), now)
+      await svc.stores.statistics.add(kind, JSON.stringify(kept), now)
       return { busCode: 0 }
     })
   }

@@ -44,8 +44,8 @@ export function migrate(db: Db, migrations: readonly Migration[], now: () => num
 }
 
 /**
- * Makes `db.prepare` hand back one compiled statement per SQL text, so a handler that prepares its
- * statements on every request compiles each of them once. Sharing is safe because no statement is
+ * Makes `db.prepare` hand back one compiled statement per SQL text, so a repository that prepares its
+ * statements on every call compiles each of them once. Sharing is safe because no statement is
  * switched to `pluck`/`raw` modes, and the one `iterate` (loading nonces at start) runs to its end
  * before anything else can prepare the same text.
  */

@@ -1,8 +1,8 @@
 // The schema, in order. Add a table by appending one entry; never edit an entry that has shipped.
-import { CHAT_MIGRATION, REPORT_MIGRATION, WRITER_MIGRATION } from '../chat/schema'
+import { CHAT_MIGRATION, REPORT_MIGRATION, WRITER_MIGRATION } from './schema/chat'
 import type { Migration } from './db'
-import { DRAW_MIGRATION } from '../draw/schema'
-import { seedCatalogue } from '../catalogue/seed'
+import { DRAW_MIGRATION } from './schema/draw'
+import { seedCatalogue } from './schema/catalogue'
 
 const ACCOUNTS_AND_CATALOGUE = `
 CREATE TABLE users (

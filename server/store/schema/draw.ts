@@ -1,11 +1,12 @@
 // Tables of the drawing side: styles, modifiers, examples, drawings with their jobs, and the
 // picture files the service serves. Seeded here too, since the catalogue is data.
 import { randomBytes } from 'node:crypto'
-import { defaultAvatarPath } from '../edge/assets'
-import type { Db, Migration } from '../store/db'
-import { maskPhone } from '../service'
-import { pictureSize } from './painter'
-import { DEMO_PHONE, SEED_EXAMPLES, SEED_MODIFIERS, SEED_STYLES, SEED_WORKS } from './catalogue'
+import { defaultAvatarPath } from '../../edge/assets'
+import type { Db, Migration } from '../db'
+import { maskPhone } from '../../service'
+import { fileName } from '../../draw/files'
+import { pictureSize } from '../../draw/painter'
+import { DEMO_PHONE, SEED_EXAMPLES, SEED_MODIFIERS, SEED_STYLES, SEED_WORKS } from '../../draw/catalogue'
 
 const DRAW_TABLES = `
 CREATE TABLE draw_styles (
@@ -75,10 +76,6 @@ CREATE TABLE draws (
 CREATE INDEX draws_user ON draws (user_id, created_at);
 CREATE INDEX draws_open ON draws (status, start_at);
 `
-
-export function fileName(): string {
-  return `${randomBytes(16).toString('hex')}.jpg`
-}
 
 function seedDrawing(db: Db): void {
   db.exec(DRAW_TABLES)

@@ -1,6 +1,6 @@
 // Tables of the writing assistant: visits (sessions), answers with their ratings, and corrections.
-import type { Migration } from '../store/db'
-import { allSeedScenes } from '../catalogue/seed'
+import type { Migration } from '../db'
+import { allSeedScenes } from '../../catalogue/seed'
 
 // A row belongs to a user when user_id is set, else to the device that asked; deleting the
 // account deletes its rows.

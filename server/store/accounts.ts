@@ -1,0 +1,31 @@
+// Accounts and one-click sign-in tokens, as the service keeps them.
+
+export interface UserRow {
+  user_id: string
+  login_type: string
+  open_id: string
+  union_id: string
+  phone: string | null
+  user_name: string
+  user_img: string
+  created_at: number
+}
+
+export interface AccountStore {
+  findUser(userId: string): Promise<UserRow | undefined>
+  /**
+   * The account of the candidate's login type and open id: the stored one when there is one (the
+   * candidate is then dropped), else the candidate, stored. Two sign-ins at once make one account.
+   */
+  findOrCreateUser(candidate: UserRow): Promise<UserRow>
+  /**
+   * Deletes the account with everything it owns, and the SMS codes and one-click tokens of its
+   * number, in one unit; false when there is no such account.
+   */
+  deleteUser(userId: string): Promise<boolean>
+
+  /** Keeps a token by its hash (the token itself is a credential and is never stored). */
+  addOneClickToken(token: { hash: string; phone: string; issuedAt: number; expiresAt: number }): Promise<void>
+  /** Uses the token up: its number when it is unused and unexpired at `now`, else undefined; once only. */
+  redeemOneClickToken(hash: string, now: number): Promise<string | undefined>
+}

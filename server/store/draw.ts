@@ -1,0 +1,135 @@
+// The drawing side: styles, modifiers and examples of the form; drawings with their jobs; and the
+// picture files the service serves, by name.
+
+/** A drawing with its style's name. */
+export interface DrawRow {
+  draw_id: string
+  user_id: string
+  prompt: string
+  style_id: string
+  style_name: string
+  scale: string
+  width: number
+  height: number
+  similarity: number
+  ref_name: string | null
+  img_name: string | null
+  ref_draw_id: string | null
+  blocked_word: string | null
+  review_until: number | null
+  status: 'pending' | 'done' | 'failed'
+  fail_reason: string | null
+  slot: number
+  created_at: number
+  start_at: number
+  due_at: number
+  like_status: number
+  is_choice: number
+  is_square: number
+  is_seed: number
+}
+
+export interface StyleRow {
+  style_id: string
+  style_name: string
+  brief: string
+  thumb_name: string
+}
+
+export interface ModifierTagRow {
+  tag_id: number
+  parent_id: number | null
+  tag_name: string
+}
+
+export type FileKind = 'picture' | 'reference' | 'style'
+
+/** A job as asked for, before it is planned. */
+export interface JobDraft {
+  drawId: string
+  userId: string
+  prompt: string
+  styleId: string
+  scale: string
+  width: number
+  height: number
+  similarity: number
+  refName?: string
+  refDrawId?: string
+  blockedWord?: string
+  createdAt: number
+  /** how long a flagged picture stays under review from its due time */
+  reviewMs: number
+}
+
+/** What a job's plan looks at, as of the job's createdAt, read in the same unit as the job is stored. */
+export interface QueueView {
+  /** the user's jobs not failed and not finished */
+  openOfUser: number
+  /** jobs not failed whose start is still ahead; 0 when the queue is not planned by slots */
+  queued: number
+  /** per slot, the due time of its last job not failed (null when none); empty when not planned by slots */
+  slotsFreeAt: (number | null)[]
+}
+
+export interface JobTimes {
+  slot: number
+  startAt: number
+  dueAt: number
+}
+
+export interface DrawStore {
+  styles(): Promise<StyleRow[]>
+  style(styleId: string): Promise<StyleRow | undefined>
+  /** the style a thumbnail file belongs to */
+  styleOfThumb(name: string): Promise<StyleRow | undefined>
+  /** top tags, their second-level tags (by sort) and each one's modifiers (by sort) */
+  modifiers(): Promise<{ tags: ModifierTagRow[]; modifiers: { tag_id: number; modifier_name: string }[] }>
+  randomExample(): Promise<{ text: string; style_id: string } | undefined>
+
+  find(drawId: string): Promise<DrawRow | undefined>
+  exists(drawId: string): Promise<boolean>
+  /** the showcase work whose picture this file is */
+  seedWorkOfImage(name: string): Promise<DrawRow | undefined>
+  /**
+   * A user's works, newest first: all but failed ones, or with `visibleAt` only the finished ones
+   * not under review at that time.
+   */
+  listOf(userId: string, page: { limit: number; offset: number; visibleAt?: number }): Promise<DrawRow[]>
+  /** jobs not failed that start after `now` and before the row (or at its start, made before it) */
+  queuedAhead(row: Pick<DrawRow, 'start_at' | 'created_at'>, now: number): Promise<number>
+  rate(drawId: string, likeStatus: 0 | 1 | 2): Promise<void>
+  /**
+   * Deletes the user's drawings of these ids in one unit, skipping ids that do not exist: refused
+   * whole, nothing deleted, when one is someone else's. Resolves with the file names they used.
+   */
+  removeOwned(userId: string, drawIds: string[]): Promise<{ removed: (string | null)[] } | 'notYours'>
+
+  /**
+   * Stores a job in one unit with what `plan` makes of the queue: its slot and times, or a
+   * refusal. `slots` is how many slots to read the free times of (0: the caller keeps the queue).
+   * Refused too when the user's account or the reference file named is gone.
+   */
+  createJob<R extends string>(
+    draft: JobDraft,
+    slots: number,
+    plan: (queue: QueueView) => JobTimes | R,
+  ): Promise<DrawRow | R | 'noUser' | 'noReference'>
+  /** pending jobs in their queue order */
+  pendingJobs(): Promise<string[]>
+  /** new times for a pending job whose painting starts now */
+  startJob(drawId: string, startAt: number, dueAt: number): Promise<void>
+  /**
+   * A pending job's picture is made; false when the job is no longer pending (deleted, failed).
+   * With `at`, its due time moves to then, and a flagged one's review end to `at.reviewUntil`.
+   */
+  finishJob(drawId: string, imgName: string, at?: { dueAt: number; reviewUntil: number }): Promise<boolean>
+  failJob(drawId: string, reason: string): Promise<void>
+
+  fileExists(name: string): Promise<boolean>
+  addFile(name: string, kind: FileKind, createdAt: number): Promise<void>
+  /** Forgets files no drawing refers to (style thumbnails stay); resolves with the names still known. */
+  sweepFiles(): Promise<Set<string>>
+  /** Forgets those of these files no drawing refers to (style thumbnails stay); resolves with the names forgotten. */
+  dropUnusedFiles(names: (string | null)[]): Promise<string[]>
+}

@@ -1,0 +1,133 @@
+// Visits, answers, corrections and favourites in SQLite. The creates of one turn of the event
+// loop are written in one transaction (group commit): a burst of questions pays for one commit.
+import type { SceneRow } from '../catalogue'
+import type { ChatAsker, ChatRecordRow, ChatStore, ChatTurnRow } from '../chat'
+import type { Db } from '../db'
+import type { GroupCommit } from '../group-commit'
+
+const userExists = (db: Db, userId: string) =>
+  db.prepare('SELECT 1 FROM users WHERE user_id = ?').get(userId) !== undefined
+
+/** The visit `sent` when it is the asker's own visit of the scene. */
+function ownSession(db: Db, asker: ChatAsker, sceneId: string, sent: string): boolean {
+  const row = db.prepare('SELECT user_id, device_id, scene_id FROM chat_sessions WHERE session_id = ?').get(sent) as
+    { user_id: string | null; device_id: string; scene_id: string } | undefined
+  if (!row || row.scene_id !== sceneId) return false
+  return asker.userId ? row.user_id === asker.userId : row.user_id === null && row.device_id === asker.deviceId
+}
+
+export function sqliteChatStore(db: Db, creates: GroupCommit): ChatStore {
+  return {
+    createRecord: (record, session, historyTurns) =>
+      creates.run(() => {
+        const { asker } = record
+        // the account may have been deleted since it was looked up
+        if (asker.userId && !userExists(db, asker.userId)) return 'noUser' as const
+        let sessionId = session.fresh
+        if (session.sent && ownSession(db, asker, record.sceneId, session.sent)) {
+          sessionId = session.sent
+          db.prepare('UPDATE chat_sessions SET updated_at = ? WHERE session_id = ?').run(record.createdAt, sessionId)
+        } else {
+          db.prepare(
+            'INSERT INTO chat_sessions (session_id, user_id, device_id, scene_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+          ).run(sessionId, asker.userId ?? null, asker.deviceId, record.sceneId, record.createdAt, record.createdAt)
+        }
+        const history =
+          historyTurns > 0
+            ? (
+                db
+                  .prepare(
+                    `SELECT param_list AS paramList, answer FROM chat_records
+                     WHERE session_id = ? AND state = 'done' AND blocked_word IS NULL AND answer != ''
+                     ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+                  )
+                  .all(sessionId, historyTurns) as ChatTurnRow[]
+              ).reverse()
+            : []
+        db.prepare(
+          `INSERT INTO chat_records (record_id, session_id, user_id, device_id, scene_id, example_id, param_list, answer, blocked_word, created_at, state)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          record.recordId,
+          sessionId,
+          asker.userId ?? null,
+          asker.deviceId,
+          record.sceneId,
+          record.exampleId,
+          record.paramList,
+          record.answer,
+          record.blockedWord,
+          record.createdAt,
+          record.state,
+        )
+        return { sessionId, history }
+      }),
+
+    async settleAnswer(recordId, answer, state) {
+      db.prepare('UPDATE chat_records SET answer = ?, state = ? WHERE record_id = ?').run(answer, state, recordId)
+    },
+
+    async failUnfinished(note) {
+      return db
+        .prepare(`UPDATE chat_records SET state = 'failed', answer = answer || ? WHERE state = 'writing'`)
+        .run(note).changes
+    },
+
+    findRecord: async (recordId) =>
+      db
+        .prepare(
+          'SELECT record_id, user_id, device_id, answer, blocked_word, state FROM chat_records WHERE record_id = ?',
+        )
+        .get(recordId) as ChatRecordRow | undefined,
+
+    async rate(recordId, likeStatus, ratedAt) {
+      return (
+        db
+          .prepare('UPDATE chat_records SET like_status = ?, rated_at = ? WHERE record_id = ?')
+          .run(likeStatus, ratedAt, recordId).changes > 0
+      )
+    },
+
+    async addMistake(m) {
+      return db.transaction(() => {
+        if (m.asker.userId && !userExists(db, m.asker.userId)) return 'noUser' as const
+        const added = db
+          .prepare(
+            `INSERT INTO chat_mistakes (record_id, user_id, device_id, mistake, created_at)
+             SELECT record_id, ?, ?, ?, ? FROM chat_records WHERE record_id = ?`,
+          )
+          .run(m.asker.userId ?? null, m.asker.deviceId, m.text, m.createdAt, m.recordId)
+        return added.changes > 0 ? ('ok' as const) : ('noRecord' as const)
+      })()
+    },
+
+    async addFavourite(userId, sceneId, createdAt) {
+      return db.transaction(() => {
+        if (!userExists(db, userId)) return 'noUser' as const
+        if (!db.prepare('SELECT 1 FROM scenes WHERE scene_id = ?').get(sceneId)) return 'noScene' as const
+        // a repeat keeps the first
+        db.prepare('INSERT OR IGNORE INTO favourites (user_id, scene_id, created_at) VALUES (?, ?, ?)').run(
+          userId,
+          sceneId,
+          createdAt,
+        )
+        return 'ok' as const
+      })()
+    },
+
+    async removeFavourite(userId, sceneId) {
+      db.prepare('DELETE FROM favourites WHERE user_id = ? AND scene_id = ?').run(userId, sceneId)
+    },
+
+    isFavourite: async (userId, sceneId) =>
+      db.prepare('SELECT 1 FROM favourites WHERE user_id = ? AND scene_id = ?').get(userId, sceneId) !== undefined,
+
+    favouriteScenes: async (userId) =>
+      db
+        .prepare(
+          `SELECT s.* FROM favourites f JOIN scenes s ON s.scene_id = f.scene_id
+           WHERE f.user_id = ? ORDER BY f.created_at DESC, f.rowid DESC`,
+        )
+        .all(userId) as SceneRow[],
+  }
+}

@@ -1,0 +1,25 @@
+// Every repository of the service, made once at start and handed to the routes in the service
+// context. An engine implements each interface; routes and domain code see only these.
+import type { AccountStore } from './accounts'
+import type { CatalogueStore } from './catalogue'
+import type { ChatStore } from './chat'
+import type { DrawStore } from './draw'
+import type { NonceStore } from './nonces'
+import type { ReportStore } from './reports'
+import type { SmsStore } from './sms'
+import type { StatisticsStore } from './statistics'
+
+export interface Stores {
+  accounts: AccountStore
+  sms: SmsStore
+  catalogue: CatalogueStore
+  chat: ChatStore
+  reports: ReportStore
+  statistics: StatisticsStore
+  draw: DrawStore
+  nonces: NonceStore
+  /** resolves when the database answers, rejects when it does not */
+  ping(): Promise<void>
+  /** writes what is still held back, then closes the database */
+  close(): Promise<void>
+}

@@ -1,0 +1,161 @@
+// The contract of ChatStore, for any engine.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { ChatAsker, NewChatRecord } from '../chat'
+import { newUser, type MakeStores, type StoreFixture } from './fixture'
+
+const SCENE = '1000'
+const OTHER_SCENE = '1201'
+
+export function describeChatStore(make: MakeStores): void {
+  describe('ChatStore', () => {
+    let f: StoreFixture
+    let n = 0
+    beforeEach(async () => {
+      f = await make()
+    })
+    afterEach(() => f.close())
+
+    const record = (asker: ChatAsker, more: Partial<NewChatRecord> = {}): NewChatRecord => {
+      n++
+      return {
+        recordId: `r${n}`,
+        asker,
+        sceneId: SCENE,
+        exampleId: null,
+        paramList: JSON.stringify([{ paramKey: 'content', paramValue: `问题${n}` }]),
+        answer: `回答${n}`,
+        blockedWord: null,
+        createdAt: f.clock.t + n,
+        state: 'done',
+        ...more,
+      }
+    }
+    const create = async (rec: NewChatRecord, sent?: string, turns = 0) => {
+      const made = await f.stores.chat.createRecord(rec, { sent, fresh: `s-${rec.recordId}` }, turns)
+      if (made === 'noUser') throw new Error('no user')
+      return made
+    }
+
+    it('keeps a visit for its own asker and scene, and starts a new one for anybody else', async () => {
+      const user = await newUser(f.stores, f.clock.t)
+      const device = { deviceId: 'device-1' }
+      const signedIn = { userId: user.user_id, deviceId: 'device-1' }
+      const mine = (await create(record(device))).sessionId
+      const theirs = (await create(record(signedIn))).sessionId
+
+      const cases: [string, ChatAsker, string, string, boolean][] = [
+        ['the same device, signed out', device, SCENE, mine, true],
+        ['another device', { deviceId: 'device-2' }, SCENE, mine, false],
+        ['the device, signed in now', signedIn, SCENE, mine, false],
+        ['another scene', device, OTHER_SCENE, mine, false],
+        ['the same user on another device', { userId: user.user_id, deviceId: 'device-9' }, SCENE, theirs, true],
+        ['the user’s device, signed out', device, SCENE, theirs, false],
+        ['a visit that does not exist', device, SCENE, 'no-such-visit', false],
+      ]
+      for (const [name, asker, sceneId, sent, kept] of cases) {
+        const rec = record(asker, { sceneId })
+        expect((await create(rec, sent)).sessionId, name).toBe(kept ? sent : `s-${rec.recordId}`)
+      }
+    })
+
+    it('gives the visit’s last finished turns, oldest first, before the new answer', async () => {
+      const device = { deviceId: 'device-1' }
+      const first = record(device)
+      const { sessionId } = await create(first)
+      const turns = [
+        record(device),
+        record(device, { blockedWord: '敏感' }),
+        record(device, { state: 'writing', answer: '' }),
+        record(device, { answer: '' }),
+        record(device),
+      ]
+      for (const t of turns) await create(t, sessionId)
+      await create(record({ deviceId: 'device-2' }))
+
+      const { history } = await create(record(device), sessionId, 2)
+      expect(history.map((h) => h.answer)).toEqual([turns[0].answer, turns[4].answer])
+      expect(history[1].paramList).toBe(turns[4].paramList)
+      expect((await create(record(device), sessionId, 10)).history.map((h) => h.answer)).toEqual([
+        first.answer,
+        turns[0].answer,
+        turns[4].answer,
+        `回答${n - 1}`,
+      ])
+      expect((await create(record(device), sessionId, 0)).history).toEqual([])
+    })
+
+    it('refuses an answer of a deleted account and stores nothing of it', async () => {
+      const user = await newUser(f.stores, f.clock.t)
+      await f.stores.accounts.deleteUser(user.user_id)
+      const rec = record({ userId: user.user_id, deviceId: 'd' })
+      expect(await f.stores.chat.createRecord(rec, { fresh: 'visit' }, 0)).toBe('noUser')
+      expect(await f.stores.chat.findRecord(rec.recordId)).toBeUndefined()
+    })
+
+    it('settles an answer, ends the unfinished ones with a note, and rates only what exists', async () => {
+      const { chat } = f.stores
+      const writing = record({ deviceId: 'd' }, { state: 'writing', answer: '' })
+      const settled = record({ deviceId: 'd' }, { state: 'writing', answer: '' })
+      const cut = record({ deviceId: 'd' }, { state: 'writing', answer: '' })
+      for (const r of [writing, settled, cut]) await create(r)
+      await chat.settleAnswer(settled.recordId, '写完了', 'done')
+      await chat.settleAnswer(cut.recordId, '写到一半', 'failed')
+
+      expect(await chat.failUnfinished('（中断）')).toBe(1)
+      expect(await chat.findRecord(writing.recordId)).toEqual({
+        record_id: writing.recordId,
+        user_id: null,
+        device_id: 'd',
+        answer: '（中断）',
+        blocked_word: null,
+        state: 'failed',
+      })
+      expect(await chat.findRecord(settled.recordId)).toMatchObject({ answer: '写完了', state: 'done' })
+      expect(await chat.findRecord(cut.recordId)).toMatchObject({ answer: '写到一半', state: 'failed' })
+      expect(await chat.failUnfinished('（中断）')).toBe(0)
+
+      expect(await chat.rate(settled.recordId, 1, f.clock.t)).toBe(true)
+      expect(await chat.rate('no-such-record', 1, f.clock.t)).toBe(false)
+    })
+
+    it('takes a correction of an existing answer from an existing asker only', async () => {
+      const { chat } = f.stores
+      const user = await newUser(f.stores, f.clock.t)
+      const rec = record({ deviceId: 'd' })
+      await create(rec)
+      const mistake = (recordId: string, asker: ChatAsker) =>
+        chat.addMistake({ recordId, asker, text: '应为……', createdAt: f.clock.t })
+      expect(await mistake(rec.recordId, { deviceId: 'd' })).toBe('ok')
+      expect(await mistake(rec.recordId, { userId: user.user_id, deviceId: 'd' })).toBe('ok')
+      expect(await mistake('no-such-record', { deviceId: 'd' })).toBe('noRecord')
+      await f.stores.accounts.deleteUser(user.user_id)
+      expect(await mistake(rec.recordId, { userId: user.user_id, deviceId: 'd' })).toBe('noUser')
+    })
+
+    it('keeps favourites once each, the latest kept first, and refuses a gone user or scene', async () => {
+      const { chat } = f.stores
+      const user = await newUser(f.stores, f.clock.t)
+      const other = await newUser(f.stores, f.clock.t)
+      const t = f.clock.t
+      expect(await chat.addFavourite(user.user_id, '1201', t)).toBe('ok')
+      expect(await chat.addFavourite(user.user_id, '1000', t + 1)).toBe('ok')
+      // the same moment: the later kept comes first
+      expect(await chat.addFavourite(user.user_id, '1401', t + 1)).toBe('ok')
+      // kept again: still at its first time
+      expect(await chat.addFavourite(user.user_id, '1201', t + 5)).toBe('ok')
+      expect(await chat.addFavourite(other.user_id, '1000', t)).toBe('ok')
+
+      const ids = async (userId: string) => (await chat.favouriteScenes(userId)).map((s) => s.scene_id)
+      expect(await ids(user.user_id)).toEqual(['1401', '1000', '1201'])
+      expect(await chat.isFavourite(user.user_id, '1401')).toBe(true)
+      await chat.removeFavourite(user.user_id, '1401')
+      await chat.removeFavourite(user.user_id, 'never-kept')
+      expect(await chat.isFavourite(user.user_id, '1401')).toBe(false)
+      expect(await ids(user.user_id)).toEqual(['1000', '1201'])
+      expect(await ids(other.user_id)).toEqual(['1000'])
+
+      expect(await chat.addFavourite(user.user_id, 'no-such-scene', t)).toBe('noScene')
+      expect(await chat.addFavourite('no-such-user', '1201', t)).toBe('noUser')
+    })
+  })
+}
