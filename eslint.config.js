@@ -68,8 +68,8 @@ const testingZones = layers.map((layer) => ({
 const serverInfra = ['edge', 'store', 'ops']
 const serverDomains = ['accounts', 'catalogue', 'chat', 'draw', 'report']
 const infraReads = {
-  // the one migration list puts together the tables each domain defines beside its code
-  store: { catalogue: ['seed.ts'], chat: ['schema.ts'], draw: ['schema.ts'] },
+  // the schema seeds each domain's fixture data (scenes, styles, showcase works) and names its files
+  store: { catalogue: ['seed.ts'], draw: ['catalogue.ts', 'files.ts', 'painter.ts'] },
   // each domain's part of the settings file; the SMS codes the development outbox shows
   ops: { chat: ['writer-settings.ts'], draw: ['painter-settings.ts', 'job-settings.ts'], accounts: ['accounts.ts'] },
   // the site serves the seed scenes' icons
