@@ -13,6 +13,7 @@ import {
   useSmsCode,
 } from './accounts'
 import { envelopeRoute, ok, textParam } from '../edge/envelope'
+import * as api from '../../contract/api/accounts'
 import { idDigest } from '../ops/log'
 import { publicOrigin, type ServiceContext } from '../service'
 
@@ -26,7 +27,7 @@ export function accountRoutes(app: FastifyInstance, svc: ServiceContext): void {
   // the app sends the number as phoneNum; phone is accepted too
   const phoneOf = (params: Record<string, unknown>) => textParam(params, 'phoneNum') ?? textParam(params, 'phone')
 
-  envelopeRoute(app, '/login/send-msg', (params, req) => {
+  envelopeRoute(app, api.sendMsg, (params, req) => {
     const did = req.headers.did
     sendSmsCode(svc, phoneOf(params), {
       deviceId: typeof did === 'string' && did !== '' ? did.slice(0, 128) : undefined,
@@ -35,17 +36,17 @@ export function accountRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok()
   })
 
-  envelopeRoute(app, '/login/login-phone', (params, req) => {
+  envelopeRoute(app, api.loginPhone, (params, req) => {
     const phone = useSmsCode(svc, phoneOf(params), textParam(params, 'verifyCode'))
     return ok({ data: accountRecord(phoneUser(svc, phone), publicOrigin(svc, req)) })
   })
 
-  envelopeRoute(app, '/login/login-flash', (params, req) => {
+  envelopeRoute(app, api.loginFlash, (params, req) => {
     const phone = redeemOneClickToken(svc, textParam(params, 'token'))
     return ok({ data: accountRecord(phoneUser(svc, phone), publicOrigin(svc, req)) })
   })
 
-  envelopeRoute(app, '/login/login-third', (params, req) => {
+  envelopeRoute(app, api.loginThird, (params, req) => {
     const loginType = textParam(params, 'loginType')
     if (!loginType || !(THIRD_LOGIN_TYPES as readonly string[]).includes(loginType)) throw accountError('badLoginType')
     const openId = textParam(params, 'openId')
@@ -63,14 +64,14 @@ export function accountRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok({ data: accountRecord(user, publicOrigin(svc, req)) })
   })
 
-  envelopeRoute(app, '/member/info', (params, req) => {
+  envelopeRoute(app, api.memberInfo, (params, req) => {
     const uid = textParam(params, 'uid')
     const user = uid ? findUser(svc, uid) : undefined
     if (!user) throw accountError('noUser')
     return ok({ data: accountRecord(user, publicOrigin(svc, req)) })
   })
 
-  envelopeRoute(app, '/login/logoff', (params) => {
+  envelopeRoute(app, api.logoff, (params) => {
     const uid = textParam(params, 'uid')
     if (!uid || !deleteAccount(svc, uid)) throw accountError('noUser')
     svc.log.info({ user: idDigest(uid) }, '账号已注销')

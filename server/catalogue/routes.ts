@@ -2,12 +2,13 @@
 import type { FastifyInstance } from 'fastify'
 import { catalogueCache } from './catalogue'
 import { envelopeRoute, ok, type BusinessReply } from '../edge/envelope'
+import * as api from '../../contract/api/catalogue'
 import { publicOrigin, type ServiceContext } from '../service'
 
 export function catalogueRoutes(app: FastifyInstance, svc: ServiceContext): void {
   // one frozen reply per cached catalogue, so the envelope encrypts it once
   const replies = new WeakMap<object, BusinessReply>()
-  envelopeRoute(app, '/chat/home', (_params, req) => {
+  envelopeRoute(app, api.home, (_params, req) => {
     const catalogue = catalogueCache(svc.db, svc.now).home(publicOrigin(svc, req))
     let reply = replies.get(catalogue)
     if (!reply) {
@@ -17,7 +18,7 @@ export function catalogueRoutes(app: FastifyInstance, svc: ServiceContext): void
     return reply
   })
 
-  envelopeRoute(app, '/sys/key-value', () => {
+  envelopeRoute(app, api.keyValue, () => {
     const rows = svc.db.prepare('SELECT key, value FROM key_values ORDER BY key').all() as {
       key: string
       value: string

@@ -18,6 +18,7 @@ import type { Turn } from './prompt'
 import { createStreamHub, DEFAULT_TIMINGS, type LiveAnswer, type StreamTarget, type StreamTimings } from './stream'
 import { seedFromText, splitPieces, type WriterParam } from './writer'
 import { BusinessError, envelopeRoute, intParam, ok, textParam, type Dict } from '../edge/envelope'
+import * as api from '../../contract/api/chat'
 import { groupCommit } from '../store/group-commit'
 import { publicOrigin, type ServiceContext } from '../service'
 import type { ServiceSettings } from '../ops/settings'
@@ -377,17 +378,17 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     start?.()
   })
 
-  envelopeRoute(app, '/chat/scene-detail', (params) => {
+  envelopeRoute(app, api.sceneDetail, (params) => {
     const uid = textParam(params, 'uid')
     return ok({ data: requireScene(svc, params, uid) })
   })
 
-  envelopeRoute(app, '/chat/example-list', (params) => {
+  envelopeRoute(app, api.exampleList, (params) => {
     const scene = requireScene(svc, params)
     return ok({ list: exampleList(svc.db, scene.sceneId) })
   })
 
-  envelopeRoute(app, '/chat/create', async (params, req) => {
+  envelopeRoute(app, api.chatCreate, async (params, req) => {
     const asker = askerOf(svc, params, req)
     const scene = requireScene(svc, params)
     if (scene.type === 'draw') throw chatError('notChatScene')
@@ -463,7 +464,7 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
 
   // the text of an answer as far as the app should have it: a page whose connection dropped in the
   // middle of an answer shows this and goes on with the pieces that follow, if any
-  envelopeRoute(app, '/chat/record', (params, req) => {
+  envelopeRoute(app, api.chatRecord, (params, req) => {
     const asker = askerOf(svc, params, req)
     const { record_id: recordId } = ownRecord(svc, asker, textParam(params, 'recordId'))
     const row = svc.db.prepare('SELECT answer, blocked_word FROM chat_records WHERE record_id = ?').get(recordId) as {
@@ -492,7 +493,7 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok({ data: { recordId, message: maskText(row.answer, svc.settings.sensitiveWords), isDone: 1, isBlock: 0 } })
   })
 
-  envelopeRoute(app, '/chat/like', (params, req) => {
+  envelopeRoute(app, api.chatLike, (params, req) => {
     const asker = askerOf(svc, params, req)
     const likeStatus = intParam(params, 'likeStatus')
     if (likeStatus !== 0 && likeStatus !== 1 && likeStatus !== 2) throw chatError('badLike')
@@ -503,7 +504,7 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok()
   })
 
-  envelopeRoute(app, '/chat/mistake', (params, req) => {
+  envelopeRoute(app, api.chatMistake, (params, req) => {
     const asker = askerOf(svc, params, req)
     const row = ownRecord(svc, asker, textParam(params, 'recordId'))
     const mistake = typeof params.mistake === 'string' ? params.mistake : ''
@@ -515,7 +516,7 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok()
   })
 
-  envelopeRoute(app, '/chat/report', (params, req) => {
+  envelopeRoute(app, api.chatReport, (params, req) => {
     const asker = askerOf(svc, params, req)
     const reason = params.reason
     if (typeof reason !== 'string' || !(REPORT_REASONS as readonly string[]).includes(reason))
@@ -550,7 +551,7 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok()
   })
 
-  envelopeRoute(app, '/chat/scene-collect', (params) => {
+  envelopeRoute(app, api.sceneCollect, (params) => {
     const userId = requireUser(svc, params)
     const scene = requireScene(svc, params)
     const status = intParam(params, 'status')
@@ -566,11 +567,11 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok()
   })
 
-  envelopeRoute(app, '/chat/coll-list', (_params, req) =>
+  envelopeRoute(app, api.collList, (_params, req) =>
     ok({ list: catalogueCache(svc.db, svc.now).home(publicOrigin(svc, req)).cateList }),
   )
 
-  envelopeRoute(app, '/chat/scene-collect-list', (params, req) => {
+  envelopeRoute(app, api.sceneCollectList, (params, req) => {
     const userId = requireUser(svc, params)
     const rows = svc.db
       .prepare(

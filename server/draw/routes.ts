@@ -53,6 +53,7 @@ import { createBuiltinPainter } from './builtin-painter'
 import { pictureSize } from './painter'
 import { DRAW_SELECT, DrawStudio, FILE_PREFIX, QueueFull, isFinished, isUnderReview, type DrawRow } from './studio'
 import { BusinessError, envelopeRoute, intParam, isBase64, ok, textParam, type Dict } from '../edge/envelope'
+import * as api from '../../contract/api/draw'
 import { publicOrigin, type ServiceContext } from '../service'
 
 export const MAX_PROMPT_LENGTH = 200
@@ -216,7 +217,7 @@ export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
   app.addHook('onClose', async () => studio.close())
   const db = svc.db
 
-  envelopeRoute(app, '/draw/modifier-list', () => {
+  envelopeRoute(app, api.modifierList, () => {
     const tags = db
       .prepare('SELECT tag_id, parent_id, tag_name FROM draw_modifier_tags ORDER BY sort, tag_id')
       .all() as {
@@ -244,7 +245,7 @@ export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok({ list })
   })
 
-  envelopeRoute(app, '/draw/style-list', (_params, req) => {
+  envelopeRoute(app, api.styleList, (_params, req) => {
     const origin = publicOrigin(svc, req)
     const rows = db.prepare('SELECT style_id, style_name, brief, thumb_name FROM draw_styles ORDER BY sort').all() as {
       style_id: string
@@ -262,13 +263,13 @@ export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
     })
   })
 
-  envelopeRoute(app, '/draw/change-example', () => {
+  envelopeRoute(app, api.changeExample, () => {
     const row = db.prepare('SELECT text, style_id FROM draw_examples ORDER BY random() LIMIT 1').get() as
       { text: string; style_id: string } | undefined
     return ok({ data: row ? { text: row.text, styleId: row.style_id } : { text: '', styleId: '' } })
   })
 
-  envelopeRoute(app, '/draw/txt2img', async (params, req) => {
+  envelopeRoute(app, api.txt2img, async (params, req) => {
     const userId = requireUser(svc, params)
     const prompt = checkedPrompt(params)
     const styleId = textParam(params, 'styleId')
@@ -325,7 +326,7 @@ export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok({ data: studio.record(row, publicOrigin(svc, req)) })
   })
 
-  envelopeRoute(app, '/draw/detail', (params, req) => {
+  envelopeRoute(app, api.drawDetail, (params, req) => {
     const uid = optionalUser(svc, params)
     const drawId = textParam(params, 'drawId')
     if (!drawId) throw drawError('noDrawId')
@@ -340,7 +341,7 @@ export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok({ data: studio.record(row, publicOrigin(svc, req)) })
   })
 
-  envelopeRoute(app, '/draw/like', (params) => {
+  envelopeRoute(app, api.drawLike, (params) => {
     const uid = requireUser(svc, params)
     const likeStatus = intParam(params, 'likeStatus')
     if (likeStatus !== 0 && likeStatus !== 1 && likeStatus !== 2) throw drawError('badLike')
@@ -354,7 +355,7 @@ export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok()
   })
 
-  envelopeRoute(app, '/draw/remove', (params) => {
+  envelopeRoute(app, api.drawRemove, (params) => {
     const uid = requireUser(svc, params)
     const ids = [...new Set(checkedIds(params))]
     const files = db.transaction(() => {
@@ -371,7 +372,7 @@ export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok()
   })
 
-  envelopeRoute(app, '/draw/list', (params, req) => {
+  envelopeRoute(app, api.drawList, (params, req) => {
     const uid = optionalUser(svc, params)
     const drawUserId = textParam(params, 'drawUserId') ?? uid
     if (!drawUserId) throw drawError('noLogin')
