@@ -1,43 +1,14 @@
 // Reads the scene catalogue out of the database in the record forms the app expects.
 import type { Db } from '../store/db'
 import { resolveUrl } from '../ops/settings'
+import type { SceneListRecord } from '../../contract/api/catalogue'
+import type { Example, SceneDetail, SceneParam } from '../../contract/api/chat'
 
-export interface SceneListRecord {
-  sceneId: string
-  sceneName: string
-  type: string
-  brief: string
-  iconImg: string
-  badgeText: string
-  styleInfo?: Record<string, string>
-}
-
-export interface ParamRecord {
-  paramId: string
-  paramKey: string
-  paramName: string
-  defaultValue: string
-  isRequired: number
-  inputType: string
-  limitNum?: number
-  rowNum?: number
-  optionList: { optionValue: string }[]
-}
-
-export interface SceneDetailRecord {
-  sceneId: string
-  sceneName: string
-  type: string
-  tip: string
-  isCollect: number
-  paramList: ParamRecord[]
-}
-
-export interface ExampleRecord {
-  exampleId: string
-  exampleName: string
-  paramList: { paramKey: string; paramId: string; defaultValue: string }[]
-}
+export type { SceneListRecord }
+/** a parameter of a scene's form */
+export type ParamRecord = SceneParam
+export type SceneDetailRecord = SceneDetail
+export type ExampleRecord = Example
 
 export interface SceneRow {
   scene_id: string

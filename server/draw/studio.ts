@@ -14,6 +14,7 @@ import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
+import type { DrawRecord } from '../../contract/api/draw'
 import type { ServiceContext } from '../service'
 import { drawJobSettings, type DrawJobSettings } from './job-settings'
 import { SEED_STYLES } from './catalogue'
@@ -49,32 +50,14 @@ export interface DrawRow {
   created_at: number
   start_at: number
   due_at: number
-  like_status: number
+  /** the table's CHECK keeps it to these */
+  like_status: 0 | 1 | 2
   is_choice: number
   is_square: number
   is_seed: number
 }
 
-/** The drawing record of the wire. */
-export interface DrawRecord {
-  drawId: string
-  userId: string
-  isFinish: 0 | 1
-  waiting: number
-  waitMsg: string
-  img: string
-  refImg: string
-  text: string
-  similarity: number
-  styleId: string
-  style: string
-  scale: string
-  likeStatus: number
-  isDownload: 0 | 1
-  isChoice: number
-  isSquare: number
-  createTime: number
-}
+export type { DrawRecord }
 
 export const DRAW_SELECT = `SELECT d.*, s.style_name FROM draws d JOIN draw_styles s ON s.style_id = d.style_id`
 
