@@ -62,6 +62,38 @@ const testingZones = layers.map((layer) => ({
   message: 'src/testing is for tests only',
 }))
 
+// The wire contract sits beneath the app and the service and imports neither; the app reaches the
+// service only over the wire (its tests may start one).
+const wireZones = [
+  {
+    target: './contract',
+    from: './src',
+    message: 'contract/ sits beneath the app and the service and imports neither',
+  },
+  {
+    target: './contract',
+    from: './server',
+    message: 'contract/ sits beneath the app and the service and imports neither',
+  },
+]
+const appServiceZone = {
+  target: './src',
+  from: './server',
+  message: 'the app reaches the service only over the wire: share what both need through contract/',
+}
+
+// The app takes the contract's types only, and its plain constants (paths, codes): the schemas
+// would bring the schema library into the first load.
+const contractTypesOnly = {
+  patterns: [
+    {
+      regex: '(^|/)contract(/(index|api/.*|stream|report))?$',
+      allowTypeImports: true,
+      message: 'the app imports types from the contract (import type); constants from contract/paths or contract/codes',
+    },
+  ],
+}
+
 const tsFiles = ['**/*.ts', '**/*.vue']
 
 export default tseslint.config(
@@ -86,7 +118,10 @@ export default tseslint.config(
       'no-console': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...pageZones, ...testingZones] }],
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...layerZones, ...pageZones, ...testingZones, ...wireZones, appServiceZone] },
+      ],
       'vue/multi-word-component-names': 'off',
       // page and control names follow the route and folder names ("chat-page", "tabbar-shadow")
       'vue/component-definition-name-casing': 'off',
@@ -107,17 +142,22 @@ export default tseslint.config(
     rules: { 'no-console': 'off' },
   },
   {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', contractTypesOnly] },
+  },
+  {
     files: ['src/**/*.test.ts', 'src/**/*-fixture.ts'],
     rules: {
       // tests define small throwaway pages inline
       'vue/one-component-per-file': 'off',
       'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...pageZones] }],
+      '@typescript-eslint/no-restricted-imports': 'off',
     },
   },
   {
     // the test kit sits above the layers
     files: ['src/testing/**'],
-    rules: { 'import-x/no-restricted-paths': 'off' },
+    rules: { 'import-x/no-restricted-paths': 'off', '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {
     files: ['*.config.ts', 'eslint.config.js'],

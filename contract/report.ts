@@ -55,3 +55,6 @@ export const REPORTS = {
   data: { path: REPORT_PATHS.data, body: DataReport },
   event: { path: REPORT_PATHS.event, body: EventReport },
 } as const satisfies Record<ReportKind, { path: string; body: unknown }>
+
+/** the body of a report of this kind */
+export type ReportBody<K extends ReportKind> = Static<(typeof REPORTS)[K]['body']>

@@ -8,6 +8,7 @@ import { field, idText, isBusOk, textField } from '../../common/reply'
 import { createRequest } from '../../common/request'
 import { showText } from '../../common/toast'
 import { readDrawList, type DrawRecord } from '../../components/draw-record'
+import { PATHS } from '../../../contract/paths'
 
 export const PLAIN_WARNING = '删除后不可恢复'
 export const FEATURED_WARNING = '选中作品包含【精选】或【推荐】，\n删除后不可恢复'
@@ -90,7 +91,7 @@ export function createDrawWorkPage(ctx: AppContext) {
     state.loading = true
     let reply: unknown
     try {
-      reply = await createRequest(ctx).httpRequest('/draw/list', {
+      reply = await createRequest(ctx).httpRequest(PATHS.drawList, {
         uid: userId(),
         drawUserId: userId(),
         page,
@@ -202,7 +203,7 @@ export function createDrawWorkPage(ctx: AppContext) {
     state.editStatus = 2
     let reply: unknown
     try {
-      reply = await createRequest(ctx).httpRequest('/draw/remove', { uid: userId(), drawIds: ids })
+      reply = await createRequest(ctx).httpRequest(PATHS.drawRemove, { uid: userId(), drawIds: ids })
     } catch {
       return
     }
