@@ -9,7 +9,7 @@ import type { Config } from './config'
 import type { AppContext } from './context'
 import { LOGIN_PAGE, PHONE_LOGIN_FROM_FLASH, THIRD_LOGIN_FAILED, UCENTER_TAB, type LoginService } from './login'
 import { createRequest } from './request'
-import { PATHS } from '../../contract/paths'
+import { ACCOUNT_PATHS } from '../../contract/paths/accounts'
 
 // ---------------------------------------------------------------- one-click screen
 
@@ -177,7 +177,7 @@ export function createLoginFlows(ctx: AppContext, core: LoginCore): LoginFlows {
     // Apple gives no nickname, only a full name; a name supplied by nobody stays out of the body
     const nick = profile.nickName ? profile.nickName : (profile.fullName?.givenName ?? profile.nickName)
     const reply = await signInRequest(
-      PATHS.loginThird,
+      ACCOUNT_PATHS.loginThird,
       present({
         nick,
         header: profile.avatarUrl,
@@ -198,7 +198,7 @@ export function createLoginFlows(ctx: AppContext, core: LoginCore): LoginFlows {
   async function flashLoginRequest(token: string): Promise<void> {
     const { ui } = ctx.platform
     ui.showLoading({ title: '登录中...', mask: true })
-    const reply = await signInRequest(PATHS.loginFlash, { token })
+    const reply = await signInRequest(ACCOUNT_PATHS.loginFlash, { token })
     if (reply === null) return
     signedIn(reply, 'phone')
     toast('登陆成功')

@@ -7,7 +7,7 @@ import { createRequest } from '../common/request'
 import type { EventInfo, LogoffOutcome, UserRecord } from './types'
 import type { ModuleEnv, StoreModule } from './module'
 import { USER_KEYS, hasLoginOf } from './user-keys'
-import { PATHS } from '../../contract/paths'
+import { ACCOUNT_PATHS } from '../../contract/paths/accounts'
 
 export { USER_KEYS }
 
@@ -75,7 +75,7 @@ export const userModule: StoreModule<'user', UserState> = {
     logoff(s, _payload, env) {
       const { ctx } = env
       return createRequest(ctx)
-        .httpRequest(PATHS.logoff, { uid: s.userInfo.userId })
+        .httpRequest(ACCOUNT_PATHS.logoff, { uid: s.userInfo.userId })
         .then(
           (reply): LogoffOutcome => {
             if (isBusOkOrZero(reply)) {

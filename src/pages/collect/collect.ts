@@ -8,7 +8,7 @@ import { createRequest, type RequestParams } from '../../common/request'
 import { showText } from '../../common/toast'
 import { asSceneList, sceneUrl, type SceneRecord } from '../../components/scene-tile/scene-tile'
 import type { Dict } from '../../platform/types'
-import { PATHS } from '../../../contract/paths'
+import { CHAT_PATHS } from '../../../contract/paths/chat'
 
 /** "waiting" until the first answer; "loaded" once a list came; "failed" when none could be shown */
 export type CollectLoadState = 'waiting' | 'loaded' | 'failed'
@@ -44,7 +44,7 @@ export function createCollectPage(ctx: AppContext, _query: Readonly<Record<strin
   async function getCollectList(): Promise<void> {
     let reply: unknown
     try {
-      reply = await createRequest(ctx).httpRequest(PATHS.sceneCollectList, uidParams())
+      reply = await createRequest(ctx).httpRequest(CHAT_PATHS.sceneCollectList, uidParams())
     } catch {
       finishRefresh()
       if (state.sceneList.length === 0 && !unloaded) state.loadState = 'failed'

@@ -8,7 +8,7 @@ import { field, idText, isBusOk, textField } from '../../common/reply'
 import { createRequest } from '../../common/request'
 import { showText } from '../../common/toast'
 import { readDrawList, type DrawRecord } from '../../components/draw-record'
-import { PATHS } from '../../../contract/paths'
+import { DRAW_PATHS } from '../../../contract/paths/draw'
 
 export const PLAIN_WARNING = '删除后不可恢复'
 export const FEATURED_WARNING = '选中作品包含【精选】或【推荐】，\n删除后不可恢复'
@@ -91,7 +91,7 @@ export function createDrawWorkPage(ctx: AppContext) {
     state.loading = true
     let reply: unknown
     try {
-      reply = await createRequest(ctx).httpRequest(PATHS.drawList, {
+      reply = await createRequest(ctx).httpRequest(DRAW_PATHS.drawList, {
         uid: userId(),
         drawUserId: userId(),
         page,
@@ -203,7 +203,7 @@ export function createDrawWorkPage(ctx: AppContext) {
     state.editStatus = 2
     let reply: unknown
     try {
-      reply = await createRequest(ctx).httpRequest(PATHS.drawRemove, { uid: userId(), drawIds: ids })
+      reply = await createRequest(ctx).httpRequest(DRAW_PATHS.drawRemove, { uid: userId(), drawIds: ids })
     } catch {
       return
     }

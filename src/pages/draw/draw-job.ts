@@ -11,7 +11,7 @@ import { showText } from '../../common/toast'
 import { readDrawRecord, type DrawRecord } from '../../components/draw-record'
 import type { TimerId } from '../../platform/types'
 import type { DrawForm } from './draw-form'
-import { PATHS } from '../../../contract/paths'
+import { DRAW_PATHS } from '../../../contract/paths/draw'
 import type { ParamsOf } from '../../../contract'
 import type { txt2img } from '../../../contract/api/draw'
 
@@ -118,7 +118,7 @@ export function createDrawJob(ctx: AppContext, state: DrawJobState, closed: () =
     const mine = ticket
     let reply: unknown
     try {
-      reply = await createRequest(ctx).httpRequest(PATHS.drawDetail, { uid: userId(), drawId: d.drawId })
+      reply = await createRequest(ctx).httpRequest(DRAW_PATHS.drawDetail, { uid: userId(), drawId: d.drawId })
     } catch {
       // the envelope has told the user; the popup stays with the countdown stopped
       return
@@ -202,7 +202,7 @@ export function createDrawJob(ctx: AppContext, state: DrawJobState, closed: () =
 
     let reply: unknown
     try {
-      reply = await createRequest(ctx).httpRequest(PATHS.txt2img, body)
+      reply = await createRequest(ctx).httpRequest(DRAW_PATHS.txt2img, body)
     } catch {
       // the envelope's message has ended the loading indicator; the form is as it was sent
       return

@@ -25,7 +25,7 @@ import {
   type StyleInfo,
 } from '../../components/scene-tile/scene-tile'
 import { loadWhenOnline } from '../../common/network'
-import { PATHS } from '../../../contract/paths'
+import { CATALOGUE_PATHS } from '../../../contract/paths/catalogue'
 
 export { CHAT_PAGE, DRAW_PAGE, LINE_MARK, chatSceneName, chatUrl, sceneColours }
 export type { StyleInfo, StyleBinding }
@@ -216,7 +216,7 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
   async function getOnlineParam(): Promise<void> {
     let reply: unknown
     try {
-      reply = await request().httpRequest(PATHS.keyValue, uidParams())
+      reply = await request().httpRequest(CATALOGUE_PATHS.keyValue, uidParams())
     } catch {
       return
     }

@@ -6,7 +6,7 @@ import { navigateSafely } from '../../common/navigation'
 import { errorText, field, idText, isBusOk } from '../../common/reply'
 import { RequestError, createRequest, type RequestParams } from '../../common/request'
 import { showText } from '../../common/toast'
-import { PATHS } from '../../../contract/paths'
+import { CHAT_PATHS } from '../../../contract/paths/chat'
 import type { ParamsOf } from '../../../contract'
 import type { chatReport } from '../../../contract/api/chat'
 
@@ -107,7 +107,7 @@ export function createReportPage(ctx: AppContext, query: Readonly<Record<string,
     }
     let reply: unknown
     try {
-      reply = await createRequest(ctx).httpRequest(PATHS.chatReport, reportParams(images))
+      reply = await createRequest(ctx).httpRequest(CHAT_PATHS.chatReport, reportParams(images))
     } catch (err) {
       // a refused envelope has shown its reason; a call that never arrived says so here
       if (err instanceof RequestError && err.kind === 'transport') showText(platform, TEXTS.network)
