@@ -113,6 +113,18 @@ const sideZones = [
   },
 ]
 
+// The app takes the contract's types only, and its plain constants (paths, codes): the schemas
+// would bring the schema library into the first load.
+const contractTypesOnly = {
+  patterns: [
+    {
+      regex: '(^|/)contract(/(index|api/.*|stream|report))?$',
+      allowTypeImports: true,
+      message: 'the app imports types from the contract (import type); constants from contract/paths or contract/codes',
+    },
+  ],
+}
+
 const tsFiles = ['**/*.ts', '**/*.vue']
 
 export default tseslint.config(
@@ -161,17 +173,22 @@ export default tseslint.config(
     rules: { 'no-console': 'off' },
   },
   {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', contractTypesOnly] },
+  },
+  {
     files: ['src/**/*.test.ts', 'src/**/*-fixture.ts'],
     rules: {
       // tests define small throwaway pages inline
       'vue/one-component-per-file': 'off',
       'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...pageZones] }],
+      '@typescript-eslint/no-restricted-imports': 'off',
     },
   },
   {
     // the test kits sit above the layers; the service's tests build the whole of it
     files: ['src/testing/**', 'server/**/*.test.ts', 'contract/**/*.test.ts'],
-    rules: { 'import-x/no-restricted-paths': 'off' },
+    rules: { 'import-x/no-restricted-paths': 'off', '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {
     files: ['*.config.ts', 'eslint.config.js'],

@@ -6,8 +6,11 @@
 import { request as httpRequest } from 'node:http'
 import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
+import type { TSchema } from 'typebox'
+import { Value } from 'typebox/value'
 import { WebSocket } from 'ws'
-import { encryptFor, headersFor, startService, type TestService } from '../../server/testkit'
+import { ENDPOINTS, GENERIC_CODES, PATHS, STREAM_PREFIX, type Endpoint } from '../../contract'
+import { decryptFor, encryptFor, headersFor, startService, type TestService } from '../../server/testkit'
 
 export interface FuzzResult {
   requests: number
@@ -20,35 +23,36 @@ const FILE_PREFIX = '/draw-files/'
 /** the longest reference picture's Base64 text the drawing endpoint takes, plus a little */
 const OVERSIZED_REF = Math.ceil((4 * 1024 * 1024) / 3) * 4 + 4
 /** every endpoint behind the envelope, and one that is not there */
-const COMMON_PATHS_FOR_FUZZ = [
-  '/chat/home',
-  '/sys/key-value',
-  '/chat/scene-detail',
-  '/chat/example-list',
-  '/chat/create',
-  '/chat/record',
-  '/chat/like',
-  '/chat/mistake',
-  '/chat/scene-collect',
-  '/chat/coll-list',
-  '/chat/scene-collect-list',
-  '/chat/report',
-  '/draw/modifier-list',
-  '/draw/style-list',
-  '/draw/change-example',
-  '/draw/txt2img',
-  '/draw/detail',
-  '/draw/like',
-  '/draw/remove',
-  '/draw/list',
-  '/login/send-msg',
-  '/login/login-phone',
-  '/login/login-flash',
-  '/login/login-third',
-  '/member/info',
-  '/login/logoff',
-  '/nope',
+const COMMON_PATHS_FOR_FUZZ = [...ENDPOINTS.map((e) => e.path), '/nope']
+const ENTRY_OF = new Map(ENDPOINTS.map((e) => [e.path, e]))
+/** every parameter name of the contract */
+const FIELDS = [...new Set(ENDPOINTS.flatMap((e) => Object.keys(e.params.properties)))]
+
+/** One value of each JSON kind, nested ones too: what a schema refuses of them is of the wrong type. */
+const KINDS_OF_VALUE: unknown[] = [
+  null,
+  true,
+  0,
+  7,
+  1.5,
+  -1,
+  '',
+  'x',
+  '7',
+  [],
+  ['x'],
+  [7],
+  [null],
+  [{}],
+  {},
+  { a: 1 },
+  [{ paramKey: 'content', paramValue: {} }],
 ]
+
+/** The values a parameter's schema refuses, by their kind alone. */
+export function wrongTypedValues(schema: TSchema): unknown[] {
+  return KINDS_OF_VALUE.filter((v) => !Value.Check(schema, v))
+}
 
 /** A PNG header that claims a picture far over the pixel limit (a decompression bomb's first bytes). */
 function hugePngHeader(): Buffer {
@@ -100,14 +104,14 @@ async function makeFixture(svc: TestService): Promise<Fixture> {
     return r
   }
   const signIn = async (openId: string) =>
-    (await must('/login/login-third', { loginType: 'weixin', openId, nick: openId })).data.userId as string
+    (await must(PATHS.loginThird, { loginType: 'weixin', openId, nick: openId })).data.userId as string
   const uid = await signIn('fuzz-a')
   const other = await signIn('fuzz-b')
-  const styles = (await must('/draw/style-list', {})).list as { styleId: string; img: string }[]
-  const drawId = (await must('/draw/txt2img', { uid, prompt: '海边的日落', styleId: styles[0].styleId })).data
+  const styles = (await must(PATHS.styleList, {})).list as { styleId: string; img: string }[]
+  const drawId = (await must(PATHS.txt2img, { uid, prompt: '海边的日落', styleId: styles[0].styleId })).data
     .drawId as string
   const recordId = (
-    await must('/chat/create', {
+    await must(PATHS.chatCreate, {
       uid,
       sceneId: '1000',
       paramList: [{ paramId: 'p1000-1', paramKey: 'content', paramValue: '一段介绍' }],
@@ -162,25 +166,6 @@ export async function runFuzz(count: number, seed = Date.now()): Promise<FuzzRes
     { $gt: '' },
     [{ paramKey: 'content', paramValue: {} }],
     [{ paramKey: pick(['content', 'industry', 'tone']), paramValue: 'x'.repeat(int(20_000)) }],
-  ]
-  const FIELDS = [
-    'uid',
-    'sceneId',
-    'recordId',
-    'sessionId',
-    'paramList',
-    'likeStatus',
-    'status',
-    'mistake',
-    'phoneNum',
-    'verifyCode',
-    'token',
-    'loginType',
-    'openId',
-    'nick',
-    'header',
-    'exampleId',
-    'phone',
   ]
   const params = (): Record<string, unknown> => {
     const p: Record<string, unknown> = {}
@@ -318,33 +303,31 @@ export async function runFuzz(count: number, seed = Date.now()): Promise<FuzzRes
       () => pick([1.5, '1', '1e3', ' 2 ', 2 ** 53, 1e308, 'x', [], {}]),
     ],
     pageSize: [() => 10, () => pick([1, 50, 51, 0, -5]), () => pick(['10', 10.5, [10]])],
-  }
-  const OWN_PARAMS: Record<string, string[]> = {
-    '/chat/report': ['uid', 'reason', 'detail', 'sceneId', 'recordId', 'images'],
-    '/draw/modifier-list': [],
-    '/draw/style-list': [],
-    '/draw/change-example': [],
-    '/draw/txt2img': [
-      'uid',
-      'prompt',
-      'styleId',
-      'scale',
-      'similarity',
-      'refImg',
-      'refImgUrl',
-      'refDrawId',
-      'hrType',
-      'refImgPath',
-      'userName',
-      'userImg',
+    paramList: [
+      () => [{ paramId: 'p1000-1', paramKey: 'content', paramValue: '一段介绍' }],
+      () => pick([[], null, [{ paramKey: 'content', paramValue: 'x'.repeat(600) }], [{ paramKey: '' }]]),
+      () => pick(['content=x', [null], [{ paramKey: 'content', paramValue: {} }]]),
     ],
-    '/draw/detail': ['uid', 'drawId'],
-    '/draw/like': ['uid', 'drawId', 'likeStatus'],
-    '/draw/remove': ['uid', 'drawIds'],
-    '/draw/list': ['uid', 'drawUserId', 'page', 'pageSize'],
+    phoneNum: [() => pick(['13700137000', '13800138000']), () => pick(['1', '', 13700137000]), () => pick([[], {}])],
+    loginType: [() => pick(['weixin', 'qq', 'apple']), () => pick(['phone', '', 'x']), () => pick([1, []])],
+    openId: [() => `fuzz-${int(20)}`, () => pick(['', 'x'.repeat(129)]), () => pick([true, {}])],
+    status: [() => pick([0, 4]), () => pick([1, '0', '4', 'x']), () => pick([[0], 0.5])],
+  }
+  // every endpoint's own parameters, as the contract names them
+  const OWN_PARAMS: Record<string, string[]> = Object.fromEntries(
+    ENDPOINTS.map((e) => [e.path, Object.keys(e.params.properties)]),
+  )
+  // a parameter without values of its own: right ones of the kinds its schema takes, and the others
+  for (const name of FIELDS) {
+    if (VALUES[name]) continue
+    const schema = ENDPOINTS.map((e) => e.params.properties[name]).find((p) => p !== undefined) as TSchema
+    const right = KINDS_OF_VALUE.filter((v) => Value.Check(schema, v))
+    const wrong = wrongTypedValues(schema)
+    VALUES[name] = [() => pick(right), () => pick(right), () => pick(wrong)]
   }
   const ownParams = (path: string): Record<string, unknown> => {
     const names = OWN_PARAMS[path]
+    if (names.length === 0) return int(4) === 0 ? params() : {}
     // one or two wrong (or missing), now and then none
     const wrong = new Set(Array.from({ length: 1 + int(2) }, () => (int(8) === 0 ? '' : pick(names))))
     const p: Record<string, unknown> = {}
@@ -359,17 +342,48 @@ export async function runFuzz(count: number, seed = Date.now()): Promise<FuzzRes
   }
 
   const signedPost = (path: string, text: string, tweak: (h: Record<string, string>) => void) => {
-    const data = int(10) === 0 ? text.slice(0, int(text.length)) : encryptFor(keys, text)
+    // now and then a cut plain text instead, which the envelope refuses (or, cut to nothing, reads as no parameters)
+    const cut = int(10) === 0
+    const data = cut ? text.slice(0, int(text.length)) : encryptFor(keys, text)
     const h = headersFor(keys, data, { timestamp: String(svc.clock.t) })
     tweak(h)
-    return { url: `${base}/common${path}`, init: { method: 'POST', body: JSON.stringify({ data }), headers: h } }
+    return {
+      url: `${base}/common${path}`,
+      init: { method: 'POST', body: JSON.stringify({ data }), headers: h },
+      entry: ENTRY_OF.get(path),
+      cut,
+    }
   }
 
   type Req =
-    | { url: string; init?: RequestInit; what?: string }
+    | {
+        url: string
+        init?: RequestInit
+        what?: string
+        /** the endpoint whose busCodes and reply the answer must keep to */
+        entry?: Endpoint
+        /** the refusal a value of the wrong type must be answered with, unless the parameters were cut */
+        refusal?: { busCode: string; busMsg: string }
+        cut?: boolean
+      }
     | { ws: string; frames: string[]; what?: string }
     | { raw: { method: string; path: string; headers: Record<string, string> } }
+  const withParams = ENDPOINTS.filter((e) => e.badParams !== undefined)
   const generators: (() => Req)[] = [
+    // an endpoint's parameters right but one, of a type the contract refuses: refused, naming it
+    () => {
+      const entry = pick(withParams)
+      const names = OWN_PARAMS[entry.path]
+      const p: Record<string, unknown> = {}
+      for (const k of names) p[k] = VALUES[k][0]()
+      const name = pick(names)
+      p[name] = pick(wrongTypedValues(entry.params.properties[name]))
+      const [busCode, message] = entry.badParams as readonly [string, string]
+      return {
+        ...signedPost(entry.path, JSON.stringify(p), () => undefined),
+        refusal: { busCode, busMsg: `${message}：${name}` },
+      }
+    },
     // every endpoint with parameters of wrong types
     () => signedPost(pick(COMMON_PATHS_FOR_FUZZ), JSON.stringify(params()), () => undefined),
     // the newer endpoints with their own parameters, right but for one or two (twice as often:
@@ -509,7 +523,7 @@ export async function runFuzz(count: number, seed = Date.now()): Promise<FuzzRes
     },
     // stream paths and frames
     () => ({
-      ws: `${base.replace('http', 'ws')}${pick(['/common/chat-websocket/', '/common/chat-websocket/corvanta/', '/nope/'])}${pick(['corvanta/u1', 'a/b/c', '..%2f..', 'x'.repeat(300), '%00/%ff', 'corvanta/' + 'd'.repeat(32)])}`,
+      ws: `${base.replace('http', 'ws')}${pick([STREAM_PREFIX, `${STREAM_PREFIX}corvanta/`, '/nope/'])}${pick(['corvanta/u1', 'a/b/c', '..%2f..', 'x'.repeat(300), '%00/%ff', 'corvanta/' + 'd'.repeat(32)])}`,
       frames: [pick(['', '{', 'x'.repeat(70_000), '{"type":"chat"}', '\u0000'])],
     }),
   ]
@@ -570,9 +584,30 @@ export async function runFuzz(count: number, seed = Date.now()): Promise<FuzzRes
       return { ms: Date.now() - t0, what: req.ws }
     }
     const res = await fetch(req.url, { ...req.init, signal: AbortSignal.timeout(SLOW_MS * 2) })
-    await res.arrayBuffer()
-    if (res.status >= 500) throw new Error(`${req.init?.method ?? 'GET'} ${req.url.slice(0, 200)}: ${res.status}`)
-    return { ms: Date.now() - t0, what: req.url.slice(0, 200) }
+    const body = await res.text()
+    const what = req.url.slice(0, 200)
+    if (res.status >= 500) throw new Error(`${req.init?.method ?? 'GET'} ${what}: ${res.status}`)
+    if (req.entry && res.status === 200) keepsToContract(req.entry, body, req.cut ? undefined : req.refusal)
+    return { ms: Date.now() - t0, what }
+  }
+
+  /** An answered envelope call keeps to its entry: a listed busCode, and on success the reply's shape. */
+  const keepsToContract = (entry: Endpoint, body: string, refusal?: { busCode: string; busMsg: string }) => {
+    const envelope = JSON.parse(body) as { reCode: string; data: string }
+    // refused at the envelope (a cut body, a broken header): no business reply to look at
+    if (envelope.reCode !== '0') return
+    const reply = JSON.parse(decryptFor(keys, envelope.data)) as { busCode: string; busMsg: string }
+    const what = `${entry.path} answered ${reply.busCode} ${reply.busMsg}`
+    if (refusal) {
+      if (reply.busCode !== refusal.busCode || !reply.busMsg.startsWith(refusal.busMsg))
+        throw new Error(`${what}, not ${refusal.busCode} ${refusal.busMsg}`)
+      return
+    }
+    // the handler failed on something it was given
+    if (reply.busCode === GENERIC_CODES.failure[0]) throw new Error(what)
+    if (reply.busCode === '0') {
+      if (!Value.Check(entry.reply, reply)) throw new Error(`${entry.path}: a reply not of its entry's shape`)
+    } else if (!entry.busCodes.includes(reply.busCode)) throw new Error(`${what}, a busCode its entry does not list`)
   }
 
   const gc = (globalThis as { gc?: () => void }).gc
@@ -598,7 +633,7 @@ export async function runFuzz(count: number, seed = Date.now()): Promise<FuzzRes
       }
     }
     await Promise.all(Array.from({ length: inFlight }, worker))
-    const alive = await svc.call('/chat/home')
+    const alive = await svc.call(PATHS.home)
     if (alive.busCode !== '0') throw new Error('the service stopped answering')
     const growth = (heap() - heapBefore) / 1024 / 1024
     // without gc exposed the figure is noise; the bound is loose for that case

@@ -1,6 +1,8 @@
 // Accounts, SMS codes and one-click tokens.
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { defaultAvatarPath } from '../edge/assets'
+import { ACCOUNT_CODES, SMS_TOO_SOON_CODE } from '../../contract/codes'
+import type { AccountRecord } from '../../contract/api/accounts'
 import { BusinessError } from '../edge/envelope'
 import { OUTBOX_FIELD } from '../ops/log'
 import type { ServiceContext } from '../service'
@@ -16,35 +18,14 @@ export const SMS_MAX_FAILURES = 5
 export const ONE_CLICK_TOKEN_TTL_MS = 10 * 60_000
 export const THIRD_LOGIN_TYPES = ['weixin', 'qq', 'apple'] as const
 
-export const ACCOUNT_ERRORS = {
-  badPhone: ['2001', '请输入正确的手机号码'],
-  codeWrong: ['2003', '验证码错误，请重新输入'],
-  codeGone: ['2004', '验证码已失效，请重新获取'],
-  tokenGone: ['2005', '一键登录已失效，请重新登录'],
-  badLoginType: ['2006', '不支持的登录方式'],
-  noOpenId: ['2007', '缺少第三方账号信息，请重新授权'],
-  noUser: ['2008', '用户不存在'],
-  phoneDaily: ['2009', '该号码今日获取验证码次数已达上限，请明天再试'],
-  tooManyWrong: ['2010', '验证码错误次数过多，请明天再试'],
-  deviceDaily: ['2011', '本设备今日获取验证码次数已达上限，请明天再试'],
-  addressDaily: ['2012', '当前网络今日获取验证码次数已达上限，请明天再试'],
-  smsBusy: ['2013', '验证码发送繁忙，请稍后再试'],
-  longAccountId: ['2014', '第三方账号信息无效，请重新授权'],
-} as const satisfies Record<string, readonly [string, string]>
+export const ACCOUNT_ERRORS = ACCOUNT_CODES
 
 export function accountError(kind: keyof typeof ACCOUNT_ERRORS): BusinessError {
   const [code, msg] = ACCOUNT_ERRORS[kind]
   return new BusinessError(code, msg)
 }
 
-/** The account record the app stores whole as its signed-in user. */
-export interface AccountRecord {
-  userId: string
-  userName: string
-  userImg: string
-  loginType: string
-  createTime: number
-}
+export type { AccountRecord }
 
 export function accountRecord(row: UserRow, origin: string): AccountRecord {
   return {
@@ -117,7 +98,7 @@ export interface SmsAsker {
 function smsRefusal(svc: ServiceContext, u: SmsUsage, asker: SmsAsker, now: number): BusinessError | undefined {
   if (u.lastSentAt !== null && now - u.lastSentAt < SMS_RESEND_MS) {
     const wait = Math.ceil((SMS_RESEND_MS - (now - u.lastSentAt)) / 1000)
-    return new BusinessError('2002', `验证码发送太频繁，请${wait}秒后再试`)
+    return new BusinessError(SMS_TOO_SOON_CODE, `验证码发送太频繁，请${wait}秒后再试`)
   }
   const l = svc.settings.limits
   if (u.sentLastMinute >= l.smsPerMinute) return accountError('smsBusy')

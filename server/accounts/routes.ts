@@ -13,6 +13,7 @@ import {
   useSmsCode,
 } from './accounts'
 import { envelopeRoute, ok, textParam } from '../edge/envelope'
+import * as api from '../../contract/api/accounts'
 import { idDigest } from '../ops/log'
 import { publicOrigin, type ServiceContext } from '../service'
 
@@ -26,7 +27,7 @@ export function accountRoutes(app: FastifyInstance, svc: ServiceContext): void {
   // the app sends the number as phoneNum; phone is accepted too
   const phoneOf = (params: Record<string, unknown>) => textParam(params, 'phoneNum') ?? textParam(params, 'phone')
 
-  envelopeRoute(app, '/login/send-msg', async (params, req) => {
+  envelopeRoute(app, api.sendMsg, async (params, req) => {
     const did = req.headers.did
     await sendSmsCode(svc, phoneOf(params), {
       deviceId: typeof did === 'string' && did !== '' ? did.slice(0, 128) : undefined,
@@ -35,17 +36,17 @@ export function accountRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok()
   })
 
-  envelopeRoute(app, '/login/login-phone', async (params, req) => {
+  envelopeRoute(app, api.loginPhone, async (params, req) => {
     const phone = await useSmsCode(svc, phoneOf(params), textParam(params, 'verifyCode'))
     return ok({ data: accountRecord(await phoneUser(svc, phone), publicOrigin(svc, req)) })
   })
 
-  envelopeRoute(app, '/login/login-flash', async (params, req) => {
+  envelopeRoute(app, api.loginFlash, async (params, req) => {
     const phone = await redeemOneClickToken(svc, textParam(params, 'token'))
     return ok({ data: accountRecord(await phoneUser(svc, phone), publicOrigin(svc, req)) })
   })
 
-  envelopeRoute(app, '/login/login-third', async (params, req) => {
+  envelopeRoute(app, api.loginThird, async (params, req) => {
     const loginType = textParam(params, 'loginType')
     if (!loginType || !(THIRD_LOGIN_TYPES as readonly string[]).includes(loginType)) throw accountError('badLoginType')
     const openId = textParam(params, 'openId')
@@ -63,14 +64,14 @@ export function accountRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok({ data: accountRecord(user, publicOrigin(svc, req)) })
   })
 
-  envelopeRoute(app, '/member/info', async (params, req) => {
+  envelopeRoute(app, api.memberInfo, async (params, req) => {
     const uid = textParam(params, 'uid')
     const user = uid ? await findUser(svc, uid) : undefined
     if (!user) throw accountError('noUser')
     return ok({ data: accountRecord(user, publicOrigin(svc, req)) })
   })
 
-  envelopeRoute(app, '/login/logoff', async (params) => {
+  envelopeRoute(app, api.logoff, async (params) => {
     const uid = textParam(params, 'uid')
     if (!uid || !(await deleteAccount(svc, uid))) throw accountError('noUser')
     svc.log.info({ user: idDigest(uid) }, '账号已注销')

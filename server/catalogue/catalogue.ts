@@ -2,43 +2,14 @@
 import { resolveUrl } from '../ops/settings'
 import type { CatalogueStore, SceneParamRow, SceneRow } from '../store/catalogue'
 import type { ChatStore } from '../store/chat'
+import type { SceneListRecord } from '../../contract/api/catalogue'
+import type { Example, SceneDetail, SceneParam } from '../../contract/api/chat'
 
-export interface SceneListRecord {
-  sceneId: string
-  sceneName: string
-  type: string
-  brief: string
-  iconImg: string
-  badgeText: string
-  styleInfo?: Record<string, string>
-}
-
-export interface ParamRecord {
-  paramId: string
-  paramKey: string
-  paramName: string
-  defaultValue: string
-  isRequired: number
-  inputType: string
-  limitNum?: number
-  rowNum?: number
-  optionList: { optionValue: string }[]
-}
-
-export interface SceneDetailRecord {
-  sceneId: string
-  sceneName: string
-  type: string
-  tip: string
-  isCollect: number
-  paramList: ParamRecord[]
-}
-
-export interface ExampleRecord {
-  exampleId: string
-  exampleName: string
-  paramList: { paramKey: string; paramId: string; defaultValue: string }[]
-}
+export type { SceneListRecord }
+/** a parameter of a scene's form */
+export type ParamRecord = SceneParam
+export type SceneDetailRecord = SceneDetail
+export type ExampleRecord = Example
 
 /** A stored JSON value that does not parse is treated as missing, never as a failed request. */
 function parseJson<T>(text: string | null, fallback: T): T {

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { catalogueCache, type HomeCatalogue } from './catalogue'
 import { envelopeRoute, ok, type BusinessReply } from '../edge/envelope'
+import * as api from '../../contract/api/catalogue'
 import { publicOrigin, type ServiceContext } from '../service'
 
 export function catalogueRoutes(app: FastifyInstance, svc: ServiceContext): void {
@@ -16,13 +17,13 @@ export function catalogueRoutes(app: FastifyInstance, svc: ServiceContext): void
     }
     return reply
   }
-  envelopeRoute(app, '/chat/home', (_params, req) => {
+  envelopeRoute(app, api.home, (_params, req) => {
     // a kept catalogue is answered without waiting a turn
     const catalogue = cache.home(publicOrigin(svc, req))
     return catalogue instanceof Promise ? catalogue.then(replyOf) : replyOf(catalogue)
   })
 
-  envelopeRoute(app, '/sys/key-value', async () => {
+  envelopeRoute(app, api.keyValue, async () => {
     const list = (await svc.stores.catalogue.keyValues()).filter((r) => r.key !== 'update_info')
     // the update offer is a setting, so an operator changes it without touching the database
     if (svc.settings.updateInfo) list.push({ key: 'update_info', value: JSON.stringify(svc.settings.updateInfo) })

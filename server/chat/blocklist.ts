@@ -1,10 +1,9 @@
 // Sensitive words: a question holding one is not answered; in an answer each occurrence is masked
 // through the block lists of the pieces that carry it.
 
-export interface BlockEntry {
-  blockText: string
-  replaceText: string
-}
+import type { BlockEntry } from '../../contract/stream'
+
+export type { BlockEntry }
 
 export interface MaskedPiece {
   message: string

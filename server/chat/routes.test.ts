@@ -266,12 +266,17 @@ describe('asking and the answer stream', () => {
     ['no scene', { paramList: essayParams }, '场景不存在'],
     ['an unknown scene', { sceneId: 'nope', paramList: essayParams }, '场景不存在'],
     ['the drawing scene', { sceneId: '1301', paramList: [] }, '该场景不支持生成'],
-    ['parameters that are not a list', { sceneId: '1401', paramList: 'content=x' }, '参数格式错误'],
-    ['a parameter that is not a record', { sceneId: '1401', paramList: [null] }, '参数格式错误'],
+    ['parameters that are not a list', { sceneId: '1401', paramList: 'content=x' }, '参数格式错误：paramList'],
+    ['a parameter that is not a record', { sceneId: '1401', paramList: [null] }, '参数格式错误：paramList[0]'],
     [
       'a value that is not text',
       { sceneId: '1401', paramList: [{ paramKey: 'content', paramValue: { a: 1 } }] },
-      '参数格式错误',
+      '参数格式错误：paramList[0].paramValue',
+    ],
+    [
+      'a parameter without its key',
+      { sceneId: '1401', paramList: [{ paramValue: 'x' }] },
+      '参数格式错误：paramList[0].paramKey',
     ],
     [
       'a blank required value',
@@ -501,7 +506,7 @@ describe('reports', () => {
     ['a blank description', { ...valid, detail: '  \n ' }, '请输入详细信息'],
     ['a description over 400 characters', { ...valid, detail: '长'.repeat(401) }, '详细信息最多400字'],
     ['four pictures', { ...valid, images: [PNG, PNG, PNG, PNG] }, '最多上传3张图片'],
-    ['pictures that are not a list', { ...valid, images: PNG }, '最多上传3张图片'],
+    ['pictures that are not a list', { ...valid, images: PNG }, '参数格式错误：images'],
     ['a picture that is not Base64', { ...valid, images: ['不是图片'] }, '图片格式无效，请上传JPG、PNG、GIF或WEBP图片'],
     [
       'a file that is no picture',

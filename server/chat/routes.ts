@@ -12,46 +12,40 @@ import { createStreamHub, DEFAULT_TIMINGS, type LiveAnswer, type StreamTarget, t
 import { seedFromText, splitPieces, type WriterParam } from './writer'
 import { BusinessError, envelopeRoute, intParam, ok, textParam, type Dict } from '../edge/envelope'
 import type { ChatRecordRow, ChatTurnRow } from '../store/chat'
+import type { ParamsOf } from '../../contract'
+import * as api from '../../contract/api/chat'
+import { STREAM_PREFIX } from '../../contract/paths'
+import {
+  CHAT_CODES,
+  MAX_MISTAKE_LENGTH,
+  MAX_PARAM_LENGTH,
+  MAX_REPORT_DETAIL,
+  MAX_REPORT_IMAGE_BYTES,
+  MAX_REPORT_IMAGES,
+  REPORT_REASONS,
+  SCENE_FORM_CODES,
+} from '../../contract/codes'
 import { publicOrigin, type ServiceContext } from '../service'
 import type { ServiceSettings } from '../ops/settings'
 
-export const STREAM_PREFIX = '/common/chat-websocket/'
+export { STREAM_PREFIX }
 
-/** a value of a parameter without a length limit of its own */
-export const MAX_PARAM_LENGTH = 5000
-export const MAX_MISTAKE_LENGTH = 2000
+export {
+  MAX_MISTAKE_LENGTH,
+  MAX_PARAM_LENGTH,
+  MAX_REPORT_DETAIL,
+  MAX_REPORT_IMAGE_BYTES,
+  MAX_REPORT_IMAGES,
+  REPORT_REASONS,
+}
 
-export const REPORT_REASONS = ['垃圾营销', '违法信息', '淫秽色情', '人身攻击', '侵权', '其他'] as const
-export const MAX_REPORT_DETAIL = 400
-export const MAX_REPORT_IMAGES = 3
-/** per picture, decoded; three of them still fit the envelope's body limit */
-export const MAX_REPORT_IMAGE_BYTES = 1024 * 1024
-
-export const CHAT_ERRORS = {
-  noScene: ['3001', '场景不存在'],
-  notChatScene: ['3002', '该场景不支持生成'],
-  badParams: ['3003', '参数格式错误'],
-  noRecord: ['3004', '回答不存在'],
-  notYourRecord: ['3005', '只能操作自己的回答'],
-  badLike: ['3006', '评价参数无效'],
-  badCollect: ['3007', '收藏参数无效'],
-  noLogin: ['3008', '请先登录'],
-  noDevice: ['3009', '缺少设备标识'],
-  emptyMistake: ['3010', '请输入内容'],
-  longMistake: ['3011', `纠错内容最多${MAX_MISTAKE_LENGTH}字`],
-  badReason: ['3020', '请选择举报原因'],
-  emptyDetail: ['3021', '请输入详细信息'],
-  longDetail: ['3022', `详细信息最多${MAX_REPORT_DETAIL}字`],
-  badImages: ['3023', `最多上传${MAX_REPORT_IMAGES}张图片`],
-  badImage: ['3024', '图片格式无效，请上传JPG、PNG、GIF或WEBP图片'],
-  bigImage: ['3025', `图片过大，单张不能超过${MAX_REPORT_IMAGE_BYTES / 1024 / 1024}MB`],
-} as const satisfies Record<string, readonly [string, string]>
+export const CHAT_ERRORS = CHAT_CODES
 
 /** Parameter refusals name the parameter, as the form's own checks do. */
 export const PARAM_ERRORS = {
-  missing: (name: string) => new BusinessError('3012', `请输入『${name}』`),
-  tooLong: (name: string, limit: number) => new BusinessError('3013', `『${name}』最多${limit}字`),
-  notOffered: (name: string) => new BusinessError('3014', `『${name}』的选项无效`),
+  missing: (name: string) => new BusinessError(SCENE_FORM_CODES.missing, `请输入『${name}』`),
+  tooLong: (name: string, limit: number) => new BusinessError(SCENE_FORM_CODES.tooLong, `『${name}』最多${limit}字`),
+  notOffered: (name: string) => new BusinessError(SCENE_FORM_CODES.notOffered, `『${name}』的选项无效`),
 }
 
 function chatError(kind: keyof typeof CHAT_ERRORS): BusinessError {
@@ -130,11 +124,11 @@ export function imageType(bytes: Buffer): string | undefined {
 }
 
 /** The report's pictures, each checked before anything is stored. */
-function reportImages(params: Dict): { mime: string; bytes: Buffer }[] {
+function reportImages(params: ParamsOf<typeof api.chatReport>): { mime: string; bytes: Buffer }[] {
   const list = params.images ?? []
-  if (!Array.isArray(list) || list.length > MAX_REPORT_IMAGES) throw chatError('badImages')
-  return list.map((v: unknown) => {
-    if (typeof v !== 'string' || v === '' || v.length % 4 !== 0 || !BASE64.test(v)) throw chatError('badImage')
+  if (list.length > MAX_REPORT_IMAGES) throw chatError('badImages')
+  return list.map((v) => {
+    if (v === '' || v.length % 4 !== 0 || !BASE64.test(v)) throw chatError('badImage')
     // checked on the text first, so an oversized picture is never decoded
     if ((v.length / 4) * 3 - (v.endsWith('==') ? 2 : v.endsWith('=') ? 1 : 0) > MAX_REPORT_IMAGE_BYTES)
       throw chatError('bigImage')
@@ -170,17 +164,14 @@ interface AskedParam {
   paramValue: string
 }
 
-function askedParams(params: Dict): AskedParam[] {
-  const list = params.paramList ?? []
-  if (!Array.isArray(list)) throw chatError('badParams')
-  return list.map((p: unknown) => {
-    if (typeof p !== 'object' || p === null || Array.isArray(p)) throw chatError('badParams')
-    const rec = p as Dict
-    const paramKey = textParam(rec, 'paramKey')
-    const v = rec.paramValue
-    if (!paramKey || (v !== undefined && v !== null && typeof v !== 'string' && typeof v !== 'number'))
-      throw chatError('badParams')
-    return { paramKey, paramId: textParam(rec, 'paramId'), paramValue: v === undefined || v === null ? '' : String(v) }
+/** The form's values; their types are the contract's, checked before the handler runs. */
+function askedParams(params: ParamsOf<typeof api.chatCreate>): AskedParam[] {
+  return (params.paramList ?? []).map((p) => {
+    const paramKey = textParam(p, 'paramKey')
+    // an empty key names no parameter
+    if (!paramKey) throw chatError('badParams')
+    const v = p.paramValue
+    return { paramKey, paramId: textParam(p, 'paramId'), paramValue: v === undefined || v === null ? '' : String(v) }
   })
 }
 
@@ -326,17 +317,17 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     start?.()
   })
 
-  envelopeRoute(app, '/chat/scene-detail', async (params) => {
+  envelopeRoute(app, api.sceneDetail, async (params) => {
     const uid = textParam(params, 'uid')
     return ok({ data: await requireScene(svc, params, uid) })
   })
 
-  envelopeRoute(app, '/chat/example-list', async (params) => {
+  envelopeRoute(app, api.exampleList, async (params) => {
     const scene = await requireScene(svc, params)
     return ok({ list: await exampleList(svc.stores.catalogue, scene.sceneId) })
   })
 
-  envelopeRoute(app, '/chat/create', async (params, req) => {
+  envelopeRoute(app, api.chatCreate, async (params, req) => {
     const asker = await askerOf(svc, params, req)
     const scene = await requireScene(svc, params)
     if (scene.type === 'draw') throw chatError('notChatScene')
@@ -405,7 +396,7 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
 
   // the text of an answer as far as the app should have it: a page whose connection dropped in the
   // middle of an answer shows this and goes on with the pieces that follow, if any
-  envelopeRoute(app, '/chat/record', async (params, req) => {
+  envelopeRoute(app, api.chatRecord, async (params, req) => {
     const asker = await askerOf(svc, params, req)
     let row = await ownRecord(svc, asker, textParam(params, 'recordId'))
     const recordId = row.record_id
@@ -433,7 +424,7 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok({ data: { recordId, message: maskText(row.answer, svc.settings.sensitiveWords), isDone: 1, isBlock: 0 } })
   })
 
-  envelopeRoute(app, '/chat/like', async (params, req) => {
+  envelopeRoute(app, api.chatLike, async (params, req) => {
     const asker = await askerOf(svc, params, req)
     const likeStatus = intParam(params, 'likeStatus')
     if (likeStatus !== 0 && likeStatus !== 1 && likeStatus !== 2) throw chatError('badLike')
@@ -443,7 +434,7 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok()
   })
 
-  envelopeRoute(app, '/chat/mistake', async (params, req) => {
+  envelopeRoute(app, api.chatMistake, async (params, req) => {
     const asker = await askerOf(svc, params, req)
     const row = await ownRecord(svc, asker, textParam(params, 'recordId'))
     const mistake = typeof params.mistake === 'string' ? params.mistake : ''
@@ -460,7 +451,7 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok()
   })
 
-  envelopeRoute(app, '/chat/report', async (params, req) => {
+  envelopeRoute(app, api.chatReport, async (params, req) => {
     const asker = await askerOf(svc, params, req)
     const reason = params.reason
     if (typeof reason !== 'string' || !(REPORT_REASONS as readonly string[]).includes(reason))
@@ -488,7 +479,7 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok()
   })
 
-  envelopeRoute(app, '/chat/scene-collect', async (params) => {
+  envelopeRoute(app, api.sceneCollect, async (params) => {
     const userId = await requireUser(svc, params)
     const scene = await requireScene(svc, params)
     const status = intParam(params, 'status')
@@ -503,11 +494,11 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok()
   })
 
-  envelopeRoute(app, '/chat/coll-list', async (_params, req) =>
+  envelopeRoute(app, api.collList, async (_params, req) =>
     ok({ list: (await catalogueCache(svc.stores.catalogue).home(publicOrigin(svc, req))).cateList }),
   )
 
-  envelopeRoute(app, '/chat/scene-collect-list', async (params, req) => {
+  envelopeRoute(app, api.sceneCollectList, async (params, req) => {
     const userId = await requireUser(svc, params)
     const rows = await svc.stores.chat.favouriteScenes(userId)
     const origin = publicOrigin(svc, req)

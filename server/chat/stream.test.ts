@@ -1,6 +1,9 @@
 import type { AddressInfo } from 'node:net'
+import type { TSchema } from 'typebox'
+import { Value } from 'typebox/value'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket, WebSocketServer } from 'ws'
+import { BlockedAnswer, ChatPiece, StreamFrame as FrameSchema } from '../../contract/stream'
 import { idDigest } from '../ops/log'
 import { maskPieces } from './blocklist'
 import {
@@ -22,9 +25,20 @@ interface Rig {
 }
 
 const cleanups: (() => void | Promise<void>)[] = []
+/** frames received that are not of the contract's shape */
+const misshapen: string[] = []
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c()
+  expect(misshapen.splice(0)).toEqual([])
 })
+
+const MSG_OF: Record<string, TSchema | undefined> = { chat: ChatPiece, block: BlockedAnswer }
+function checkShape(text: string): void {
+  const frame: unknown = JSON.parse(text)
+  const msg = Value.Check(FrameSchema, frame) ? MSG_OF[frame.type] : undefined
+  const fits = Value.Check(FrameSchema, frame) && (msg ? Value.Check(msg, JSON.parse(frame.msg)) : frame.msg === '')
+  if (!fits) misshapen.push(text)
+}
 
 async function rig(timings: Partial<StreamTimings> = FAST): Promise<Rig> {
   const logs: string[] = []
@@ -55,6 +69,7 @@ async function connect(url: string): Promise<Client> {
   const frames: StreamFrame[] = []
   const waiters: (() => void)[] = []
   ws.on('message', (data) => {
+    checkShape(String(data))
     frames.push(JSON.parse(String(data)) as StreamFrame)
     waiters.forEach((w) => w())
   })

@@ -3,22 +3,12 @@
 import { randomUUID } from 'node:crypto'
 import { WebSocket } from 'ws'
 import { idDigest } from '../ops/log'
-import type { BlockEntry, MaskedPiece } from './blocklist'
+import type { ChatPiece, StreamFrame } from '../../contract/stream'
+import type { MaskedPiece } from './blocklist'
 
-export interface StreamFrame {
-  msgId: string
-  /** "chat": a piece of an answer; "remote": the id is now used by another connection; "block": the answer is withheld */
-  type: 'chat' | 'remote' | 'block'
-  /** a JSON document inside a text */
-  msg: string
-}
-
-export interface ChatPieceDoc {
-  recordId: string
-  message: string
-  isDone: 0 | 1
-  blockList?: BlockEntry[]
-}
+export type { StreamFrame }
+/** the document of a "chat" frame */
+export type ChatPieceDoc = ChatPiece
 
 export interface HubLog {
   info(msg: string): void

@@ -1,47 +1,21 @@
 // AI drawing behind the envelope: the catalogue of the form, drawing jobs, the drawing record,
 // ratings, deletion and the works list; and the picture files, served outside the envelope.
 //
-// Requests and replies (every reply also carries busCode, "0" on success, and busMsg):
+// The fields of every request and reply, and the busCodes, are in contract/api/draw.ts. What the
+// schemas cannot say:
 //
-//   /draw/modifier-list  {}
-//     → list: [{ tagName, tagList: [{ tagName, modifierList: [{ modifierName }] }] }]
-//   /draw/style-list     {}
-//     → list: [{ styleId, styleName, img, brief }]          img: address of the thumbnail
-//   /draw/change-example {}
-//     → data: { text, styleId }                             a random example description
-//   /draw/txt2img        { uid, prompt, styleId, scale, similarity, refImg?, refImgUrl?, refDrawId?,
-//                          hrType?, refImgPath?, userName?, userImg? }
-//     prompt: 1–200 UTF-16 units after trimming; styleId: a style of the list; scale: "W:H", whole
-//     numbers 1–20000, no side more than 8 times the other (default "2:3"); similarity: 0.10–0.90
-//     (default 0.5); refImg: bare Base64 (a data-URL header is tolerated) of a JPEG, PNG or WebP of
-//     at most 4 MiB; refImgUrl: an address of a picture this service served (used when refImg is
-//     empty); hrType: 1 or 2 when sent; refDrawId: the drawing this one repeats (kept when it
-//     exists). refImgPath, userName and userImg are accepted and not used.
-//     → data: drawing record of the new job (isFinish 0, waiting, waitMsg)
-//   /draw/detail         { uid?, drawId }
-//     → data: drawing record; no data when the drawing does not exist (any more).
-//     Another user's drawing only when it is finished and not under review.
-//   /draw/like           { uid, drawId, likeStatus: 0 | 1 | 2 }   own finished drawings only
-//   /draw/remove         { uid, drawIds: [drawId, …] }            1–100 ids; an id of another user
-//     refuses the whole call and nothing is deleted; ids that no longer exist are skipped
-//   /draw/list           { uid, drawUserId?, page?, pageSize? }
-//     drawUserId defaults to uid; page from 1 (default 1); pageSize 1–50 (default 10); newest first.
-//     Own list: finished and unfinished works; another user's: finished works not under review.
-//     → list: [drawing record], endTip: "没有更多了"
-//
-// Drawing record: { drawId, userId, isFinish (0 | 1), waiting (seconds left, shrinking), waitMsg
-//   (queue position or progress, "" when finished), img ("" until finished), refImg ("" when
-//   none), text, similarity, styleId, style (its name), scale, likeStatus (0 | 1 | 2), isDownload
-//   (1 finished and reviewed, 0 unfinished or under review), isChoice (featured), isSquare
-//   (recommended), createTime (ms) }
-//
-// Refusals (busCode, busMsg): 4001 请先登录; 2008 用户不存在; 4002 请输入描述词; 4003 描述词最多200字;
-// 4004 请选择风格; 4005 风格不存在; 4006 图片比例无效; 4007 相似度应在0.10到0.90之间; 4008 参数格式错误;
-// 4009 参考图格式无效; 4010 参考图不能超过4M; 4011 参考图不是有效的图片; 4012 参考图地址无效;
-// 4013 您已有作品正在生成，请稍后再试; 4014 当前排队人数较多，请稍后再试; 4015 缺少作品编号;
-// 4016 作品绘制失败，请重新生成; 4017 无权查看该作品; 4018 作品不存在; 4019 只能操作自己的作品;
-// 4020 评价参数无效; 4021 作品尚未完成; 4022 请选择要删除的作品; 4023 一次最多删除100个作品;
-// 4024 分页参数无效.
+//   /draw/txt2img  prompt: 1–200 UTF-16 units after trimming; styleId: a style of the list; scale:
+//     "W:H", whole numbers 1–20000, a ratio over 8 painted at 8 (default "2:3"); similarity:
+//     0.10–0.90 (default 0.5); refImg: a JPEG, PNG or WebP of at most 4 MiB; refImgUrl: a picture
+//     this service served (used when refImg is empty); hrType: 1 or 2 when sent; refDrawId: kept
+//     when that drawing exists.
+//   /draw/detail   no data when the drawing does not exist (any more); another user's drawing only
+//     when it is finished and not under review.
+//   /draw/like     own finished drawings only.
+//   /draw/remove   1–100 ids; an id of another user refuses the whole call and nothing is deleted;
+//     ids that no longer exist are skipped.
+//   /draw/list     drawUserId defaults to uid; page from 1; pageSize 1–50 (default 10); newest
+//     first. Own list: finished and unfinished works; another user's: finished works not under review.
 //
 // Pictures: GET /draw-files/<32 hex>.jpg (JPEG; names are random, so only those given an
 // address can fetch a picture).
@@ -53,47 +27,21 @@ import { createBuiltinPainter } from './builtin-painter'
 import { pictureSize } from './painter'
 import { DrawStudio, FILE_PREFIX, JobRefused, isFinished, isUnderReview } from './studio'
 import { BusinessError, envelopeRoute, intParam, isBase64, ok, textParam, type Dict } from '../edge/envelope'
+import type { ParamsOf } from '../../contract'
+import * as api from '../../contract/api/draw'
+import { DRAW_CODES, MAX_PAGE_SIZE, MAX_PROMPT_LENGTH, MAX_REMOVE_IDS } from '../../contract/codes'
 import { publicOrigin, type ServiceContext } from '../service'
 import type { DrawRow } from '../store/draw'
 
-export const MAX_PROMPT_LENGTH = 200
-// A reference travels Base64 inside the Base64 of the envelope, whose body limit a 5 MiB picture
-// would pass; 4 MiB gets a clear answer of its own (the app sends a compressed crop, far smaller).
 export const MAX_REF_BYTES = 4 * 1024 * 1024
 export const MAX_REF_PIXELS = 50_000_000
 export const MAX_SCALE_SIDE = 20_000
 /** the longest picture painted, long side to short; a longer ratio (a long screenshot cropped whole) is painted at this */
 export const MAX_SCALE_RATIO = 8
-export const MAX_REMOVE_IDS = 100
-export const MAX_PAGE_SIZE = 50
+export { MAX_PAGE_SIZE, MAX_PROMPT_LENGTH, MAX_REMOVE_IDS }
 export const END_TIP = '没有更多了'
 
-export const DRAW_ERRORS = {
-  noLogin: ['4001', '请先登录'],
-  noPrompt: ['4002', '请输入描述词'],
-  longPrompt: ['4003', `描述词最多${MAX_PROMPT_LENGTH}字`],
-  noStyle: ['4004', '请选择风格'],
-  unknownStyle: ['4005', '风格不存在'],
-  badScale: ['4006', '图片比例无效'],
-  badSimilarity: ['4007', '相似度应在0.10到0.90之间'],
-  badParams: ['4008', '参数格式错误'],
-  badRefCoding: ['4009', '参考图格式无效'],
-  refTooLarge: ['4010', '参考图不能超过4M'],
-  refNotPicture: ['4011', '参考图不是有效的图片'],
-  badRefUrl: ['4012', '参考图地址无效'],
-  tooManyOpen: ['4013', '您已有作品正在生成，请稍后再试'],
-  queueFull: ['4014', '当前排队人数较多，请稍后再试'],
-  noDrawId: ['4015', '缺少作品编号'],
-  failed: ['4016', '作品绘制失败，请重新生成'],
-  notVisible: ['4017', '无权查看该作品'],
-  noDraw: ['4018', '作品不存在'],
-  notYours: ['4019', '只能操作自己的作品'],
-  badLike: ['4020', '评价参数无效'],
-  unfinished: ['4021', '作品尚未完成'],
-  noneSelected: ['4022', '请选择要删除的作品'],
-  tooManyIds: ['4023', `一次最多删除${MAX_REMOVE_IDS}个作品`],
-  badPaging: ['4024', '分页参数无效'],
-} as const satisfies Record<string, readonly [string, string]>
+export const DRAW_ERRORS = DRAW_CODES
 
 function drawError(kind: keyof typeof DRAW_ERRORS): BusinessError {
   const [code, msg] = DRAW_ERRORS[kind]
@@ -131,10 +79,8 @@ async function optionalUser(svc: ServiceContext, params: Dict): Promise<string |
   return uid
 }
 
-function checkedPrompt(params: Dict): string {
-  const v = params.prompt
-  if (v !== undefined && v !== null && typeof v !== 'string') throw drawError('badParams')
-  const prompt = (v ?? '').trim()
+function checkedPrompt(params: ParamsOf<typeof api.txt2img>): string {
+  const prompt = (params.prompt ?? '').trim()
   if (prompt === '') throw drawError('noPrompt')
   if (prompt.length > MAX_PROMPT_LENGTH) throw drawError('longPrompt')
   return prompt
@@ -190,15 +136,13 @@ async function checkedReference(text: string): Promise<Buffer> {
   }
 }
 
-function checkedIds(params: Dict): string[] {
-  const list = params.drawIds
-  if (list === undefined || list === null) throw drawError('noneSelected')
-  if (!Array.isArray(list)) throw drawError('badParams')
+function checkedIds(params: ParamsOf<typeof api.drawRemove>): string[] {
+  const list = params.drawIds ?? []
   if (list.length === 0) throw drawError('noneSelected')
   if (list.length > MAX_REMOVE_IDS) throw drawError('tooManyIds')
-  return list.map((id: unknown) => {
-    const text = typeof id === 'number' && Number.isInteger(id) ? String(id) : id
-    if (typeof text !== 'string' || !ID.test(text)) throw drawError('badParams')
+  return list.map((id) => {
+    const text = String(id)
+    if (!ID.test(text)) throw drawError('badParams')
     return text
   })
 }
@@ -224,7 +168,7 @@ export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
   app.addHook('onReady', () => studio.start())
   app.addHook('onClose', async () => studio.close())
 
-  envelopeRoute(app, '/draw/modifier-list', async () => {
+  envelopeRoute(app, api.modifierList, async () => {
     const { tags, modifiers } = await store.modifiers()
     const list = tags
       .filter((t) => t.parent_id === null)
@@ -242,7 +186,7 @@ export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok({ list })
   })
 
-  envelopeRoute(app, '/draw/style-list', async (_params, req) => {
+  envelopeRoute(app, api.styleList, async (_params, req) => {
     const origin = publicOrigin(svc, req)
     const rows = await store.styles()
     return ok({
@@ -255,12 +199,12 @@ export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
     })
   })
 
-  envelopeRoute(app, '/draw/change-example', async () => {
+  envelopeRoute(app, api.changeExample, async () => {
     const row = await store.randomExample()
     return ok({ data: row ? { text: row.text, styleId: row.style_id } : { text: '', styleId: '' } })
   })
 
-  envelopeRoute(app, '/draw/txt2img', async (params, req) => {
+  envelopeRoute(app, api.txt2img, async (params, req) => {
     const userId = await requireUser(svc, params)
     const prompt = checkedPrompt(params)
     const styleId = textParam(params, 'styleId')
@@ -315,7 +259,7 @@ export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok({ data: await studio.record(row, publicOrigin(svc, req)) })
   })
 
-  envelopeRoute(app, '/draw/detail', async (params, req) => {
+  envelopeRoute(app, api.drawDetail, async (params, req) => {
     const uid = await optionalUser(svc, params)
     const drawId = textParam(params, 'drawId')
     if (!drawId) throw drawError('noDrawId')
@@ -330,7 +274,7 @@ export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok({ data: await studio.record(row, publicOrigin(svc, req)) })
   })
 
-  envelopeRoute(app, '/draw/like', async (params) => {
+  envelopeRoute(app, api.drawLike, async (params) => {
     const uid = await requireUser(svc, params)
     const likeStatus = intParam(params, 'likeStatus')
     if (likeStatus !== 0 && likeStatus !== 1 && likeStatus !== 2) throw drawError('badLike')
@@ -344,7 +288,7 @@ export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok()
   })
 
-  envelopeRoute(app, '/draw/remove', async (params) => {
+  envelopeRoute(app, api.drawRemove, async (params) => {
     const uid = await requireUser(svc, params)
     const ids = [...new Set(checkedIds(params))]
     const removed = await store.removeOwned(uid, ids)
@@ -354,7 +298,7 @@ export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
     return ok()
   })
 
-  envelopeRoute(app, '/draw/list', async (params, req) => {
+  envelopeRoute(app, api.drawList, async (params, req) => {
     const uid = await optionalUser(svc, params)
     const drawUserId = textParam(params, 'drawUserId') ?? uid
     if (!drawUserId) throw drawError('noLogin')

@@ -14,6 +14,7 @@ import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
+import type { DrawRecord } from '../../contract/api/draw'
 import type { ServiceContext } from '../service'
 import type { DrawRow, DrawStore, JobDraft, JobTimes, QueueView } from '../store/draw'
 import { drawJobSettings, type DrawJobSettings } from './job-settings'
@@ -29,26 +30,7 @@ const PAINT_TIMEOUT_MS = 120_000
 /** how much the latest picture's time moves the estimate */
 const ESTIMATE_WEIGHT = 0.3
 
-/** The drawing record of the wire. */
-export interface DrawRecord {
-  drawId: string
-  userId: string
-  isFinish: 0 | 1
-  waiting: number
-  waitMsg: string
-  img: string
-  refImg: string
-  text: string
-  similarity: number
-  styleId: string
-  style: string
-  scale: string
-  likeStatus: number
-  isDownload: 0 | 1
-  isChoice: number
-  isSquare: number
-  createTime: number
-}
+export type { DrawRecord }
 
 export interface NewJob {
   userId: string

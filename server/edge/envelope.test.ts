@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import fc from 'fast-check'
 import Fastify from 'fastify'
+import { Type } from 'typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BusinessError, envelopeRoute, installEnvelope, isBase64, ok } from './envelope'
 import { buildService, decryptFor, encryptFor, headersFor, type BuiltService, type Keys } from '../testkit'
@@ -237,39 +238,49 @@ describe('the envelope', () => {
 })
 
 describe('envelope routes', () => {
+  const routeKeys = {
+    apiKey: randomBytes(16).toString('base64'),
+    apiIv: randomBytes(16).toString('base64'),
+    apiSecret: randomBytes(16).toString('hex'),
+  }
+  /** an entry of a test route, taking anything unless given parameters */
+  const entry = <P extends ReturnType<typeof Type.Object>>(path: string, params?: P) => ({
+    path,
+    params: params ?? Type.Object({}),
+    reply: Type.Object({}),
+    busCodes: [],
+    badParams: ['7001', '参数格式错误'] as const,
+  })
+  const caller = (app: ReturnType<typeof Fastify>) => async (path: string, params: unknown) => {
+    const data = encryptFor(routeKeys, JSON.stringify(params))
+    const res = await app.inject({
+      method: 'POST',
+      url: `/common${path}`,
+      payload: JSON.stringify({ data }),
+      headers: headersFor(routeKeys, data),
+    })
+    const env = res.json()
+    expect(env.reCode).toBe('0')
+    return JSON.parse(decryptFor(routeKeys, env.data))
+  }
+
   it('turn a handler that throws into a business error reply and keep serving', async () => {
     const lines: string[] = []
     const app = Fastify({ logger: { level: 'error', stream: { write: (l: string) => void lines.push(l) } } })
-    const routeKeys = {
-      apiKey: randomBytes(16).toString('base64'),
-      apiIv: randomBytes(16).toString('base64'),
-      apiSecret: randomBytes(16).toString('hex'),
-    }
     await app.register(
       async (scope) => {
         installEnvelope(scope, { keys: routeKeys })
-        envelopeRoute(scope, '/boom', () => {
+        envelopeRoute(scope, entry('/boom'), () => {
           throw new Error('disk on fire')
         })
-        envelopeRoute(scope, '/refuse', () => {
+        envelopeRoute(scope, entry('/refuse'), () => {
           throw new BusinessError('3001', '不可以')
         })
-        envelopeRoute(scope, '/echo', (params) => ok({ got: params }))
+        envelopeRoute(scope, entry('/echo'), (params) => ok({ got: params }))
       },
       { prefix: '/common' },
     )
-    const call = async (path: string, params: unknown) => {
-      const data = encryptFor(routeKeys, JSON.stringify(params))
-      const res = await app.inject({
-        method: 'POST',
-        url: `/common${path}`,
-        payload: JSON.stringify({ data }),
-        headers: headersFor(routeKeys, data),
-      })
-      const env = res.json()
-      expect(env.reCode).toBe('0')
-      return JSON.parse(decryptFor(routeKeys, env.data))
-    }
+    const call = caller(app)
 
     const boom = await call('/boom', {})
     expect(boom.busCode).not.toBe('0')

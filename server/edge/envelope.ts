@@ -7,8 +7,12 @@
 // reCode with a Chinese reMsg and data "" when the envelope itself is refused.
 import { createCipheriv, createDecipheriv, createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Static } from 'typebox'
+import type { Endpoint } from '../../contract'
+import { GENERIC_CODES } from '../../contract/codes'
 import { LineLimiter } from '../ops/log'
 import { NonceCache } from './nonces'
+import { paramCheck } from './params'
 
 export type Dict = Record<string, unknown>
 
@@ -52,7 +56,11 @@ export interface BusinessReply {
   [field: string]: unknown
 }
 
-export type EnvelopeHandler = (params: Dict, req: FastifyRequest) => BusinessReply | Promise<BusinessReply>
+/** A handler sees parameters that passed its entry's check: of the types the entry gives, and anything else beside. */
+export type EnvelopeHandler<E extends Endpoint = Endpoint> = (
+  params: Static<E['params']> & Dict,
+  req: FastifyRequest,
+) => BusinessReply | Promise<BusinessReply>
 
 /** Thrown by a handler to answer with a business failure (the envelope itself succeeds). */
 export class BusinessError extends Error {
@@ -65,7 +73,7 @@ export class BusinessError extends Error {
   }
 }
 
-export const GENERIC_FAILURE = { busCode: '9999', busMsg: '服务繁忙，请稍后再试' } as const
+export const GENERIC_FAILURE = { busCode: GENERIC_CODES.failure[0], busMsg: GENERIC_CODES.failure[1] } as const
 
 export function ok(fields: Dict = {}): BusinessReply {
   return { busCode: '0', busMsg: 'success', ...fields }
@@ -181,6 +189,14 @@ interface EnvelopeState {
   sealed: WeakMap<BusinessReply, string>
 }
 
+/** Every route of each envelope scope, by its server: what the contract is compared with. */
+const scopeRoutes = new WeakMap<object, { method: string; path: string }[]>()
+
+/** The routes registered in the envelope scopes of this app, with their paths inside the scope. */
+export function envelopeRoutes(app: FastifyInstance): { method: string; path: string }[] {
+  return [...(scopeRoutes.get(app.server) ?? [])]
+}
+
 const STATE = 'corvantaEnvelope'
 const JSON_TYPE = 'application/json; charset=utf-8'
 
@@ -247,6 +263,11 @@ export function installEnvelope(scope: FastifyInstance, options: EnvelopeOptions
     sealed: new WeakMap(),
   }
   scope.decorate(STATE, state)
+  const routes = scopeRoutes.get(scope.server) ?? []
+  scopeRoutes.set(scope.server, routes)
+  scope.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, path: route.url.slice(route.prefix.length) })
+  })
   scope.removeAllContentTypeParsers()
   scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: ENVELOPE_BODY_LIMIT }, (_req, body, done) =>
     done(null, body),
@@ -261,9 +282,14 @@ export function installEnvelope(scope: FastifyInstance, options: EnvelopeOptions
   scope.setNotFoundHandler((_req, reply) => sendRejection(reply, 'notFound'))
 }
 
-async function runHandler(handler: EnvelopeHandler, params: Dict, req: FastifyRequest): Promise<BusinessReply> {
+async function runHandler<E extends Endpoint>(
+  handler: EnvelopeHandler<E>,
+  params: Dict,
+  req: FastifyRequest,
+): Promise<BusinessReply> {
   try {
-    const reply = await handler(params, req)
+    // checked against the entry by the caller
+    const reply = await handler(params as Static<E['params']> & Dict, req)
     if (typeof reply !== 'object' || reply === null || typeof reply.busCode !== 'string') {
       throw new Error(`handler of ${req.url} returned no business reply`)
     }
@@ -275,10 +301,16 @@ async function runHandler(handler: EnvelopeHandler, params: Dict, req: FastifyRe
   }
 }
 
-/** Registers a POST endpoint behind the envelope; the handler sees plain parameters. */
-export function envelopeRoute(app: FastifyInstance, path: string, handler: EnvelopeHandler): void {
+/**
+ * Registers the POST endpoint of a contract entry behind the envelope. The handler sees the plain
+ * parameters once they pass the entry's check; a value of the wrong type is answered with the
+ * entry's busCode and a message naming it.
+ */
+export function envelopeRoute<E extends Endpoint>(app: FastifyInstance, entry: E, handler: EnvelopeHandler<E>): void {
+  const path = entry.path
   if (!app.hasDecorator(STATE)) throw new Error(`envelopeRoute ${path}: call installEnvelope on this scope first`)
   const state = app.getDecorator<EnvelopeState>(STATE)
+  const check = paramCheck(entry)
   app.post(path, async (req, reply) => {
     let params: Dict
     try {
@@ -292,7 +324,8 @@ export function envelopeRoute(app: FastifyInstance, path: string, handler: Envel
       }
       return sendRejection(reply, err.kind)
     }
-    const business = await runHandler(handler, params, req)
+    const refused = check(params)
+    const business = refused ? failure(refused.busCode, refused.busMsg) : await runHandler(handler, params, req)
     const reused = Object.isFrozen(business) ? state.sealed.get(business) : undefined
     if (reused !== undefined) return reply.type(JSON_TYPE).send(reused)
     let json: string

@@ -4,29 +4,18 @@ import type { FastifyInstance } from 'fastify'
 import { installTextBodies, isRecord, jsonObject } from '../edge/plain-json'
 import { WindowCounter } from '../edge/rate'
 import type { ServiceContext } from '../service'
+import { REPORT_PATHS, type ReportKind } from '../../contract/paths'
+import { AppInfo, KEPT_TEXT, KEPT_UA } from '../../contract/report'
 
-const KINDS = { '/count/start': 'start', '/count/data': 'data', '/count/event/tracking': 'event' } as const
-type Kind = (typeof KINDS)[keyof typeof KINDS]
+type Kind = ReportKind
 
 /** a report is a few hundred bytes; anything much larger is not one */
 export const REPORT_BODY_LIMIT = 16 * 1024
-const TEXT_LIMIT = 128
+const TEXT_LIMIT = KEPT_TEXT
 /** the fields of the app's report record, with their length limits */
-const APP_INFO_FIELDS: Record<string, number> = {
-  pkg: TEXT_LIMIT,
-  chn: TEXT_LIMIT,
-  storeChn: TEXT_LIMIT,
-  ver: TEXT_LIMIT,
-  dev: TEXT_LIMIT,
-  os: TEXT_LIMIT,
-  uid: TEXT_LIMIT,
-  imei: TEXT_LIMIT,
-  androidId: TEXT_LIMIT,
-  oaid: TEXT_LIMIT,
-  idfa: TEXT_LIMIT,
-  idfv: TEXT_LIMIT,
-  ua: 512,
-}
+const APP_INFO_FIELDS: Record<string, number> = Object.fromEntries(
+  Object.keys(AppInfo.properties).map((k) => [k, k === 'ua' ? KEPT_UA : KEPT_TEXT]),
+)
 
 type Json = Record<string, unknown>
 
@@ -72,7 +61,7 @@ export function reportRoutes(scope: FastifyInstance, svc: ServiceContext): void 
   const perDevice = new WindowCounter(60_000)
   const perAddress = new WindowCounter(60_000)
   const limits = svc.settings.limits
-  for (const [path, kind] of Object.entries(KINDS)) {
+  for (const [kind, path] of Object.entries(REPORT_PATHS) as [Kind, string][]) {
     scope.post(path, async (req, reply) => {
       const now = svc.now()
       if (!perAddress.take(req.ip, limits.reportsPerAddressPerMinute, now)) {

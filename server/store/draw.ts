@@ -23,7 +23,8 @@ export interface DrawRow {
   created_at: number
   start_at: number
   due_at: number
-  like_status: number
+  /** the table's CHECK keeps it to these */
+  like_status: 0 | 1 | 2
   is_choice: number
   is_square: number
   is_seed: number

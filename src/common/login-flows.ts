@@ -10,6 +10,7 @@ import type { Config } from './config'
 import type { AppContext } from './context'
 import { LOGIN_PAGE, PHONE_LOGIN_FROM_FLASH, THIRD_LOGIN_FAILED, UCENTER_TAB, type LoginService } from './login'
 import { createRequest } from './request'
+import { ACCOUNT_PATHS } from '../../contract/paths/accounts'
 
 // ---------------------------------------------------------------- one-click screen
 
@@ -177,7 +178,7 @@ export function createLoginFlows(ctx: AppContext, core: LoginCore): LoginFlows {
     // Apple gives no nickname, only a full name; a name supplied by nobody stays out of the body
     const nick = profile.nickName ? profile.nickName : (profile.fullName?.givenName ?? profile.nickName)
     const reply = await signInRequest(
-      '/login/login-third',
+      ACCOUNT_PATHS.loginThird,
       present({
         nick,
         header: profile.avatarUrl,
@@ -198,7 +199,7 @@ export function createLoginFlows(ctx: AppContext, core: LoginCore): LoginFlows {
   async function flashLoginRequest(token: string): Promise<void> {
     const { ui } = ctx.platform
     ui.showLoading({ title: '登录中...', mask: true })
-    const reply = await signInRequest('/login/login-flash', { token })
+    const reply = await signInRequest(ACCOUNT_PATHS.loginFlash, { token })
     if (reply === null) return
     signedIn(reply, 'phone')
     toast('登陆成功')

@@ -9,6 +9,7 @@ import type { OneClickModule } from '../platform/types'
 import type { AppContext } from './context'
 import type { LoginCore, LoginFlows } from './login-flows'
 import { createRequest } from './request'
+import { ACCOUNT_PATHS } from '../../contract/paths/accounts'
 
 /** where an OAuth sign-in started: the login page, or the one-click screen */
 export type LoginOrigin = 'login' | 'flash'
@@ -88,7 +89,7 @@ export function createLoginService(ctx: AppContext): LoginService {
     const userAtStart = storedUserId()
     let reply: unknown
     try {
-      reply = await request().httpRequest('/member/info', { uid }, true)
+      reply = await request().httpRequest(ACCOUNT_PATHS.memberInfo, { uid }, true)
     } catch {
       return // no reply: keep what is stored
     }

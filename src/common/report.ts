@@ -1,20 +1,14 @@
 // Launch, online-time and usage reports to the statistics service: plain JSON, neither encrypted
 // nor signed, and never anything the user sees.
+import type { AppInfo as ReportAppInfo, ReportBody } from '../../contract/report'
+import { REPORT_PATHS, type ReportKind } from '../../contract/paths'
 import { isBusOkOrZero, errorText } from './reply'
 
 import type { AppContext } from './context'
 import { NETWORK_TIMEOUT_MS } from './config'
 import { getDeviceData, getDeviceId, getStoreChannel, getVersion } from './device'
 
-export interface BaseParam {
-  pkg: string
-  chn: string
-  storeChn: string
-  ver: string
-  dev: string
-  os: string
-  uid: string
-}
+export type BaseParam = Pick<ReportAppInfo, 'pkg' | 'chn' | 'storeChn' | 'ver' | 'dev' | 'os' | 'uid'>
 
 /** the base parameters followed by the device data record */
 export type AppInfo = BaseParam & Record<string, string>
@@ -59,11 +53,12 @@ export function createReporter(ctx: AppContext): Reporter {
   }
 
   /** resolves with the reply when its busCode is 0; logs and fails otherwise */
-  async function send(path: string, body: Record<string, unknown>): Promise<void> {
+  async function send<K extends ReportKind>(kind: K, body: ReportBody<K>): Promise<void> {
     const json = JSON.stringify(body)
     let text: string
     try {
-      const res = await ctx.platform.http.post(ctx.config.reportUrl + path, json, { timeoutMs: NETWORK_TIMEOUT_MS })
+      const url = ctx.config.reportUrl + REPORT_PATHS[kind]
+      const res = await ctx.platform.http.post(url, json, { timeoutMs: NETWORK_TIMEOUT_MS })
       text = res.body
     } catch (err) {
       throw new Error(`请求接口失败${errorText(err)}`)
@@ -86,20 +81,20 @@ export function createReporter(ctx: AppContext): Reporter {
   function reportStart(): Promise<void> {
     return quiet(
       (async () => {
-        await send('/count/start', await appInfo())
+        await send('start', await appInfo())
         ctx.platform.log.log('启动上报成功')
       })(),
     )
   }
 
   function reportOnlineTime(isFirstSend: boolean): Promise<void> {
-    return quiet((async () => send('/count/data', { appInfo: await appInfo(), isFirstSend }))())
+    return quiet((async () => send('data', { appInfo: await appInfo(), isFirstSend }))())
   }
 
   function reportEvent(eventId: string, eventName: string, eventValue: number | string): Promise<void> {
     return quiet(
       (async () => {
-        await send('/count/event/tracking', { appInfo: await appInfo(), data: { eventId, eventName, eventValue } })
+        await send('event', { appInfo: await appInfo(), data: { eventId, eventName, eventValue } })
         ctx.platform.log.log('埋点上报成功')
       })(),
     )

@@ -1,30 +1,9 @@
 // The service's description of one drawing, shared by the drawing form, the detail page and the
 // works page; read defensively, so a field that is missing or of the wrong kind takes its default.
+import type { DrawRecord } from '../../contract/api/draw'
 import { idText, isRecord, textField } from '../common/reply'
 
-export interface DrawRecord {
-  drawId: string
-  userId: string
-  /** 1 when the picture is finished */
-  isFinish: number
-  /** seconds until finished, while unfinished */
-  waiting: number
-  waitMsg: string
-  img: string
-  refImg: string
-  text: string
-  similarity: number
-  styleId: string
-  /** the style's display name */
-  style: string
-  scale: string
-  /** 0 none, 1 liked, 2 disliked */
-  likeStatus: number
-  /** above 0 when the full picture may be saved; 0 while under review */
-  isDownload: number
-  isChoice: number
-  isSquare: number
-}
+export type { DrawRecord }
 
 /** a flag or a count as a number; the service may send it as a numeric text. Anything else is 0. */
 export function numberField(rec: unknown, name: string): number {
@@ -37,13 +16,24 @@ export function emptyDrawRecord(): DrawRecord {
   return readDrawRecord({}) as DrawRecord
 }
 
+/** 1 for a flag set (as a number or its text), else 0 */
+function flagField(rec: unknown, name: string): 0 | 1 {
+  return numberField(rec, name) === 1 ? 1 : 0
+}
+
+/** 1 or 2 as the service rates, else 0 */
+function likeField(rec: unknown): 0 | 1 | 2 {
+  const n = numberField(rec, 'likeStatus')
+  return n === 1 || n === 2 ? n : 0
+}
+
 /** The record of a reply's field, or null when it is not a record. */
 export function readDrawRecord(v: unknown): DrawRecord | null {
   if (!isRecord(v)) return null
   return {
     drawId: idText(v.drawId),
     userId: idText(v.userId),
-    isFinish: numberField(v, 'isFinish'),
+    isFinish: flagField(v, 'isFinish'),
     // whole seconds, never negative: the countdown steps by one down to 0
     waiting: Math.max(0, Math.floor(numberField(v, 'waiting'))),
     waitMsg: textField(v, 'waitMsg'),
@@ -54,10 +44,12 @@ export function readDrawRecord(v: unknown): DrawRecord | null {
     styleId: idText(v.styleId),
     style: textField(v, 'style'),
     scale: textField(v, 'scale'),
-    likeStatus: numberField(v, 'likeStatus'),
-    isDownload: numberField(v, 'isDownload'),
+    likeStatus: likeField(v),
+    // above 0 lets the picture be saved, as the service may count it
+    isDownload: numberField(v, 'isDownload') > 0 ? 1 : 0,
     isChoice: numberField(v, 'isChoice'),
     isSquare: numberField(v, 'isSquare'),
+    createTime: numberField(v, 'createTime'),
   }
 }
 

@@ -1,11 +1,9 @@
 // The store's contract: getters and mutations addressed as "module/name".
+import type { AccountRecord } from '../../contract/api/accounts'
+import type { OnlineParam } from '../../contract/api/catalogue'
 
-export interface UserRecord {
-  userId?: string
-  userName?: string
-  userImg?: string
-  [field: string]: unknown
-}
+/** The signed-in user's account record, kept whole as the service sent it. */
+export type UserRecord = Partial<AccountRecord> & { [field: string]: unknown }
 
 export interface EventInfo {
   loginNum: number
@@ -16,10 +14,7 @@ export interface PhoneCodeInfo {
   timestamp?: number
 }
 
-export interface KvEntry {
-  key: string
-  value: string
-}
+export type KvEntry = OnlineParam
 
 export interface UpdateInfo {
   versionCode?: number

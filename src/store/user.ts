@@ -8,6 +8,7 @@ import type { EventInfo, LogoffOutcome, UserRecord } from './types'
 import type { ModuleEnv, StoreModule } from './module'
 import { USER_KEYS, hasLoginOf } from './user-keys'
 import { forgetKeptOf } from '../common/kept-keys'
+import { ACCOUNT_PATHS } from '../../contract/paths/accounts'
 
 export { USER_KEYS }
 
@@ -77,7 +78,7 @@ export const userModule: StoreModule<'user', UserState> = {
     logoff(s, _payload, env) {
       const { ctx } = env
       return createRequest(ctx)
-        .httpRequest('/login/logoff', { uid: s.userInfo.userId })
+        .httpRequest(ACCOUNT_PATHS.logoff, { uid: s.userInfo.userId })
         .then(
           (reply): LogoffOutcome => {
             if (isBusOkOrZero(reply)) {

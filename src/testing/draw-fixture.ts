@@ -15,6 +15,7 @@ import type { UserRecord } from '../store/types'
 import { createDrawPage } from '../pages/draw/draw'
 import { createDrawDetailPage } from '../pages/draw-detail/draw-detail'
 import { createDrawWorkPage } from '../pages/draw-work/draw-work'
+import { DRAW_PATHS } from '../../contract/paths/draw'
 
 // the page models by type, for a test of one page that follows the user to another
 export type { DrawPage } from '../pages/draw/draw'
@@ -76,8 +77,8 @@ export function drawFixture(
   const config = testConfig()
   const calls: ServiceCall[] = []
   const routes: Record<string, ServiceRoute> = {
-    '/draw/modifier-list': () => ({ busCode: '0', busMsg: '', list: [] }),
-    '/draw/style-list': () => ({ busCode: '0', busMsg: '', list: DRAW_STYLES }),
+    [DRAW_PATHS.modifierList]: () => ({ busCode: '0', busMsg: '', list: [] }),
+    [DRAW_PATHS.styleList]: () => ({ busCode: '0', busMsg: '', list: DRAW_STYLES }),
     ...options.routes,
   }
   const storage: Record<string, string> = options.signedIn === false ? {} : { userInfo: JSON.stringify(DRAW_USER) }

@@ -1,6 +1,8 @@
 // Test support above the layers: the sim platform with the app's page table, a valid configuration
 // with fresh keys, an app context, and a scripted stand-in for the service that speaks the envelope.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
+import { Value } from 'typebox/value'
+import { ENDPOINTS } from '../../contract'
 import { buildConfig, PAGES, TAB_BAR, validateSettings, type Config } from '../common/config'
 import type { AppContext } from '../common/context'
 import type { AppSettings } from '../common/settings'
@@ -100,10 +102,13 @@ export interface ServiceCall {
 /** `params` is typed never so that a route may declare whatever parameter shape its test sends. */
 export type ServiceRoute = (params: never, call: ServiceCall) => unknown
 
+const ENTRY_OF = new Map(ENDPOINTS.map((e) => [e.path, e]))
+
 /**
  * A handler that decrypts the request, checks the signature as the service does, and encrypts the
  * route's business reply into `{ reCode: "0", reMsg: "", data }`. Written with node:crypto alone, so
- * it checks the app's envelope rather than repeating it.
+ * it checks the app's envelope rather than repeating it. Parameters of an endpoint of the contract
+ * must pass its check, as the service's would: a call the service would refuse fails the test.
  */
 export function envelopeHandler(
   config: Config,
@@ -139,6 +144,11 @@ export function envelopeHandler(
     }
     const call: ServiceCall = { path, params, request }
     calls.push(call)
+    const entry = ENTRY_OF.get(path)
+    if (entry && typeof params === 'object' && params !== null && !Value.Check(entry.params, params)) {
+      const [first] = Value.Errors(entry.params, params)
+      throw new Error(`the app sent ${path} parameters the service refuses: ${first.instancePath} ${first.message}`)
+    }
     const route = routes[path]
     if (!route) return reject('404', '接口不存在')
     try {

@@ -3,6 +3,7 @@
 import { errorText, idText } from '../../common/reply'
 
 import { type ChatCore, type LikeStatus } from './chat-types'
+import { CHAT_PATHS } from '../../../contract/paths/chat'
 
 export function createRating(core: ChatCore, deps: { askSignIn: () => void }) {
   const { ctx, state } = core
@@ -15,7 +16,7 @@ export function createRating(core: ChatCore, deps: { askSignIn: () => void }) {
 
   function rate(likeStatus: LikeStatus): void {
     state.likeStatus = likeStatus
-    send('/chat/like', { recordId: state.recordId, likeStatus })
+    send(CHAT_PATHS.chatLike, { recordId: state.recordId, likeStatus })
   }
 
   function upClick(): void {
@@ -34,7 +35,7 @@ export function createRating(core: ChatCore, deps: { askSignIn: () => void }) {
     }
     const scene = state.scene
     scene.isCollect = Number(scene.isCollect) === 1 ? 0 : 1
-    send('/chat/scene-collect', {
+    send(CHAT_PATHS.sceneCollect, {
       uid: idText(ctx.store.get('user/userInfo').userId) || undefined,
       sceneId: scene.sceneId,
       status: scene.isCollect === 1 ? 0 : 4,

@@ -5,6 +5,7 @@ import { errorText, field, idText, isBusOk, isRecord } from '../../common/reply'
 import type { WebSocketClient } from '../../common/websocket'
 import { replaceBlockText, type ChatPiece } from './chat-stream'
 import { flag, INTERRUPTED_TEXT, type ChatCore, type ChatEntry } from './chat-types'
+import { CHAT_PATHS } from '../../../contract/paths/chat'
 
 export interface ResumeDeps {
   /** a new client in place of a dead one */
@@ -132,7 +133,7 @@ export function createResume(core: ChatCore, deps: ResumeDeps) {
     let data: Record<string, unknown> | null = null
     try {
       const uid = idText(ctx.store.get('user/userInfo').userId)
-      const reply = await core.request.httpRequest('/chat/record', { uid: uid || undefined, recordId })
+      const reply = await core.request.httpRequest(CHAT_PATHS.chatRecord, { uid: uid || undefined, recordId })
       const got = field(reply, 'data')
       if (isBusOk(reply) && isRecord(got) && idText(got.recordId) === recordId) data = got
       else core.log(`/chat/record 未给出回答 ${recordId}`)

@@ -21,6 +21,7 @@ import {
   TOAST_STREAMING,
   type ChatCore,
 } from './chat-types'
+import { CHAT_PATHS } from '../../../contract/paths/chat'
 
 function blank(v: unknown): boolean {
   return v === undefined || v === null || String(v).trim() === ''
@@ -109,7 +110,7 @@ export function createSending(core: ChatCore) {
     state.isClear = true
     state.isRequest = 1
     try {
-      const reply = await core.request.httpRequest('/chat/create', createBody())
+      const reply = await core.request.httpRequest(CHAT_PATHS.chatCreate, createBody())
       const data = isRecord(reply) ? reply.data : undefined
       if (isBusOkOrZero(reply) && isRecord(data) && idText(data.recordId) !== '') {
         showAnswer(data)

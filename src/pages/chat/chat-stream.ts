@@ -1,13 +1,11 @@
 // The answer stream as the page reads it: each message published on "onMessage" is checked,
 // matched to its answer by record id, and appended with the block list applied.
 
-import { BLOCKED_TEXT, flag, REMOTE_TEXT, type ChatCore, type ChatEntry, type Flag } from './chat-types'
+import { BLOCKED_TEXT, flag, REMOTE_TEXT, type ChatCore, type ChatEntry } from './chat-types'
 import { idText, isRecord } from '../../common/reply'
+import type { BlockEntry, ChatPiece as WirePiece } from '../../../contract/stream'
 
-export interface BlockEntry {
-  blockText: string
-  replaceText: string
-}
+export type { BlockEntry }
 
 export interface StreamMessage {
   msgId: string
@@ -15,12 +13,8 @@ export interface StreamMessage {
   msg: string
 }
 
-export interface ChatPiece {
-  recordId: string
-  message: string
-  isDone: Flag
-  blockList: BlockEntry[]
-}
+/** a piece of an answer as read: the block list is always there, empty when none came */
+export type ChatPiece = Required<WirePiece>
 
 /**
  * The old text joined with the piece, then for each block in list order its first occurrence

@@ -34,6 +34,7 @@ import {
   type PopupType,
   type SceneInfo,
 } from './chat-types'
+import { CHAT_PATHS } from '../../../contract/paths/chat'
 
 export * from './chat-types'
 export { replaceBlockText } from './chat-stream'
@@ -208,7 +209,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
       return
     }
     try {
-      const reply = await request.httpRequest('/chat/scene-detail', { uid: userId() || undefined, sceneId })
+      const reply = await request.httpRequest(CHAT_PATHS.sceneDetail, { uid: userId() || undefined, sceneId })
       if (isRecord(reply) && isRecord(reply.data)) state.scene = readScene(reply.data, state.scene)
     } catch (err) {
       log(`/chat/scene-detail 失败：${errorText(err)}`)
@@ -217,7 +218,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
 
   async function getExample(): Promise<void> {
     try {
-      const reply = await request.httpRequest('/chat/example-list', { sceneId: state.scene.sceneId })
+      const reply = await request.httpRequest(CHAT_PATHS.exampleList, { sceneId: state.scene.sceneId })
       if (isRecord(reply) && Array.isArray(reply.list))
         state.exampleList = reply.list.filter(isRecord) as ExampleRecord[]
     } catch (err) {

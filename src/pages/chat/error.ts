@@ -4,6 +4,7 @@ import type { AppContext } from '../../common/context'
 import { RequestError, createRequest } from '../../common/request'
 import { showText } from '../../common/toast'
 import { statusHeightUnits } from '../../components/navbar/navbar'
+import { CHAT_PATHS } from '../../../contract/paths/chat'
 
 export const THANKS_TEXT =
   '感谢你的反馈，我们会认真考虑并 及时改进。同时，我们也希望与您 一起共同维护和完善产品，让它更 加优秀和完美。谢谢您的支持和信任！'
@@ -45,7 +46,7 @@ export function createErrorPage(ctx: AppContext, query: Readonly<Record<string, 
     }
     state.sending = true
     try {
-      await createRequest(ctx).httpRequest('/chat/mistake', { recordId: state.recordId, mistake: state.content })
+      await createRequest(ctx).httpRequest(CHAT_PATHS.chatMistake, { recordId: state.recordId, mistake: state.content })
     } catch (err) {
       // a refused envelope has shown its reason; a call that never got there says so here
       if (err instanceof RequestError && err.kind === 'transport') showText(platform, NETWORK_FAILED_TEXT)

@@ -10,6 +10,7 @@ import { asSceneList, sceneUrl, type SceneRecord } from '../../components/scene-
 import type { Dict } from '../../platform/types'
 import { isNetworkFailure, keptForUser, keptRetry, tellOffline } from '../../common/kept-reply'
 import { KEPT_KEYS } from '../../common/kept-keys'
+import { CHAT_PATHS } from '../../../contract/paths/chat'
 
 /** "waiting" until the first answer; "loaded" once a list came; "failed" when none could be shown */
 export type CollectLoadState = 'waiting' | 'loaded' | 'failed'
@@ -83,7 +84,7 @@ export function createCollectPage(ctx: AppContext, _query: Readonly<Record<strin
   async function getCollectList(): Promise<void> {
     let reply: unknown
     try {
-      reply = await createRequest(ctx).httpRequest('/chat/scene-collect-list', uidParams())
+      reply = await createRequest(ctx).httpRequest(CHAT_PATHS.sceneCollectList, uidParams())
     } catch (err) {
       finishRefresh()
       if (unloaded || (isNetworkFailure(err) && showKept())) return

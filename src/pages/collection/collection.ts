@@ -8,6 +8,7 @@ import { showText } from '../../common/toast'
 import { asSceneList, sceneUrl, type SceneRecord } from '../../components/scene-tile/scene-tile'
 import type { Dict } from '../../platform/types'
 import { loadWhenOnline } from '../../common/network'
+import { CHAT_PATHS } from '../../../contract/paths/chat'
 
 export interface CollectionCategory {
   cateName: string
@@ -63,7 +64,7 @@ export function createCollectionPage(ctx: AppContext, _query: Readonly<Record<st
   async function getSceneList(): Promise<void> {
     let reply: unknown
     try {
-      reply = await createRequest(ctx).httpRequest('/chat/coll-list', {})
+      reply = await createRequest(ctx).httpRequest(CHAT_PATHS.collList, {})
     } catch {
       // the envelope has said why, where it could; the pull-down must not spin on
       finishRefresh()

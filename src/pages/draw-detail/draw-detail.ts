@@ -10,6 +10,7 @@ import { createRequest } from '../../common/request'
 import { showText } from '../../common/toast'
 import { emptyDrawRecord, readDrawRecord, type DrawRecord } from '../../components/draw-record'
 import type { Dict } from '../../platform/types'
+import { DRAW_PATHS } from '../../../contract/paths/draw'
 
 export const DETAIL_TIP = '为了确保社区的健康和谐，请您遵守社区规范，\n不要输入色情涉恐涉政内容'
 export const UNDER_REVIEW_TEXT = '该图片可能包含敏感内容，尚在审核中，暂时不能下载，请谅解'
@@ -75,7 +76,7 @@ export function createDrawDetailPage(ctx: AppContext, query: Readonly<Record<str
 
   async function getDrawInfo(): Promise<void> {
     const mine = ++loads
-    const reply = await post('/draw/detail', { uid: userId(), drawId: state.drawId })
+    const reply = await post(DRAW_PATHS.drawDetail, { uid: userId(), drawId: state.drawId })
     if (reply === null || mine !== loads) return
     const data = readDrawRecord(field(reply, 'data'))
     if (data) {
@@ -92,7 +93,7 @@ export function createDrawDetailPage(ctx: AppContext, query: Readonly<Record<str
     const likeStatus = info.likeStatus === kind ? 0 : kind
     // shown at once; a refusal leaves it as it is
     info.likeStatus = likeStatus
-    await post('/draw/like', { uid: userId(), drawId: info.drawId, likeStatus })
+    await post(DRAW_PATHS.drawLike, { uid: userId(), drawId: info.drawId, likeStatus })
   }
 
   async function openDialog(type: PopupType): Promise<void> {
@@ -118,7 +119,7 @@ export function createDrawDetailPage(ctx: AppContext, query: Readonly<Record<str
     platform.ui.showLoading({ title: '删除中', mask: true })
     let reply: unknown
     try {
-      reply = await createRequest(ctx).httpRequest('/draw/remove', { uid: userId(), drawIds: [drawId] })
+      reply = await createRequest(ctx).httpRequest(DRAW_PATHS.drawRemove, { uid: userId(), drawIds: [drawId] })
     } catch {
       // the envelope's message has ended the indicator; the page stays
       return

@@ -11,6 +11,7 @@ import { showText } from '../../common/toast'
 import { readDrawList, type DrawRecord } from '../../components/draw-record'
 import { isNetworkFailure, keptForUser, keptRetry, tellOffline } from '../../common/kept-reply'
 import { KEPT_KEYS } from '../../common/kept-keys'
+import { DRAW_PATHS } from '../../../contract/paths/draw'
 
 export const PLAIN_WARNING = '删除后不可恢复'
 export const FEATURED_WARNING = '选中作品包含【精选】或【推荐】，\n删除后不可恢复'
@@ -136,7 +137,7 @@ export function createDrawWorkPage(ctx: AppContext) {
     state.loading = true
     let reply: unknown
     try {
-      reply = await createRequest(ctx).httpRequest('/draw/list', {
+      reply = await createRequest(ctx).httpRequest(DRAW_PATHS.drawList, {
         uid: userId(),
         drawUserId: userId(),
         page,
@@ -253,7 +254,7 @@ export function createDrawWorkPage(ctx: AppContext) {
     state.editStatus = 2
     let reply: unknown
     try {
-      reply = await createRequest(ctx).httpRequest('/draw/remove', { uid: userId(), drawIds: ids })
+      reply = await createRequest(ctx).httpRequest(DRAW_PATHS.drawRemove, { uid: userId(), drawIds: ids })
     } catch {
       return
     }

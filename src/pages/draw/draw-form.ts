@@ -1,6 +1,7 @@
 // The drawing request and the rules of its fields that need no page: the size choices and the
 // nearest of them, the modifier separator, and how the service's catalogue replies are read.
 
+import type { DrawStyle, Modifier, SecondTag, TopTag } from '../../../contract/api/draw'
 import { idText, isRecord, textField } from '../../common/reply'
 
 export const PROMPT_LIMIT = 200
@@ -46,26 +47,7 @@ export function initialForm(): DrawForm {
   }
 }
 
-export interface DrawStyle {
-  styleId: string
-  styleName: string
-  img: string
-  brief: string
-}
-
-export interface Modifier {
-  modifierName: string
-}
-
-export interface SecondTag {
-  tagName: string
-  modifierList: Modifier[]
-}
-
-export interface TopTag {
-  tagName: string
-  tagList: SecondTag[]
-}
+export type { DrawStyle, Modifier, SecondTag, TopTag }
 
 /** W divided by H of a "W:H" text; a text without ":" is 1. */
 export function scaleRatio(scale: string): number {

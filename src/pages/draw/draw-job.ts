@@ -11,6 +11,9 @@ import { showText } from '../../common/toast'
 import { readDrawRecord, type DrawRecord } from '../../components/draw-record'
 import type { TimerId } from '../../platform/types'
 import type { DrawForm } from './draw-form'
+import { DRAW_PATHS } from '../../../contract/paths/draw'
+import type { ParamsOf } from '../../../contract'
+import type { txt2img } from '../../../contract/api/draw'
 
 export const DRAWING_TEXT = '绘制中...'
 export const WORKS_TIP = '生成的作品，稍后可在《我的作品》中查看'
@@ -115,7 +118,7 @@ export function createDrawJob(ctx: AppContext, state: DrawJobState, closed: () =
     const mine = ticket
     let reply: unknown
     try {
-      reply = await createRequest(ctx).httpRequest('/draw/detail', { uid: userId(), drawId: d.drawId })
+      reply = await createRequest(ctx).httpRequest(DRAW_PATHS.drawDetail, { uid: userId(), drawId: d.drawId })
     } catch {
       // the envelope has told the user; the popup stays with the countdown stopped
       return
@@ -194,12 +197,12 @@ export function createDrawJob(ctx: AppContext, state: DrawJobState, closed: () =
         form.refImgUrl = ''
       }
     }
-    const body: Record<string, unknown> = { ...form }
+    const body: ParamsOf<typeof txt2img> = { ...form }
     if (!sendRef) delete body.refImg
 
     let reply: unknown
     try {
-      reply = await createRequest(ctx).httpRequest('/draw/txt2img', body)
+      reply = await createRequest(ctx).httpRequest(DRAW_PATHS.txt2img, body)
     } catch {
       // the envelope's message has ended the loading indicator; the form is as it was sent
       return

@@ -29,6 +29,7 @@ import {
   type TopTag,
 } from './draw-form'
 import { createDrawJob, initialJobState, type DrawJobState } from './draw-job'
+import { DRAW_PATHS } from '../../../contract/paths/draw'
 
 export const PLACEHOLDER =
   '请描述您想要的场景，格式：修饰语+主体+场景，描述越详细越好哦！建议20个字以上。\n\n为了遵守社区规范，请不要输入色情涉恐涉政内容，否则平台不予展示，严重违反者会被封号哦！'
@@ -153,12 +154,12 @@ export function createDrawPage(ctx: AppContext, query: Readonly<Record<string, s
   // ------------------------------------------------------------ the catalogues
 
   async function getModifierList(): Promise<void> {
-    const r = await call('/draw/modifier-list')
+    const r = await call(DRAW_PATHS.modifierList)
     if (r) state.modifierList = readModifierLibrary(r.list)
   }
 
   async function getStyleList(): Promise<void> {
-    const r = await call('/draw/style-list')
+    const r = await call(DRAW_PATHS.styleList)
     if (!r) return
     state.styleList = readStyles(r.list)
     if (state.styleList.length > 0) formatStyle()
@@ -180,7 +181,7 @@ export function createDrawPage(ctx: AppContext, query: Readonly<Record<string, s
   }
 
   async function randomClick(): Promise<void> {
-    const r = await call('/draw/change-example')
+    const r = await call(DRAW_PATHS.changeExample)
     const data = r && isRecord(r.data) ? r.data : null
     const text = textField(data, 'text')
     if (!data || text === '') return

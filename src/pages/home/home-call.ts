@@ -2,6 +2,7 @@
 // has arrived.
 import type { RequestParams } from '../../common/request'
 import type { Store, UserRecord } from '../../store/types'
+import { CATALOGUE_PATHS } from '../../../contract/paths/catalogue'
 
 /**
  * told on the app's bus once, when the first catalogue load has ended and the first screen's icons
@@ -10,7 +11,7 @@ import type { Store, UserRecord } from '../../store/types'
 export const HOME_SHOWN = 'home:shown'
 
 /** the catalogue call, which the entry may have started already */
-export const HOME_CALL = '/chat/home'
+export const HOME_CALL = CATALOGUE_PATHS.home
 
 /** uid of the signed-in user; left out when nobody is signed in */
 export function uidParams(store: Store): RequestParams {

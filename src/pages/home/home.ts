@@ -29,6 +29,7 @@ import { KEPT_KEYS } from '../../common/kept-keys'
 import type { KeptHome } from './home-kept'
 import { RequestError } from '../../common/request'
 import { lazyModule } from '../../platform/lazy'
+import { CATALOGUE_PATHS } from '../../../contract/paths/catalogue'
 
 export { CHAT_PAGE, DRAW_PAGE, LINE_MARK, chatSceneName, chatUrl, sceneColours }
 export type { StyleInfo, StyleBinding }
@@ -257,7 +258,7 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
   async function getOnlineParam(): Promise<void> {
     let reply: unknown
     try {
-      reply = await request().httpRequest('/sys/key-value', uidParams())
+      reply = await request().httpRequest(CATALOGUE_PATHS.keyValue, uidParams())
     } catch {
       return
     }

@@ -10,6 +10,7 @@ import { getLoginService, UCENTER_TAB } from '../../common/login'
 import { createRequest } from '../../common/request'
 import type { TimerId } from '../../platform/types'
 import { validCode, validatePhone } from './validate-phone'
+import { ACCOUNT_PATHS } from '../../../contract/paths/accounts'
 
 export const RESEND_SECONDS = 60
 
@@ -96,7 +97,7 @@ export function createLoginPhonePage(ctx: AppContext, query: LoginPhoneQuery = {
     state.sending = true
     let reply: unknown
     try {
-      reply = await createRequest(ctx).httpRequest('/login/send-msg', { phoneNum: state.phone })
+      reply = await createRequest(ctx).httpRequest(ACCOUNT_PATHS.sendMsg, { phoneNum: state.phone })
     } catch {
       return // the envelope has shown its message
     } finally {
@@ -118,7 +119,7 @@ export function createLoginPhonePage(ctx: AppContext, query: LoginPhoneQuery = {
     state.signingIn = true
     let reply: unknown
     try {
-      reply = await createRequest(ctx).httpRequest('/login/login-phone', {
+      reply = await createRequest(ctx).httpRequest(ACCOUNT_PATHS.loginPhone, {
         phoneNum: state.phone,
         verifyCode: state.code,
       })

@@ -6,6 +6,9 @@ import { navigateSafely } from '../../common/navigation'
 import { errorText, field, idText, isBusOk } from '../../common/reply'
 import { RequestError, createRequest, type RequestParams } from '../../common/request'
 import { showText } from '../../common/toast'
+import { CHAT_PATHS } from '../../../contract/paths/chat'
+import type { ParamsOf } from '../../../contract'
+import type { chatReport } from '../../../contract/api/chat'
 
 export const REASONS = ['垃圾营销', '违法信息', '淫秽色情', '人身攻击', '侵权', '其他'] as const
 export const MAX_DETAIL_LENGTH = 400
@@ -87,7 +90,7 @@ export function createReportPage(ctx: AppContext, query: Readonly<Record<string,
   }
 
   function reportParams(images: string[]): RequestParams {
-    const params: RequestParams = { reason: state.reason, detail: state.detail, images }
+    const params: ParamsOf<typeof chatReport> = { reason: state.reason, detail: state.detail, images }
     const uid = store.get('user/hasLogin') ? idText(store.get('user/userInfo').userId) : ''
     if (uid !== '') params.uid = uid
     if (query.sceneId) params.sceneId = query.sceneId
@@ -104,7 +107,7 @@ export function createReportPage(ctx: AppContext, query: Readonly<Record<string,
     }
     let reply: unknown
     try {
-      reply = await createRequest(ctx).httpRequest('/chat/report', reportParams(images))
+      reply = await createRequest(ctx).httpRequest(CHAT_PATHS.chatReport, reportParams(images))
     } catch (err) {
       // a refused envelope has shown its reason; a call that never arrived says so here
       if (err instanceof RequestError && err.kind === 'transport') showText(platform, TEXTS.network)
