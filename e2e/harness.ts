@@ -209,8 +209,14 @@ export async function openPhone(browser: Browser, options: { userAgent?: string 
 }
 
 /** The app opened at `url` on that phone, past the privacy prompt where it asks, with its tab bar up. */
-export async function launchOn(browser: Browser, phone: PhoneKind, url: string): Promise<AppPage> {
+export async function launchOn(
+  browser: Browser,
+  phone: PhoneKind,
+  url: string,
+  opts: { beforeGoto?: (page: Page) => void } = {},
+): Promise<AppPage> {
   const app = await openPhone(browser, { userAgent: phone.userAgent })
+  opts.beforeGoto?.(app.page)
   await app.page.goto(url)
   if (phone.asksConsent) await acceptPrivacy(app.page)
   await app.page.getByTestId('tabbar').waitFor()

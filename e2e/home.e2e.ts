@@ -220,9 +220,14 @@ describe('home', () => {
   it.each(PHONES)(
     '"我的收藏" signed out signs in on the one-click screen ($name), then opens the favourites',
     async (phone) => {
-      const app = await launchOn(browser, phone, plain.appUrl)
+      let preChecked: Promise<unknown> = Promise.resolve()
+      const app = await launchOn(browser, phone, plain.appUrl, {
+        beforeGoto: (p) => void (preChecked = p.waitForResponse((r) => r.url().endsWith('/carrier/phone-info'))),
+      })
       const { page } = app
       await page.getByTestId('home-page').waitFor()
+      // until the carrier's pre-check has answered, a sign-in opens the login page instead
+      await preChecked
       await page.getByTestId('home-collect').click()
       await page.getByTestId('oneclick-screen').waitFor()
       expect(await page.locator('.page-host[data-route="pages/collect/collect"]').count()).toBe(0)

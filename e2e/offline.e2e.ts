@@ -50,7 +50,7 @@ const workerActive = (page: Page) =>
     )
   })
 
-const firstCardName = (page: Page) => page.getByTestId('home-card-name').first()
+const firstCardName = (page: Page) => page.getByTestId('home-card').first().getByTestId('scene-tile-name')
 
 describe.each(PHONES)('opening without a network on $name', (phone) => {
   it('load once, go offline, reload: the kept catalogue and the offline state; back online, fresh data', async () => {
