@@ -1,6 +1,7 @@
 import { createServer, request, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http'
 import { connect, type AddressInfo, type Socket } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
 import type { Limits } from './limits'
 import { trustedProxies } from './proxy'
 import { buildService, decryptFor, encryptFor, headersFor, startService, tempDir, type TestService } from '../testkit'
@@ -201,6 +202,26 @@ describe('behind a reverse proxy', () => {
     const direct = await Promise.all([0, 1].map(() => connectFrom(s.server.url, '127.0.0.5')))
     expect((await send(`${s.server.url}/health`, '127.0.0.5')).status).toBe(429)
     direct.forEach((d) => d.destroy())
+  })
+})
+
+describe('answer streams behind a reverse proxy', () => {
+  it('are capped per client, not per proxy', async () => {
+    const s = await start([PROXY_ADDRESS], { maxStreamSocketsPerAddress: 1 })
+    const proxy = await startProxy(s.server.url)
+    const stream = (from: string, id: string) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`${proxy.replace('http', 'ws')}/common/chat-websocket/corvanta/${id}`, {
+          localAddress: from,
+        })
+        cleanups.push(() => ws.terminate())
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+        ws.on('error', () => resolve(-1))
+        ws.on('open', () => resolve(101))
+      })
+    expect(await stream('127.0.0.2', 'u1')).toBe(101)
+    expect(await stream('127.0.0.2', 'u2')).toBe(429)
+    expect(await stream('127.0.0.3', 'u3')).toBe(101)
   })
 })
 
