@@ -8,6 +8,7 @@ import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { WebSocket } from 'ws'
 import { encryptFor, headersFor, startService, type TestService } from '../../server/testkit'
+import { fuzzForwarding } from './forwarding'
 
 export interface FuzzResult {
   requests: number
@@ -598,6 +599,7 @@ export async function runFuzz(count: number, seed = Date.now()): Promise<FuzzRes
       }
     }
     await Promise.all(Array.from({ length: inFlight }, worker))
+    await fuzzForwarding(Math.max(100, Math.floor(count / 10)), random)
     const alive = await svc.call('/chat/home')
     if (alive.busCode !== '0') throw new Error('the service stopped answering')
     const growth = (heap() - heapBefore) / 1024 / 1024
