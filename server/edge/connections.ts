@@ -119,12 +119,8 @@ export function guardedServer(
         }
         res.once('close', () => proxied.remove(client))
       }
-      if (!req.complete) {
-        unfinished.set(req, { res, since: Date.now() })
-        const done = () => unfinished.delete(req)
-        req.once('end', done)
-        req.once('close', done)
-      }
+      // no listeners per request: the sweep drops those that have ended
+      if (!req.complete) unfinished.set(req, { res, since: Date.now() })
       handler(req, res)
     },
   )
