@@ -85,7 +85,8 @@ async function streamsTable(): Promise<BenchTable> {
   const load = client()
   const svc = await startService({
     settingsOverride: {
-      limits: { ...DEFAULT_LIMITS, maxConnectionsPerAddress: 1000 },
+      // every stream of the load comes from one address too
+      limits: { ...DEFAULT_LIMITS, maxConnectionsPerAddress: 1000, maxStreamSocketsPerAddress: 1000 },
       streamTimings: { pauseMinMs: PACE_MS, pauseMaxMs: PACE_MS },
     },
   })

@@ -29,7 +29,7 @@ import { accountRoutes } from './accounts/routes'
 import { carrierRoutes } from './accounts/carrier'
 import { catalogueRoutes } from './catalogue/routes'
 import { chatRoutes } from './chat/routes'
-import { devRoutes } from './ops/dev-outbox'
+import { devRoutes, outboxNotice } from './ops/dev-outbox'
 import { healthRoutes } from './ops/health'
 import { drawFileRoutes, drawRoutes } from './draw/routes'
 import { reportRoutes } from './report/routes'
@@ -38,6 +38,7 @@ import type { ServiceContext } from './service'
 import { loadSettings, type ServiceSettings, type SettingsOverride } from './ops/settings'
 import { SocketRouter } from './edge/sockets'
 import { sqliteStores } from './store/sqlite/stores'
+import { trustedProxies } from './edge/proxy'
 
 export type { ServiceContext } from './service'
 export type { ServiceSettings } from './ops/settings'
@@ -164,18 +165,24 @@ export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer
   const stores = sqliteStores(db, now)
 
   let guard: GuardedServer | undefined
+  const trusted = trustedProxies(settings.trustProxy)
   const app = Fastify({
+    // req.ip, req.protocol and req.host follow the forwarding headers of trusted proxies only
+    ...(settings.trustProxy.length > 0 && { trustProxy: (address: string) => trusted(address) }),
     logger: withSafeSerializers(opts.logger ?? false),
     logController: new RequestLog(),
     clientErrorHandler: answerClientError,
     requestTimeout: settings.limits.requestTimeoutMs,
     keepAliveTimeout: settings.limits.keepAliveTimeoutMs,
     serverFactory: (handler) => {
-      guard = guardedServer(settings.limits, handler)
+      guard = guardedServer(settings.limits, handler, trusted)
       return guard.server
     },
   })
-  const sockets = new SocketRouter((socket) => guard?.refused(socket) ?? false)
+  const sockets = new SocketRouter(
+    (socket) => guard?.refused(socket) ?? false,
+    (req, socket) => guard?.admitStream(req, socket) ?? true,
+  )
   sockets.attach(app.server)
   // the key stays out of the settings, so it is never written to the file or served
   const writer = createWriter(settings.writer, { apiKey: env[WRITER_KEY_ENV] || undefined, log: app.log, now })
@@ -234,7 +241,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer
       db,
       app,
       service: svc,
-      backendSummary: () => backends.all().map((b) => b.summary()),
+      backendSummary: () => [...backends.all().map((b) => b.summary()), ...outboxNotice(settings)],
       async close() {
         if (closed) return
         closed = true

@@ -29,11 +29,13 @@ const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(
 
 /**
  * The origin the asking device reached us by, so a phone on the local network gets addresses
- * that work for it. A Host header that is not a plain host[:port] is not echoed back.
+ * that work for it; behind a trusted proxy, the scheme and host it forwards. A host that is not a
+ * plain host[:port] is not echoed back.
  */
 export function requestOrigin(svc: ServiceContext, req: FastifyRequest): string {
-  const host = req.headers.host
-  if (typeof host === 'string' && HOST.test(host)) return `${req.protocol}://${host}`
+  const host = req.host
+  const scheme = req.protocol.toLowerCase() === 'https' ? 'https' : 'http'
+  if (typeof host === 'string' && HOST.test(host)) return `${scheme}://${host}`
   return svc.listenOrigin
 }
 

@@ -11,6 +11,7 @@ import { Value } from 'typebox/value'
 import { WebSocket } from 'ws'
 import { ENDPOINTS, GENERIC_CODES, PATHS, STREAM_PREFIX, type Endpoint } from '../../contract'
 import { decryptFor, encryptFor, headersFor, startService, type TestService } from '../../server/testkit'
+import { fuzzForwarding } from './forwarding'
 
 export interface FuzzResult {
   requests: number
@@ -633,6 +634,7 @@ export async function runFuzz(count: number, seed = Date.now()): Promise<FuzzRes
       }
     }
     await Promise.all(Array.from({ length: inFlight }, worker))
+    await fuzzForwarding(Math.max(100, Math.floor(count / 10)), random)
     const alive = await svc.call(PATHS.home)
     if (alive.busCode !== '0') throw new Error('the service stopped answering')
     const growth = (heap() - heapBefore) / 1024 / 1024

@@ -254,7 +254,10 @@ function liveRelay(): {
 }
 
 export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
-  const hub = createStreamHub({ log: svc.log, timings: timingsOf(svc.settings) })
+  const hub = createStreamHub({
+    log: svc.log,
+    timings: { ...timingsOf(svc.settings), idleMs: svc.settings.limits.streamIdleMs },
+  })
   svc.sockets.add(STREAM_PREFIX, (ws, _req, rest) => hub.accept(ws, rest))
 
   // answers cut off by a stop of the service are ended, so none stays half-written for good;

@@ -244,3 +244,27 @@ describe('stream address', () => {
     expect(parseStreamPath(rest)).toEqual(expected)
   })
 })
+
+describe('idle connections', () => {
+  it('are closed once they have carried no answer for the idle time, however often they answer pings', async () => {
+    // pings every 100 ms, answered by the client, do not keep a socket open
+    const r = await rig({ ...FAST, idleMs: 600, pingMs: 100 })
+    const idle = await connect(r.url('corvanta/idle'))
+    const busy = await connect(r.url('corvanta/busy'))
+    const target = { pkgname: 'corvanta', id: 'busy' }
+    let n = 0
+    const asking = setInterval(() => r.hub.sendAnswer(target, `r${n++}`, pieces(['一'])), 200)
+    try {
+      const began = Date.now()
+      expect(await idle.closed).toBe(1000)
+      expect(Date.now() - began).toBeGreaterThanOrEqual(500)
+      await new Promise((resolve) => setTimeout(resolve, 700))
+      expect(busy.ws.readyState).toBe(WebSocket.OPEN)
+      expect(busy.frames.length).toBeGreaterThan(3)
+    } finally {
+      clearInterval(asking)
+    }
+    // once the answers stop, the busy one goes the same way
+    expect(await busy.closed).toBe(1000)
+  })
+})

@@ -25,6 +25,8 @@ export interface StreamTimings {
   holdMs: number
   /** ping period; a connection that missed the last pong is dropped */
   pingMs: number
+  /** a connection that has carried no answer for this long is closed (pongs do not count) */
+  idleMs: number
 }
 
 export const DEFAULT_TIMINGS: StreamTimings = {
@@ -33,6 +35,7 @@ export const DEFAULT_TIMINGS: StreamTimings = {
   leadMs: 120,
   holdMs: 10000,
   pingMs: 30000,
+  idleMs: 300_000,
 }
 
 export interface StreamHubOptions {
@@ -40,6 +43,8 @@ export interface StreamHubOptions {
   timings?: Partial<StreamTimings>
   random?: () => number
   newMsgId?: () => string
+  /** the clock of idleness; default Date.now */
+  now?: () => number
 }
 
 export interface StreamTarget {
@@ -90,6 +95,8 @@ interface Conn {
   key: string
   alive: boolean
   streams: Set<Outgoing>
+  /** when it last carried a frame, or opened */
+  usedAt: number
 }
 
 /** A frame, or the piece it is made of when it goes out: a paced answer's frames are written one by one as they are sent. */
@@ -136,6 +143,7 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
   const random = options.random ?? Math.random
   const newMsgId = options.newMsgId ?? (() => randomUUID().replace(/-/g, ''))
   const log = options.log
+  const now = options.now ?? Date.now
   const conns = new Map<string, Conn>()
   const waiting = new Map<string, Set<Outgoing>>()
   // every answer not yet sent or dropped, whatever holds it
@@ -175,6 +183,7 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
       stop(out)
       return
     }
+    conn.usedAt = now()
     if (out.paced) {
       conn.ws.send(frameOf(out, out.frames[out.next++]))
     } else {
@@ -239,7 +248,7 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
 
   function onConnection(ws: WebSocket, target: StreamTarget): void {
     const key = keyOf(target)
-    const conn: Conn = { ws, key, alive: true, streams: new Set() }
+    const conn: Conn = { ws, key, alive: true, streams: new Set(), usedAt: now() }
     // a broken frame from the peer ends in "close"; without a listener it would throw
     ws.on('error', (err) => log.warn(`流连接 ${logName(key)} 出错：${err.message}`))
     ws.on('pong', () => {
@@ -277,8 +286,20 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
     }
   }
 
+  /** Idle sockets are closed so they do not hold the stream caps; the app opens a new one when it asks again. */
+  function closeIdle(): void {
+    const before = now() - t.idleMs
+    for (const conn of conns.values()) {
+      if (conn.streams.size === 0 && conn.usedAt <= before && conn.ws.readyState === WebSocket.OPEN) {
+        conn.ws.close(1000, 'idle')
+      }
+    }
+  }
+
   const pinger = setInterval(ping, t.pingMs)
   pinger.unref()
+  const idler = setInterval(closeIdle, Math.max(50, Math.min(t.pingMs, Math.floor(t.idleMs / 4))))
+  idler.unref()
 
   return {
     accept(ws, rest) {
@@ -351,6 +372,7 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
       if (closed) return
       closed = true
       clearInterval(pinger)
+      clearInterval(idler)
       for (const out of [...live]) stop(out)
       for (const conn of [...conns.values()]) conn.ws.terminate()
       conns.clear()

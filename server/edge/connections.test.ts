@@ -1,3 +1,4 @@
+import { Agent, request } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
@@ -106,5 +107,43 @@ describe('connection caps', () => {
     const s = await start({ maxConnections: 2 })
     await Promise.all([1, 2].map(() => open(s.server.url)))
     expect((await fetch(`${s.server.url}/app-settings.json`)).status).toBe(429)
+  })
+})
+
+describe('a stalled request body beside steady traffic', () => {
+  // Node's own connection check cuts it off in the usual case; the service's deadline holds when
+  // that check passes the connection by, as seen under real traffic
+  it.each([
+    ["with Node's connection check", false],
+    ["without Node's connection check", true],
+  ])('is cut off at the request time-out while another client keeps asking, %s', async (_c, nodeCheckOff) => {
+    const s = await start({ requestTimeoutMs: 1000, headersTimeoutMs: 1000 })
+    if (nodeCheckOff) s.server.app.server.requestTimeout = 0
+    let answered = 0
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+    const steady = setInterval(() => {
+      const r = request(`${s.server.url}/health`, { agent }, (res) => {
+        res.resume()
+        if (res.statusCode === 200) answered++
+      })
+      r.on('error', () => undefined)
+      r.end()
+    }, 200)
+    try {
+      const stalled = await open(s.server.url)
+      const closed = untilClosed(stalled)
+      const began = Date.now()
+      stalled.write(
+        'POST /common/chat/home HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"data":"',
+      )
+      const { text, at } = await closed
+      expect(at - began).toBeLessThan(4000)
+      expect(text).toMatch(/^HTTP\/1\.1 408 /)
+      expect(text).toMatch(/\r\nConnection: close\r\n/i)
+      expect(answered).toBeGreaterThan(3)
+    } finally {
+      clearInterval(steady)
+      agent.destroy()
+    }
   })
 })

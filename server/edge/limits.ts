@@ -7,9 +7,14 @@ export interface Limits {
   headersTimeoutMs: number
   /** an idle kept-alive connection is closed after this */
   keepAliveTimeoutMs: number
-  /** open connections (HTTP and streams) over all clients, and from one client address */
+  /** open HTTP connections over all clients, and from one client address (a trusted proxy's: requests in flight per client) */
   maxConnections: number
   maxConnectionsPerAddress: number
+  /** open answer-stream sockets, counted apart so they never take the room of HTTP clients */
+  maxStreamSockets: number
+  maxStreamSocketsPerAddress: number
+  /** a stream socket that has carried no answer for this long is closed */
+  streamIdleMs: number
   /** nonces remembered within the timestamp window; beyond either cap new requests are refused */
   nonceCacheEntries: number
   nonceCacheBytes: number
@@ -30,6 +35,9 @@ export const DEFAULT_LIMITS: Limits = {
   keepAliveTimeoutMs: 5_000,
   maxConnections: 2_000,
   maxConnectionsPerAddress: 100,
+  maxStreamSockets: 2_000,
+  maxStreamSocketsPerAddress: 50,
+  streamIdleMs: 300_000,
   nonceCacheEntries: 1_000_000,
   nonceCacheBytes: 64 * 1024 * 1024,
   smsPerPhonePerDay: 10,
@@ -48,6 +56,9 @@ export const LIMIT_RANGES: { [K in keyof Limits]: [number, number] } = {
   keepAliveTimeoutMs: [100, 600_000],
   maxConnections: [1, 1_000_000],
   maxConnectionsPerAddress: [1, 1_000_000],
+  maxStreamSockets: [1, 1_000_000],
+  maxStreamSocketsPerAddress: [1, 1_000_000],
+  streamIdleMs: [1_000, 86_400_000],
   nonceCacheEntries: [1, 100_000_000],
   nonceCacheBytes: [1024, 4 * 1024 * 1024 * 1024],
   smsPerPhonePerDay: [1, 1_000_000],

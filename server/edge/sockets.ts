@@ -11,8 +11,14 @@ export class SocketRouter {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 })
   private readonly routes: { prefix: string; handler: SocketHandler }[] = []
 
-  /** `refused` says whether a connection is over a connection cap */
-  constructor(private readonly refused: (socket: Duplex) => boolean = () => false) {}
+  /**
+   * `refused` says whether a connection is over a connection cap; `admit` takes an upgrade on a
+   * known path as a stream socket, or says it is over a stream cap
+   */
+  constructor(
+    private readonly refused: (socket: Duplex) => boolean = () => false,
+    private readonly admit: (req: IncomingMessage, socket: Duplex) => boolean = () => true,
+  ) {}
 
   /** The first registered prefix that matches a path wins. */
   add(prefix: string, handler: SocketHandler): void {
@@ -25,11 +31,11 @@ export class SocketRouter {
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0]
-    if (this.refused(socket)) {
+    const route = this.routes.find((r) => path.startsWith(r.prefix))
+    if (this.refused(socket) || (route && !this.admit(req, socket))) {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
       return
     }
-    const route = this.routes.find((r) => path.startsWith(r.prefix))
     if (!route) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
       return

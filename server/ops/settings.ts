@@ -21,6 +21,7 @@ import { WRITER_SCHEMA, type WriterSettings } from '../chat/writer-settings'
 import { PAINTER_SCHEMA, type PainterSettings } from '../draw/painter-settings'
 import { DEFAULT_LIMITS, LIMIT_RANGES, type Limits } from '../edge/limits'
 import { isRecord } from '../edge/plain-json'
+import { trustEntryProblem } from '../edge/proxy'
 
 export const SETTINGS_FILE = 'settings.json'
 
@@ -59,6 +60,8 @@ export interface ServiceSettings extends Omit<AppSettings, 'baseUrl' | 'websocke
   /** origins of pictures the app may show besides its own (the content security policy's img-src) */
   imageOrigins: string[]
   limits: Limits
+  /** reverse proxies whose X-Forwarded-For/-Proto/-Host are believed: addresses, ranges, "loopback" */
+  trustProxy: string[]
   /** when absent, derived from the origin of each request */
   baseUrl?: string
   websocketUrl?: string
@@ -116,6 +119,7 @@ export function defaultSettings(): ServiceSettings {
     },
     imageOrigins: [],
     limits: { ...DEFAULT_LIMITS },
+    trustProxy: [],
   }
 }
 
@@ -144,6 +148,11 @@ export function envOverrides(env: Env): Partial<ServiceSettings> {
   text('CORVANTA_ONE_CLICK_PHONE', 'oneClickPhone')
   if (env.CORVANTA_DEV_OUTBOX) out.devOutbox = flag(env.CORVANTA_DEV_OUTBOX)
   if (env.CORVANTA_ONE_CLICK) out.oneClickAvailable = flag(env.CORVANTA_ONE_CLICK)
+  if (env.CORVANTA_TRUST_PROXY) {
+    out.trustProxy = env.CORVANTA_TRUST_PROXY.split(',')
+      .map((e) => e.trim())
+      .filter(Boolean)
+  }
   return out
 }
 
@@ -183,6 +192,7 @@ export const SERVICE_SETTINGS_SCHEMA = {
     'platform',
     'imageOrigins',
     'limits',
+    'trustProxy',
   ],
   properties: {
     ...APP_SETTINGS_SCHEMA.properties,
@@ -215,6 +225,11 @@ export const SERVICE_SETTINGS_SCHEMA = {
       required: Object.keys(LIMIT_RANGES),
       properties: integersWithin(LIMIT_RANGES),
     },
+    trustProxy: {
+      type: 'array',
+      items: { type: 'string', pattern: '^(?:loopback|[0-9A-Fa-f:.]+(?:/\\d{1,3})?)$' },
+      errorMessage: '应为代理的 IP 地址、地址段（如 10.0.0.0/8）或 loopback 的列表',
+    },
     streamTimings: {
       type: 'object',
       additionalProperties: false,
@@ -239,6 +254,9 @@ export const SERVICE_SETTINGS_SCHEMA = {
 export function checkSettings(s: ServiceSettings): void {
   const problem = settingsProblem(SERVICE_SETTINGS_SCHEMA, s)
   if (problem) throw new ServiceSettingsError(settingsMessage(problem))
+  // the pattern lets through what only an address parser can refuse, such as 300.1.2.3 or /40
+  const why = s.trustProxy.map(trustEntryProblem).find(Boolean)
+  if (why) throw new ServiceSettingsError(settingsMessage({ field: 'trustProxy', why }))
 }
 
 /** What a caller may override: single settings, and single limits. */
