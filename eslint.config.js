@@ -97,8 +97,6 @@ const sideZones = [
   {
     target: './server',
     from: './src',
-    // the settings record's shapes, until they move to contract/
-    except: ['./common/settings.ts', './store/types.ts'],
     message: 'the service does not import the app; what both use lives in contract/',
   },
   {

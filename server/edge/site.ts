@@ -11,7 +11,7 @@ import { requestOrigin, type ServiceContext } from '../service'
 import { allowInlineScripts, inlineScriptsOf, scriptHash } from './security'
 import { servedSettings } from '../ops/settings'
 import { WORKER_FILE, workerForPage } from './service-worker'
-import { SERVED_SETTINGS_ELEMENT, type ServedSettings } from '../../src/common/settings'
+import { SERVED_SETTINGS_ELEMENT, type ServedSettings } from '../../contract/served-settings'
 
 const HTML = 'text/html; charset=utf-8'
 const SVG = 'image/svg+xml'

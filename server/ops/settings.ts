@@ -3,8 +3,7 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { AppSettings, ServedSettings, WebPlatformSettings } from '../../src/common/settings'
-import type { UpdateInfo } from '../../src/store/types'
+import type { AppSettings, ServedSettings, UpdateInfo, WebPlatformSettings } from '../../contract/served-settings'
 import {
   APP_SETTINGS_SCHEMA,
   FLAG,

@@ -1,6 +1,7 @@
 // The store's contract: getters and mutations addressed as "module/name".
 import type { AccountRecord } from '../../contract/api/accounts'
 import type { OnlineParam } from '../../contract/api/catalogue'
+import type { UpdateInfo } from '../../contract/served-settings'
 
 /** The signed-in user's account record, kept whole as the service sent it. */
 export type UserRecord = Partial<AccountRecord> & { [field: string]: unknown }
@@ -16,15 +17,7 @@ export interface PhoneCodeInfo {
 
 export type KvEntry = OnlineParam
 
-export interface UpdateInfo {
-  versionCode?: number
-  isForce?: number
-  updateTime?: string
-  version?: string
-  size?: string
-  updateLog?: string[]
-  downloadUrl?: string
-}
+export type { UpdateInfo }
 
 /** A scene record as the catalogue sends it; only what the store keeps is typed here. */
 export type SceneRecord = Record<string, unknown> & { sceneId?: string; sceneName?: string; type?: string }
