@@ -201,3 +201,38 @@ export async function outboxCode(server: BuiltServer, phone: string): Promise<st
   if (res.statusCode !== 200) return undefined
   return res.json<{ code: string }>().code
 }
+
+/** The PostgreSQL server the tests may use (npm run test:unit starts one when it can); undefined: SQLite only. */
+export const TEST_DATABASE_URL = process.env.CORVANTA_TEST_DATABASE_URL || undefined
+
+let databases = 0
+
+/**
+ * An empty database of its own on the test server, so test files running side by side never meet;
+ * `drop` removes it (its connections are ended first).
+ */
+export async function freshPgDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const { default: pg } = await import('pg')
+  const name = `corvanta_t${process.pid}_${++databases}_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: serverUrl })
+      await c.connect()
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      } finally {
+        await c.end()
+      }
+    },
+  }
+}
