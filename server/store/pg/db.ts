@@ -4,6 +4,9 @@
 import pg, { type Pool, type PoolClient, type QueryResultRow } from 'pg'
 import { MigrationError, type Migration } from '../db'
 import { redactDatabaseUrl } from '../database-settings'
+import { DatabaseUnavailableError } from '../stores'
+
+export { DatabaseUnavailableError }
 
 /** Anything that runs a query: the pool, or one connection inside a transaction. */
 export interface Sql {
@@ -16,11 +19,6 @@ const PG_TYPES: pg.CustomTypesConfig = {
     if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (v: string) => Number(v)
     return pg.types.getTypeParser(oid, format)
   }) as pg.CustomTypesConfig['getTypeParser'],
-}
-
-/** The database could not be reached, or went away in the middle of a request. */
-export class DatabaseUnavailableError extends Error {
-  override name = 'DatabaseUnavailableError'
 }
 
 const UNREACHABLE_CODES = new Set([
