@@ -7,6 +7,8 @@ export type BusCode = readonly [code: string, message: string]
 /** what any endpoint answers when its handler fails unexpectedly */
 export const GENERIC_CODES = {
   failure: ['9999', '服务繁忙，请稍后再试'],
+  /** the service's database cannot be reached; the same request succeeds once it is back */
+  databaseDown: ['9998', '服务暂时无法访问数据，请稍后再试'],
 } as const satisfies Record<string, BusCode>
 
 export const ACCOUNT_CODES = {

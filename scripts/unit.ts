@@ -2,9 +2,14 @@
 // so that a test leaning on what another left behind fails, and the failing order can be run again.
 // The seed is fixed, so every run of one tree tries the same order; SEED=<n> tries another.
 // Arguments go to Vitest as they are (files, -t "name").
+//
+// PostgreSQL: with CORVANTA_TEST_DATABASE_URL set, or a PostgreSQL installed to start a throwaway
+// one from, the repository suites run on it too, and then the service's route tests that reach the
+// data only through the service run once more with the service on PostgreSQL.
 import { spawn } from 'node:child_process'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
+import { postgresBin, startPostgres, type Throwaway } from './engines'
 
 const DEFAULT_SEED = 2027
 const given = process.env.SEED
@@ -16,18 +21,68 @@ if (!Number.isSafeInteger(seed) || seed < 0) {
 const repeat = `seed ${seed}; repeat with SEED=${seed} npm run test:unit`
 console.log(repeat)
 
-const vitestDir = dirname(createRequire(import.meta.url).resolve('vitest/package.json'))
-const args = [
-  join(vitestDir, 'vitest.mjs'),
-  'run',
-  '--sequence.shuffle',
-  `--sequence.seed=${seed}`,
-  ...process.argv.slice(2),
+/** the route tests of the second pass: they see the data only through the service */
+const PG_ROUTE_TESTS = [
+  'server/draw/routes.test.ts',
+  'server/chat/stream.test.ts',
+  'server/accounts/sms-caps.test.ts',
+  'server/edge/envelope.test.ts',
+  'server/chat/writer-settings.test.ts',
+  'server/ops/pg-faults.test.ts',
 ]
-const child = spawn(process.execPath, args, { stdio: 'inherit' })
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal))
-child.on('exit', (code, signal) => {
-  // said again below the report, where a failure leaves the reader
-  if (code !== 0) console.log(repeat)
-  process.exit(code ?? (signal ? 1 : 0))
-})
+
+const vitestDir = dirname(createRequire(import.meta.url).resolve('vitest/package.json'))
+const vitestArgs = process.argv.slice(2)
+
+function vitest(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  const child = spawn(
+    process.execPath,
+    [join(vitestDir, 'vitest.mjs'), 'run', '--sequence.shuffle', `--sequence.seed=${seed}`, ...args],
+    { stdio: 'inherit', env },
+  )
+  const forward = (signal: NodeJS.Signals) => child.kill(signal)
+  process.on('SIGINT', forward)
+  process.on('SIGTERM', forward)
+  return new Promise((resolve) =>
+    child.on('exit', (code, signal) => {
+      process.off('SIGINT', forward)
+      process.off('SIGTERM', forward)
+      resolve(code ?? (signal ? 1 : 0))
+    }),
+  )
+}
+
+async function main(): Promise<number> {
+  let pg: Throwaway | undefined
+  const env = { ...process.env }
+  if (!env.CORVANTA_TEST_DATABASE_URL && postgresBin()) {
+    pg = await startPostgres()
+    env.CORVANTA_TEST_DATABASE_URL = pg.url
+    console.log(`PostgreSQL for the tests at ${pg.url}`)
+  } else if (!env.CORVANTA_TEST_DATABASE_URL) {
+    console.log('no PostgreSQL here: the tests run on SQLite only')
+  }
+  try {
+    let code = await vitest(vitestArgs, env)
+    // the second pass only on a whole run, not on a run of chosen files
+    if (code === 0 && env.CORVANTA_TEST_DATABASE_URL && vitestArgs.length === 0) {
+      console.log('the route tests again, with the service on PostgreSQL')
+      code = await vitest(PG_ROUTE_TESTS, { ...env, CORVANTA_TEST_ENGINE: 'postgres' })
+    }
+    return code
+  } finally {
+    await pg?.stop()
+  }
+}
+
+main().then(
+  (code) => {
+    // said again below the report, where a failure leaves the reader
+    if (code !== 0) console.log(repeat)
+    process.exit(code)
+  },
+  (err: unknown) => {
+    console.error(err)
+    process.exit(1)
+  },
+)

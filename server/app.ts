@@ -3,7 +3,6 @@
 import { mkdirSync } from 'node:fs'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
-import { join } from 'node:path'
 import { Backends } from './ops/backends'
 import { createWriter } from './chat/model-writer'
 import { WRITER_KEY_ENV } from './chat/writer-settings'
@@ -16,13 +15,12 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import { guardedServer, type GuardedServer } from './edge/connections'
-import { openDatabase, type Db } from './store/db'
+import type { Db } from './store/db'
 import type { Painter } from './draw/painter'
 import { createPainter } from './draw/model-painter'
 import { PAINTER_KEY_ENV } from './draw/painter-settings'
 import { installEnvelope } from './edge/envelope'
 import { redactUrl } from './ops/log'
-import { MIGRATIONS } from './store/migrations'
 import { installSecurityHeaders } from './edge/security'
 import { NonceCache } from './edge/nonces'
 import { accountRoutes } from './accounts/routes'
@@ -37,13 +35,13 @@ import { siteRoutes } from './edge/site'
 import type { ServiceContext } from './service'
 import { loadSettings, type ServiceSettings, type SettingsOverride } from './ops/settings'
 import { SocketRouter } from './edge/sockets'
-import { sqliteStores } from './store/sqlite/stores'
 import { trustedProxies } from './edge/proxy'
+import { DB_FILE, openStores } from './store/open'
 
 export type { ServiceContext } from './service'
 export type { ServiceSettings } from './ops/settings'
 
-export const DB_FILE = 'corvanta.sqlite'
+export { DB_FILE }
 /** a request slower than this is logged at warn, whatever the level */
 export const SLOW_REQUEST_MS = 500
 
@@ -100,6 +98,8 @@ export interface BuildServerOptions {
   logger?: FastifyServerOptions['logger']
   /** what paints drawing jobs; default the `painter` setting's (tests pass their own) */
   painter?: Painter
+  /** how long to keep trying to reach PostgreSQL at start; default for ever */
+  databaseStartTimeoutMs?: number
 }
 
 export interface CreateServerOptions extends BuildServerOptions {
@@ -118,10 +118,11 @@ export const INJECT_ORIGIN = 'http://localhost:80'
 /** The service assembled, answering `app.inject`, and listening nowhere. */
 export interface BuiltServer {
   settings: ServiceSettings
+  /** the SQLite database, for tests and tools; reading it on PostgreSQL throws */
   db: Db
   app: FastifyInstance
   service: ServiceContext
-  /** start-up log lines: which writer (and painter) is in use and how to plug in a model */
+  /** start-up log lines: which writer (and painter) is in use and how to plug in a model, and the database */
   backendSummary(): string[]
   close(): Promise<void>
 }
@@ -161,9 +162,6 @@ export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer
   mkdirSync(opts.dataDir, { recursive: true })
   const env = opts.env ?? process.env
   const settings = loadSettings(opts.dataDir, env, opts.settingsOverride)
-  const db = openDatabase(join(opts.dataDir, DB_FILE), MIGRATIONS, now)
-  const stores = sqliteStores(db, now)
-
   let guard: GuardedServer | undefined
   const trusted = trustedProxies(settings.trustProxy)
   const app = Fastify({
@@ -184,6 +182,23 @@ export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer
     (req, socket) => guard?.admitStream(req, socket) ?? true,
   )
   sockets.attach(app.server)
+  let opened: Awaited<ReturnType<typeof openStores>>
+  try {
+    opened = await openStores({
+      dataDir: opts.dataDir,
+      settings: settings.database,
+      env,
+      now,
+      log: app.log,
+      startTimeoutMs: opts.databaseStartTimeoutMs,
+    })
+  } catch (err) {
+    sockets.close()
+    await app.close().catch(() => undefined)
+    throw err
+  }
+  const { stores } = opened
+  app.log.info(opened.summary)
   // the key stays out of the settings, so it is never written to the file or served
   const writer = createWriter(settings.writer, { apiKey: env[WRITER_KEY_ENV] || undefined, log: app.log, now })
   const backends = new Backends()
@@ -238,10 +253,13 @@ export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer
     let closed = false
     return {
       settings,
-      db,
+      get db(): Db {
+        if (!opened.db) throw new Error('this service keeps its data in PostgreSQL')
+        return opened.db
+      },
       app,
       service: svc,
-      backendSummary: () => [...backends.all().map((b) => b.summary()), ...outboxNotice(settings)],
+      backendSummary: () => [...backends.all().map((b) => b.summary()), opened.summary, ...outboxNotice(settings)],
       async close() {
         if (closed) return
         closed = true
@@ -268,7 +286,7 @@ export async function createServer(opts: CreateServerOptions): Promise<RunningSe
     const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
     const url = `http://${urlHost}:${port}`
     built.service.listenOrigin = url
-    return { ...built, url }
+    return Object.assign(built, { url })
   } catch (err) {
     await built.close()
     throw err

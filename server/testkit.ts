@@ -169,7 +169,10 @@ function testService<S extends BuiltServer>(
     post,
     async stop() {
       await server.close()
-      if (removeDir) rmSync(dir, { recursive: true, force: true })
+      if (removeDir) {
+        rmSync(dir, { recursive: true, force: true })
+        await dropTestDatabase(dir)
+      }
     },
   }
 }
@@ -181,7 +184,7 @@ export type BuiltService = TestService<BuiltServer>
 export async function buildService(opts: Partial<BuildServerOptions> = {}): Promise<BuiltService> {
   const dir = opts.dataDir ?? tempDir()
   const clock = testClock()
-  const server = await buildServer({ env: {}, now: clock.now, ...opts, dataDir: dir })
+  const server = await buildServer(await onTestEngine({ env: {}, now: clock.now, ...opts, dataDir: dir }))
   const send = (address: string, init?: RequestInit) => injectFetch(server.app, address, init)
   return testService(server, dir, clock, INJECT_ORIGIN, send, !opts.dataDir)
 }
@@ -190,7 +193,7 @@ export async function buildService(opts: Partial<BuildServerOptions> = {}): Prom
 export async function startService(opts: Partial<CreateServerOptions> = {}): Promise<TestService<RunningServer>> {
   const dir = opts.dataDir ?? tempDir()
   const clock = testClock()
-  const server = await createServer({ port: 0, env: {}, now: clock.now, ...opts, dataDir: dir })
+  const server = await createServer(await onTestEngine({ port: 0, env: {}, now: clock.now, ...opts, dataDir: dir }))
   const send = (address: string, init?: RequestInit) => fetch(new URL(address, server.url), init)
   return testService(server, dir, clock, server.url, send, !opts.dataDir)
 }
@@ -200,4 +203,72 @@ export async function outboxCode(server: BuiltServer, phone: string): Promise<st
   const res = await server.app.inject({ method: 'GET', url: `/dev/sms-outbox?phone=${phone}` })
   if (res.statusCode !== 200) return undefined
   return res.json<{ code: string }>().code
+}
+
+/** The PostgreSQL server the tests may use (npm run test:unit starts one when it can); undefined: SQLite only. */
+export const TEST_DATABASE_URL = process.env.CORVANTA_TEST_DATABASE_URL || undefined
+
+/**
+ * With CORVANTA_TEST_ENGINE=postgres (and a test server), the services of buildService and
+ * startService keep their data in PostgreSQL: one database per data folder, so a service started
+ * again on the same folder finds what the first one stored.
+ */
+export const TEST_ENGINE: 'sqlite' | 'postgres' =
+  process.env.CORVANTA_TEST_ENGINE === 'postgres' && TEST_DATABASE_URL ? 'postgres' : 'sqlite'
+
+const testDatabases = new Map<string, Promise<{ url: string; drop(): Promise<void> }>>()
+
+async function onTestEngine<O extends BuildServerOptions>(opts: O): Promise<O> {
+  if (TEST_ENGINE === 'sqlite' || opts.settingsOverride?.database || !TEST_DATABASE_URL) return opts
+  let database = testDatabases.get(opts.dataDir)
+  if (!database) {
+    database = freshPgDatabase(TEST_DATABASE_URL)
+    testDatabases.set(opts.dataDir, database)
+  }
+  const { url } = await database
+  return {
+    ...opts,
+    env: { ...opts.env, CORVANTA_DATABASE_URL: url },
+    settingsOverride: { ...opts.settingsOverride, database: { kind: 'postgres', poolSize: 4 } },
+    databaseStartTimeoutMs: opts.databaseStartTimeoutMs ?? 0,
+  }
+}
+
+async function dropTestDatabase(dataDir: string): Promise<void> {
+  const database = testDatabases.get(dataDir)
+  if (!database) return
+  testDatabases.delete(dataDir)
+  await (await database).drop()
+}
+
+let databases = 0
+
+/**
+ * An empty database of its own on the test server, so test files running side by side never meet;
+ * `drop` removes it (its connections are ended first).
+ */
+export async function freshPgDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const { default: pg } = await import('pg')
+  const name = `corvanta_t${process.pid}_${++databases}_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: serverUrl })
+      await c.connect()
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      } finally {
+        await c.end()
+      }
+    },
+  }
 }

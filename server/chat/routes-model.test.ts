@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { deltas, startFakeModel, type FakeModel, type Script } from './fake-model'
 import { FAILURE_TEXTS } from './model-writer'
-import { decryptFor, encryptFor, headersFor, startService, type Reply, type TestService } from '../testkit'
+import { decryptFor, encryptFor, headersFor, startService, TEST_ENGINE, type Reply, type TestService } from '../testkit'
 
 const DEVICE = 'cccccccccccccccccccccccccccccccc'
 const KEY = 'sk-test-5f8a1c0e9b7d4e2a'
@@ -376,7 +376,11 @@ describe('the service log and health', () => {
     expect(res.status).toBe(200)
     const text = await res.text()
     const health = JSON.parse(text) as { database: unknown; backends: Record<string, Record<string, unknown>> }
-    expect(health.database).toEqual({ ok: true })
+    expect(health.database).toEqual({
+      ok: true,
+      engine: TEST_ENGINE,
+      ...(TEST_ENGINE === 'postgres' ? { pool: expect.any(Object) } : {}),
+    })
     expect(health.backends.writer).toMatchObject({ kind: 'openai', model: 'fake-7b', reachable: true })
     // the failure just now left its time
     expect(Date.parse(String(health.backends.writer.lastErrorAt))).not.toBeNaN()

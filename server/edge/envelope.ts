@@ -12,6 +12,7 @@ import type { Endpoint } from '../../contract'
 import { GENERIC_CODES } from '../../contract/codes'
 import { LineLimiter } from '../ops/log'
 import { NonceCache } from './nonces'
+import { DatabaseUnavailableError } from '../store/stores'
 import { paramCheck } from './params'
 
 export type Dict = Record<string, unknown>
@@ -296,6 +297,10 @@ async function runHandler<E extends Endpoint>(
     return reply
   } catch (err) {
     if (err instanceof BusinessError) return failure(err.busCode, err.message)
+    if (err instanceof DatabaseUnavailableError) {
+      req.log.error({ url: req.url, err: err.message }, 'database unavailable')
+      return failure(...GENERIC_CODES.databaseDown)
+    }
     req.log.error({ err, url: req.url }, 'business handler failed')
     return { ...GENERIC_FAILURE }
   }

@@ -3,11 +3,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { BackendReport } from './backends'
 import type { ServiceContext } from '../service'
+import type { EngineReport } from '../store/stores'
 
 export interface HealthReport {
   status: 'ok' | 'degraded' | 'down'
   service: { name: string; uptimeS: number }
-  database: { ok: boolean }
+  /** the engine, and for PostgreSQL how many of the pool's connections are open, idle and waited for */
+  database: { ok: boolean; engine: EngineReport['name']; pool?: Extract<EngineReport, { name: 'postgres' }>['pool'] }
   backends: Record<string, BackendReport>
 }
 
@@ -28,7 +30,7 @@ export function healthRoutes(app: FastifyInstance, svc: ServiceContext): void {
     const body: HealthReport = {
       status: !dbOk ? 'down' : allReachable ? 'ok' : 'degraded',
       service: { name: 'corvanta', uptimeS: Math.floor((Date.now() - started) / 1000) },
-      database: { ok: dbOk },
+      database: { ok: dbOk, ...engineOf(svc) },
       backends,
     }
     return reply
@@ -36,4 +38,9 @@ export function healthRoutes(app: FastifyInstance, svc: ServiceContext): void {
       .header('cache-control', 'no-store')
       .send(body)
   })
+}
+
+function engineOf(svc: ServiceContext): Omit<HealthReport['database'], 'ok'> {
+  const e = svc.stores.engine()
+  return e.name === 'postgres' ? { engine: e.name, pool: e.pool } : { engine: e.name }
 }

@@ -18,6 +18,7 @@ import {
 import { DRAW_JOB_RANGES } from '../draw/job-settings'
 import { WRITER_SCHEMA, type WriterSettings } from '../chat/writer-settings'
 import { PAINTER_SCHEMA, type PainterSettings } from '../draw/painter-settings'
+import { DATABASE_SCHEMA, type DatabaseSettings } from '../store/database-settings'
 import { DEFAULT_LIMITS, LIMIT_RANGES, type Limits } from '../edge/limits'
 import { isRecord } from '../edge/plain-json'
 import { trustEntryProblem } from '../edge/proxy'
@@ -69,6 +70,8 @@ export interface ServiceSettings extends Omit<AppSettings, 'baseUrl' | 'websocke
   writer?: WriterSettings
   /** who paints the pictures; absent means the built-in painter */
   painter?: PainterSettings
+  /** where the data lives; absent means SQLite in the data folder */
+  database?: DatabaseSettings
 }
 
 export class ServiceSettingsError extends Error {
@@ -106,6 +109,7 @@ export function defaultSettings(): ServiceSettings {
     isImplant: false,
     writer: { kind: 'builtin' },
     painter: { kind: 'builtin' },
+    database: { kind: 'sqlite' },
     devOutbox: true,
     sensitiveWords: ['违禁词', '敏感词'],
     oneClickAvailable: true,
@@ -242,6 +246,7 @@ export const SERVICE_SETTINGS_SCHEMA = {
     updateInfo: { type: 'object' },
     writer: WRITER_SCHEMA,
     painter: PAINTER_SCHEMA,
+    database: DATABASE_SCHEMA,
     drawJobs: { type: 'object', additionalProperties: false, properties: integersWithin(DRAW_JOB_RANGES) },
   },
 } as const satisfies SettingsSchema

@@ -2,6 +2,7 @@
 import { chmodSync, closeSync, existsSync, openSync, unlinkSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import Database from 'better-sqlite3'
+import type { PgUp } from './pg/schema'
 
 export type Db = Database.Database
 
@@ -10,6 +11,9 @@ export interface Migration {
   name: string
   /** SQL text, or a function for data that is easier written in code */
   up: string | ((db: Db) => void)
+  /** the same step on PostgreSQL (SQL text, or a function given the migration's connection); every
+   * migration of the service has one, checked by a test and at start on PostgreSQL */
+  pg?: PgUp
 }
 
 export class MigrationError extends Error {

@@ -3,6 +3,7 @@ import { CHAT_MIGRATION, REPORT_MIGRATION, WRITER_MIGRATION } from './schema/cha
 import type { Migration } from './db'
 import { DRAW_MIGRATION } from './schema/draw'
 import { seedCatalogue } from './schema/catalogue'
+import * as pg from './pg/schema'
 
 const ACCOUNTS_AND_CATALOGUE = `
 CREATE TABLE users (
@@ -109,14 +110,19 @@ CREATE TABLE key_values (
 `
 
 export const MIGRATIONS: readonly Migration[] = [
-  { name: 'accounts, catalogue, favourites, statistics, key-values', up: ACCOUNTS_AND_CATALOGUE },
-  { name: 'seed catalogue', up: seedCatalogue },
-  CHAT_MIGRATION,
-  WRITER_MIGRATION,
+  {
+    name: 'accounts, catalogue, favourites, statistics, key-values',
+    up: ACCOUNTS_AND_CATALOGUE,
+    pg: pg.PG_ACCOUNTS_AND_CATALOGUE,
+  },
+  { name: 'seed catalogue', up: seedCatalogue, pg: pg.pgSeedCatalogue },
+  { ...CHAT_MIGRATION, pg: pg.PG_CHAT_TABLES },
+  { ...WRITER_MIGRATION, pg: pg.pgWriterMigration },
   {
     name: 'seen nonces',
     up: `CREATE TABLE seen_nonces (nonce TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
 CREATE INDEX seen_nonces_expiry ON seen_nonces (expires_at);`,
+    pg: pg.PG_SEEN_NONCES,
   },
   {
     name: 'SMS codes: who asked, for the daily caps',
@@ -125,9 +131,10 @@ ALTER TABLE sms_codes ADD COLUMN address TEXT;
 CREATE INDEX sms_codes_sent ON sms_codes (sent_at);
 CREATE INDEX sms_codes_device ON sms_codes (device_id, sent_at);
 CREATE INDEX sms_codes_address ON sms_codes (address, sent_at);`,
+    pg: pg.PG_SMS_CALLERS,
   },
-  DRAW_MIGRATION,
-  REPORT_MIGRATION,
+  { ...DRAW_MIGRATION, pg: pg.pgSeedDrawing },
+  { ...REPORT_MIGRATION, pg: pg.PG_REPORT_TABLES },
   {
     // the check is in memory, the table only reloads it at start: a unique index on random texts
     // made every request's write several times dearer and guarded nothing
@@ -137,5 +144,6 @@ INSERT INTO seen_nonces_new (nonce, expires_at) SELECT nonce, expires_at FROM se
 DROP TABLE seen_nonces;
 ALTER TABLE seen_nonces_new RENAME TO seen_nonces;
 CREATE INDEX seen_nonces_expiry ON seen_nonces (expires_at);`,
+    pg: pg.PG_NONCES_WITHOUT_UNIQUE,
   },
 ]

@@ -9,6 +9,15 @@ import type { ReportStore } from './reports'
 import type { SmsStore } from './sms'
 import type { StatisticsStore } from './statistics'
 
+/** The database could not be reached, or went away in the middle of a request; a store's call rejects with it. */
+export class DatabaseUnavailableError extends Error {
+  override name = 'DatabaseUnavailableError'
+}
+
+/** Which engine keeps the data, and for PostgreSQL how its connections are used. */
+export type EngineReport =
+  { name: 'sqlite' } | { name: 'postgres'; pool: { size: number; open: number; idle: number; waiting: number } }
+
 export interface Stores {
   accounts: AccountStore
   sms: SmsStore
@@ -20,6 +29,7 @@ export interface Stores {
   nonces: NonceStore
   /** resolves when the database answers, rejects when it does not */
   ping(): Promise<void>
+  engine(): EngineReport
   /** writes what is still held back, then closes the database */
   close(): Promise<void>
 }

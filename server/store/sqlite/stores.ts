@@ -27,6 +27,7 @@ export function sqliteStores(db: Db, now: () => number = Date.now): Stores {
     async ping() {
       if (ping.get() === undefined) throw new Error('the database gave no row')
     },
+    engine: () => ({ name: 'sqlite' }),
     async close() {
       if (!db.open) return
       creates.flush()

@@ -1,0 +1,126 @@
+// Visits, answers, corrections and favourites in PostgreSQL; the creates of a moment are written
+// in one transaction (group commit), as on SQLite.
+import type { Pool, PoolClient } from 'pg'
+import type { SceneRow } from '../catalogue'
+import type { ChatAsker, ChatRecordRow, ChatStore, ChatTurnRow } from '../chat'
+import { transaction } from './db'
+import type { PgGroupCommit } from './group-commit'
+import { exists, row, rows, run, userHeld } from './query'
+
+async function ownSession(c: PoolClient, asker: ChatAsker, sceneId: string, sent: string): Promise<boolean> {
+  const r = await row<{ user_id: string | null; device_id: string; scene_id: string }>(
+    c,
+    'SELECT user_id, device_id, scene_id FROM chat_sessions WHERE session_id = $1',
+    [sent],
+  )
+  if (!r || r.scene_id !== sceneId) return false
+  return asker.userId ? r.user_id === asker.userId : r.user_id === null && r.device_id === asker.deviceId
+}
+
+export function pgChatStore(pool: Pool, creates: PgGroupCommit): ChatStore {
+  return {
+    createRecord: (record, session, historyTurns) =>
+      creates.run(async (c) => {
+        const { asker } = record
+        if (asker.userId && !(await userHeld(c, asker.userId))) return 'noUser' as const
+        let sessionId = session.fresh
+        if (session.sent && (await ownSession(c, asker, record.sceneId, session.sent))) {
+          sessionId = session.sent
+          await run(c, 'UPDATE chat_sessions SET updated_at = $1 WHERE session_id = $2', [record.createdAt, sessionId])
+        } else {
+          await run(
+            c,
+            'INSERT INTO chat_sessions (session_id, user_id, device_id, scene_id, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $5)',
+            [sessionId, asker.userId ?? null, asker.deviceId, record.sceneId, record.createdAt],
+          )
+        }
+        const history =
+          historyTurns > 0
+            ? (
+                await rows<ChatTurnRow>(
+                  c,
+                  `SELECT param_list AS "paramList", answer FROM chat_records
+                   WHERE session_id = $1 AND state = 'done' AND blocked_word IS NULL AND answer != ''
+                   ORDER BY created_at DESC, seq DESC LIMIT $2`,
+                  [sessionId, historyTurns],
+                )
+              ).reverse()
+            : []
+        await run(
+          c,
+          `INSERT INTO chat_records (record_id, session_id, user_id, device_id, scene_id, example_id, param_list, answer, blocked_word, created_at, state)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+          [
+            record.recordId,
+            sessionId,
+            asker.userId ?? null,
+            asker.deviceId,
+            record.sceneId,
+            record.exampleId,
+            record.paramList,
+            record.answer,
+            record.blockedWord,
+            record.createdAt,
+            record.state,
+          ],
+        )
+        return { sessionId, history }
+      }),
+    async settleAnswer(recordId, answer, state) {
+      await run(pool, 'UPDATE chat_records SET answer = $1, state = $2 WHERE record_id = $3', [answer, state, recordId])
+    },
+    failUnfinished: (note) =>
+      run(pool, `UPDATE chat_records SET state = 'failed', answer = answer || $1 WHERE state = 'writing'`, [note]),
+    findRecord: (recordId) =>
+      row<ChatRecordRow>(
+        pool,
+        'SELECT record_id, user_id, device_id, answer, blocked_word, state FROM chat_records WHERE record_id = $1',
+        [recordId],
+      ),
+    async rate(recordId, likeStatus, ratedAt) {
+      return (
+        (await run(pool, 'UPDATE chat_records SET like_status = $1, rated_at = $2 WHERE record_id = $3', [
+          likeStatus,
+          ratedAt,
+          recordId,
+        ])) > 0
+      )
+    },
+    addMistake: (m) =>
+      transaction(pool, async (c) => {
+        if (m.asker.userId && !(await userHeld(c, m.asker.userId))) return 'noUser' as const
+        const added = await run(
+          c,
+          `INSERT INTO chat_mistakes (record_id, user_id, device_id, mistake, created_at)
+           SELECT record_id, $1, $2, $3, $4 FROM chat_records WHERE record_id = $5 FOR KEY SHARE`,
+          [m.asker.userId ?? null, m.asker.deviceId, m.text, m.createdAt, m.recordId],
+        )
+        return added > 0 ? ('ok' as const) : ('noRecord' as const)
+      }),
+    addFavourite: (userId, sceneId, createdAt) =>
+      transaction(pool, async (c) => {
+        if (!(await userHeld(c, userId))) return 'noUser' as const
+        if (!(await exists(c, 'SELECT 1 FROM scenes WHERE scene_id = $1 FOR KEY SHARE', [sceneId])))
+          return 'noScene' as const
+        // a repeat keeps the first
+        await run(
+          c,
+          'INSERT INTO favourites (user_id, scene_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+          [userId, sceneId, createdAt],
+        )
+        return 'ok' as const
+      }),
+    async removeFavourite(userId, sceneId) {
+      await run(pool, 'DELETE FROM favourites WHERE user_id = $1 AND scene_id = $2', [userId, sceneId])
+    },
+    isFavourite: (userId, sceneId) =>
+      exists(pool, 'SELECT 1 FROM favourites WHERE user_id = $1 AND scene_id = $2', [userId, sceneId]),
+    favouriteScenes: (userId) =>
+      rows<SceneRow>(
+        pool,
+        `SELECT s.* FROM favourites f JOIN scenes s ON s.scene_id = f.scene_id
+         WHERE f.user_id = $1 ORDER BY f.created_at DESC, f.seq DESC`,
+        [userId],
+      ),
+  }
+}

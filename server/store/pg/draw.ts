@@ -1,0 +1,245 @@
+// Styles, modifiers, examples, drawings with their jobs, and picture files in PostgreSQL. Jobs are
+// planned under one lock, so two instances cannot hand out the same slot time.
+import type { Pool } from 'pg'
+import type { DrawRow, DrawStore, JobDraft, JobTimes, ModifierTagRow, QueueView, StyleRow } from '../draw'
+import { transaction, type Sql } from './db'
+import { exists, row, rows, run, userHeld } from './query'
+
+const DRAW_COLUMNS = [
+  'draw_id',
+  'user_id',
+  'prompt',
+  'style_id',
+  'scale',
+  'width',
+  'height',
+  'similarity',
+  'ref_name',
+  'img_name',
+  'ref_draw_id',
+  'blocked_word',
+  'review_until',
+  'status',
+  'fail_reason',
+  'slot',
+  'created_at',
+  'start_at',
+  'due_at',
+  'like_status',
+  'is_choice',
+  'is_square',
+  'is_seed',
+]
+const DRAW_SELECT = `SELECT ${DRAW_COLUMNS.map((c) => `d.${c}`).join(', ')}, s.style_name
+  FROM draws d JOIN draw_styles s ON s.style_id = d.style_id`
+const STYLE_SELECT = 'SELECT style_id, style_name, brief, thumb_name FROM draw_styles'
+
+/** the lock every job's plan is made under */
+export const DRAW_QUEUE_LOCK = 'draw queue'
+
+export function pgDrawStore(pool: Pool): DrawStore {
+  const find = (sql: Sql, drawId: string) => row<DrawRow>(sql, `${DRAW_SELECT} WHERE d.draw_id = $1`, [drawId])
+
+  async function insertJob(c: Sql, d: JobDraft, t: JobTimes): Promise<void> {
+    await run(
+      c,
+      `INSERT INTO draws (draw_id, user_id, prompt, style_id, scale, width, height, similarity, ref_name, ref_draw_id,
+         blocked_word, review_until, status, slot, created_at, start_at, due_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, 'pending', $13, $14, $15, $16)`,
+      [
+        d.drawId,
+        d.userId,
+        d.prompt,
+        d.styleId,
+        d.scale,
+        d.width,
+        d.height,
+        d.similarity,
+        d.refName ?? null,
+        d.refDrawId ?? null,
+        d.blockedWord ?? null,
+        // a flagged picture stays under review from its due time on
+        d.blockedWord ? t.dueAt + d.reviewMs : null,
+        t.slot,
+        d.createdAt,
+        t.startAt,
+        t.dueAt,
+      ],
+    )
+  }
+
+  async function queueView(c: Sql, userId: string, now: number, slots: number): Promise<QueueView> {
+    const open = await row<{ n: number }>(
+      c,
+      "SELECT COUNT(*) AS n FROM draws WHERE user_id = $1 AND status != 'failed' AND (status = 'pending' OR due_at > $2)",
+      [userId, now],
+    )
+    if (slots === 0) return { openOfUser: open?.n ?? 0, queued: 0, slotsFreeAt: [] }
+    const queued = await row<{ n: number }>(
+      c,
+      "SELECT COUNT(*) AS n FROM draws WHERE status != 'failed' AND start_at > $1",
+      [now],
+    )
+    const free = await rows<{ slot: number; t: number | null }>(
+      c,
+      `SELECT g.slot, (SELECT MAX(due_at) FROM draws WHERE slot = g.slot AND status != 'failed') AS t
+       FROM generate_series(0, $1::int - 1) AS g(slot) ORDER BY g.slot`,
+      [slots],
+    )
+    return { openOfUser: open?.n ?? 0, queued: queued?.n ?? 0, slotsFreeAt: free.map((f) => f.t) }
+  }
+
+  const fileUsed = (c: Sql, name: string) =>
+    exists(c, 'SELECT 1 FROM draws WHERE img_name = $1 OR ref_name = $1 LIMIT 1', [name])
+
+  return {
+    styles: () => rows<StyleRow>(pool, `${STYLE_SELECT} ORDER BY sort`),
+    style: (styleId) => row<StyleRow>(pool, `${STYLE_SELECT} WHERE style_id = $1`, [styleId]),
+    styleOfThumb: (name) => row<StyleRow>(pool, `${STYLE_SELECT} WHERE thumb_name = $1`, [name]),
+    async modifiers() {
+      const tags = await rows<ModifierTagRow>(
+        pool,
+        'SELECT tag_id, parent_id, tag_name FROM draw_modifier_tags ORDER BY sort, tag_id',
+      )
+      const modifiers = await rows<{ tag_id: number; modifier_name: string }>(
+        pool,
+        'SELECT tag_id, modifier_name FROM draw_modifiers ORDER BY tag_id, sort',
+      )
+      return { tags, modifiers }
+    },
+    randomExample: () =>
+      row<{ text: string; style_id: string }>(
+        pool,
+        'SELECT text, style_id FROM draw_examples ORDER BY random() LIMIT 1',
+      ),
+    find: (drawId) => find(pool, drawId),
+    exists: (drawId) => exists(pool, 'SELECT 1 FROM draws WHERE draw_id = $1', [drawId]),
+    seedWorkOfImage: (name) => row<DrawRow>(pool, `${DRAW_SELECT} WHERE d.img_name = $1 AND d.is_seed = 1`, [name]),
+    listOf(userId, page) {
+      if (page.visibleAt === undefined) {
+        return rows<DrawRow>(
+          pool,
+          `${DRAW_SELECT} WHERE d.user_id = $1 AND d.status != 'failed'
+           ORDER BY d.created_at DESC, d.seq DESC LIMIT $2 OFFSET $3`,
+          [userId, page.limit, page.offset],
+        )
+      }
+      return rows<DrawRow>(
+        pool,
+        `${DRAW_SELECT} WHERE d.user_id = $1 AND d.status = 'done' AND d.due_at <= $2
+         AND (d.review_until IS NULL OR d.review_until <= $2)
+         ORDER BY d.created_at DESC, d.seq DESC LIMIT $3 OFFSET $4`,
+        [userId, page.visibleAt, page.limit, page.offset],
+      )
+    },
+    async queuedAhead(r, now) {
+      const n = await row<{ n: number }>(
+        pool,
+        `SELECT COUNT(*) AS n FROM draws WHERE status != 'failed' AND start_at > $1
+         AND (start_at < $2 OR (start_at = $2 AND created_at < $3))`,
+        [now, r.start_at, r.created_at],
+      )
+      return n?.n ?? 0
+    },
+    async rate(drawId, likeStatus) {
+      await run(pool, 'UPDATE draws SET like_status = $1 WHERE draw_id = $2', [likeStatus, drawId])
+    },
+    removeOwned: (userId, drawIds) =>
+      transaction(pool, async (c) => {
+        const found = await rows<Pick<DrawRow, 'draw_id' | 'user_id' | 'img_name' | 'ref_name'>>(
+          c,
+          'SELECT draw_id, user_id, img_name, ref_name FROM draws WHERE draw_id = ANY($1::text[]) FOR UPDATE',
+          [drawIds],
+        )
+        // in the order asked, as SQLite gives them
+        const byId = new Map(found.map((r) => [r.draw_id, r]))
+        const ordered = [...new Set(drawIds)].flatMap((id) => {
+          const r = byId.get(id)
+          return r ? [r] : []
+        })
+        if (ordered.some((r) => r.user_id !== userId)) return 'notYours' as const
+        await run(c, 'DELETE FROM draws WHERE draw_id = ANY($1::text[]) AND user_id = $2', [
+          ordered.map((r) => r.draw_id),
+          userId,
+        ])
+        return { removed: ordered.flatMap((r) => [r.img_name, r.ref_name]) }
+      }),
+    createJob: (draft, slots, plan) =>
+      transaction(
+        pool,
+        async (c) => {
+          if (!(await userHeld(c, draft.userId))) return 'noUser' as const
+          // the reference may have been dropped (its drawing deleted) since it was looked up
+          if (
+            draft.refName &&
+            !(await exists(c, 'SELECT 1 FROM draw_files WHERE name = $1 FOR KEY SHARE', [draft.refName]))
+          )
+            return 'noReference' as const
+          const times = plan(await queueView(c, draft.userId, draft.createdAt, slots))
+          if (typeof times === 'string') return times
+          await insertJob(c, draft, times)
+          const made = await find(c, draft.drawId)
+          if (!made) throw new Error('the job just stored is gone')
+          return made
+        },
+        [DRAW_QUEUE_LOCK],
+      ),
+    pendingJobs: async () =>
+      (
+        await rows<{ draw_id: string }>(
+          pool,
+          "SELECT draw_id FROM draws WHERE status = 'pending' ORDER BY start_at, created_at",
+        )
+      ).map((r) => r.draw_id),
+    async startJob(drawId, startAt, dueAt) {
+      await run(pool, "UPDATE draws SET start_at = $1, due_at = $2 WHERE draw_id = $3 AND status = 'pending'", [
+        startAt,
+        dueAt,
+        drawId,
+      ])
+    },
+    async finishJob(drawId, imgName, at) {
+      const done = at
+        ? await run(
+            pool,
+            `UPDATE draws SET status = 'done', img_name = $1, due_at = $2,
+               review_until = CASE WHEN review_until IS NULL THEN NULL ELSE $3::bigint END
+             WHERE draw_id = $4 AND status = 'pending'`,
+            [imgName, at.dueAt, at.reviewUntil, drawId],
+          )
+        : await run(pool, "UPDATE draws SET status = 'done', img_name = $1 WHERE draw_id = $2 AND status = 'pending'", [
+            imgName,
+            drawId,
+          ])
+      return done > 0
+    },
+    async failJob(drawId, reason) {
+      await run(
+        pool,
+        "UPDATE draws SET status = 'failed', fail_reason = $1 WHERE draw_id = $2 AND status = 'pending'",
+        [reason, drawId],
+      )
+    },
+    fileExists: (name) => exists(pool, 'SELECT 1 FROM draw_files WHERE name = $1', [name]),
+    async addFile(name, kind, createdAt) {
+      await run(pool, 'INSERT INTO draw_files (name, kind, created_at) VALUES ($1, $2, $3)', [name, kind, createdAt])
+    },
+    async sweepFiles() {
+      await run(
+        pool,
+        `DELETE FROM draw_files WHERE kind != 'style'
+         AND NOT EXISTS (SELECT 1 FROM draws WHERE img_name = draw_files.name OR ref_name = draw_files.name)`,
+      )
+      return new Set((await rows<{ name: string }>(pool, 'SELECT name FROM draw_files')).map((r) => r.name))
+    },
+    dropUnusedFiles: (names) =>
+      transaction(pool, async (c) => {
+        const gone: string[] = []
+        for (const name of new Set(names)) {
+          if (!name || (await fileUsed(c, name))) continue
+          if ((await run(c, "DELETE FROM draw_files WHERE name = $1 AND kind != 'style'", [name])) > 0) gone.push(name)
+        }
+        return gone
+      }),
+  }
+}

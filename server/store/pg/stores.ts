@@ -1,0 +1,60 @@
+// Every repository on one PostgreSQL database (opened and migrated by openPostgres).
+import type { Pool } from 'pg'
+import type { Stores } from '../stores'
+import { pgAccountStore } from './accounts'
+import { catalogueListener, pgCatalogueStore } from './catalogue'
+import { pgChatStore } from './chat'
+import { storeError } from './db'
+import { pgDrawStore } from './draw'
+import { pgGroupCommit } from './group-commit'
+import { pgNonceStore } from './nonces'
+import { run } from './query'
+import { pgReportStore, pgStatisticsStore } from './reports'
+import { pgSmsStore } from './sms'
+
+export interface PgStoresOptions {
+  url: string
+  poolSize: number
+  /** a write behind (nonces) that failed: nobody waits for it, so it is only logged */
+  onLateError?: (err: unknown) => void
+}
+
+export function pgStores(pool: Pool, opts: PgStoresOptions): Stores {
+  const creates = pgGroupCommit(pool)
+  const nonces = pgNonceStore(pool, opts.onLateError ?? (() => undefined))
+  const listener = catalogueListener(opts.url)
+  let closed = false
+  return {
+    accounts: pgAccountStore(pool),
+    sms: pgSmsStore(pool),
+    catalogue: pgCatalogueStore(pool, listener),
+    chat: pgChatStore(pool, creates),
+    reports: pgReportStore(pool),
+    statistics: pgStatisticsStore(pool),
+    draw: pgDrawStore(pool),
+    nonces,
+    async ping() {
+      try {
+        await pool.query('SELECT 1')
+      } catch (err) {
+        throw storeError(err)
+      }
+    },
+    engine: () => ({
+      name: 'postgres',
+      pool: { size: opts.poolSize, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount },
+    }),
+    async close() {
+      if (closed) return
+      closed = true
+      await creates.flush()
+      await nonces.flush()
+      await listener.close()
+      await pool.end()
+    },
+  }
+}
+
+// a statement for the tests' fixture (an operator's edit behind the stores' back)
+export const renameSceneSql = (pool: Pool, sceneId: string, name: string) =>
+  run(pool, 'UPDATE scenes SET scene_name = $1 WHERE scene_id = $2', [name, sceneId])
