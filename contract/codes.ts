@@ -7,6 +7,8 @@ export type BusCode = readonly [code: string, message: string]
 /** what any endpoint answers when its handler fails unexpectedly */
 export const GENERIC_CODES = {
   failure: ['9999', '服务繁忙，请稍后再试'],
+  /** a write the disk refused (full, read-only): reads go on, and writes work again once there is room */
+  storageFull: ['9998', '服务存储空间不足，请稍后再试'],
 } as const satisfies Record<string, BusCode>
 
 export const ACCOUNT_CODES = {

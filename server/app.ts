@@ -38,6 +38,7 @@ import type { ServiceContext } from './service'
 import { loadSettings, type ServiceSettings, type SettingsOverride } from './ops/settings'
 import { SocketRouter } from './edge/sockets'
 import { sqliteStores } from './store/sqlite/stores'
+import { StorageFaults } from './store/faults'
 
 export type { ServiceContext } from './service'
 export type { ServiceSettings } from './ops/settings'
@@ -161,7 +162,8 @@ export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer
   const env = opts.env ?? process.env
   const settings = loadSettings(opts.dataDir, env, opts.settingsOverride)
   const db = openDatabase(join(opts.dataDir, DB_FILE), MIGRATIONS, now)
-  const stores = sqliteStores(db, now)
+  const faults = new StorageFaults()
+  const stores = sqliteStores(db, now, faults)
 
   let guard: GuardedServer | undefined
   const app = Fastify({
@@ -186,6 +188,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer
   const svc: ServiceContext = {
     settings,
     stores,
+    faults,
     now,
     log: app.log,
     dataDir: opts.dataDir,
@@ -216,7 +219,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer
           stores.nonces,
           now(),
         )
-        installEnvelope(scope, { keys: settings, now, nonces })
+        installEnvelope(scope, { keys: settings, now, nonces, faults })
         for (const routes of COMMON_ROUTES) routes(scope, svc)
       },
       { prefix: '/common' },

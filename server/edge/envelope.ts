@@ -11,6 +11,7 @@ import type { Static } from 'typebox'
 import type { Endpoint } from '../../contract'
 import { GENERIC_CODES } from '../../contract/codes'
 import { LineLimiter } from '../ops/log'
+import { storageFault, type StorageFaults } from '../store/faults'
 import { NonceCache } from './nonces'
 import { paramCheck } from './params'
 
@@ -27,6 +28,8 @@ export interface EnvelopeOptions {
   now?: () => number
   /** default: in memory, a million entries */
   nonces?: NonceCache
+  /** where a handler's disk or database fault is recorded */
+  faults?: StorageFaults
 }
 
 export const ENVELOPE_BODY_LIMIT = 8 * 1024 * 1024
@@ -74,6 +77,7 @@ export class BusinessError extends Error {
 }
 
 export const GENERIC_FAILURE = { busCode: GENERIC_CODES.failure[0], busMsg: GENERIC_CODES.failure[1] } as const
+export const STORAGE_FULL = { busCode: GENERIC_CODES.storageFull[0], busMsg: GENERIC_CODES.storageFull[1] } as const
 
 export function ok(fields: Dict = {}): BusinessReply {
   return { busCode: '0', busMsg: 'success', ...fields }
@@ -184,6 +188,7 @@ interface EnvelopeState {
   keys: EnvelopeKeys
   now: () => number
   nonces: NonceCache
+  faults?: StorageFaults
   refusals: LineLimiter
   /** the whole reply body of frozen replies, which a handler may hand back again unchanged */
   sealed: WeakMap<BusinessReply, string>
@@ -259,6 +264,7 @@ export function installEnvelope(scope: FastifyInstance, options: EnvelopeOptions
     keys: options.keys,
     now: options.now ?? Date.now,
     nonces: options.nonces ?? new NonceCache({ entries: 1_000_000, bytes: 128 * 1024 * 1024 }),
+    faults: options.faults,
     refusals: new LineLimiter(),
     sealed: new WeakMap(),
   }
@@ -283,6 +289,7 @@ export function installEnvelope(scope: FastifyInstance, options: EnvelopeOptions
 }
 
 async function runHandler<E extends Endpoint>(
+  state: EnvelopeState,
   handler: EnvelopeHandler<E>,
   params: Dict,
   req: FastifyRequest,
@@ -297,7 +304,13 @@ async function runHandler<E extends Endpoint>(
   } catch (err) {
     if (err instanceof BusinessError) return failure(err.busCode, err.message)
     req.log.error({ err, url: req.url }, 'business handler failed')
-    return { ...GENERIC_FAILURE }
+    const fault = storageFault(err)
+    if (fault) {
+      const area = String((err as { code?: unknown }).code).startsWith('SQLITE') ? 'database' : 'files'
+      state.faults?.report(err, area, req.routeOptions.url ?? req.url)
+    }
+    // a refused write says so; a damaged database is the unexpected failure it is
+    return fault === 'write' ? { ...STORAGE_FULL } : { ...GENERIC_FAILURE }
   }
 }
 
@@ -325,7 +338,7 @@ export function envelopeRoute<E extends Endpoint>(app: FastifyInstance, entry: E
       return sendRejection(reply, err.kind)
     }
     const refused = check(params)
-    const business = refused ? failure(refused.busCode, refused.busMsg) : await runHandler(handler, params, req)
+    const business = refused ? failure(refused.busCode, refused.busMsg) : await runHandler(state, handler, params, req)
     const reused = Object.isFrozen(business) ? state.sealed.get(business) : undefined
     if (reused !== undefined) return reply.type(JSON_TYPE).send(reused)
     let json: string
