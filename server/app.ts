@@ -20,7 +20,7 @@ import { openDatabase, type Db } from './store/db'
 import type { Painter } from './draw/painter'
 import { createPainter } from './draw/model-painter'
 import { PAINTER_KEY_ENV } from './draw/painter-settings'
-import { installEnvelope } from './edge/envelope'
+import { installEnvelope, nonceLimits } from './edge/envelope'
 import { redactUrl } from './ops/log'
 import { MIGRATIONS } from './store/migrations'
 import { installSecurityHeaders } from './edge/security'
@@ -214,12 +214,8 @@ export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer
     })
     await app.register(
       async (scope) => {
-        const nonces = await NonceCache.load(
-          { entries: settings.limits.nonceCacheEntries, bytes: settings.limits.nonceCacheBytes },
-          stores.nonces,
-          now(),
-        )
-        installEnvelope(scope, { keys: settings, now, nonces, faults })
+        const nonces = await NonceCache.load(nonceLimits(settings.limits), stores.nonces, now())
+        installEnvelope(scope, { keys: settings, now, nonces, faults, limits: settings.limits })
         for (const routes of COMMON_ROUTES) routes(scope, svc)
       },
       { prefix: '/common' },
