@@ -187,7 +187,9 @@ export class NonceCache {
       this.oldest = Number.POSITIVE_INFINITY
       for (const second of this.buckets.keys()) if (second < this.oldest) this.oldest = second
       if (this.keys.length > MIN_SLOTS && this.count * 8 < this.keys.length) {
-        this.resize(Math.max(MIN_SLOTS, this.keys.length / 4))
+        let slots = MIN_SLOTS
+        while (slots < this.count * 4) slots *= 2
+        this.resize(slots)
       }
     }
     if (this.store && now >= this.nextStorePrune) {
