@@ -9,6 +9,8 @@ export const GENERIC_CODES = {
   failure: ['9999', '服务繁忙，请稍后再试'],
   /** the service's database cannot be reached; the same request succeeds once it is back */
   databaseDown: ['9998', '服务暂时无法访问数据，请稍后再试'],
+  /** a write the disk refused (full, read-only): reads go on, and writes work again once there is room */
+  storageFull: ['9997', '服务存储空间不足，请稍后再试'],
 } as const satisfies Record<string, BusCode>
 
 export const ACCOUNT_CODES = {

@@ -19,7 +19,7 @@ import type { Db } from './store/db'
 import type { Painter } from './draw/painter'
 import { createPainter } from './draw/model-painter'
 import { PAINTER_KEY_ENV } from './draw/painter-settings'
-import { installEnvelope } from './edge/envelope'
+import { installEnvelope, nonceLimits } from './edge/envelope'
 import { redactUrl } from './ops/log'
 import { installSecurityHeaders } from './edge/security'
 import { NonceCache } from './edge/nonces'
@@ -37,6 +37,7 @@ import { loadSettings, type ServiceSettings, type SettingsOverride } from './ops
 import { SocketRouter } from './edge/sockets'
 import { trustedProxies } from './edge/proxy'
 import { DB_FILE, openStores } from './store/open'
+import { StorageFaults } from './store/faults'
 
 export type { ServiceContext } from './service'
 export type { ServiceSettings } from './ops/settings'
@@ -182,10 +183,12 @@ export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer
     (req, socket) => guard?.admitStream(req, socket) ?? true,
   )
   sockets.attach(app.server)
+  const faults = new StorageFaults()
   let opened: Awaited<ReturnType<typeof openStores>>
   try {
     opened = await openStores({
       dataDir: opts.dataDir,
+      faults,
       settings: settings.database,
       env,
       now,
@@ -208,6 +211,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer
   const svc: ServiceContext = {
     settings,
     stores,
+    faults,
     now,
     log: app.log,
     dataDir: opts.dataDir,
@@ -233,12 +237,8 @@ export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer
     })
     await app.register(
       async (scope) => {
-        const nonces = await NonceCache.load(
-          { entries: settings.limits.nonceCacheEntries, bytes: settings.limits.nonceCacheBytes },
-          stores.nonces,
-          now(),
-        )
-        installEnvelope(scope, { keys: settings, now, nonces })
+        const nonces = await NonceCache.load(nonceLimits(settings.limits), stores.nonces, now())
+        installEnvelope(scope, { keys: settings, now, nonces, faults, limits: settings.limits })
         for (const routes of COMMON_ROUTES) routes(scope, svc)
       },
       { prefix: '/common' },

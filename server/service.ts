@@ -5,12 +5,15 @@ import type { Writer } from './chat/model-writer'
 import type { Painter } from './draw/painter'
 import type { ServiceSettings } from './ops/settings'
 import type { SocketRouter } from './edge/sockets'
+import type { StorageFaults } from './store/faults'
 import type { Stores } from './store/stores'
 
 export interface ServiceContext {
   settings: ServiceSettings
   /** every repository; nothing else reaches the database */
   stores: Stores
+  /** the last disk or database fault, until a write succeeds again; /health reports it */
+  faults: StorageFaults
   now: () => number
   log: FastifyBaseLogger
   dataDir: string

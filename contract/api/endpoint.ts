@@ -21,9 +21,17 @@ export interface Endpoint<P extends TObject = TObject, R extends TObject = TObje
 export type ParamsOf<E extends Endpoint> = Static<E['params']>
 export type ReplyOf<E extends Endpoint> = Static<E['reply']>
 
-/** An endpoint entry; its list of codes gains the parameter refusal and the unexpected failure. */
+/**
+ * An endpoint entry; its list of codes gains the parameter refusal, the unexpected failure, a full
+ * disk and a database out of reach.
+ */
 export function endpoint<const P extends TObject, const R extends TObject>(e: Endpoint<P, R>): Endpoint<P, R> {
-  const extra = [e.badParams?.[0], GENERIC_CODES.failure[0]].filter((c): c is string => c !== undefined)
+  const extra = [
+    e.badParams?.[0],
+    GENERIC_CODES.failure[0],
+    GENERIC_CODES.storageFull[0],
+    GENERIC_CODES.databaseDown[0],
+  ].filter((c): c is string => c !== undefined)
   return { ...e, busCodes: [...new Set([...e.busCodes, ...extra])] }
 }
 

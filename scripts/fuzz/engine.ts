@@ -134,7 +134,17 @@ async function makeFixture(svc: TestService): Promise<Fixture> {
 
 export async function runFuzz(count: number, seed = Date.now()): Promise<FuzzResult> {
   const svc: TestService = await startService({
-    settingsOverride: { streamTimings: { pauseMinMs: 1, pauseMaxMs: 2, leadMs: 1, holdMs: 200 } },
+    settingsOverride: {
+      streamTimings: { pauseMinMs: 1, pauseMaxMs: 2, leadMs: 1, holdMs: 200 },
+      // most requests come from one address and device: its rate and share stay open, so what is
+      // checked is the answers, not the refusals of a client this busy
+      limits: {
+        requestsPerAddressPerMinute: 1_000_000,
+        requestsPerDevicePerMinute: 1_000_000,
+        nonceQuotaPerAddress: 100_000,
+        nonceQuotaPerDevice: 100_000,
+      },
+    },
   })
   const random = rng(seed)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]
@@ -342,11 +352,16 @@ export async function runFuzz(count: number, seed = Date.now()): Promise<FuzzRes
     return p
   }
 
-  const signedPost = (path: string, text: string, tweak: (h: Record<string, string>) => void) => {
+  const signedPost = (
+    path: string,
+    text: string,
+    tweak: (h: Record<string, string>) => void,
+    timestamp = svc.clock.t,
+  ) => {
     // now and then a cut plain text instead, which the envelope refuses (or, cut to nothing, reads as no parameters)
     const cut = int(10) === 0
     const data = cut ? text.slice(0, int(text.length)) : encryptFor(keys, text)
-    const h = headersFor(keys, data, { timestamp: String(svc.clock.t) })
+    const h = headersFor(keys, data, { timestamp: String(timestamp) })
     tweak(h)
     return {
       url: `${base}/common${path}`,
@@ -368,7 +383,7 @@ export async function runFuzz(count: number, seed = Date.now()): Promise<FuzzRes
         cut?: boolean
       }
     | { ws: string; frames: string[]; what?: string }
-    | { raw: { method: string; path: string; headers: Record<string, string> } }
+    | { raw: { method: string; path: string; headers: Record<string, string>; body?: string; from?: string } }
   const withParams = ENDPOINTS.filter((e) => e.badParams !== undefined)
   const generators: (() => Req)[] = [
     // an endpoint's parameters right but one, of a type the contract refuses: refused, naming it
@@ -406,6 +421,25 @@ export async function runFuzz(count: number, seed = Date.now()): Promise<FuzzRes
         const k = pick(['sign', 'nonce', 'timestamp', 'did', 'uid', 'pkg', 'content-type'])
         h[k] = pick(['', 'x'.repeat(int(8000)), '-1', '99999999999999999999', 'ÿ', String(svc.clock.t - 400_000)])
       }),
+    // signed requests from many client addresses and devices, stamped anywhere in the window, ahead
+    // or behind: each address and device has only its share, and none of it may stop the service
+    () => {
+      const post = signedPost(
+        pick(COMMON_PATHS_FOR_FUZZ),
+        '{}',
+        (h) => (h.did = `fuzz-${int(50)}`),
+        svc.clock.t + (int(2) === 0 ? 1 : -1) * int(300_001),
+      )
+      return {
+        raw: {
+          method: 'POST',
+          path: new URL(post.url).pathname,
+          headers: post.init.headers,
+          body: post.init.body,
+          from: `127.0.${int(4)}.${1 + int(250)}`,
+        },
+      }
+    },
     // envelope bodies that are not envelopes
     () => ({
       url: `${base}/common${pick(COMMON_PATHS_FOR_FUZZ)}`,
@@ -532,7 +566,7 @@ export async function runFuzz(count: number, seed = Date.now()): Promise<FuzzRes
   const one = async (req: Req): Promise<{ ms: number; what: string }> => {
     const t0 = Date.now()
     if ('raw' in req) {
-      const { method, path, headers } = req.raw
+      const { method, path, headers, body: sent, from } = req.raw
       // a connection of its own: after an over-long request line the service answers 431 and
       // closes the connection without saying so, and a kept-alive client that takes it again
       // reports its next request as a hang-up
@@ -547,6 +581,7 @@ export async function runFuzz(count: number, seed = Date.now()): Promise<FuzzRes
             path,
             headers,
             agent: false,
+            localAddress: from,
             signal: AbortSignal.timeout(SLOW_MS * 2),
           },
           (res) => {
@@ -557,7 +592,7 @@ export async function runFuzz(count: number, seed = Date.now()): Promise<FuzzRes
           },
         )
         r.on('error', (err) => reject(new Error(`${what}: ${err.message}`)))
-        r.end()
+        r.end(sent)
       })
       if (status >= 500) throw new Error(`${what}: ${status}`)
       // whatever a picture address answers with 200 is one of the pictures, never another file

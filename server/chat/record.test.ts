@@ -21,7 +21,12 @@ async function call(did: string, path: string, params: Record<string, unknown>):
 
 beforeAll(async () => {
   svc = await startService({
-    settingsOverride: { sensitiveWords: WORDS, streamTimings: { pauseMinMs: 15, pauseMaxMs: 15, leadMs: 5 } },
+    settingsOverride: {
+      sensitiveWords: WORDS,
+      streamTimings: { pauseMinMs: 15, pauseMaxMs: 15, leadMs: 5 },
+      // one device asks again and again while an answer streams, faster than any phone would
+      limits: { requestsPerDevicePerMinute: 100_000, nonceQuotaPerDevice: 100_000 },
+    },
   })
   userA = (await call(DEVICE_A, '/login/login-third', { loginType: 'weixin', openId: 'a', nick: 'A' })).data.userId
   userB = (await call(DEVICE_B, '/login/login-third', { loginType: 'qq', openId: 'b', nick: 'B' })).data.userId

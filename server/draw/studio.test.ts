@@ -7,6 +7,7 @@ import type { ServiceContext } from '../service'
 import { openDatabase } from '../store/db'
 import type { DrawStore } from '../store/draw'
 import { MIGRATIONS } from '../store/migrations'
+import { StorageFaults } from '../store/faults'
 import { sqliteStores } from '../store/sqlite/stores'
 import type { Stores } from '../store/stores'
 import { newUser } from '../store/suites/fixture'
@@ -65,6 +66,7 @@ async function studioOn(jobs: Partial<ReturnType<typeof defaultSettings>['drawJo
     now: clock.now,
     log: quiet(),
     dataDir: dir,
+    faults: new StorageFaults(),
   } as unknown as ServiceContext
   const studio = new DrawStudio(svc, held)
   await studio.start()

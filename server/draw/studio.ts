@@ -89,6 +89,11 @@ export class DrawStudio {
     this.estimateMs = ((this.jobs.minSeconds + this.jobs.maxSeconds) / 2) * 1000
     this.cataloguePainter = painter.realTime ? createBuiltinPainter() : painter
     mkdirSync(this.dir, { recursive: true })
+    svc.faults.setProbe('files', () => {
+      const probe = join(this.dir, `.write-check-${process.pid}`)
+      writeFileSync(probe, 'x')
+      rmSync(probe, { force: true })
+    })
   }
 
   /** Clears away files nobody refers to and paints again what a stop left unpainted; before the first request. */
@@ -132,15 +137,27 @@ export class DrawStudio {
   async saveFile(kind: 'picture' | 'reference', data: Buffer): Promise<string> {
     const name = fileName()
     this.writeFile(name, data)
-    await this.store.addFile(name, kind, this.svc.now())
+    try {
+      await this.store.addFile(name, kind, this.svc.now())
+    } catch (err) {
+      rmSync(join(this.dir, name), { force: true })
+      throw err
+    }
     return name
   }
 
   private writeFile(name: string, data: Buffer): void {
     const file = join(this.dir, name)
     const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`
-    writeFileSync(tmp, data)
-    renameSync(tmp, file)
+    try {
+      writeFileSync(tmp, data)
+      renameSync(tmp, file)
+      this.svc.faults.cleared('files')
+    } catch (err) {
+      // a part written on a full disk would hold the space it found
+      rmSync(tmp, { force: true })
+      throw err
+    }
   }
 
   /**
@@ -370,7 +387,16 @@ export class DrawStudio {
       return
     }
     if (this.closed) return
-    const name = await this.saveFile('picture', data)
+    let name: string
+    try {
+      name = await this.saveFile('picture', data)
+    } catch (err) {
+      // a disk that refuses the picture fails this job alone; the service goes on
+      this.svc.faults.report(err, 'files', 'draw')
+      this.svc.log.error({ err, drawId }, '作品图片无法保存')
+      await this.store.failJob(drawId, '作品图片无法保存')
+      return
+    }
     const done = this.painter.realTime
       ? await this.finishRealTime(drawId, name)
       : await this.store.finishJob(drawId, name)

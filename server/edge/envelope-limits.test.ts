@@ -5,6 +5,8 @@ import { isBase64, jsonDepthWithin } from './envelope'
 import { NonceCache } from './nonces'
 import { buildService, encryptFor, headersFor, tempDir, type BuiltService } from '../testkit'
 
+const UNLIMITED = { entries: 1_000_000, bytes: 1 << 30, perAddress: 1_000_000, perDevice: 1_000_000 }
+
 const running: BuiltService[] = []
 const dirs: string[] = []
 afterEach(async () => {
@@ -47,7 +49,7 @@ describe('nonces', () => {
     expect((await send(s)).status).toBe(429)
     expect(s.server.db.prepare('SELECT COUNT(*) AS n FROM seen_nonces').get()).toEqual({ n: 40 })
     // once the first ones are past the timestamp window there is room again
-    s.clock.advance(300_001)
+    s.clock.advance(301_000)
     expect((await send(s)).reCode).toBe('0')
   })
 
@@ -63,26 +65,28 @@ describe('nonces', () => {
     expect((await second.post('/chat/home', JSON.stringify({ data }), headers)).reCode).toBe('1003')
   })
 
-  it('expire each at its own time, whatever order they came in', () => {
+  // expiry goes by whole seconds, never earlier than asked
+  it('expire each at its own second, whatever order they came in', () => {
+    const id = (i: number) => `N${String(i).padStart(9, '0')}`
     fc.assert(
       fc.property(fc.array(fc.integer({ min: 1, max: 1000 }), { minLength: 1, maxLength: 200 }), (lifetimes) => {
-        const cache = new NonceCache({ entries: 1000, bytes: 1 << 20 })
-        lifetimes.forEach((life, i) => expect(cache.check(`N${i}`, life, 0)).toBe('fresh'))
-        for (const at of [250, 500, 999]) {
+        const cache = new NonceCache(UNLIMITED)
+        lifetimes.forEach((life, i) => expect(cache.check(id(i), life * 1000, 0)).toBe('fresh'))
+        for (const at of [250_000, 500_000, 999_000]) {
           lifetimes.forEach((life, i) => {
-            if (life > at) expect(cache.check(`N${i}`, life, at)).toBe('replay')
+            if (life * 1000 > at) expect(cache.check(id(i), life * 1000, at)).toBe('replay')
           })
           cache.expire(at)
-          expect(cache.size).toBe(lifetimes.filter((l) => l > at).length)
+          expect(cache.size).toBe(lifetimes.filter((l) => l * 1000 > at).length)
         }
-        cache.check('LAST', 2000, 1000)
+        cache.check('LAST000000', 2_000_000, 1_000_000)
         expect(cache.size).toBe(1)
       }),
     )
   })
 
   it('count their bytes against the byte cap as well as the entries', () => {
-    const cache = new NonceCache({ entries: 1000, bytes: 1200 })
+    const cache = new NonceCache({ ...UNLIMITED, entries: 1000, bytes: 400 })
     const verdicts = Array.from({ length: 20 }, (_, i) => cache.check(`NONCE${String(i).padStart(5, '0')}`, 10, 0))
     expect(verdicts.filter((v) => v === 'fresh').length).toBeLessThan(20)
     expect(verdicts.at(-1)).toBe('full')

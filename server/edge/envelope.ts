@@ -11,8 +11,11 @@ import type { Static } from 'typebox'
 import type { Endpoint } from '../../contract'
 import { GENERIC_CODES } from '../../contract/codes'
 import { LineLimiter } from '../ops/log'
-import { NonceCache } from './nonces'
+import { storageFault, type StorageFaults } from '../store/faults'
 import { DatabaseUnavailableError } from '../store/stores'
+import { DEFAULT_LIMITS, type Limits } from './limits'
+import { NonceCache, type NonceCacheLimits } from './nonces'
+import { WindowCounter } from './rate'
 import { paramCheck } from './params'
 
 export type Dict = Record<string, unknown>
@@ -26,8 +29,22 @@ export interface EnvelopeKeys {
 export interface EnvelopeOptions {
   keys: EnvelopeKeys
   now?: () => number
-  /** default: in memory, a million entries */
+  /** default: in memory, with the default limits */
   nonces?: NonceCache
+  /** the per-client request rates; default the default limits */
+  limits?: Pick<Limits, 'requestsPerAddressPerMinute' | 'requestsPerDevicePerMinute'>
+  /** where a handler's disk or database fault is recorded */
+  faults?: StorageFaults
+}
+
+/** The nonce cache's limits among the service's. */
+export function nonceLimits(limits: Limits): NonceCacheLimits {
+  return {
+    entries: limits.nonceCacheEntries,
+    bytes: limits.nonceCacheBytes,
+    perAddress: limits.nonceQuotaPerAddress,
+    perDevice: limits.nonceQuotaPerDevice,
+  }
 }
 
 export const ENVELOPE_BODY_LIMIT = 8 * 1024 * 1024
@@ -46,6 +63,7 @@ export const REJECTIONS = {
   badNonce: { reCode: '1009', reMsg: '请求格式错误', status: 400 },
   busy: { reCode: '1010', reMsg: '服务繁忙，请稍后再试', status: 429 },
   tooDeep: { reCode: '1011', reMsg: '请求参数层级过深', status: 400 },
+  tooFrequent: { reCode: '1012', reMsg: '请求过于频繁，请稍后再试', status: 429 },
   internal: { reCode: '1099', reMsg: '服务器内部错误，请稍后再试', status: 500 },
 } as const
 
@@ -75,6 +93,7 @@ export class BusinessError extends Error {
 }
 
 export const GENERIC_FAILURE = { busCode: GENERIC_CODES.failure[0], busMsg: GENERIC_CODES.failure[1] } as const
+export const STORAGE_FULL = { busCode: GENERIC_CODES.storageFull[0], busMsg: GENERIC_CODES.storageFull[1] } as const
 
 export function ok(fields: Dict = {}): BusinessReply {
   return { busCode: '0', busMsg: 'success', ...fields }
@@ -185,6 +204,10 @@ interface EnvelopeState {
   keys: EnvelopeKeys
   now: () => number
   nonces: NonceCache
+  faults?: StorageFaults
+  rates: Pick<Limits, 'requestsPerAddressPerMinute' | 'requestsPerDevicePerMinute'>
+  addressRate: WindowCounter
+  deviceRate: WindowCounter
   refusals: LineLimiter
   /** the whole reply body of frozen replies, which a handler may hand back again unchanged */
   sealed: WeakMap<BusinessReply, string>
@@ -234,8 +257,19 @@ function openEnvelope(state: EnvelopeState, req: FastifyRequest): Dict {
   const now = state.now()
   const ts = /^\d{1,16}$/.test(timestamp) ? Number(timestamp) : NaN
   if (!Number.isFinite(ts) || Math.abs(now - ts) > TIMESTAMP_WINDOW_MS) throw new EnvelopeRejection('badTimestamp')
-  const verdict = state.nonces.check(nonce, ts + TIMESTAMP_WINDOW_MS, now)
+  // the device id is the client's own word: it splits an address's share, never adds to it
+  const client = { address: req.ip, device: header(req, 'did').slice(0, 64) }
+  const byAddress = state.addressRate.take(client.address, state.rates.requestsPerAddressPerMinute, now)
+  const byDevice = state.deviceRate.take(
+    `${client.address}\n${client.device}`,
+    state.rates.requestsPerDevicePerMinute,
+    now,
+  )
+  if (!byAddress || !byDevice) throw new EnvelopeRejection('tooFrequent')
+  // a request is acceptable until its timestamp leaves the window, so its nonce is kept that long
+  const verdict = state.nonces.check(nonce, ts + TIMESTAMP_WINDOW_MS, now, client)
   if (verdict === 'replay') throw new EnvelopeRejection('replay')
+  if (verdict === 'quota') throw new EnvelopeRejection('tooFrequent')
   if (verdict === 'full') throw new EnvelopeRejection('busy')
 
   if (data === '') return {}
@@ -259,7 +293,11 @@ export function installEnvelope(scope: FastifyInstance, options: EnvelopeOptions
   const state: EnvelopeState = {
     keys: options.keys,
     now: options.now ?? Date.now,
-    nonces: options.nonces ?? new NonceCache({ entries: 1_000_000, bytes: 128 * 1024 * 1024 }),
+    nonces: options.nonces ?? new NonceCache(nonceLimits(DEFAULT_LIMITS)),
+    faults: options.faults,
+    rates: options.limits ?? DEFAULT_LIMITS,
+    addressRate: new WindowCounter(60_000),
+    deviceRate: new WindowCounter(60_000),
     refusals: new LineLimiter(),
     sealed: new WeakMap(),
   }
@@ -284,6 +322,7 @@ export function installEnvelope(scope: FastifyInstance, options: EnvelopeOptions
 }
 
 async function runHandler<E extends Endpoint>(
+  state: EnvelopeState,
   handler: EnvelopeHandler<E>,
   params: Dict,
   req: FastifyRequest,
@@ -302,7 +341,13 @@ async function runHandler<E extends Endpoint>(
       return failure(...GENERIC_CODES.databaseDown)
     }
     req.log.error({ err, url: req.url }, 'business handler failed')
-    return { ...GENERIC_FAILURE }
+    const fault = storageFault(err)
+    if (fault) {
+      const area = String((err as { code?: unknown }).code).startsWith('SQLITE') ? 'database' : 'files'
+      state.faults?.report(err, area, req.routeOptions.url ?? req.url)
+    }
+    // a refused write says so; a damaged database is the unexpected failure it is
+    return fault === 'write' ? { ...STORAGE_FULL } : { ...GENERIC_FAILURE }
   }
 }
 
@@ -330,7 +375,7 @@ export function envelopeRoute<E extends Endpoint>(app: FastifyInstance, entry: E
       return sendRejection(reply, err.kind)
     }
     const refused = check(params)
-    const business = refused ? failure(refused.busCode, refused.busMsg) : await runHandler(handler, params, req)
+    const business = refused ? failure(refused.busCode, refused.busMsg) : await runHandler(state, handler, params, req)
     const reused = Object.isFrozen(business) ? state.sealed.get(business) : undefined
     if (reused !== undefined) return reply.type(JSON_TYPE).send(reused)
     let json: string

@@ -18,6 +18,12 @@ export interface Limits {
   /** nonces remembered within the timestamp window; beyond either cap new requests are refused */
   nonceCacheEntries: number
   nonceCacheBytes: number
+  /** of those, what one client address may hold, and one device (did) on that address */
+  nonceQuotaPerAddress: number
+  nonceQuotaPerDevice: number
+  /** signed requests a minute from one client address, and from one device on it */
+  requestsPerAddressPerMinute: number
+  requestsPerDevicePerMinute: number
   /** SMS codes: sends per number, per device and per client address in a day, wrong tries per number in a day, sends per minute overall */
   smsPerPhonePerDay: number
   smsFailuresPerPhonePerDay: number
@@ -38,8 +44,12 @@ export const DEFAULT_LIMITS: Limits = {
   maxStreamSockets: 2_000,
   maxStreamSocketsPerAddress: 50,
   streamIdleMs: 300_000,
-  nonceCacheEntries: 1_000_000,
+  nonceCacheEntries: 2_000_000,
   nonceCacheBytes: 64 * 1024 * 1024,
+  nonceQuotaPerAddress: 30_000,
+  nonceQuotaPerDevice: 3_000,
+  requestsPerAddressPerMinute: 6_000,
+  requestsPerDevicePerMinute: 600,
   smsPerPhonePerDay: 10,
   smsFailuresPerPhonePerDay: 15,
   smsPerDevicePerDay: 20,
@@ -61,6 +71,10 @@ export const LIMIT_RANGES: { [K in keyof Limits]: [number, number] } = {
   streamIdleMs: [1_000, 86_400_000],
   nonceCacheEntries: [1, 100_000_000],
   nonceCacheBytes: [1024, 4 * 1024 * 1024 * 1024],
+  nonceQuotaPerAddress: [1, 100_000_000],
+  nonceQuotaPerDevice: [1, 100_000_000],
+  requestsPerAddressPerMinute: [1, 100_000_000],
+  requestsPerDevicePerMinute: [1, 100_000_000],
   smsPerPhonePerDay: [1, 1_000_000],
   smsFailuresPerPhonePerDay: [1, 1_000_000],
   smsPerDevicePerDay: [1, 1_000_000],

@@ -8,39 +8,58 @@ import type { EngineReport } from '../store/stores'
 export interface HealthReport {
   status: 'ok' | 'degraded' | 'down'
   service: { name: string; uptimeS: number }
-  /** the engine, and for PostgreSQL how many of the pool's connections are open, idle and waited for */
-  database: { ok: boolean; engine: EngineReport['name']; pool?: Extract<EngineReport, { name: 'postgres' }>['pool'] }
+  /**
+   * ok: reads and writes work; cause: what failed, when something did; the engine, and for
+   * PostgreSQL how many of the pool's connections are open, idle and waited for
+   */
+  database: {
+    ok: boolean
+    cause?: string
+    engine: EngineReport['name']
+    pool?: Extract<EngineReport, { name: 'postgres' }>['pool']
+  }
   backends: Record<string, BackendReport>
 }
 
 export function healthRoutes(app: FastifyInstance, svc: ServiceContext): void {
   const started = Date.now()
   app.get('/health', async (_req, reply) => {
-    let dbOk = false
+    let readable = false
+    let readCause: string | undefined
     try {
       await svc.stores.ping()
-      dbOk = true
-    } catch {
-      dbOk = false
+      readable = true
+    } catch (err) {
+      svc.faults.report(err, 'database', 'health')
+      const e = err as { code?: unknown; message?: unknown }
+      readCause = `${typeof e.code === 'string' ? `${e.code}: ` : ''}${String(e.message ?? err).slice(0, 200)}`
     }
+    // a disk that refused writes is tried again here, so the report recovers without traffic
+    svc.faults.recheck()
+    const fault = svc.faults.state
     const backends: Record<string, BackendReport> = {}
     const reports = await Promise.all(svc.backends.all().map(async (b) => [b.name, await b.report()] as const))
     for (const [name, report] of reports) backends[name] = report
     const allReachable = Object.values(backends).every((b) => b.reachable)
+    // reads that fail, or a damaged file, are down; writes refused while reads go on are degraded
+    const down = !readable || fault.kind === 'damage'
     const body: HealthReport = {
-      status: !dbOk ? 'down' : allReachable ? 'ok' : 'degraded',
+      status: down ? 'down' : !fault.ok || !allReachable ? 'degraded' : 'ok',
       service: { name: 'corvanta', uptimeS: Math.floor((Date.now() - started) / 1000) },
-      database: { ok: dbOk, ...engineOf(svc) },
+      database: {
+        ...(readable && fault.ok ? { ok: true } : { ok: false, cause: readable ? fault.cause : readCause }),
+        ...engineOf(svc),
+      },
       backends,
     }
     return reply
-      .code(dbOk ? 200 : 503)
+      .code(down ? 503 : 200)
       .header('cache-control', 'no-store')
       .send(body)
   })
 }
 
-function engineOf(svc: ServiceContext): Omit<HealthReport['database'], 'ok'> {
+function engineOf(svc: ServiceContext): Pick<HealthReport['database'], 'engine' | 'pool'> {
   const e = svc.stores.engine()
   return e.name === 'postgres' ? { engine: e.name, pool: e.pool } : { engine: e.name }
 }

@@ -1,8 +1,9 @@
 // SQLite storage: one file in the data folder, WAL mode, numbered migrations applied at open.
-import { chmodSync, closeSync, existsSync, openSync, unlinkSync, writeFileSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, openSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { PgUp } from './pg/schema'
+import { SETTINGS_FILE } from '../ops/settings'
 
 export type Db = Database.Database
 
@@ -87,6 +88,13 @@ function checkFolderWritable(dir: string): void {
  */
 export function openDatabase(file: string, migrations: readonly Migration[], now?: () => number): Db {
   checkFolderWritable(dirname(file))
+  // settings.json is written at the first start, just before the database: an empty database beside
+  // it is one that was lost (truncated, or a failed copy), and starting empty would drop every account
+  if (existsSync(file) && statSync(file).size === 0 && existsSync(join(dirname(file), SETTINGS_FILE))) {
+    throw new DatabaseAccessError(
+      `数据库文件 ${file} 为空（0 字节），而同一目录已有 ${SETTINGS_FILE}：数据可能已丢失，请从备份恢复；确要重新开始请删除该文件`,
+    )
+  }
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600))
   let db: Db
   try {
@@ -101,6 +109,7 @@ export function openDatabase(file: string, migrations: readonly Migration[], now
     db.pragma('synchronous = NORMAL')
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
+    checkIntegrity(db, file)
     migrate(db, migrations, now)
     try {
       db.transaction(() => {
@@ -118,6 +127,24 @@ export function openDatabase(file: string, migrations: readonly Migration[], now
     throw err
   }
   return db
+}
+
+/**
+ * A damaged file opens without a word and fails only the queries that reach a damaged page, so
+ * it is checked as a whole before anything is served from it (quick_check: the pages and their
+ * links, not every index against its table, so it stays fast on a large file).
+ */
+function checkIntegrity(db: Db, file: string): void {
+  let problems: string[]
+  try {
+    problems = (db.pragma('quick_check(5)') as { quick_check: string }[]).map((r) => r.quick_check)
+  } catch (err) {
+    problems = [(err as Error).message]
+  }
+  if (problems.length === 1 && problems[0] === 'ok') return
+  throw new DatabaseAccessError(
+    `数据库文件 ${file} 已损坏（${problems.join('；').slice(0, 300)}）：请从备份恢复后再启动`,
+  )
 }
 
 /** ends the write check's transaction, so it is rolled back */

@@ -7,6 +7,7 @@ import { MIGRATIONS } from './migrations'
 import { openPostgres } from './pg/db'
 import { pgStores } from './pg/stores'
 import { sqliteStores } from './sqlite/stores'
+import type { StorageFaults } from './faults'
 import type { Stores } from './stores'
 
 export const DB_FILE = 'corvanta.sqlite'
@@ -25,6 +26,8 @@ export interface OpenedStores {
 
 export interface OpenStoresOptions {
   dataDir: string
+  /** where SQLite's refused writes are kept for /health, and cleared when writes work again */
+  faults?: StorageFaults
   settings: DatabaseSettings | undefined
   env: Record<string, string | undefined>
   now: () => number
@@ -38,7 +41,7 @@ export async function openStores(opts: OpenStoresOptions): Promise<OpenedStores>
   if (setting.kind === 'sqlite') {
     const file = join(opts.dataDir, DB_FILE)
     const db = openDatabase(file, MIGRATIONS, opts.now)
-    return { stores: sqliteStores(db, opts.now), db, summary: `数据库：SQLite ${file}` }
+    return { stores: sqliteStores(db, opts.now, opts.faults), db, summary: `数据库：SQLite ${file}` }
   }
   const url = opts.env[DATABASE_URL_ENV]
   if (!url)

@@ -1,5 +1,6 @@
 // Every repository on one SQLite database (opened and migrated by openDatabase).
 import type { Db } from '../db'
+import type { StorageFaults } from '../faults'
 import { groupCommit } from '../group-commit'
 import type { Stores } from '../stores'
 import { sqliteAccountStore } from './accounts'
@@ -11,10 +12,18 @@ import { sqliteReportStore } from './reports'
 import { sqliteSmsStore } from './sms'
 import { sqliteStatisticsStore } from './statistics'
 
-export function sqliteStores(db: Db, now: () => number = Date.now): Stores {
+/** tables every sign-in and page reads: a damaged one fails here, not only in a user's request */
+const PING_TABLES = ['users', 'sms_codes', 'scenes', 'seen_nonces']
+
+export function sqliteStores(db: Db, now: () => number = Date.now, faults?: StorageFaults): Stores {
   const creates = groupCommit(db)
-  const nonces = sqliteNonceStore(db)
-  const ping = db.prepare('SELECT 1 AS one')
+  const nonces = sqliteNonceStore(db, faults)
+  const ping = db.prepare(
+    `SELECT ${PING_TABLES.map((t) => `(SELECT COUNT(*) FROM (SELECT 1 FROM ${t} LIMIT 1))`).join(' + ')} AS n`,
+  )
+  // committed, so it needs the disk; already expired, so it is never loaded and the next prune removes it
+  const probe = db.prepare("INSERT INTO seen_nonces (nonce, expires_at) VALUES ('storage-probe', 0)")
+  faults?.setProbe('database', () => probe.run())
   return {
     accounts: sqliteAccountStore(db),
     sms: sqliteSmsStore(db),
