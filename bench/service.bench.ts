@@ -7,7 +7,16 @@ import { Worker } from 'node:worker_threads'
 import Fastify from 'fastify'
 import { encryptFor, headersFor, startService, type TestService } from '../server/testkit'
 import type { BenchTable } from './harness'
-import { DEFAULT_LIMITS } from '../server/edge/limits'
+import { DEFAULT_LIMITS, type Limits } from '../server/edge/limits'
+
+/** the load comes from one address and device, which the per-client rates and shares would refuse */
+const ONE_CLIENT_LOAD: Partial<Limits> = {
+  maxConnectionsPerAddress: 1000,
+  requestsPerAddressPerMinute: 100_000_000,
+  requestsPerDevicePerMinute: 100_000_000,
+  nonceQuotaPerAddress: 100_000_000,
+  nonceQuotaPerDevice: 100_000_000,
+}
 import type { ClientJob, ClientRequest, ClientResult, ResultOf, StreamedAnswer } from './service-client'
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 3
@@ -86,7 +95,7 @@ async function streamsTable(): Promise<BenchTable> {
   const svc = await startService({
     settingsOverride: {
       // every stream of the load comes from one address too
-      limits: { ...DEFAULT_LIMITS, maxConnectionsPerAddress: 1000, maxStreamSocketsPerAddress: 1000 },
+      limits: { ...DEFAULT_LIMITS, ...ONE_CLIENT_LOAD, maxStreamSocketsPerAddress: 1000 },
       streamTimings: { pauseMinMs: PACE_MS, pauseMaxMs: PACE_MS },
     },
   })
@@ -146,9 +155,8 @@ export async function run(): Promise<BenchTable[]> {
 }
 
 async function underLoad(): Promise<BenchTable[]> {
-  // every connection of the load comes from one address, which the per-address guard would refuse
   const svc = await startService({
-    settingsOverride: { limits: { ...DEFAULT_LIMITS, maxConnectionsPerAddress: 1000 } },
+    settingsOverride: { limits: { ...DEFAULT_LIMITS, ...ONE_CLIENT_LOAD } },
   })
   const home = `${svc.server.url}/common/chat/home`
   const sample = await fetch(home, { method: 'POST', ...signed(svc, undefined) })
