@@ -185,10 +185,11 @@ function checkedValues(
     const value = given?.paramValue ?? ''
     const name = param.paramName
     if (param.isRequired === 1 && value.trim() === '') throw PARAM_ERRORS.missing(name)
-    const limit = param.inputType === 'input' && param.limitNum ? param.limitNum : MAX_PARAM_LENGTH
+    const typed = param.inputType === 'input' || param.inputType === 'select'
+    const limit = typed && param.limitNum ? param.limitNum : MAX_PARAM_LENGTH
     if (value.length > limit) throw PARAM_ERRORS.tooLong(name, limit)
-    const chosen = param.inputType === 'radio' || param.inputType === 'select'
-    if (chosen && value !== '' && !param.optionList.some((o) => o.optionValue === value)) {
+    // a combo box takes typed text as well as its options; chips offer nothing else
+    if (param.inputType === 'radio' && value !== '' && !param.optionList.some((o) => o.optionValue === value)) {
       throw PARAM_ERRORS.notOffered(name)
     }
     return { param, value, paramId: given?.paramId ?? param.paramId }

@@ -33,6 +33,7 @@ import {
   type ParamRecord,
   type PopupType,
   type SceneInfo,
+  type SceneLoad,
 } from './chat-types'
 import { CHAT_PATHS } from '../../../contract/paths/chat'
 
@@ -78,6 +79,8 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
 
   const state = reactive({
     scene: { sceneId: '', sceneName: '', type: 'chat', paramList: [], isCollect: 0 },
+    sceneLoad: 'loading',
+    networkBack: 0,
     chatList: [{ role: 'assistant', content: GREETING, isError: 0 }],
     recordId: '',
     sessionId: '',
@@ -114,6 +117,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
   let unloaded = false
   let unsubscribe: (() => void) | null = null
   let stopHost: (() => void) | null = null
+  let stopNetwork: (() => void) | null = null
 
   const isChat = computed(() => state.scene.type === 'chat')
 
@@ -205,15 +209,36 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
   async function getSceneInfo(): Promise<void> {
     const sceneId = state.scene.sceneId
     if (sceneId === '') {
+      state.sceneLoad = 'none'
       toast(TOAST_NO_SCENE)
       return
     }
+    state.sceneLoad = 'loading'
     try {
       const reply = await request.httpRequest(CHAT_PATHS.sceneDetail, { uid: userId() || undefined, sceneId })
-      if (isRecord(reply) && isRecord(reply.data)) state.scene = readScene(reply.data, state.scene)
+      if (isRecord(reply) && isRecord(reply.data)) {
+        state.scene = readScene(reply.data, state.scene)
+        state.sceneLoad = 'loaded'
+        return
+      }
     } catch (err) {
       log(`/chat/scene-detail 失败：${errorText(err)}`)
     }
+    if (!unloaded) state.sceneLoad = 'failed'
+  }
+
+  /** "重新加载", also by itself when the network comes back */
+  async function reloadScene(): Promise<void> {
+    if (state.sceneLoad !== 'failed') return
+    await getSceneInfo()
+    const loaded = (state.sceneLoad as SceneLoad) === 'loaded'
+    if (loaded && state.exampleList.length === 0) await getExample()
+  }
+
+  function onNetworkChange(ev: { isConnected: boolean }): void {
+    if (!ev.isConnected || unloaded) return
+    state.networkBack++
+    if (state.sceneLoad === 'failed') void reloadScene()
   }
 
   async function getExample(): Promise<void> {
@@ -238,6 +263,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     if (typeof query.type === 'string') state.scene.type = query.type
     void getSceneInfo()
     void getExample()
+    stopNetwork = platform.system.onNetworkChange(onNetworkChange)
     if (config.isImplant) stopHost = platform.host.on(HOST_EVENT, onHostEvent)
   }
 
@@ -255,6 +281,8 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     unsubscribe = null
     stopHost?.()
     stopHost = null
+    stopNetwork?.()
+    stopNetwork = null
     sending.closeWebsocket()
     text.dispose()
     layout = null
@@ -335,6 +363,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     getScrollHeight,
     getSceneInfo,
     getExample,
+    reloadScene,
     scrollToBottom,
     onScroll,
     backToBottom,
