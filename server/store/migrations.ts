@@ -1,5 +1,5 @@
 // The schema, in order. Add a table by appending one entry; never edit an entry that has shipped.
-import { CHAT_MIGRATION, REPORT_MIGRATION, WRITER_MIGRATION } from './schema/chat'
+import { CHAT_MIGRATION, REPORT_MIGRATION, STOP_AND_SESSIONS_MIGRATION, WRITER_MIGRATION } from './schema/chat'
 import type { Migration } from './db'
 import { DRAW_MIGRATION } from './schema/draw'
 import { seedCatalogue } from './schema/catalogue'
@@ -138,4 +138,5 @@ DROP TABLE seen_nonces;
 ALTER TABLE seen_nonces_new RENAME TO seen_nonces;
 CREATE INDEX seen_nonces_expiry ON seen_nonces (expires_at);`,
   },
+  STOP_AND_SESSIONS_MIGRATION,
 ]
