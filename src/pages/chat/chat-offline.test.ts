@@ -112,3 +112,55 @@ describe('a question sent without a network', () => {
     expect(page.state).toMatchObject({ isRequest: 0, isError: 1, answer: FAILED_TEXT })
   })
 })
+
+describe('"停止生成"', () => {
+  it('ends the answer with the service’s text so far and shows nothing more of it', async () => {
+    const f = chatFixture({
+      routes: {
+        '/chat/stop': (p: { recordId?: string }) => ({
+          busCode: '0',
+          busMsg: '',
+          data: { recordId: p.recordId, message: '春天来了，花开了', isDone: 1 },
+        }),
+      },
+    })
+    const page = await f.open(chatQuery(CHAT_SCENE))
+    page.state.question = '写一段关于春天的话'
+    page.createClick()
+    await f.settle()
+    f.frame(f.piece('r1', '春天来了，'))
+    expect(page.canStop()).toBe(true)
+
+    await page.stopClick()
+    f.frame(f.piece('r1', '不该出现'))
+    f.frame(f.piece('r1', '', { isDone: 1 }))
+    page.flushText()
+    expect(page.state.chatList.at(-1)).toMatchObject({ id: 'r1', content: '春天来了，花开了' })
+    expect(page.state.isDone).toBe(1)
+    expect(page.canStop()).toBe(false)
+    expect(f.bodies('/chat/stop')).toEqual([{ uid: 'u-1001', recordId: 'r1' }])
+
+    // the next question is taken as usual
+    page.state.question = '再写一段关于夏天的'
+    page.createClick()
+    await f.settle()
+    expect(f.bodies('/chat/create')).toHaveLength(2)
+  })
+
+  it('on a service without the endpoint, stops showing pieces and says so; a send meanwhile keeps its toast', async () => {
+    const f = chatFixture()
+    const page = await f.open()
+    await f.sendForm(page, '本周完成了登录页')
+    f.frame(f.piece('r1', '本周'))
+    page.createClick()
+    expect(f.toasts()).toContain('AI正在输入回复中...')
+
+    await page.stopClick()
+    await f.settle()
+    f.frame(f.piece('r1', '完成了'))
+    page.flushText()
+    expect(page.answerText()).toBe('本周')
+    expect(page.state.isDone).toBe(1)
+    expect(f.toasts().at(-1)).toBe('已停止显示，服务未能停止本次回答')
+  })
+})

@@ -15,6 +15,7 @@ import { createLeaving } from './chat-leave'
 import { createRating } from './chat-rate'
 import { createSending } from './chat-send'
 import { createResume } from './chat-resume'
+import { createStopping } from './chat-stop'
 import { createStreamHandler, showBlocked } from './chat-stream'
 import {
   EDIT_PAGE,
@@ -199,7 +200,11 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     connectWebsocket: () => sending.connectWebsocket(),
     showBlocked: (recordId) => showBlocked(core, recordId),
   })
-  const onMessage = createStreamHandler(core, { hold: resume.hold })
+  const stopping = createStopping(core)
+  const onMessage = createStreamHandler(core, {
+    hold: resume.hold,
+    drop: (piece) => stopping.isStopped(piece.recordId),
+  })
   const leaving = createLeaving(core, { endLostAnswer: sending.endLostAnswer, isUnloaded: () => unloaded })
 
   function userId(): string {
@@ -372,6 +377,8 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     inputBlur,
     createClick: sending.createClick,
     cancelClick: sending.cancelClick,
+    stopClick: stopping.stopClick,
+    canStop: stopping.canStop,
     popupConfirm: sending.popupConfirm,
     popupCancel: sending.popupCancel,
     sendRequest: sending.sendRequest,
