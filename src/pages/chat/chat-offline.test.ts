@@ -164,3 +164,46 @@ describe('"停止生成"', () => {
     expect(f.toasts().at(-1)).toBe('已停止显示，服务未能停止本次回答')
   })
 })
+
+describe('a past conversation', () => {
+  it('opened on a past conversation shows its turns, and the next question goes on in it', async () => {
+    const f = chatFixture({
+      routes: {
+        '/chat/session-detail': () => ({
+          busCode: '0',
+          busMsg: '',
+          data: {
+            sessionId: 's1',
+            sceneId: 'sc-chat',
+            sceneName: '自由对话',
+            type: 'chat',
+            turns: [
+              {
+                recordId: 'old1',
+                question: '第一个问题',
+                answer: '第一个回答',
+                isError: 0,
+                isStopped: 0,
+                paramList: [],
+              },
+              { recordId: 'old2', question: '第二个问题', answer: '', isError: 1, isStopped: 0, paramList: [] },
+            ],
+          },
+        }),
+      },
+    })
+    const page = await f.open({ ...chatQuery(CHAT_SCENE), sessionId: 's1' })
+    expect(f.bodies('/chat/session-detail')).toEqual([{ uid: 'u-1001', sessionId: 's1' }])
+    expect(page.state.chatList.map((e) => [e.role, e.content, e.isError])).toEqual([
+      ['assistant', '你好，有什么能为你效劳的吗？', 0],
+      ['user', '第一个问题', 0],
+      ['assistant', '第一个回答', 0],
+      ['user', '第二个问题', 0],
+      ['assistant', '您的内容可能涉及敏感话题，暂不能给出回复', 1],
+    ])
+    page.state.question = '第三个问题来了'
+    page.createClick()
+    await f.settle()
+    expect(f.bodies('/chat/create')[0]).toMatchObject({ sessionId: 's1' })
+  })
+})

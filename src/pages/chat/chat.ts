@@ -2,7 +2,7 @@
 // form gives one generated text. Sending, the stream, rating and leaving live in their own parts.
 import { navigateSafely, withQuery } from '../../common/navigation'
 import { showText } from '../../common/toast'
-import { errorText, idText, isRecord } from '../../common/reply'
+import { errorText, idText, isBusOkOrZero, isRecord } from '../../common/reply'
 
 import { computed, markRaw, reactive } from 'vue'
 import type { AppContext } from '../../common/context'
@@ -23,6 +23,7 @@ import {
   flag,
   GREETING,
   HOST_EVENT,
+  BLOCKED_TEXT,
   REPORT_PAGE,
   TOAST_COPIED,
   TOAST_NO_SCENE,
@@ -119,6 +120,8 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
   let unsubscribe: (() => void) | null = null
   let stopHost: (() => void) | null = null
   let stopNetwork: (() => void) | null = null
+  // a past conversation to show once the scene is at hand
+  let sessionToOpen = ''
 
   const isChat = computed(() => state.scene.type === 'chat')
 
@@ -224,6 +227,8 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
       if (isRecord(reply) && isRecord(reply.data)) {
         state.scene = readScene(reply.data, state.scene)
         state.sceneLoad = 'loaded'
+        if (sessionToOpen !== '') void getSession(sessionToOpen)
+        sessionToOpen = ''
         return
       }
     } catch (err) {
@@ -246,6 +251,50 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     if (state.sceneLoad === 'failed') void reloadScene()
   }
 
+  /** A past conversation: its turns on the page, and its id for the next question. */
+  async function getSession(sessionId: string): Promise<void> {
+    try {
+      const reply = await request.httpRequest(CHAT_PATHS.sessionDetail, { uid: userId() || undefined, sessionId })
+      const data = isRecord(reply) ? reply.data : undefined
+      if (!isBusOkOrZero(reply) || !isRecord(data)) {
+        if (isRecord(reply) && typeof reply.busMsg === 'string' && reply.busMsg !== '') toast(reply.busMsg)
+        return
+      }
+      const turns = Array.isArray(data.turns) ? data.turns.filter(isRecord) : []
+      // a question sent while the turns were on their way has its own conversation now
+      if (state.sessionId !== '' || unloaded) return
+      state.sessionId = sessionId
+      const textOfTurn = (t: Record<string, unknown>): string => {
+        const answer = textOf(t.answer)
+        return answer === '' && flag(t.isError) === 1 ? BLOCKED_TEXT : answer
+      }
+      if (isChat.value) {
+        const past: ChatState['chatList'] = []
+        for (const t of turns) {
+          past.push({ role: 'user', content: textOf(t.question), isError: 0 })
+          past.push({ role: 'assistant', id: idText(t.recordId), content: textOfTurn(t), isError: flag(t.isError) })
+        }
+        state.chatList.push(...past)
+        scrollToBottom({ follow: true })
+        return
+      }
+      const last = turns.at(-1)
+      if (!last) return
+      const asked = Array.isArray(last.paramList) ? last.paramList.filter(isRecord) : []
+      for (const param of state.scene.paramList) {
+        const given = asked.find((a) => a.paramKey === param.paramKey)
+        if (given) param.paramValue = textOf(given.paramValue)
+      }
+      state.recordId = idText(last.recordId)
+      state.isAIReply = true
+      state.isClear = false
+      text.setAnswer(textOfTurn(last))
+      if (flag(last.isError) === 1) state.isError = 1
+    } catch (err) {
+      log(`/chat/session-detail 失败：${errorText(err)}`)
+    }
+  }
+
   async function getExample(): Promise<void> {
     try {
       const reply = await request.httpRequest(CHAT_PATHS.exampleList, { sceneId: state.scene.sceneId })
@@ -266,6 +315,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     if (typeof query.sceneId === 'string') state.scene.sceneId = query.sceneId
     if (typeof query.sceneName === 'string') state.scene.sceneName = query.sceneName
     if (typeof query.type === 'string') state.scene.type = query.type
+    if (typeof query.sessionId === 'string') sessionToOpen = query.sessionId
     void getSceneInfo()
     void getExample()
     stopNetwork = platform.system.onNetworkChange(onNetworkChange)
