@@ -41,7 +41,10 @@ describe.each(PHONES)('the chat page on $name', (phone) => {
     const chat = chatPage(page)
     await chat.getByTestId('chat-question').fill('请写一篇关于春天的长文章')
     await chat.getByTestId('chat-send').click()
-    const answer = chat.locator('[data-testid="chat-entry"][data-role="assistant"]').last()
+    const answers = chat.locator('[data-testid="chat-entry"][data-role="assistant"]')
+    // the greeting, then the answer once its first pieces have come
+    await expect.poll(() => answers.count(), { timeout: 10000 }).toBe(2)
+    const answer = answers.last()
     await expect.poll(async () => ((await answer.textContent()) ?? '').length, { timeout: 10000 }).toBeGreaterThan(8)
     await chat.getByTestId('chat-send').click()
     await page.getByText('AI正在输入回复中...').waitFor()
