@@ -36,6 +36,8 @@ export const SMS_TOO_SOON_CODE = '2002'
 /** a value of a scene parameter without a length limit of its own */
 export const MAX_PARAM_LENGTH = 5000
 export const MAX_MISTAKE_LENGTH = 2000
+export const MAX_REMOVE_IDS = 100
+export const MAX_PAGE_SIZE = 50
 export const REPORT_REASONS = ['垃圾营销', '违法信息', '淫秽色情', '人身攻击', '侵权', '其他'] as const
 export const MAX_REPORT_DETAIL = 400
 export const MAX_REPORT_IMAGES = 3
@@ -60,6 +62,11 @@ export const CHAT_CODES = {
   badImages: ['3023', `最多上传${MAX_REPORT_IMAGES}张图片`],
   badImage: ['3024', '图片格式无效，请上传JPG、PNG、GIF或WEBP图片'],
   bigImage: ['3025', `图片过大，单张不能超过${MAX_REPORT_IMAGE_BYTES / 1024 / 1024}MB`],
+  noSession: ['3030', '对话不存在'],
+  notYourSession: ['3031', '只能操作自己的对话'],
+  badPaging: ['3032', '分页参数无效'],
+  noneSelected: ['3033', '请选择要删除的对话'],
+  tooManyIds: ['3034', `一次最多删除${MAX_REMOVE_IDS}个对话`],
 } as const satisfies Record<string, BusCode>
 
 /** Refusals of a scene's form values; the message names the parameter, as the form's own checks do. */
@@ -73,8 +80,6 @@ export const SCENE_FORM_CODES = {
 } as const
 
 export const MAX_PROMPT_LENGTH = 200
-export const MAX_REMOVE_IDS = 100
-export const MAX_PAGE_SIZE = 50
 
 export const DRAW_CODES = {
   noLogin: ['4001', '请先登录'],

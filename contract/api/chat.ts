@@ -182,6 +182,90 @@ export const sceneCollectList = endpoint({
   badParams,
 })
 
+/** A stopped answer: the text it had when it was stopped, which is all it will have. */
+export const StoppedAnswer = Type.Object({
+  recordId: Type.String(),
+  message: Type.String(),
+  isDone: Type.Literal(1),
+})
+
+export const chatStop = endpoint({
+  path: PATHS.chatStop,
+  params: Type.Object({ uid: TextParam, recordId: TextParam }),
+  reply: success({ data: StoppedAnswer }),
+  busCodes: [...asker, ...ownRecord],
+  badParams,
+})
+
+/** One of the user's conversations, as the list shows it. */
+export const SessionListRecord = Type.Object({
+  sessionId: Type.String(),
+  sceneId: Type.String(),
+  sceneName: Type.String(),
+  type: Type.String(),
+  iconImg: Type.String(),
+  /** the first question asked in it */
+  question: Type.String(),
+  /** ms since the epoch: when its last turn was asked */
+  updatedAt: Type.Integer(),
+})
+export type SessionListRecord = Static<typeof SessionListRecord>
+
+/**
+ * Paged by key, newest first: `page` is empty (or 1) for the first page, then the `nextPage` of
+ * the reply before, which names the last conversation shown; "" when there is no more. A
+ * conversation that moves up meanwhile is neither shown twice nor skipped among the older ones.
+ */
+export const sessionList = endpoint({
+  path: PATHS.sessionList,
+  params: Type.Object({ uid: TextParam, page: TextParam, pageSize: IntParam }),
+  reply: success({ list: Type.Array(SessionListRecord), nextPage: Type.String() }),
+  busCodes: [...signedIn, ...codesOf(CHAT_CODES, 'badPaging')],
+  badParams,
+})
+
+/** A turn of a conversation: the question as asked and the answer as far as it went. */
+export const SessionTurn = Type.Object({
+  recordId: Type.String(),
+  question: Type.String(),
+  /** the form's values as asked: [{ paramKey, paramId, paramValue }] */
+  paramList: Type.Array(Type.Object({ paramKey: Type.String(), paramId: Type.String(), paramValue: Type.String() })),
+  answer: Type.String(),
+  /** 1 when the answer failed or was withheld */
+  isError: Flag,
+  /** 1 when the user stopped it */
+  isStopped: Flag,
+  createdAt: Type.Integer(),
+})
+export type SessionTurn = Static<typeof SessionTurn>
+
+export const SessionDetail = Type.Object({
+  sessionId: Type.String(),
+  sceneId: Type.String(),
+  sceneName: Type.String(),
+  type: Type.String(),
+  /** oldest first; a turn still being written is left out */
+  turns: Type.Array(SessionTurn),
+})
+export type SessionDetail = Static<typeof SessionDetail>
+
+export const sessionDetail = endpoint({
+  path: PATHS.sessionDetail,
+  params: Type.Object({ uid: TextParam, sessionId: TextParam }),
+  reply: success({ data: SessionDetail }),
+  busCodes: [...signedIn, ...codesOf(CHAT_CODES, 'noSession', 'notYourSession')],
+  badParams,
+})
+
+export const sessionRemove = endpoint({
+  path: PATHS.sessionRemove,
+  /** the user's own among them are removed with their answers; any other is left alone */
+  params: Type.Object({ uid: TextParam, sessionIds: Type.Optional(Type.Union([Type.Array(TextParam), Type.Null()])) }),
+  reply: success({ removed: Type.Integer() }),
+  busCodes: [...signedIn, ...codesOf(CHAT_CODES, 'noneSelected', 'tooManyIds')],
+  badParams,
+})
+
 export const CHAT_ENDPOINTS = [
   sceneDetail,
   exampleList,
@@ -193,4 +277,8 @@ export const CHAT_ENDPOINTS = [
   sceneCollect,
   collList,
   sceneCollectList,
+  chatStop,
+  sessionList,
+  sessionDetail,
+  sessionRemove,
 ]

@@ -10,4 +10,8 @@ export const CHAT_PATHS = {
   sceneCollect: '/chat/scene-collect',
   collList: '/chat/coll-list',
   sceneCollectList: '/chat/scene-collect-list',
+  chatStop: '/chat/stop',
+  sessionList: '/chat/session-list',
+  sessionDetail: '/chat/session-detail',
+  sessionRemove: '/chat/session-remove',
 } as const

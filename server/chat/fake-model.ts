@@ -30,6 +30,8 @@ export interface SeenRequest {
     max_tokens?: number
     messages: { role: string; content: string }[]
   }
+  /** the caller went away before the answer was written out */
+  aborted: boolean
 }
 
 export interface FakeModel {
@@ -86,7 +88,16 @@ export async function startFakeModel(): Promise<FakeModel> {
     let body = ''
     req.on('data', (c: Buffer) => (body += c.toString('utf8')))
     req.on('end', () => {
-      requests.push({ path: req.url ?? '', headers: req.headers, body: JSON.parse(body) as SeenRequest['body'] })
+      const seen: SeenRequest = {
+        path: req.url ?? '',
+        headers: req.headers,
+        body: JSON.parse(body) as SeenRequest['body'],
+        aborted: false,
+      }
+      requests.push(seen)
+      res.on('close', () => {
+        if (!res.writableFinished) seen.aborted = true
+      })
       const s = queue.length > 1 ? queue.shift()! : queue[0]
       play(res, s).catch(() => res.destroy())
     })

@@ -424,3 +424,35 @@ describe('the service log and health', () => {
     expect(readFileSync(join(svc.dir, 'settings.json'), 'utf8')).not.toContain(KEY)
   })
 })
+
+describe('stopping an answer a model is writing', () => {
+  it('ends it at once with the text so far, aborts the model call, and keeps the record stopped', async () => {
+    model.script({
+      steps: [
+        { delta: '第一段。', delayMs: 5 },
+        { delta: '第二段。', delayMs: 5 },
+        { delta: '不该出现', delayMs: 2000 },
+      ],
+    })
+    const stream = await openStream()
+    const reply = await call('/chat/create', weekly('写一份季度总结报告'))
+    const recordId = reply.data.recordId
+    for (const end = Date.now() + 3000; shown(stream.pieces(recordId)) !== '第一段。第二段。' && Date.now() < end;)
+      await sleep(5)
+
+    const stop = await call('/chat/stop', { recordId })
+    expect(stop).toMatchObject({ busCode: '0', data: { recordId, message: '第一段。第二段。', isDone: 1 } })
+    const pieces = await stream.done(recordId)
+    expect(shown(pieces)).toBe('第一段。第二段。')
+
+    for (const end = Date.now() + 2000; !model.requests[0]?.aborted && Date.now() < end;) await sleep(5)
+    expect(model.requests[0].aborted).toBe(true)
+    const row = svc.server.db
+      .prepare('SELECT answer, state, stopped_at FROM chat_records WHERE record_id = ?')
+      .get(recordId) as { answer: string; state: string; stopped_at: number | null }
+    expect(row).toMatchObject({ answer: '第一段。第二段。', state: 'done' })
+    expect(row.stopped_at).not.toBeNull()
+    // the record call, as a reconnecting page makes it, finds the stopped answer finished
+    expect((await call('/chat/record', { recordId })).data).toMatchObject({ message: '第一段。第二段。', isDone: 1 })
+  })
+})

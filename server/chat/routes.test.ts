@@ -525,3 +525,32 @@ describe('reports', () => {
     expect(reports()).toHaveLength(before)
   })
 })
+
+describe('a combo box value typed by the user', () => {
+  const weekly = (industry: string) => ({
+    uid: userA,
+    sceneId: '1101',
+    paramList: [
+      { paramKey: 'content', paramId: 'p1101-1', paramValue: '完成了登录页和注册页' },
+      { paramKey: 'industry', paramId: 'p1101-2', paramValue: industry },
+      { paramKey: 'tone', paramId: 'p1101-3', paramValue: '正式' },
+    ],
+  })
+
+  it('is taken as it was typed, within the length limit, while a chip still takes only its options', async () => {
+    const typed = await call(DEVICE_A, '/chat/create', weekly('新能源汽车'))
+    expect(typed.busCode).toBe('0')
+    const stored = svc.server.db
+      .prepare('SELECT param_list FROM chat_records WHERE record_id = ?')
+      .get(typed.data.recordId) as { param_list: string }
+    expect(JSON.parse(stored.param_list)).toContainEqual(
+      expect.objectContaining({ paramKey: 'industry', paramValue: '新能源汽车' }),
+    )
+
+    const long = await call(DEVICE_A, '/chat/create', weekly('长'.repeat(5001)))
+    expect(long.busMsg).toBe('『所属行业』最多5000字')
+    const chip = weekly('互联网')
+    chip.paramList[2].paramValue = '随意'
+    expect((await call(DEVICE_A, '/chat/create', chip)).busMsg).toBe('『语气风格』的选项无效')
+  })
+})

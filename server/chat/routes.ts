@@ -11,14 +11,16 @@ import type { Turn } from './prompt'
 import { createStreamHub, DEFAULT_TIMINGS, type LiveAnswer, type StreamTarget, type StreamTimings } from './stream'
 import { seedFromText, splitPieces, type WriterParam } from './writer'
 import { BusinessError, envelopeRoute, intParam, ok, textParam, type Dict } from '../edge/envelope'
-import type { ChatRecordRow, ChatTurnRow } from '../store/chat'
+import type { ChatRecordRow, ChatTurnRow, SessionKey, SessionRow } from '../store/chat'
 import type { ParamsOf } from '../../contract'
 import * as api from '../../contract/api/chat'
 import { STREAM_PREFIX } from '../../contract/paths'
 import {
   CHAT_CODES,
   MAX_MISTAKE_LENGTH,
+  MAX_PAGE_SIZE,
   MAX_PARAM_LENGTH,
+  MAX_REMOVE_IDS,
   MAX_REPORT_DETAIL,
   MAX_REPORT_IMAGE_BYTES,
   MAX_REPORT_IMAGES,
@@ -26,6 +28,7 @@ import {
   SCENE_FORM_CODES,
 } from '../../contract/codes'
 import { publicOrigin, type ServiceContext } from '../service'
+import { resolveUrl } from '../ops/settings'
 import type { ServiceSettings } from '../ops/settings'
 
 export { STREAM_PREFIX }
@@ -185,10 +188,11 @@ function checkedValues(
     const value = given?.paramValue ?? ''
     const name = param.paramName
     if (param.isRequired === 1 && value.trim() === '') throw PARAM_ERRORS.missing(name)
-    const limit = param.inputType === 'input' && param.limitNum ? param.limitNum : MAX_PARAM_LENGTH
+    const typed = param.inputType === 'input' || param.inputType === 'select'
+    const limit = typed && param.limitNum ? param.limitNum : MAX_PARAM_LENGTH
     if (value.length > limit) throw PARAM_ERRORS.tooLong(name, limit)
-    const chosen = param.inputType === 'radio' || param.inputType === 'select'
-    if (chosen && value !== '' && !param.optionList.some((o) => o.optionValue === value)) {
+    // a combo box takes typed text as well as its options; chips offer nothing else
+    if (param.inputType === 'radio' && value !== '' && !param.optionList.some((o) => o.optionValue === value)) {
       throw PARAM_ERRORS.notOffered(name)
     }
     return { param, value, paramId: given?.paramId ?? param.paramId }
@@ -208,6 +212,41 @@ function questionOf(paramList: string): string {
   } catch {
     return ''
   }
+}
+
+/** The parameters of an answer as they were asked; [] for a list that cannot be read. */
+function askedOf(paramList: string): { paramKey: string; paramId: string; paramValue: string }[] {
+  try {
+    const list = JSON.parse(paramList) as unknown
+    if (!Array.isArray(list)) return []
+    return list
+      .filter((p): p is Dict => typeof p === 'object' && p !== null)
+      .map((p) => ({
+        paramKey: typeof p.paramKey === 'string' ? p.paramKey : '',
+        paramId: typeof p.paramId === 'string' ? p.paramId : '',
+        paramValue: typeof p.paramValue === 'string' ? p.paramValue : '',
+      }))
+  } catch {
+    return []
+  }
+}
+
+export const DEFAULT_SESSION_PAGE_SIZE = 20
+const SESSION_KEY = /^(\d{1,15})\.([A-Za-z0-9_.-]{1,128})$/
+
+/**
+ * A page of the conversation list starts after the conversation its key names: the time of
+ * its last turn and its id, as "<updatedAt>.<sessionId>". The first page has no key ("" or 1).
+ */
+export function sessionKeyOf(row: Pick<SessionRow, 'updated_at' | 'session_id'>): string {
+  return `${row.updated_at}.${row.session_id}`
+}
+
+function readSessionKey(page: string | undefined): SessionKey | null {
+  if (page === undefined || page === '' || page === '1') return null
+  const m = SESSION_KEY.exec(page)
+  if (!m) throw chatError('badPaging')
+  return { updatedAt: Number(m[1]), sessionId: m[2] }
 }
 
 /** The finished questions and answers of a visit, oldest first; failed and withheld ones are left out. */
@@ -276,12 +315,15 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
 
   // answers a model is still writing, by record
   const writing = new Map<string, ReturnType<typeof liveRelay>>()
+  // the stop of each of them: the model call is aborted and the answer kept as it is
+  const stops = new Map<string, () => Promise<void>>()
 
   /** Streams a model's answer to the app as it is written, and stores it whole when it ends. */
   function relayModelAnswer(writer: ModelWriter, job: WriteJob, recordId: string, relay: ReturnType<typeof liveRelay>) {
     writing.set(recordId, relay)
     const masker = createStreamMasker(svc.settings.sensitiveWords)
     const controller = new AbortController()
+    let stopped = false
     // stored before the last piece goes out, so a record call after it finds the whole answer
     // and kept among those being written until it is: a record call meanwhile goes by the relay
     const settle = async (answer: string, state: 'done' | 'failed') => {
@@ -296,6 +338,14 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
           relay.send(masker.end(), true)
         },
         async (err: unknown) => {
+          if (stopped) {
+            // the user's stop: what was written stays, with no failure note
+            const rest = masker.end()
+            await svc.stores.chat.stopAnswer(recordId, masker.text, svc.now())
+            writing.delete(recordId)
+            relay.send(rest, true)
+            return
+          }
           const kind = err instanceof WriterFailure ? err.kind : 'dropped'
           const note = FAILURE_TEXTS[kind]
           const rest = masker.end()
@@ -308,8 +358,14 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
       .finally(() => {
         calls.delete(controller)
         writing.delete(recordId)
+        stops.delete(recordId)
       })
     calls.set(controller, call)
+    stops.set(recordId, async () => {
+      stopped = true
+      controller.abort()
+      await call
+    })
   }
 
   // an answer goes out once its create reply has been written, so the app knows the record first
@@ -425,6 +481,84 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     // read while a model was writing it, and settled since: the answer as it was stored
     if (row.state === 'writing') row = (await svc.stores.chat.findRecord(recordId)) ?? row
     return ok({ data: { recordId, message: maskText(row.answer, svc.settings.sensitiveWords), isDone: 1, isBlock: 0 } })
+  })
+
+  // the user stops an answer: it ends at once with the text it has, and is kept so
+  envelopeRoute(app, api.chatStop, async (params, req) => {
+    const asker = await askerOf(svc, params, req)
+    const row = await ownRecord(svc, asker, textParam(params, 'recordId'))
+    const recordId = row.record_id
+    const done = (message: string) => ok({ data: { recordId, message, isDone: 1 as const } })
+    if (row.blocked_word !== null) return done('')
+    const stop = stops.get(recordId)
+    if (stop) {
+      await stop()
+    } else {
+      const sent = hub.endAnswer(recordId)
+      if (sent !== undefined) await svc.stores.chat.stopAnswer(recordId, sent, svc.now())
+    }
+    const stored = (await svc.stores.chat.findRecord(recordId)) ?? row
+    return done(maskText(stored.answer, svc.settings.sensitiveWords))
+  })
+
+  envelopeRoute(app, api.sessionList, async (params, req) => {
+    const userId = await requireUser(svc, params)
+    const after = readSessionKey(textParam(params, 'page'))
+    const given = params.pageSize === undefined || params.pageSize === null || params.pageSize === ''
+    const pageSize = given ? DEFAULT_SESSION_PAGE_SIZE : intParam(params, 'pageSize')
+    if (pageSize === undefined || pageSize < 1 || pageSize > MAX_PAGE_SIZE) throw chatError('badPaging')
+    // one more than asked tells whether there is a next page
+    const rows = await svc.stores.chat.userSessions(userId, after, pageSize + 1)
+    const shown = rows.slice(0, pageSize)
+    const origin = publicOrigin(svc, req)
+    return ok({
+      list: shown.map((r) => ({
+        sessionId: r.session_id,
+        sceneId: r.scene_id,
+        sceneName: r.scene_name,
+        type: r.type,
+        iconImg: r.icon_img ? resolveUrl(origin, r.icon_img) : '',
+        question: maskText(questionOf(r.first_params), svc.settings.sensitiveWords),
+        updatedAt: r.updated_at,
+      })),
+      nextPage: rows.length > pageSize ? sessionKeyOf(shown[shown.length - 1]) : '',
+    })
+  })
+
+  envelopeRoute(app, api.sessionDetail, async (params) => {
+    const userId = await requireUser(svc, params)
+    const sessionId = textParam(params, 'sessionId')
+    const session = sessionId ? await svc.stores.chat.sessionTurns(sessionId) : undefined
+    if (!session) throw chatError('noSession')
+    if (session.user_id !== userId) throw chatError('notYourSession')
+    const words = svc.settings.sensitiveWords
+    return ok({
+      data: {
+        sessionId: session.session_id,
+        sceneId: session.scene_id,
+        sceneName: session.scene_name,
+        type: session.type,
+        turns: session.turns
+          .filter((t) => t.state !== 'writing')
+          .map((t) => ({
+            recordId: t.record_id,
+            question: maskText(questionOf(t.param_list), words),
+            paramList: askedOf(t.param_list),
+            answer: t.blocked_word !== null ? '' : maskText(t.answer, words),
+            isError: t.blocked_word !== null || t.state === 'failed' ? (1 as const) : (0 as const),
+            isStopped: t.stopped_at !== null ? (1 as const) : (0 as const),
+            createdAt: t.created_at,
+          })),
+      },
+    })
+  })
+
+  envelopeRoute(app, api.sessionRemove, async (params) => {
+    const userId = await requireUser(svc, params)
+    const ids = (params.sessionIds ?? []).flatMap((v) => (v === undefined || v === null || v === '' ? [] : [String(v)]))
+    if (ids.length === 0) throw chatError('noneSelected')
+    if (ids.length > MAX_REMOVE_IDS) throw chatError('tooManyIds')
+    return ok({ removed: await svc.stores.chat.removeSessions(userId, ids) })
   })
 
   envelopeRoute(app, api.chatLike, async (params, req) => {

@@ -87,6 +87,11 @@ export interface StreamHub {
   sentOf(recordId: string): number | undefined
   /** the text of the record's pieces that have gone out, while it is still being sent or held; else undefined */
   sentTextOf(recordId: string): string | undefined
+  /**
+   * Ends the record's paced answer where it is: nothing more of it goes out but a last empty piece
+   * with isDone 1. Gives the text that went out, or undefined when it was not on its way.
+   */
+  endAnswer(recordId: string): string | undefined
   close(): void
 }
 
@@ -234,6 +239,21 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
     return frame('chat', JSON.stringify(doc))
   }
 
+  /** the text of the frames of `out` that have gone out */
+  function sentText(out: Outgoing): string {
+    ready(out)
+    let text = ''
+    for (const f of out.frames.slice(0, out.next)) {
+      if (typeof f !== 'string') {
+        text += f.piece.message
+        continue
+      }
+      const doc = JSON.parse(f) as StreamFrame
+      if (doc.type === 'chat') text += (JSON.parse(doc.msg) as ChatPieceDoc).message
+    }
+    return text
+  }
+
   const frameOf = (out: Outgoing, f: PendingFrame): string =>
     typeof f === 'string' ? f : pieceFrame(out.recordId, f.piece, f.isDone)
 
@@ -344,20 +364,23 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
       return undefined
     },
 
+    endAnswer(recordId) {
+      let text: string | undefined
+      for (const out of [...live]) {
+        if (out.recordId !== recordId || out.open) continue
+        text = sentText(out)
+        const conn = out.conn
+        stop(out)
+        if (conn && conn.ws.readyState === WebSocket.OPEN)
+          conn.ws.send(pieceFrame(recordId, { message: '', blockList: [] }, 1))
+      }
+      return text
+    },
+
     sentTextOf(recordId) {
       for (const out of live) {
         if (out.recordId !== recordId) continue
-        ready(out)
-        let text = ''
-        for (const f of out.frames.slice(0, out.next)) {
-          if (typeof f !== 'string') {
-            text += f.piece.message
-            continue
-          }
-          const doc = JSON.parse(f) as StreamFrame
-          if (doc.type === 'chat') text += (JSON.parse(doc.msg) as ChatPieceDoc).message
-        }
-        return text
+        return sentText(out)
       }
       return undefined
     },

@@ -97,6 +97,11 @@ describe('the success replies', () => {
     await check(entry(PATHS.sceneCollect), { uid, sceneId: '1000', status: 0 })
     await check(entry(PATHS.collList), {})
     expect((await check(entry(PATHS.sceneCollectList), { uid })).list).toHaveLength(1)
+    await check(entry(PATHS.chatStop), { uid, recordId })
+    const sessions = await check(entry(PATHS.sessionList), { uid, page: '', pageSize: 10 })
+    const sessionId = sessions.list[0].sessionId
+    await check(entry(PATHS.sessionDetail), { uid, sessionId })
+    await check(entry(PATHS.sessionRemove), { uid, sessionIds: [sessionId] })
 
     await check(entry(PATHS.modifierList), {})
     const styleId = (await check(entry(PATHS.styleList), {})).list[0].styleId

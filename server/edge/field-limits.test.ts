@@ -14,10 +14,15 @@ const weekly = (industry: string) => [
 ]
 
 describe('fields from outside', () => {
-  it('take a list choice only among its options', async () => {
+  it('take a combo box value as typed within its length, and a chip only among its options', async () => {
     expect((await svc.call('/chat/create', { sceneId: '1101', paramList: weekly('互联网') })).busCode).toBe('0')
-    const refused = await svc.call('/chat/create', { sceneId: '1101', paramList: weekly('<script>') })
-    expect(refused).toMatchObject({ busCode: '3014' })
+    // typed text is kept as text; the app shows it as text
+    expect((await svc.call('/chat/create', { sceneId: '1101', paramList: weekly('<script>') })).busCode).toBe('0')
+    const long = await svc.call('/chat/create', { sceneId: '1101', paramList: weekly('长'.repeat(5001)) })
+    expect(long).toMatchObject({ busCode: '3013' })
+    const chip = weekly('互联网')
+    chip[2].paramValue = '<script>'
+    expect(await svc.call('/chat/create', { sceneId: '1101', paramList: chip })).toMatchObject({ busCode: '3014' })
   })
 
   it('keep account fields within their lengths', async () => {

@@ -43,6 +43,44 @@ export interface ChatRecordRow {
   state: 'writing' | 'done' | 'failed'
 }
 
+/** A conversation in the user's list: its scene, its first question's parameters, its last turn's time. */
+export interface SessionRow {
+  session_id: string
+  scene_id: string
+  scene_name: string
+  type: string
+  icon_img: string
+  /** the parameters of its first answer as asked, JSON text */
+  first_params: string
+  updated_at: number
+}
+
+/** Where a page of the list starts: after this conversation, in the list's order. */
+export interface SessionKey {
+  updatedAt: number
+  sessionId: string
+}
+
+export interface SessionTurnRow {
+  record_id: string
+  param_list: string
+  answer: string
+  blocked_word: string | null
+  state: 'writing' | 'done' | 'failed'
+  stopped_at: number | null
+  created_at: number
+}
+
+export interface SessionTurns {
+  session_id: string
+  user_id: string | null
+  scene_id: string
+  scene_name: string
+  type: string
+  /** oldest first */
+  turns: SessionTurnRow[]
+}
+
 export interface ChatStore {
   /**
    * Stores a new answer in one unit: the visit is `session.sent` when that is the asker's own visit
@@ -57,6 +95,20 @@ export interface ChatStore {
   ): Promise<CreatedRecord | 'noUser'>
   /** The final text and state of an answer a model wrote. */
   settleAnswer(recordId: string, answer: string, state: 'done' | 'failed'): Promise<void>
+  /**
+   * The user stopped the answer: it keeps `answer` (the text it had) for good, state 'done', with
+   * `stoppedAt` set. Nothing happens to a record that does not exist.
+   */
+  stopAnswer(recordId: string, answer: string, stoppedAt: number): Promise<void>
+  /**
+   * The user's conversations that hold at least one answer, newest last turn first (then by
+   * session id, descending), starting after `after` when given; at most `limit`.
+   */
+  userSessions(userId: string, after: SessionKey | null, limit: number): Promise<SessionRow[]>
+  /** A conversation with its scene and its answers, oldest first; undefined when there is none. */
+  sessionTurns(sessionId: string): Promise<SessionTurns | undefined>
+  /** Removes those of `sessionIds` that are the user's, with their answers; gives how many went. */
+  removeSessions(userId: string, sessionIds: readonly string[]): Promise<number>
   /** Ends every answer still marked as being written (left by a stop): failed, with the note appended. */
   failUnfinished(note: string): Promise<number>
   findRecord(recordId: string): Promise<ChatRecordRow | undefined>

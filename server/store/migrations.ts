@@ -1,5 +1,5 @@
 // The schema, in order. Add a table by appending one entry; never edit an entry that has shipped.
-import { CHAT_MIGRATION, REPORT_MIGRATION, WRITER_MIGRATION } from './schema/chat'
+import { CHAT_MIGRATION, REPORT_MIGRATION, STOP_AND_SESSIONS_MIGRATION, WRITER_MIGRATION } from './schema/chat'
 import type { Migration } from './db'
 import { DRAW_MIGRATION } from './schema/draw'
 import { seedCatalogue } from './schema/catalogue'
@@ -146,4 +146,5 @@ ALTER TABLE seen_nonces_new RENAME TO seen_nonces;
 CREATE INDEX seen_nonces_expiry ON seen_nonces (expires_at);`,
     pg: pg.PG_NONCES_WITHOUT_UNIQUE,
   },
+  STOP_AND_SESSIONS_MIGRATION,
 ]

@@ -24,6 +24,7 @@ const VIEWS = {
   drawDetail: () => import('../pages/draw-detail/draw-detail.vue'),
   drawWork: () => import('../pages/draw-work/draw-work.vue'),
   collect: () => import('../pages/collect/collect.vue'),
+  conversations: () => import('../pages/conversations/conversations.vue'),
 } satisfies Record<PageName, PageView>
 
 /** each page's view, by route */

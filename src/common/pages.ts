@@ -52,6 +52,7 @@ export const PAGE_TABLE = {
   drawDetail: { route: 'pages/draw-detail/draw-detail' },
   drawWork: { route: 'pages/draw-work/draw-work' },
   collect: { route: 'pages/collect/collect' },
+  conversations: { route: 'pages/conversations/conversations' },
 } as const satisfies Record<string, PageRow>
 
 export type PageName = keyof typeof PAGE_TABLE

@@ -87,4 +87,11 @@ CREATE TABLE chat_report_images (
 );
 `
 
+// A stopped answer keeps the text it had; the user's conversations are listed newest first.
+export const STOP_AND_SESSIONS_MIGRATION: Migration = {
+  name: 'stopped answers; conversations by their last turn',
+  up: `ALTER TABLE chat_records ADD COLUMN stopped_at INTEGER;
+CREATE INDEX chat_sessions_user ON chat_sessions (user_id, updated_at, session_id);`,
+}
+
 export const REPORT_MIGRATION: Migration = { name: 'reports of scenes and answers', up: REPORT_TABLES }

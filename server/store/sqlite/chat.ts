@@ -1,7 +1,7 @@
 // Visits, answers, corrections and favourites in SQLite. The creates of one turn of the event
 // loop are written in one transaction (group commit): a burst of questions pays for one commit.
 import type { SceneRow } from '../catalogue'
-import type { ChatAsker, ChatRecordRow, ChatStore, ChatTurnRow } from '../chat'
+import type { ChatAsker, ChatRecordRow, ChatStore, ChatTurnRow, SessionRow, SessionTurnRow } from '../chat'
 import type { Db } from '../db'
 import type { GroupCommit } from '../group-commit'
 
@@ -15,6 +15,8 @@ function ownSession(db: Db, asker: ChatAsker, sceneId: string, sent: string): bo
   if (!row || row.scene_id !== sceneId) return false
   return asker.userId ? row.user_id === asker.userId : row.user_id === null && row.device_id === asker.deviceId
 }
+
+type SessionTurnsRow = NonNullable<Awaited<ReturnType<ChatStore['sessionTurns']>>>
 
 export function sqliteChatStore(db: Db, creates: GroupCommit): ChatStore {
   return {
@@ -65,6 +67,61 @@ export function sqliteChatStore(db: Db, creates: GroupCommit): ChatStore {
 
     async settleAnswer(recordId, answer, state) {
       db.prepare('UPDATE chat_records SET answer = ?, state = ? WHERE record_id = ?').run(answer, state, recordId)
+    },
+
+    async stopAnswer(recordId, answer, stoppedAt) {
+      db.prepare(`UPDATE chat_records SET answer = ?, state = 'done', stopped_at = ? WHERE record_id = ?`).run(
+        answer,
+        stoppedAt,
+        recordId,
+      )
+    },
+
+    userSessions: async (userId, after, limit) =>
+      db
+        .prepare(
+          `SELECT s.session_id, s.scene_id, c.scene_name, c.type, c.icon_img, s.updated_at,
+             (SELECT r.param_list FROM chat_records r WHERE r.session_id = s.session_id
+              ORDER BY r.created_at, r.rowid LIMIT 1) AS first_params
+           FROM chat_sessions s JOIN scenes c ON c.scene_id = s.scene_id
+           WHERE s.user_id = ?
+             AND (? IS NULL OR s.updated_at < ? OR (s.updated_at = ? AND s.session_id < ?))
+             AND EXISTS (SELECT 1 FROM chat_records r WHERE r.session_id = s.session_id)
+           ORDER BY s.updated_at DESC, s.session_id DESC LIMIT ?`,
+        )
+        .all(
+          userId,
+          after?.updatedAt ?? null,
+          after?.updatedAt ?? null,
+          after?.updatedAt ?? null,
+          after?.sessionId ?? null,
+          limit,
+        ) as SessionRow[],
+
+    async sessionTurns(sessionId) {
+      const session = db
+        .prepare(
+          `SELECT s.session_id, s.user_id, s.scene_id, c.scene_name, c.type
+           FROM chat_sessions s JOIN scenes c ON c.scene_id = s.scene_id WHERE s.session_id = ?`,
+        )
+        .get(sessionId) as Omit<SessionTurnsRow, 'turns'> | undefined
+      if (!session) return undefined
+      const turns = db
+        .prepare(
+          `SELECT record_id, param_list, answer, blocked_word, state, stopped_at, created_at FROM chat_records
+           WHERE session_id = ? ORDER BY created_at, rowid`,
+        )
+        .all(sessionId) as SessionTurnRow[]
+      return { ...session, turns }
+    },
+
+    async removeSessions(userId, sessionIds) {
+      const remove = db.prepare('DELETE FROM chat_sessions WHERE session_id = ? AND user_id = ?')
+      return db.transaction(() => {
+        let n = 0
+        for (const id of new Set(sessionIds)) n += remove.run(id, userId).changes
+        return n
+      })()
     },
 
     async failUnfinished(note) {

@@ -132,6 +132,59 @@ export function describeChatStore(make: MakeStores): void {
       expect(await mistake(rec.recordId, { userId: user.user_id, deviceId: 'd' })).toBe('noUser')
     })
 
+    it('lists a user’s visits by their last turn, then id, after a key; gives and removes them', async () => {
+      const { chat } = f.stores
+      const user = await newUser(f.stores, f.clock.t)
+      const other = await newUser(f.stores, f.clock.t)
+      const me = { userId: user.user_id, deviceId: 'd' }
+      const at = f.clock.t + 1000
+      // fresh ids in an order of their own, so the tie at one moment is broken by id, not by insertion
+      const visit = async (fresh: string, createdAt: number, sent?: string) =>
+        ((await chat.createRecord(record(me, { createdAt }), { sent, fresh }, 0)) as { sessionId: string }).sessionId
+      await visit('s-b', at)
+      await visit('s-c', at)
+      await visit('s-a', at + 1)
+      await visit('s-d', at - 5)
+      const firstOfD = record(me, { createdAt: at + 2, state: 'writing', answer: '' })
+      await chat.createRecord(firstOfD, { sent: 's-d', fresh: 'unused' }, 0)
+      await chat.createRecord(record({ userId: other.user_id, deviceId: 'd' }), { fresh: 's-other' }, 0)
+      await chat.createRecord(record({ deviceId: 'd' }), { fresh: 's-device' }, 0)
+
+      const ids = (rows: { session_id: string }[]) => rows.map((r) => r.session_id)
+      const all = await chat.userSessions(user.user_id, null, 10)
+      expect(ids(all)).toEqual(['s-d', 's-a', 's-c', 's-b'])
+      expect(all[0]).toMatchObject({ scene_id: SCENE, updated_at: at + 2, type: expect.any(String) })
+      // a visit is named by its first question, not its latest
+      expect(JSON.parse(all[0].first_params)).not.toEqual(JSON.parse(firstOfD.paramList))
+      expect(ids(await chat.userSessions(user.user_id, null, 2))).toEqual(['s-d', 's-a'])
+      expect(ids(await chat.userSessions(user.user_id, { updatedAt: at, sessionId: 's-c' }, 10))).toEqual(['s-b'])
+      expect(ids(await chat.userSessions(user.user_id, { updatedAt: at + 1, sessionId: 's-a' }, 10))).toEqual([
+        's-c',
+        's-b',
+      ])
+
+      const d = await chat.sessionTurns('s-d')
+      expect(d).toMatchObject({ session_id: 's-d', user_id: user.user_id, scene_id: SCENE })
+      expect(d?.turns.map((t) => [t.state, t.stopped_at])).toEqual([
+        ['done', null],
+        ['writing', null],
+      ])
+      expect(await chat.sessionTurns('no-such-visit')).toBeUndefined()
+
+      await chat.stopAnswer(firstOfD.recordId, '写到这里', at + 3)
+      expect((await chat.sessionTurns('s-d'))?.turns[1]).toMatchObject({
+        record_id: firstOfD.recordId,
+        answer: '写到这里',
+        state: 'done',
+        stopped_at: at + 3,
+      })
+
+      expect(await chat.removeSessions(user.user_id, ['s-d', 's-d', 's-other', 'no-such-visit'])).toBe(1)
+      expect(await chat.findRecord(firstOfD.recordId)).toBeUndefined()
+      expect(ids(await chat.userSessions(user.user_id, null, 10))).toEqual(['s-a', 's-c', 's-b'])
+      expect(ids(await chat.userSessions(other.user_id, null, 10))).toEqual(['s-other'])
+    })
+
     it('keeps favourites once each, the latest kept first, and refuses a gone user or scene', async () => {
       const { chat } = f.stores
       const user = await newUser(f.stores, f.clock.t)

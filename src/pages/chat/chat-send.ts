@@ -6,6 +6,7 @@ import { getDeviceId } from '../../common/device'
 import { getLoginService } from '../../common/login'
 import { WebSocketClient } from '../../common/websocket'
 import { BAD_REPLY_TOAST } from '../../common/request'
+import { isNetworkFailure, tellOffline } from '../../common/kept-reply'
 import { markRaw, toRaw } from 'vue'
 import {
   BREVITY_POPUP,
@@ -22,6 +23,8 @@ import {
   type ChatCore,
 } from './chat-types'
 import { CHAT_PATHS } from '../../../contract/paths/chat'
+
+const OFFLINE = Symbol('offline')
 
 function blank(v: unknown): boolean {
   return v === undefined || v === null || String(v).trim() === ''
@@ -58,7 +61,44 @@ export function createSending(core: ChatCore) {
   function setChatParam(): void {
     const first = state.scene.paramList[0]
     if (first) first.paramValue = state.question.trim()
+    // a question that never left the phone is sent again in its own bubble, not in a second one
+    const last = state.chatList.at(-1)
+    if (last?.role === 'user' && last.failed === true && last.content === state.question) state.chatList.pop()
     state.chatList.push({ role: 'user', content: state.question, isError: 0 })
+  }
+
+  /**
+   * The question did not reach the service: its bubble is marked and the retry bar offers it
+   * again (form mode: the answer box says so and "重新生成" sends again).
+   */
+  function showUnsent(): void {
+    if (core.isChatMode()) {
+      const last = state.chatList.at(-1)
+      if (last?.role === 'user') last.failed = true
+      state.retryQuestion = state.question
+    } else {
+      text.setAnswer(FAILED_TEXT)
+    }
+    state.isError = 1
+    state.isDone = 1
+    tellOffline(platform)
+  }
+
+  /** resolves when the phone reports no network, at once when it has none now */
+  function whenOffline(): { lost: Promise<void>; stop(): void } {
+    let stop = (): void => undefined
+    const lost = new Promise<void>((resolve) => {
+      stop = platform.system.onNetworkChange((ev) => {
+        if (!ev.isConnected) resolve()
+      })
+      platform.system.networkType().then(
+        (type) => {
+          if (type === 'none') resolve()
+        },
+        () => undefined,
+      )
+    })
+    return { lost, stop: () => stop() }
   }
 
   function showAnswer(data: Record<string, unknown>): void {
@@ -109,8 +149,18 @@ export function createSending(core: ChatCore) {
     text.setAnswer(PLACEHOLDER)
     state.isClear = true
     state.isRequest = 1
+    const offline = whenOffline()
     try {
-      const reply = await core.request.httpRequest(CHAT_PATHS.chatCreate, createBody())
+      // with no network the call would wait for its time-out; the user learns at once instead
+      const reply = await Promise.race([
+        core.request.httpRequest(CHAT_PATHS.chatCreate, createBody()),
+        offline.lost.then(() => OFFLINE),
+      ])
+      if (reply === OFFLINE) {
+        core.log('/chat/create 失败：网络未连接')
+        showUnsent()
+        return
+      }
       const data = isRecord(reply) ? reply.data : undefined
       if (isBusOkOrZero(reply) && isRecord(data) && idText(data.recordId) !== '') {
         showAnswer(data)
@@ -128,7 +178,9 @@ export function createSending(core: ChatCore) {
     } catch (err) {
       // the envelope has shown its toast; the user may send again
       core.log(`/chat/create 失败：${errorText(err)}`)
+      if (isNetworkFailure(err)) showUnsent()
     } finally {
+      offline.stop()
       state.isRequest = 0
     }
     // the connection may have dropped while the page waited for the reply
@@ -149,6 +201,8 @@ export function createSending(core: ChatCore) {
   }
 
   function createClick(): void {
+    // the button is off until then; a question now would go into parameters that are not there
+    if (state.sceneLoad !== 'loaded') return
     if (!store.get('user/hasLogin')) {
       askSignIn()
       return

@@ -100,6 +100,8 @@ export function showBlocked(core: ChatCore, recordId: string): void {
 }
 
 export interface StreamOptions {
+  /** true for a piece of an answer the user stopped: it is not shown */
+  drop?(piece: ChatPiece): boolean
   /** true when the piece is kept back for now (its answer's text is being asked for) */
   hold?(piece: ChatPiece): boolean
 }
@@ -136,6 +138,7 @@ export function createStreamHandler(core: ChatCore, options: StreamOptions = {})
   function onPiece(doc: Record<string, unknown> | null): void {
     if (!doc || state.isError === 1) return
     const piece = pieceOf(doc)
+    if (options.drop?.(piece)) return
     if (options.hold?.(piece)) {
       state.isAIReply = true
       return

@@ -66,10 +66,19 @@ export interface ChatEntry {
   isError: Flag
   /** on answers: the record id */
   id?: string
+  /** on questions: the question never reached the service (no network); "重新生成" sends it again */
+  failed?: boolean
 }
+
+/** the scene's detail: being asked for, at hand, not to be had (offline, refused), or no scene at all */
+export type SceneLoad = 'loading' | 'loaded' | 'failed' | 'none'
 
 export interface ChatState {
   scene: SceneInfo
+  /** sending waits for the scene: without its parameters a question has nowhere to go */
+  sceneLoad: SceneLoad
+  /** counts the times the network came back, so images that failed meanwhile are asked for again */
+  networkBack: number
   chatList: ChatEntry[]
   recordId: string
   sessionId: string
@@ -144,6 +153,9 @@ export const AI_NOTICE = '内容由 AI 生成，不代表开发者立场，请�
 export const CURSOR = '▋'
 
 export const TOAST_NO_SCENE = '当前无场景'
+export const LOAD_FAILED_TEXT = '场景加载失败，请检查网络后重试'
+export const RELOAD_TEXT = '重新加载'
+export const SEND_FAILED_TEXT = '发送失败'
 export const TOAST_REQUESTING = '正在请求中...'
 export const TOAST_STREAMING = 'AI正在输入回复中...'
 export const TOAST_EMPTY = '请输入内容'

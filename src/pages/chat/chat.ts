@@ -2,7 +2,7 @@
 // form gives one generated text. Sending, the stream, rating and leaving live in their own parts.
 import { navigateSafely, withQuery } from '../../common/navigation'
 import { showText } from '../../common/toast'
-import { errorText, idText, isRecord } from '../../common/reply'
+import { errorText, idText, isBusOkOrZero, isRecord } from '../../common/reply'
 
 import { computed, markRaw, reactive } from 'vue'
 import type { AppContext } from '../../common/context'
@@ -15,6 +15,7 @@ import { createLeaving } from './chat-leave'
 import { createRating } from './chat-rate'
 import { createSending } from './chat-send'
 import { createResume } from './chat-resume'
+import { createStopping } from './chat-stop'
 import { createStreamHandler, showBlocked } from './chat-stream'
 import {
   EDIT_PAGE,
@@ -22,6 +23,7 @@ import {
   flag,
   GREETING,
   HOST_EVENT,
+  BLOCKED_TEXT,
   REPORT_PAGE,
   TOAST_COPIED,
   TOAST_NO_SCENE,
@@ -33,6 +35,7 @@ import {
   type ParamRecord,
   type PopupType,
   type SceneInfo,
+  type SceneLoad,
 } from './chat-types'
 import { CHAT_PATHS } from '../../../contract/paths/chat'
 
@@ -78,6 +81,8 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
 
   const state = reactive({
     scene: { sceneId: '', sceneName: '', type: 'chat', paramList: [], isCollect: 0 },
+    sceneLoad: 'loading',
+    networkBack: 0,
     chatList: [{ role: 'assistant', content: GREETING, isError: 0 }],
     recordId: '',
     sessionId: '',
@@ -114,6 +119,9 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
   let unloaded = false
   let unsubscribe: (() => void) | null = null
   let stopHost: (() => void) | null = null
+  let stopNetwork: (() => void) | null = null
+  // a past conversation to show once the scene is at hand
+  let sessionToOpen = ''
 
   const isChat = computed(() => state.scene.type === 'chat')
 
@@ -195,7 +203,11 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     connectWebsocket: () => sending.connectWebsocket(),
     showBlocked: (recordId) => showBlocked(core, recordId),
   })
-  const onMessage = createStreamHandler(core, { hold: resume.hold })
+  const stopping = createStopping(core)
+  const onMessage = createStreamHandler(core, {
+    hold: resume.hold,
+    drop: (piece) => stopping.isStopped(piece.recordId),
+  })
   const leaving = createLeaving(core, { endLostAnswer: sending.endLostAnswer, isUnloaded: () => unloaded })
 
   function userId(): string {
@@ -205,14 +217,81 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
   async function getSceneInfo(): Promise<void> {
     const sceneId = state.scene.sceneId
     if (sceneId === '') {
+      state.sceneLoad = 'none'
       toast(TOAST_NO_SCENE)
       return
     }
+    state.sceneLoad = 'loading'
     try {
       const reply = await request.httpRequest(CHAT_PATHS.sceneDetail, { uid: userId() || undefined, sceneId })
-      if (isRecord(reply) && isRecord(reply.data)) state.scene = readScene(reply.data, state.scene)
+      if (isRecord(reply) && isRecord(reply.data)) {
+        state.scene = readScene(reply.data, state.scene)
+        state.sceneLoad = 'loaded'
+        if (sessionToOpen !== '') void getSession(sessionToOpen)
+        sessionToOpen = ''
+        return
+      }
     } catch (err) {
       log(`/chat/scene-detail 失败：${errorText(err)}`)
+    }
+    if (!unloaded) state.sceneLoad = 'failed'
+  }
+
+  /** "重新加载", also by itself when the network comes back */
+  async function reloadScene(): Promise<void> {
+    if (state.sceneLoad !== 'failed') return
+    await getSceneInfo()
+    const loaded = (state.sceneLoad as SceneLoad) === 'loaded'
+    if (loaded && state.exampleList.length === 0) await getExample()
+  }
+
+  function onNetworkChange(ev: { isConnected: boolean }): void {
+    if (!ev.isConnected || unloaded) return
+    state.networkBack++
+    if (state.sceneLoad === 'failed') void reloadScene()
+  }
+
+  /** A past conversation: its turns on the page, and its id for the next question. */
+  async function getSession(sessionId: string): Promise<void> {
+    try {
+      const reply = await request.httpRequest(CHAT_PATHS.sessionDetail, { uid: userId() || undefined, sessionId })
+      const data = isRecord(reply) ? reply.data : undefined
+      if (!isBusOkOrZero(reply) || !isRecord(data)) {
+        if (isRecord(reply) && typeof reply.busMsg === 'string' && reply.busMsg !== '') toast(reply.busMsg)
+        return
+      }
+      const turns = Array.isArray(data.turns) ? data.turns.filter(isRecord) : []
+      // a question sent while the turns were on their way has its own conversation now
+      if (state.sessionId !== '' || unloaded) return
+      state.sessionId = sessionId
+      const textOfTurn = (t: Record<string, unknown>): string => {
+        const answer = textOf(t.answer)
+        return answer === '' && flag(t.isError) === 1 ? BLOCKED_TEXT : answer
+      }
+      if (isChat.value) {
+        const past: ChatState['chatList'] = []
+        for (const t of turns) {
+          past.push({ role: 'user', content: textOf(t.question), isError: 0 })
+          past.push({ role: 'assistant', id: idText(t.recordId), content: textOfTurn(t), isError: flag(t.isError) })
+        }
+        state.chatList.push(...past)
+        scrollToBottom({ follow: true })
+        return
+      }
+      const last = turns.at(-1)
+      if (!last) return
+      const asked = Array.isArray(last.paramList) ? last.paramList.filter(isRecord) : []
+      for (const param of state.scene.paramList) {
+        const given = asked.find((a) => a.paramKey === param.paramKey)
+        if (given) param.paramValue = textOf(given.paramValue)
+      }
+      state.recordId = idText(last.recordId)
+      state.isAIReply = true
+      state.isClear = false
+      text.setAnswer(textOfTurn(last))
+      if (flag(last.isError) === 1) state.isError = 1
+    } catch (err) {
+      log(`/chat/session-detail 失败：${errorText(err)}`)
     }
   }
 
@@ -236,8 +315,10 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     if (typeof query.sceneId === 'string') state.scene.sceneId = query.sceneId
     if (typeof query.sceneName === 'string') state.scene.sceneName = query.sceneName
     if (typeof query.type === 'string') state.scene.type = query.type
+    if (typeof query.sessionId === 'string') sessionToOpen = query.sessionId
     void getSceneInfo()
     void getExample()
+    stopNetwork = platform.system.onNetworkChange(onNetworkChange)
     if (config.isImplant) stopHost = platform.host.on(HOST_EVENT, onHostEvent)
   }
 
@@ -255,6 +336,8 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     unsubscribe = null
     stopHost?.()
     stopHost = null
+    stopNetwork?.()
+    stopNetwork = null
     sending.closeWebsocket()
     text.dispose()
     layout = null
@@ -335,6 +418,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     getScrollHeight,
     getSceneInfo,
     getExample,
+    reloadScene,
     scrollToBottom,
     onScroll,
     backToBottom,
@@ -343,6 +427,8 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     inputBlur,
     createClick: sending.createClick,
     cancelClick: sending.cancelClick,
+    stopClick: stopping.stopClick,
+    canStop: stopping.canStop,
     popupConfirm: sending.popupConfirm,
     popupCancel: sending.popupCancel,
     sendRequest: sending.sendRequest,

@@ -96,6 +96,20 @@ describe('menu entries', () => {
     expect([address.searchParams.get('openid'), address.searchParams.get('nickname')]).toEqual(['u-2002', '阿青'])
   })
 
+  it('opens "我的对话" for a signed-in user, and asks a signed-out one to sign in', async () => {
+    const f = signedIn()
+    const page = await openUcenter(f)
+    page.conversationsClick()
+    await f.ctx.platform.flush()
+    expect(f.ctx.platform.nav.top()?.route).toBe('pages/conversations/conversations')
+
+    const out = accountFixture({ sim: { entryPage: '/pages/home/home' } })
+    const signedOut = await openUcenter(out)
+    signedOut.conversationsClick()
+    await out.ctx.platform.flush()
+    expect(out.ctx.platform.nav.top()?.route).toBe('pages/login/login')
+  })
+
   it('opens "关于我们" as a page', async () => {
     const f = accountFixture()
     const page = await openUcenter(f)

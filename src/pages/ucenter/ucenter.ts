@@ -80,6 +80,15 @@ export function createUcenterPage(ctx: AppContext) {
     }
   }
 
+  /** "我的对话": the user's past conversations; signed out, sign in first */
+  function conversationsClick(): void {
+    if (!hasLogin.value) {
+      getLoginService(ctx).login()
+      return
+    }
+    go(nav.push(PAGE_PATHS.conversations))
+  }
+
   function optionClick(entry: UcenterEntry): void {
     switch (entry.type) {
       case 'page':
@@ -189,6 +198,7 @@ export function createUcenterPage(ctx: AppContext) {
     avatar,
     menu,
     loginClick,
+    conversationsClick,
     optionClick,
     logoutClick,
     logoffClick,
