@@ -146,5 +146,5 @@ ALTER TABLE seen_nonces_new RENAME TO seen_nonces;
 CREATE INDEX seen_nonces_expiry ON seen_nonces (expires_at);`,
     pg: pg.PG_NONCES_WITHOUT_UNIQUE,
   },
-  STOP_AND_SESSIONS_MIGRATION,
+  { ...STOP_AND_SESSIONS_MIGRATION, pg: pg.PG_STOP_AND_SESSIONS },
 ]

@@ -2,7 +2,15 @@
 // in one transaction (group commit), as on SQLite.
 import type { Pool, PoolClient } from 'pg'
 import type { SceneRow } from '../catalogue'
-import type { ChatAsker, ChatRecordRow, ChatStore, ChatTurnRow } from '../chat'
+import type {
+  ChatAsker,
+  ChatRecordRow,
+  ChatStore,
+  ChatTurnRow,
+  SessionRow,
+  SessionTurnRow,
+  SessionTurns,
+} from '../chat'
 import { transaction } from './db'
 import type { PgGroupCommit } from './group-commit'
 import { exists, row, rows, run, userHeld } from './query'
@@ -69,6 +77,53 @@ export function pgChatStore(pool: Pool, creates: PgGroupCommit): ChatStore {
     async settleAnswer(recordId, answer, state) {
       await run(pool, 'UPDATE chat_records SET answer = $1, state = $2 WHERE record_id = $3', [answer, state, recordId])
     },
+    async stopAnswer(recordId, answer, stoppedAt) {
+      await run(pool, `UPDATE chat_records SET answer = $1, state = 'done', stopped_at = $2 WHERE record_id = $3`, [
+        answer,
+        stoppedAt,
+        recordId,
+      ])
+    },
+
+    userSessions: (userId, after, limit) =>
+      rows<SessionRow>(
+        pool,
+        `SELECT s.session_id, s.scene_id, c.scene_name, c.type, c.icon_img, s.updated_at,
+           (SELECT r.param_list FROM chat_records r WHERE r.session_id = s.session_id
+            ORDER BY r.created_at, r.seq LIMIT 1) AS first_params
+         FROM chat_sessions s JOIN scenes c ON c.scene_id = s.scene_id
+         WHERE s.user_id = $1
+           AND ($2::bigint IS NULL OR s.updated_at < $2 OR (s.updated_at = $2 AND s.session_id < $3))
+           AND EXISTS (SELECT 1 FROM chat_records r WHERE r.session_id = s.session_id)
+         ORDER BY s.updated_at DESC, s.session_id DESC LIMIT $4`,
+        [userId, after?.updatedAt ?? null, after?.sessionId ?? null, limit],
+      ),
+
+    async sessionTurns(sessionId) {
+      const session = await row<Omit<SessionTurns, 'turns'>>(
+        pool,
+        `SELECT s.session_id, s.user_id, s.scene_id, c.scene_name, c.type
+         FROM chat_sessions s JOIN scenes c ON c.scene_id = s.scene_id WHERE s.session_id = $1`,
+        [sessionId],
+      )
+      if (!session) return undefined
+      const turns = await rows<SessionTurnRow>(
+        pool,
+        `SELECT record_id, param_list, answer, blocked_word, state, stopped_at, created_at FROM chat_records
+         WHERE session_id = $1 ORDER BY created_at, seq`,
+        [sessionId],
+      )
+      return { ...session, turns }
+    },
+
+    removeSessions: (userId, sessionIds) =>
+      transaction(pool, async (c) => {
+        let n = 0
+        for (const id of new Set(sessionIds))
+          n += await run(c, 'DELETE FROM chat_sessions WHERE session_id = $1 AND user_id = $2', [id, userId])
+        return n
+      }),
+
     failUnfinished: (note) =>
       run(pool, `UPDATE chat_records SET state = 'failed', answer = answer || $1 WHERE state = 'writing'`, [note]),
     findRecord: (recordId) =>

@@ -430,3 +430,6 @@ CREATE TABLE chat_report_images (
 `
 
 export const PG_NONCES_WITHOUT_UNIQUE = `ALTER TABLE seen_nonces DROP CONSTRAINT seen_nonces_pkey;`
+
+export const PG_STOP_AND_SESSIONS = `ALTER TABLE chat_records ADD COLUMN stopped_at BIGINT;
+CREATE INDEX chat_sessions_user ON chat_sessions (user_id, updated_at, session_id);`
