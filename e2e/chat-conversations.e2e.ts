@@ -23,7 +23,6 @@ afterAll(async () => {
 })
 
 const chatPage = (page: Page) => page.locator('.page-host[data-route="pages/chat/chat"]')
-const CHAT_PATH = `/pages/chat/chat?sceneId=1000&sceneName=${encodeURIComponent('自由对话')}&type=chat`
 
 async function signedIn(page: Page, phone: string): Promise<void> {
   let user = users.get(phone)
@@ -37,7 +36,9 @@ describe.each(PHONES)('the chat page on $name', (phone) => {
   it('"停止生成" mid-answer keeps the text so far; the conversation reopens from "我的对话" and takes a new question', async () => {
     const { page } = await launchOn(browser, phone, service.appUrl)
     await signedIn(page, number)
-    await page.goto(`${service.appUrl}?path=${encodeURIComponent(CHAT_PATH)}`)
+    // the stored user is read at launch; the top scene is the free conversation
+    await page.reload()
+    await page.getByTestId('home-top-scene').click()
     const chat = chatPage(page)
     await chat.getByTestId('chat-question').fill('请写一篇关于春天的长文章')
     await chat.getByTestId('chat-send').click()
@@ -58,7 +59,8 @@ describe.each(PHONES)('the chat page on $name', (phone) => {
     await page.screenshot({ path: `/tmp/chatx-stop-${phone.name}.png` })
 
     // back to the user centre, "我的对话", the conversation with its turn
-    await page.goto(`${service.appUrl}?path=${encodeURIComponent('/pages/ucenter/ucenter')}`)
+    await page.goBack()
+    await page.getByTestId('tab-pages/ucenter/ucenter').click()
     await page.getByTestId('ucenter-conversations').click()
     const row = page.getByTestId('conversation').first()
     await row.waitFor()
@@ -78,15 +80,15 @@ describe.each(PHONES)('the chat page on $name', (phone) => {
   })
 
   it('opening a scene offline shows "重新加载", and the scene loads by itself when the network is back', async () => {
-    const { page, context } = await launchOn(browser, phone, service.appUrl)
-    await signedIn(page, number)
-    await page.reload()
-    await page.getByTestId('tabbar').waitFor()
+    let chatCode: Promise<unknown> = Promise.resolve()
+    const { page, context } = await launchOn(browser, phone, service.appUrl, {
+      beforeGoto: (p) => void (chatCode = p.waitForResponse((r) => /\/assets\/chat-[^/]*\.js$/.test(r.url()))),
+    })
+    await page.getByTestId('home-top-scene').waitFor()
+    // the catalogue and the chat page's code came (fetched at idle); the network goes before the tap
+    await chatCode
     await context.setOffline(true)
-    await page.evaluate((path) => {
-      history.pushState(null, '', `?path=${encodeURIComponent(path)}`)
-      dispatchEvent(new PopStateEvent('popstate'))
-    }, CHAT_PATH)
+    await page.getByTestId('home-top-scene').click()
     const chat = chatPage(page)
     await chat.getByTestId('chat-load-failed').waitFor({ timeout: 15000 })
     expect(await chat.getByTestId('chat-send').isDisabled()).toBe(true)
@@ -94,6 +96,6 @@ describe.each(PHONES)('the chat page on $name', (phone) => {
 
     await context.setOffline(false)
     await chat.getByTestId('chat-load-failed').waitFor({ state: 'detached', timeout: 15000 })
-    expect(await chat.getByTestId('chat-send').isDisabled()).toBe(false)
+    await expect.poll(() => chat.getByTestId('chat-send').isDisabled(), { timeout: 15000 }).toBe(false)
   })
 })
