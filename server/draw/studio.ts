@@ -255,6 +255,18 @@ export class DrawStudio {
     }
   }
 
+  /**
+   * Refuses, before anything dear is done for it, a job the queue would refuse now; `create`
+   * checks again in its unit.
+   */
+  async checkRoom(userId: string): Promise<void> {
+    const now = this.svc.now()
+    const realTime = this.painter.realTime === true
+    const queue = await this.store.queueOf(userId, now, realTime ? 0 : this.jobs.concurrency)
+    const plan = realTime ? this.planRealTime(queue, now) : this.planSlot(queue, now)
+    if (typeof plan === 'string') throw new JobRefused(plan)
+  }
+
   /** The slot that frees first, from when it frees (or now) for a random painting time. */
   private planSlot(queue: QueueView, now: number): JobTimes | 'user' | 'queue' {
     const { concurrency, minSeconds, maxSeconds, maxQueued, maxOpenPerUser } = this.jobs

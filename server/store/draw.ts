@@ -116,6 +116,8 @@ export interface DrawStore {
     slots: number,
     plan: (queue: QueueView) => JobTimes | R,
   ): Promise<DrawRow | R | 'noUser' | 'noReference'>
+  /** What a job of the user asked for at `now` would be planned against, read without storing anything. */
+  queueOf(userId: string, now: number, slots: number): Promise<QueueView>
   /** pending jobs in their queue order */
   pendingJobs(): Promise<string[]>
   /** new times for a pending job whose painting starts now */

@@ -135,6 +135,7 @@ export function sqliteDrawStore(db: Db): DrawStore {
         return find(draft.drawId) as DrawRow
       })()
     },
+    queueOf: async (userId, now, slots) => queueView(userId, now, slots),
     pendingJobs: async () =>
       (
         db.prepare("SELECT draw_id FROM draws WHERE status = 'pending' ORDER BY start_at, created_at").all() as {

@@ -76,11 +76,14 @@ export function describeDrawStore(make: MakeStores): void {
       let seen: QueueView | undefined
       const planned: JobTimes = { slot: 1, startAt: now + 30_000, dueAt: now + 50_000 }
       const d = draft(me, { blockedWord: '敏感' })
+      // read alone, before anything dear is done for a job, it is what the job's plan will see
+      const ahead = await draw.queueOf(me, d.createdAt, 2)
       const row = await draw.createJob(d, 2, (q) => {
         seen = q
         return planned
       })
       expect(seen).toEqual({ openOfUser: 1, queued: 1, slotsFreeAt: [now + 30_000, null] })
+      expect(ahead).toEqual(seen)
       expect(row).toMatchObject({
         draw_id: d.drawId,
         user_id: me,
