@@ -24,6 +24,8 @@ export const ACCOUNT_CODES = {
   smsBusy: ['2013', '验证码发送繁忙，请稍后再试'],
   longAccountId: ['2014', '第三方账号信息无效，请重新授权'],
   badParams: ['2015', '参数格式错误'],
+  wrongTooOften: ['2016', '验证码错误次数过多，请重新获取验证码'],
+  addressBusy: ['2017', '当前网络获取验证码过于频繁，请稍后再试'],
 } as const satisfies Record<string, BusCode>
 
 /** a code sent again too soon; the message says how many seconds to wait */

@@ -91,9 +91,10 @@ export interface SmsAsker {
 }
 
 /**
- * Codes are capped per number, per device, per client address and overall, and a number with too
- * many wrong tries today gets no more: five tries per code alone would let a number be walked
- * through in a day, a fresh code a minute.
+ * Codes are capped per number, per device and per client address, and only then overall: the
+ * overall cap is for floods from many addresses, which one address alone must not reach. Wrong
+ * tries do not stop codes being sent: guessing is bounded by the tries per code and the codes per
+ * number, and a number must not be lockable by someone else's tries.
  */
 function smsRefusal(svc: ServiceContext, u: SmsUsage, asker: SmsAsker, now: number): BusinessError | undefined {
   if (u.lastSentAt !== null && now - u.lastSentAt < SMS_RESEND_MS) {
@@ -101,11 +102,11 @@ function smsRefusal(svc: ServiceContext, u: SmsUsage, asker: SmsAsker, now: numb
     return new BusinessError(SMS_TOO_SOON_CODE, `验证码发送太频繁，请${wait}秒后再试`)
   }
   const l = svc.settings.limits
-  if (u.sentLastMinute >= l.smsPerMinute) return accountError('smsBusy')
   if (u.sentToPhone >= l.smsPerPhonePerDay) return accountError('phoneDaily')
-  if (u.failuresOfPhone >= l.smsFailuresPerPhonePerDay) return accountError('tooManyWrong')
   if (asker.deviceId && u.sentToDevice >= l.smsPerDevicePerDay) return accountError('deviceDaily')
   if (asker.address && u.sentToAddress >= l.smsPerAddressPerDay) return accountError('addressDaily')
+  if (asker.address && u.sentToAddressLastMinute >= l.smsPerAddressPerMinute) return accountError('addressBusy')
+  if (u.sentLastMinute >= l.smsPerMinute) return accountError('smsBusy')
   return undefined
 }
 
@@ -130,18 +131,24 @@ export async function sendSmsCode(
   return { phone, code, sentAt: now }
 }
 
-/** Uses up the number's current code when it matches; throws a business error otherwise. */
+/**
+ * Uses up the number's current code when it matches; throws a business error otherwise. Wrong
+ * tries count per number and device: a device with too many is asked for a new code, which the
+ * number's owner receives; anyone else's device is no nearer the code for it.
+ */
 export async function useSmsCode(
   svc: ServiceContext,
   phoneInput: string | undefined,
   code: string | undefined,
+  deviceId?: string,
 ): Promise<string> {
   const phone = checkPhone(phoneInput)
   const now = svc.now()
+  const at = { now, failuresSince: now - DAY_MS, deviceId }
   // the outcome is decided in the store's unit and thrown after it, so a wrong try is counted
-  const outcome = await svc.stores.sms.useCode(phone, { now, failuresSince: now - DAY_MS }, (current, failures) => {
+  const outcome = await svc.stores.sms.useCode(phone, at, (current, failures) => {
     if (failures >= svc.settings.limits.smsFailuresPerPhonePerDay)
-      return { write: 'keep', result: 'tooManyWrong' as const }
+      return { write: 'keep', result: 'wrongTooOften' as const }
     if (!current || current.expiresAt <= now) return { write: 'keep', result: 'codeGone' as const }
     if (code !== current.code) {
       const spent = current.failedAttempts + 1 >= SMS_MAX_FAILURES

@@ -13,11 +13,16 @@ export interface Limits {
   /** nonces remembered within the timestamp window; beyond either cap new requests are refused */
   nonceCacheEntries: number
   nonceCacheBytes: number
-  /** SMS codes: sends per number, per device and per client address in a day, wrong tries per number in a day, sends per minute overall */
+  /**
+   * SMS codes: sends per number, per device and per client address in a day; wrong tries at a
+   * number from one device in a day (the device must then ask for a new code); sends per client
+   * address in a minute; sends per minute overall, far above what one address may send, for floods
+   */
   smsPerPhonePerDay: number
   smsFailuresPerPhonePerDay: number
   smsPerDevicePerDay: number
   smsPerAddressPerDay: number
+  smsPerAddressPerMinute: number
   smsPerMinute: number
   /** statistics reports per device and per client address in a minute */
   reportsPerDevicePerMinute: number
@@ -36,7 +41,8 @@ export const DEFAULT_LIMITS: Limits = {
   smsFailuresPerPhonePerDay: 15,
   smsPerDevicePerDay: 20,
   smsPerAddressPerDay: 60,
-  smsPerMinute: 60,
+  smsPerAddressPerMinute: 5,
+  smsPerMinute: 300,
   reportsPerDevicePerMinute: 60,
   reportsPerAddressPerMinute: 600,
 }
@@ -54,6 +60,7 @@ export const LIMIT_RANGES: { [K in keyof Limits]: [number, number] } = {
   smsFailuresPerPhonePerDay: [1, 1_000_000],
   smsPerDevicePerDay: [1, 1_000_000],
   smsPerAddressPerDay: [1, 1_000_000],
+  smsPerAddressPerMinute: [1, 1_000_000],
   smsPerMinute: [1, 1_000_000],
   reportsPerDevicePerMinute: [1, 1_000_000],
   reportsPerAddressPerMinute: [1, 1_000_000],

@@ -138,4 +138,15 @@ DROP TABLE seen_nonces;
 ALTER TABLE seen_nonces_new RENAME TO seen_nonces;
 CREATE INDEX seen_nonces_expiry ON seen_nonces (expires_at);`,
   },
+  {
+    // wrong tries are counted per number and device, so nobody else's can lock a number out
+    name: 'SMS wrong tries by device',
+    up: `CREATE TABLE sms_wrong_tries (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  tried_at INTEGER NOT NULL
+);
+CREATE INDEX sms_wrong_tries_device ON sms_wrong_tries (phone, device_id, tried_at);`,
+  },
 ]

@@ -23,6 +23,7 @@ export function sqliteAccountStore(db: Db): AccountStore {
     if (!user) return false
     if (user.phone) {
       db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(user.phone)
+      db.prepare('DELETE FROM sms_wrong_tries WHERE phone = ?').run(user.phone)
       db.prepare('DELETE FROM one_click_tokens WHERE phone = ?').run(user.phone)
     }
     // what the account owns goes with it through the foreign keys
