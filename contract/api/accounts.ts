@@ -69,7 +69,7 @@ export const loginThird = endpoint({
     header: TextParam,
   }),
   reply: signedIn,
-  busCodes: codesOf(ACCOUNT_CODES, 'badLoginType', 'noOpenId', 'longAccountId'),
+  busCodes: codesOf(ACCOUNT_CODES, 'badLoginType', 'noOpenId', 'longAccountId', 'addressSignUps', 'deviceSignUps'),
   badParams,
 })
 

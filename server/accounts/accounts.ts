@@ -45,16 +45,51 @@ function newUserId(): string {
   return randomBytes(10).toString('hex')
 }
 
-/** The account of a login type and open id, made on first sign-in. */
-export function findOrCreateUser(
+const HOUR_MS = 60 * 60_000
+
+/** Where a new account comes from, for the caps on new accounts. */
+export interface SignUpFrom {
+  address?: string
+  deviceId?: string
+}
+
+/**
+ * The account of a login type and open id, made on first sign-in. With `from`, a new account is
+ * made only within the hourly caps of its address and device, so free accounts cannot be made
+ * in bulk to get round the per-user caps.
+ */
+export async function findOrCreateUser(
   svc: ServiceContext,
   loginType: string,
   openId: string,
   fields: { unionId?: string; phone?: string; userName: (id: string) => string; userImg?: string },
+  from?: SignUpFrom,
 ): Promise<UserRow> {
+  const candidate = newCandidate(svc, loginType, openId, fields)
+  if (!from) return svc.stores.accounts.findOrCreateUser(candidate)
+  const l = svc.settings.limits
+  const made = await svc.stores.accounts.findOrSignUp(candidate, {
+    ...from,
+    since: candidate.created_at - HOUR_MS,
+    refuse: ({ fromAddress, fromDevice }) => {
+      if (from.address && fromAddress >= l.accountsPerAddressPerHour) return accountError('addressSignUps')
+      if (from.deviceId && fromDevice >= l.accountsPerDevicePerHour) return accountError('deviceSignUps')
+      return undefined
+    },
+  })
+  if (made instanceof BusinessError) throw made
+  return made
+}
+
+function newCandidate(
+  svc: ServiceContext,
+  loginType: string,
+  openId: string,
+  fields: { unionId?: string; phone?: string; userName: (id: string) => string; userImg?: string },
+): UserRow {
   // a candidate, kept only when the account does not exist yet
   const userId = newUserId()
-  return svc.stores.accounts.findOrCreateUser({
+  return {
     user_id: userId,
     login_type: loginType,
     open_id: openId,
@@ -63,7 +98,7 @@ export function findOrCreateUser(
     user_name: fields.userName(userId),
     user_img: fields.userImg || defaultAvatarPath(userId),
     created_at: svc.now(),
-  })
+  }
 }
 
 export function phoneUser(svc: ServiceContext, phone: string): Promise<UserRow> {

@@ -57,11 +57,17 @@ export function accountRoutes(app: FastifyInstance, svc: ServiceContext): void {
     const nick = textParam(params, 'nick')?.trim().slice(0, MAX_NICK_LENGTH)
     const given = textParam(params, 'header')
     const header = given && given.length <= MAX_AVATAR_URL ? given : undefined
-    const user = await findOrCreateUser(svc, loginType, openId, {
-      unionId,
-      userName: (id) => nick || `用户${id.slice(-4)}`,
-      userImg: header && HTTP_URL.test(header) ? header : undefined,
-    })
+    const user = await findOrCreateUser(
+      svc,
+      loginType,
+      openId,
+      {
+        unionId,
+        userName: (id) => nick || `用户${id.slice(-4)}`,
+        userImg: header && HTTP_URL.test(header) ? header : undefined,
+      },
+      { address: req.ip, deviceId: deviceOf(req) },
+    )
     return ok({ data: accountRecord(user, publicOrigin(svc, req)) })
   })
 

@@ -24,6 +24,9 @@ export interface Limits {
   smsPerAddressPerDay: number
   smsPerAddressPerMinute: number
   smsPerMinute: number
+  /** new accounts made from one client address and from one device in an hour */
+  accountsPerAddressPerHour: number
+  accountsPerDevicePerHour: number
   /** statistics reports per device and per client address in a minute */
   reportsPerDevicePerMinute: number
   reportsPerAddressPerMinute: number
@@ -43,6 +46,8 @@ export const DEFAULT_LIMITS: Limits = {
   smsPerAddressPerDay: 60,
   smsPerAddressPerMinute: 5,
   smsPerMinute: 300,
+  accountsPerAddressPerHour: 10,
+  accountsPerDevicePerHour: 5,
   reportsPerDevicePerMinute: 60,
   reportsPerAddressPerMinute: 600,
 }
@@ -62,6 +67,8 @@ export const LIMIT_RANGES: { [K in keyof Limits]: [number, number] } = {
   smsPerAddressPerDay: [1, 1_000_000],
   smsPerAddressPerMinute: [1, 1_000_000],
   smsPerMinute: [1, 1_000_000],
+  accountsPerAddressPerHour: [1, 1_000_000],
+  accountsPerDevicePerHour: [1, 1_000_000],
   reportsPerDevicePerMinute: [1, 1_000_000],
   reportsPerAddressPerMinute: [1, 1_000_000],
 }

@@ -149,4 +149,13 @@ CREATE INDEX seen_nonces_expiry ON seen_nonces (expires_at);`,
 );
 CREATE INDEX sms_wrong_tries_device ON sms_wrong_tries (phone, device_id, tried_at);`,
   },
+  {
+    // new accounts are capped per address and device an hour; the drawing queue caps open jobs per address
+    name: 'account sign-ups, drawing jobs by address',
+    up: `CREATE TABLE account_sign_ups (address TEXT, device_id TEXT, created_at INTEGER NOT NULL);
+CREATE INDEX account_sign_ups_address ON account_sign_ups (address, created_at);
+CREATE INDEX account_sign_ups_device ON account_sign_ups (device_id, created_at);
+ALTER TABLE draws ADD COLUMN address TEXT;
+CREATE INDEX draws_address ON draws (address, status);`,
+  },
 ]
