@@ -73,7 +73,9 @@ describe('a reference picture', () => {
   })
 
   it(`is decoded at most ${MAX_REF_DECODES} at a time, however many arrive at once`, async () => {
-    svc = await buildService({ settingsOverride: { drawJobs: { maxOpenPerUser: 100, maxQueued: 100 } } })
+    svc = await buildService({
+      settingsOverride: { drawJobs: { maxOpenPerUser: 100, maxOpenPerAddress: 100, maxQueued: 100 } },
+    })
     const uid = await signIn('ref-many')
     const ref = await png(1500)
     const replies = await Promise.all(Array.from({ length: 8 }, () => svc.call('/draw/txt2img', job(uid, ref))))

@@ -181,6 +181,7 @@ function paging(params: Dict): { page: number; pageSize: number } {
 function refusalOf(err: JobRefused): BusinessError {
   if (err.reason === 'noUser') return accountError('noUser')
   if (err.reason === 'noReference') return drawError('badRefUrl')
+  if (err.reason === 'address') return drawError('addressBusy')
   return drawError(err.reason === 'user' ? 'tooManyOpen' : 'queueFull')
 }
 
@@ -250,7 +251,7 @@ export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
     if (refImg !== '') {
       // a job the queue refuses anyway costs no decode
       try {
-        await studio.checkRoom(userId)
+        await studio.checkRoom(userId, req.ip)
       } catch (err) {
         if (err instanceof JobRefused) throw refusalOf(err)
         throw err
@@ -280,6 +281,7 @@ export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
         refName,
         refDrawId,
         blockedWord,
+        address: req.ip,
       })
     } catch (err) {
       if (refBytes) await studio.dropUnused([refName ?? null])

@@ -55,7 +55,7 @@ export function describeAccountStore(make: MakeStores): void {
       )
       expect(await accounts.findUser('c3')).toBeUndefined()
       // an existing account is handed back without a look at the caps
-      expect((await accounts.findOrSignUp(at(3000, 'c4', 'o1'), signUp(0, {}, true))).user_id).toBe('c1')
+      expect(await accounts.findOrSignUp(at(3000, 'c4', 'o1'), signUp(0, {}, true))).toMatchObject({ user_id: 'c1' })
       await accounts.findOrSignUp(at(3000, 'c5', 'o5'), signUp(0, { deviceId: 'd1' }))
       expect(seen).toEqual([
         { fromAddress: 0, fromDevice: 0 },
