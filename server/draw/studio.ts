@@ -72,6 +72,8 @@ export class DrawStudio {
   readonly jobs: DrawJobSettings
   private readonly store: DrawStore
   private readonly waitingPaint: string[] = []
+  /** real-time painters: the user of each job waiting or being painted, for the round-robin */
+  private readonly userOf = new Map<string, string>()
   private painting = 0
   /** real-time painters: jobs planned and not yet in waitingPaint, so jobs asked at once see each other */
   private reserved = 0
@@ -246,7 +248,7 @@ export class DrawStudio {
     let reserved = false
     try {
       const made = await this.store.createJob(draft, realTime ? 0 : this.jobs.concurrency, (queue) => {
-        const plan = realTime ? this.planRealTime(queue, now) : this.planSlot(queue, now, draft)
+        const plan = realTime ? this.planRealTime(queue, now, job.userId) : this.planSlot(queue, now, draft)
         if (realTime && typeof plan !== 'string') {
           reserved = true
           this.reserved++
@@ -254,7 +256,10 @@ export class DrawStudio {
         return plan
       })
       if (typeof made === 'string') throw new JobRefused(made)
-      this.waitingPaint.push(drawId)
+      if (realTime) {
+        this.waitingPaint.splice(this.fairPlace(job.userId), 0, drawId)
+        this.userOf.set(drawId, job.userId)
+      } else this.waitingPaint.push(drawId)
       this.pump()
       return made
     } finally {
@@ -270,7 +275,7 @@ export class DrawStudio {
     const now = this.svc.now()
     const realTime = this.painter.realTime === true
     const queue = await this.store.queueOf(userId, now, realTime ? 0 : this.jobs.concurrency, address)
-    const refusal = realTime ? this.planRealTime(queue, now) : this.capOf(queue)
+    const refusal = realTime ? this.planRealTime(queue, now, userId) : this.capOf(queue)
     if (typeof refusal === 'string') throw new JobRefused(refusal)
   }
 
@@ -323,16 +328,35 @@ export class DrawStudio {
    * again when its painting starts and when its picture is made (a flagged one's review counts from
    * the estimate, and is moved then).
    */
-  private planRealTime(queue: QueueView, now: number): JobTimes | Cap {
+  private planRealTime(queue: QueueView, now: number, userId: string): JobTimes | Cap {
     const { concurrency, maxQueued, maxOpenPerUser, maxOpenPerAddress } = this.jobs
     if (queue.openOfUser >= maxOpenPerUser) return 'user'
     if (queue.openOfAddress >= maxOpenPerAddress) return 'address'
-    const ahead = this.painting + this.waitingPaint.length + this.reserved
+    const all = this.painting + this.waitingPaint.length + this.reserved
+    if (all >= concurrency && all - concurrency >= maxQueued) return 'queue'
+    const ahead = this.painting + this.fairPlace(userId) + this.reserved
     const busy = ahead >= concurrency
-    const place = ahead - concurrency
-    if (busy && place >= maxQueued) return 'queue'
-    const start = busy ? now + this.startsInMs(place) : now
+    const start = busy ? now + this.startsInMs(ahead - concurrency) : now
     return { slot: 0, startAt: start, dueAt: start + this.estimateMs }
+  }
+
+  /**
+   * Where a new job of the user goes in the real queue: round by round over users, as slots are
+   * planned, so after every waiting job of its round or an earlier one.
+   */
+  private fairPlace(userId: string): number {
+    const rounds = new Map<string, number>()
+    const next = (user: string | undefined) => {
+      if (user === undefined) return 0
+      const round = rounds.get(user) ?? 0
+      rounds.set(user, round + 1)
+      return round
+    }
+    for (const id of this.startedAt.keys()) next(this.userOf.get(id))
+    const queued = this.waitingPaint.map((id) => next(this.userOf.get(id)))
+    const mine = rounds.get(userId) ?? 0
+    const place = queued.findIndex((round) => round > mine)
+    return place < 0 ? this.waitingPaint.length : place
   }
 
   /** The estimated time until the job at this place of the queue starts, all painters being busy. */
@@ -348,6 +372,11 @@ export class DrawStudio {
   private async resume(): Promise<void> {
     const ids = await this.store.pendingJobs()
     if (ids.length) this.svc.log.info({ count: ids.length }, '继续绘制重启前未完成的作品')
+    if (this.painter.realTime)
+      for (const id of ids) {
+        const row = await this.find(id)
+        if (row) this.userOf.set(id, row.user_id)
+      }
     this.waitingPaint.push(...ids)
     this.pump()
   }
@@ -368,6 +397,7 @@ export class DrawStudio {
         })
         .finally(() => {
           this.startedAt.delete(drawId)
+          this.userOf.delete(drawId)
           this.painting--
           this.pump()
           if (this.painting === 0 && this.waitingPaint.length === 0) for (const w of this.idleWaiters.splice(0)) w()
