@@ -28,6 +28,10 @@ export const ACCOUNT_CODES = {
   smsBusy: ['2013', '验证码发送繁忙，请稍后再试'],
   longAccountId: ['2014', '第三方账号信息无效，请重新授权'],
   badParams: ['2015', '参数格式错误'],
+  wrongTooOften: ['2016', '验证码错误次数过多，请重新获取验证码'],
+  addressBusy: ['2017', '当前网络获取验证码过于频繁，请稍后再试'],
+  addressSignUps: ['2018', '当前网络注册账号过多，请稍后再试'],
+  deviceSignUps: ['2019', '本设备注册账号过多，请稍后再试'],
 } as const satisfies Record<string, BusCode>
 
 /** a code sent again too soon; the message says how many seconds to wait */
@@ -106,6 +110,7 @@ export const DRAW_CODES = {
   noneSelected: ['4022', '请选择要删除的作品'],
   tooManyIds: ['4023', `一次最多删除${MAX_REMOVE_IDS}个作品`],
   badPaging: ['4024', '分页参数无效'],
+  addressBusy: ['4025', '当前网络正在生成的作品较多，请稍后再试'],
 } as const satisfies Record<string, BusCode>
 
 /** The codes of some refusals of a table, for an endpoint's list. */

@@ -3,6 +3,7 @@
 // not our own helpers.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
@@ -271,4 +272,37 @@ export async function freshPgDatabase(serverUrl: string): Promise<{ url: string;
       }
     },
   }
+}
+
+/**
+ * A signed call to a listening service from a client address of its own on loopback
+ * (`127.0.0.x`) and the given device, for the caps that key on the client's address.
+ */
+export async function callFromAddress(
+  svc: TestService<RunningServer>,
+  localAddress: string,
+  path: string,
+  params: Record<string, unknown>,
+  did = '0123456789abcdef0123456789abcdef',
+): Promise<Reply> {
+  const keys = svc.server.settings
+  const data = encryptFor(keys, JSON.stringify(params))
+  const headers = { ...headersFor(keys, data, { timestamp: String(svc.clock.t) }), did }
+  const body = JSON.stringify({ data })
+  const text = await new Promise<string>((resolve, reject) => {
+    const req = httpRequest(
+      new URL(`/common${path}`, svc.server.url),
+      { method: 'POST', headers: { ...headers, 'content-length': Buffer.byteLength(body) }, localAddress },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
+        res.on('error', reject)
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+  const reply = JSON.parse(text) as EnvelopeReply
+  return JSON.parse(decryptFor(keys, reply.data)) as Reply
 }

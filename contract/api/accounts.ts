@@ -27,7 +27,16 @@ export const sendMsg = endpoint({
   reply: success({}),
   busCodes: [
     SMS_TOO_SOON_CODE,
-    ...codesOf(ACCOUNT_CODES, 'badPhone', 'phoneDaily', 'tooManyWrong', 'deviceDaily', 'addressDaily', 'smsBusy'),
+    ...codesOf(
+      ACCOUNT_CODES,
+      'badPhone',
+      'phoneDaily',
+      'tooManyWrong',
+      'deviceDaily',
+      'addressDaily',
+      'addressBusy',
+      'smsBusy',
+    ),
   ],
   badParams,
 })
@@ -36,7 +45,7 @@ export const loginPhone = endpoint({
   path: PATHS.loginPhone,
   params: Type.Object({ phoneNum: TextParam, phone: TextParam, verifyCode: TextParam }),
   reply: signedIn,
-  busCodes: codesOf(ACCOUNT_CODES, 'badPhone', 'codeWrong', 'codeGone', 'tooManyWrong'),
+  busCodes: codesOf(ACCOUNT_CODES, 'badPhone', 'codeWrong', 'codeGone', 'tooManyWrong', 'wrongTooOften'),
   badParams,
 })
 
@@ -60,7 +69,7 @@ export const loginThird = endpoint({
     header: TextParam,
   }),
   reply: signedIn,
-  busCodes: codesOf(ACCOUNT_CODES, 'badLoginType', 'noOpenId', 'longAccountId'),
+  busCodes: codesOf(ACCOUNT_CODES, 'badLoginType', 'noOpenId', 'longAccountId', 'addressSignUps', 'deviceSignUps'),
   badParams,
 })
 

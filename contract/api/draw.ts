@@ -123,6 +123,7 @@ export const txt2img = endpoint({
       'badRefUrl',
       'tooManyOpen',
       'queueFull',
+      'addressBusy',
     ),
   ],
   badParams,

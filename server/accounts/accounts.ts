@@ -45,16 +45,51 @@ function newUserId(): string {
   return randomBytes(10).toString('hex')
 }
 
-/** The account of a login type and open id, made on first sign-in. */
-export function findOrCreateUser(
+const HOUR_MS = 60 * 60_000
+
+/** Where a new account comes from, for the caps on new accounts. */
+export interface SignUpFrom {
+  address?: string
+  deviceId?: string
+}
+
+/**
+ * The account of a login type and open id, made on first sign-in. With `from`, a new account is
+ * made only within the hourly caps of its address and device, so free accounts cannot be made
+ * in bulk to get round the per-user caps.
+ */
+export async function findOrCreateUser(
   svc: ServiceContext,
   loginType: string,
   openId: string,
   fields: { unionId?: string; phone?: string; userName: (id: string) => string; userImg?: string },
+  from?: SignUpFrom,
 ): Promise<UserRow> {
+  const candidate = newCandidate(svc, loginType, openId, fields)
+  if (!from) return svc.stores.accounts.findOrCreateUser(candidate)
+  const l = svc.settings.limits
+  const made = await svc.stores.accounts.findOrSignUp(candidate, {
+    ...from,
+    since: candidate.created_at - HOUR_MS,
+    refuse: ({ fromAddress, fromDevice }) => {
+      if (from.address && fromAddress >= l.accountsPerAddressPerHour) return accountError('addressSignUps')
+      if (from.deviceId && fromDevice >= l.accountsPerDevicePerHour) return accountError('deviceSignUps')
+      return undefined
+    },
+  })
+  if (made instanceof BusinessError) throw made
+  return made
+}
+
+function newCandidate(
+  svc: ServiceContext,
+  loginType: string,
+  openId: string,
+  fields: { unionId?: string; phone?: string; userName: (id: string) => string; userImg?: string },
+): UserRow {
   // a candidate, kept only when the account does not exist yet
   const userId = newUserId()
-  return svc.stores.accounts.findOrCreateUser({
+  return {
     user_id: userId,
     login_type: loginType,
     open_id: openId,
@@ -63,7 +98,7 @@ export function findOrCreateUser(
     user_name: fields.userName(userId),
     user_img: fields.userImg || defaultAvatarPath(userId),
     created_at: svc.now(),
-  })
+  }
 }
 
 export function phoneUser(svc: ServiceContext, phone: string): Promise<UserRow> {
@@ -91,9 +126,10 @@ export interface SmsAsker {
 }
 
 /**
- * Codes are capped per number, per device, per client address and overall, and a number with too
- * many wrong tries today gets no more: five tries per code alone would let a number be walked
- * through in a day, a fresh code a minute.
+ * Codes are capped per number, per device and per client address, and only then overall: the
+ * overall cap is for floods from many addresses, which one address alone must not reach. Wrong
+ * tries do not stop codes being sent: guessing is bounded by the tries per code and the codes per
+ * number, and a number must not be lockable by someone else's tries.
  */
 function smsRefusal(svc: ServiceContext, u: SmsUsage, asker: SmsAsker, now: number): BusinessError | undefined {
   if (u.lastSentAt !== null && now - u.lastSentAt < SMS_RESEND_MS) {
@@ -101,11 +137,11 @@ function smsRefusal(svc: ServiceContext, u: SmsUsage, asker: SmsAsker, now: numb
     return new BusinessError(SMS_TOO_SOON_CODE, `验证码发送太频繁，请${wait}秒后再试`)
   }
   const l = svc.settings.limits
-  if (u.sentLastMinute >= l.smsPerMinute) return accountError('smsBusy')
   if (u.sentToPhone >= l.smsPerPhonePerDay) return accountError('phoneDaily')
-  if (u.failuresOfPhone >= l.smsFailuresPerPhonePerDay) return accountError('tooManyWrong')
   if (asker.deviceId && u.sentToDevice >= l.smsPerDevicePerDay) return accountError('deviceDaily')
   if (asker.address && u.sentToAddress >= l.smsPerAddressPerDay) return accountError('addressDaily')
+  if (asker.address && u.sentToAddressLastMinute >= l.smsPerAddressPerMinute) return accountError('addressBusy')
+  if (u.sentLastMinute >= l.smsPerMinute) return accountError('smsBusy')
   return undefined
 }
 
@@ -130,18 +166,24 @@ export async function sendSmsCode(
   return { phone, code, sentAt: now }
 }
 
-/** Uses up the number's current code when it matches; throws a business error otherwise. */
+/**
+ * Uses up the number's current code when it matches; throws a business error otherwise. Wrong
+ * tries count per number and device: a device with too many is asked for a new code, which the
+ * number's owner receives; anyone else's device is no nearer the code for it.
+ */
 export async function useSmsCode(
   svc: ServiceContext,
   phoneInput: string | undefined,
   code: string | undefined,
+  deviceId?: string,
 ): Promise<string> {
   const phone = checkPhone(phoneInput)
   const now = svc.now()
+  const at = { now, failuresSince: now - DAY_MS, deviceId }
   // the outcome is decided in the store's unit and thrown after it, so a wrong try is counted
-  const outcome = await svc.stores.sms.useCode(phone, { now, failuresSince: now - DAY_MS }, (current, failures) => {
+  const outcome = await svc.stores.sms.useCode(phone, at, (current, failures) => {
     if (failures >= svc.settings.limits.smsFailuresPerPhonePerDay)
-      return { write: 'keep', result: 'tooManyWrong' as const }
+      return { write: 'keep', result: 'wrongTooOften' as const }
     if (!current || current.expiresAt <= now) return { write: 'keep', result: 'codeGone' as const }
     if (code !== current.code) {
       const spent = current.failedAttempts + 1 >= SMS_MAX_FAILURES

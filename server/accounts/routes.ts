@@ -1,5 +1,5 @@
 // Sign-in, account record and account deletion, behind the envelope.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import {
   THIRD_LOGIN_TYPES,
   accountError,
@@ -27,17 +27,18 @@ export function accountRoutes(app: FastifyInstance, svc: ServiceContext): void {
   // the app sends the number as phoneNum; phone is accepted too
   const phoneOf = (params: Record<string, unknown>) => textParam(params, 'phoneNum') ?? textParam(params, 'phone')
 
-  envelopeRoute(app, api.sendMsg, async (params, req) => {
+  const deviceOf = (req: FastifyRequest) => {
     const did = req.headers.did
-    await sendSmsCode(svc, phoneOf(params), {
-      deviceId: typeof did === 'string' && did !== '' ? did.slice(0, 128) : undefined,
-      address: req.ip,
-    })
+    return typeof did === 'string' && did !== '' ? did.slice(0, 128) : undefined
+  }
+
+  envelopeRoute(app, api.sendMsg, async (params, req) => {
+    await sendSmsCode(svc, phoneOf(params), { deviceId: deviceOf(req), address: req.ip })
     return ok()
   })
 
   envelopeRoute(app, api.loginPhone, async (params, req) => {
-    const phone = await useSmsCode(svc, phoneOf(params), textParam(params, 'verifyCode'))
+    const phone = await useSmsCode(svc, phoneOf(params), textParam(params, 'verifyCode'), deviceOf(req))
     return ok({ data: accountRecord(await phoneUser(svc, phone), publicOrigin(svc, req)) })
   })
 
@@ -56,11 +57,17 @@ export function accountRoutes(app: FastifyInstance, svc: ServiceContext): void {
     const nick = textParam(params, 'nick')?.trim().slice(0, MAX_NICK_LENGTH)
     const given = textParam(params, 'header')
     const header = given && given.length <= MAX_AVATAR_URL ? given : undefined
-    const user = await findOrCreateUser(svc, loginType, openId, {
-      unionId,
-      userName: (id) => nick || `用户${id.slice(-4)}`,
-      userImg: header && HTTP_URL.test(header) ? header : undefined,
-    })
+    const user = await findOrCreateUser(
+      svc,
+      loginType,
+      openId,
+      {
+        unionId,
+        userName: (id) => nick || `用户${id.slice(-4)}`,
+        userImg: header && HTTP_URL.test(header) ? header : undefined,
+      },
+      { address: req.ip, deviceId: deviceOf(req) },
+    )
     return ok({ data: accountRecord(user, publicOrigin(svc, req)) })
   })
 

@@ -319,22 +319,33 @@ describe('rating and correcting an answer', () => {
     ).like_status
 
   it('keeps the rating its owner gives', async () => {
-    expect((await call(DEVICE_A, '/chat/like', { recordId: recordA, likeStatus: 2 })).busCode).toBe('0')
+    expect((await call(DEVICE_A, '/chat/like', { uid: userA, recordId: recordA, likeStatus: 2 })).busCode).toBe('0')
     expect(likeOf(recordA)).toBe(2)
-    expect((await call(DEVICE_A, '/chat/like', { recordId: recordA, likeStatus: 0 })).busCode).toBe('0')
+    expect((await call(DEVICE_A, '/chat/like', { uid: userA, recordId: recordA, likeStatus: 0 })).busCode).toBe('0')
     expect(likeOf(recordA)).toBe(0)
   })
 
   it.each([
-    ['another user', DEVICE_B, true],
-    ['another device without a user', DEVICE_B, false],
-    ['another user on the same device', DEVICE_A, true],
-  ])('refuses a rating from %s', async (_name, device, asUserB) => {
-    const params: Record<string, unknown> = { recordId: recordA, likeStatus: 1 }
-    if (asUserB) params.uid = userB
-    const reply = await call(device, '/chat/like', params)
+    ['another user', DEVICE_B, () => userB],
+    ['another device without a user', DEVICE_B, () => undefined],
+    ['another user on the same device', DEVICE_A, () => userB],
+    ['its own device without the user id', DEVICE_A, () => undefined],
+  ])('refuses to read or rate a user’s answer for %s', async (_name, device, uid) => {
+    const reply = await call(device, '/chat/like', { uid: uid(), recordId: recordA, likeStatus: 1 })
     expect(reply).toMatchObject({ busCode: '3005', busMsg: '只能操作自己的回答' })
     expect(likeOf(recordA)).toBe(0)
+    expect((await call(device, '/chat/record', { uid: uid(), recordId: recordA })).busCode).toBe('3005')
+  })
+
+  it('lets the device an answer was asked on signed out read and rate it, and no other', async () => {
+    const device = 'c'.repeat(32)
+    const { recordId } = (await call(device, '/chat/create', { sceneId: '1401', paramList: essayParams })).data
+    expect((await call(device, '/chat/like', { recordId, likeStatus: 1 })).busCode).toBe('0')
+    expect(likeOf(recordId)).toBe(1)
+    expect((await call(device, '/chat/record', { recordId })).busCode).toBe('0')
+    expect((await call(DEVICE_B, '/chat/like', { recordId, likeStatus: 2 })).busCode).toBe('3005')
+    expect((await call(DEVICE_B, '/chat/record', { recordId })).busCode).toBe('3005')
+    expect(likeOf(recordId)).toBe(1)
   })
 
   it.each([
@@ -347,13 +358,18 @@ describe('rating and correcting an answer', () => {
   })
 
   it('stores a correction from the owner and refuses one from anyone else or an empty one', async () => {
-    expect((await call(DEVICE_A, '/chat/mistake', { recordId: recordA, mistake: '第二段写得不对' })).busCode).toBe('0')
+    expect(
+      (await call(DEVICE_A, '/chat/mistake', { uid: userA, recordId: recordA, mistake: '第二段写得不对' })).busCode,
+    ).toBe('0')
+    expect((await call(DEVICE_A, '/chat/mistake', { recordId: recordA, mistake: '乱写' })).busCode).toBe('3005')
     expect((await call(DEVICE_B, '/chat/mistake', { uid: userB, recordId: recordA, mistake: '乱写' })).busMsg).toBe(
       '只能操作自己的回答',
     )
-    expect((await call(DEVICE_A, '/chat/mistake', { recordId: recordA, mistake: '  ' })).busMsg).toBe('请输入内容')
+    expect((await call(DEVICE_A, '/chat/mistake', { uid: userA, recordId: recordA, mistake: '  ' })).busMsg).toBe(
+      '请输入内容',
+    )
     const rows = svc.server.db.prepare('SELECT mistake, user_id FROM chat_mistakes WHERE record_id = ?').all(recordA)
-    expect(rows).toEqual([{ mistake: '第二段写得不对', user_id: null }])
+    expect(rows).toEqual([{ mistake: '第二段写得不对', user_id: userA }])
   })
 })
 

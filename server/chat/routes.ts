@@ -96,15 +96,13 @@ function streamOf(asker: Asker): StreamTarget {
 }
 
 /**
- * An answer may be rated or corrected by its user, or, since the app sends no user id with
- * these calls, from the device it was asked on; a user id that is sent must be the owner's.
+ * An answer asked signed in is its user's and needs that user's id: a device id is sent with
+ * every call and names nobody. One asked signed out is the device's it was asked on.
  */
 async function ownRecord(svc: ServiceContext, asker: Asker, recordId: string | undefined): Promise<ChatRecordRow> {
   const row = recordId ? await svc.stores.chat.findRecord(recordId) : undefined
   if (!row) throw chatError('noRecord')
-  const mine = asker.userId
-    ? row.user_id === asker.userId || (row.user_id === null && row.device_id === asker.deviceId)
-    : row.device_id === asker.deviceId
+  const mine = row.user_id !== null ? row.user_id === asker.userId : row.device_id === asker.deviceId
   if (!mine) throw chatError('notYourRecord')
   return row
 }

@@ -9,6 +9,8 @@ export interface DrawJobSettings {
   reviewSeconds: number
   maxQueued: number
   maxOpenPerUser: number
+  /** open jobs asked from one client address, over all its users */
+  maxOpenPerAddress: number
 }
 
 export const DEFAULT_DRAW_JOBS: DrawJobSettings = {
@@ -18,6 +20,7 @@ export const DEFAULT_DRAW_JOBS: DrawJobSettings = {
   reviewSeconds: 600,
   maxQueued: 50,
   maxOpenPerUser: 3,
+  maxOpenPerAddress: 6,
 }
 
 /** the range each value may take; the start refuses a value outside it */
@@ -28,6 +31,7 @@ export const DRAW_JOB_RANGES: Record<keyof DrawJobSettings, [number, number]> = 
   reviewSeconds: [0, 86_400 * 30],
   maxQueued: [1, 10_000],
   maxOpenPerUser: [1, 1000],
+  maxOpenPerAddress: [1, 10_000],
 }
 
 export function drawJobSettings(settings: ServiceSettings): DrawJobSettings {

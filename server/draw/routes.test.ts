@@ -6,7 +6,14 @@ import type { Painter } from './painter'
 import { studioOf } from './routes'
 import { buildService, outboxCode, tempDir, type BuiltService, type Reply } from '../testkit'
 
-const FAST = { minSeconds: 0, maxSeconds: 0, concurrency: 4, maxOpenPerUser: 100, maxQueued: 100 }
+const FAST = {
+  minSeconds: 0,
+  maxSeconds: 0,
+  concurrency: 4,
+  maxOpenPerUser: 100,
+  maxOpenPerAddress: 100,
+  maxQueued: 100,
+}
 
 async function signIn(svc: BuiltService, openId: string): Promise<string> {
   const r = await svc.call('/login/login-third', { loginType: 'weixin', openId, nick: openId })

@@ -109,8 +109,28 @@ function checkedSimilarity(params: Dict): number {
   return Math.round(n * 100) / 100
 }
 
+/** reference pictures decoded at once; a decode of a large picture holds its pixels, the others wait */
+export const MAX_REF_DECODES = 2
+
+/** Runs at most `limit` of the tasks at once, the others in the order they came. */
+function gate(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let active = 0
+  const waiting: (() => void)[] = []
+  return async (task) => {
+    if (active >= limit) await new Promise<void>((resolve) => waiting.push(resolve))
+    else active++
+    try {
+      return await task()
+    } finally {
+      const next = waiting.shift()
+      if (next) next()
+      else active--
+    }
+  }
+}
+
 /** The reference picture of a job, checked and re-encoded (which also drops its metadata). */
-async function checkedReference(text: string): Promise<Buffer> {
+async function checkedReference(text: string, decode: ReturnType<typeof gate>): Promise<Buffer> {
   let body = text
   if (body.startsWith('data:')) {
     const comma = body.indexOf(',')
@@ -122,14 +142,16 @@ async function checkedReference(text: string): Promise<Buffer> {
   const bytes = Buffer.from(body, 'base64')
   if (bytes.length > MAX_REF_BYTES) throw drawError('refTooLarge')
   try {
-    const img = sharp(bytes, { limitInputPixels: MAX_REF_PIXELS, failOn: 'error' })
-    const meta = await img.metadata()
-    if (!meta.format || !REF_FORMATS.has(meta.format) || !meta.width || !meta.height) throw drawError('refNotPicture')
-    return await img
-      .rotate()
-      .resize(2048, 2048, { fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 90 })
-      .toBuffer()
+    return await decode(async () => {
+      const img = sharp(bytes, { limitInputPixels: MAX_REF_PIXELS, failOn: 'error' })
+      const meta = await img.metadata()
+      if (!meta.format || !REF_FORMATS.has(meta.format) || !meta.width || !meta.height) throw drawError('refNotPicture')
+      return await img
+        .rotate()
+        .resize(2048, 2048, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 90 })
+        .toBuffer()
+    })
   } catch (err) {
     if (err instanceof BusinessError) throw err
     throw drawError('refNotPicture')
@@ -159,12 +181,14 @@ function paging(params: Dict): { page: number; pageSize: number } {
 function refusalOf(err: JobRefused): BusinessError {
   if (err.reason === 'noUser') return accountError('noUser')
   if (err.reason === 'noReference') return drawError('badRefUrl')
+  if (err.reason === 'address') return drawError('addressBusy')
   return drawError(err.reason === 'user' ? 'tooManyOpen' : 'queueFull')
 }
 
 export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
   const studio = studioOf(svc)
   const store = svc.stores.draw
+  const decode = gate(MAX_REF_DECODES)
   app.addHook('onReady', () => studio.start())
   app.addHook('onClose', async () => studio.close())
 
@@ -224,8 +248,16 @@ export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
     const refImgUrl = ((params.refImgUrl as string | undefined) ?? '').trim()
     let refName: string | undefined
     let refBytes: Buffer | undefined
-    if (refImg !== '') refBytes = await checkedReference(refImg)
-    else if (refImgUrl !== '') {
+    if (refImg !== '') {
+      // a job the queue refuses anyway costs no decode
+      try {
+        await studio.checkRoom(userId, req.ip)
+      } catch (err) {
+        if (err instanceof JobRefused) throw refusalOf(err)
+        throw err
+      }
+      refBytes = await checkedReference(refImg, decode)
+    } else if (refImgUrl !== '') {
       refName = await studio.servedName(refImgUrl)
       if (!refName) throw drawError('badRefUrl')
     }
@@ -249,6 +281,7 @@ export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
         refName,
         refDrawId,
         blockedWord,
+        address: req.ip,
       })
     } catch (err) {
       if (refBytes) await studio.dropUnused([refName ?? null])

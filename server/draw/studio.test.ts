@@ -93,3 +93,45 @@ describe('jobs of a model painter asked for at once', () => {
     expect(places.sort()).toEqual(['排队中，前面还有1个作品', '排队中，马上开始绘制'])
   })
 })
+
+describe('the real queue of a model painter', () => {
+  it('takes each user’s first waiting job before anyone’s second', async () => {
+    const { studio, stores, clock } = await studioOn({
+      concurrency: 1,
+      maxQueued: 100,
+      maxOpenPerUser: 100,
+      maxOpenPerAddress: 100,
+    })
+    const job = (userId: string) => ({
+      userId,
+      prompt: '山',
+      styleId: 's15',
+      scale: '1:1',
+      width: 768,
+      height: 768,
+      similarity: 0.5,
+    })
+    const [a, b, c] = [
+      (await newUser(stores, clock.t)).user_id,
+      (await newUser(stores, clock.t)).user_id,
+      (await newUser(stores, clock.t)).user_id,
+    ]
+    const made: [string, Awaited<ReturnType<typeof studio.create>>][] = []
+    for (let i = 1; i <= 4; i++) made.push([`a${i}`, await studio.create(job(a))])
+    made.push(
+      ['b1', await studio.create(job(b))],
+      ['c1', await studio.create(job(c))],
+      ['b2', await studio.create(job(b))],
+    )
+    const places = await Promise.all(made.map(async ([name, row]) => [name, (await studio.record(row, '')).waitMsg]))
+    expect(Object.fromEntries(places)).toEqual({
+      a1: 'AI正在绘制中',
+      b1: '排队中，马上开始绘制',
+      c1: '排队中，前面还有1个作品',
+      a2: '排队中，前面还有2个作品',
+      b2: '排队中，前面还有3个作品',
+      a3: '排队中，前面还有4个作品',
+      a4: '排队中，前面还有5个作品',
+    })
+  })
+})

@@ -16,7 +16,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import type { DrawRecord } from '../../contract/api/draw'
 import type { ServiceContext } from '../service'
-import type { DrawRow, DrawStore, JobDraft, JobTimes, QueueView } from '../store/draw'
+import type { DrawRow, DrawStore, JobDraft, JobTimes, QueueView, WaitingJob } from '../store/draw'
 import { drawJobSettings, type DrawJobSettings } from './job-settings'
 import { SEED_STYLES } from './catalogue'
 import { createBuiltinPainter } from './builtin-painter'
@@ -43,11 +43,18 @@ export interface NewJob {
   refName?: string
   refDrawId?: string
   blockedWord?: string
+  /** the client address it was asked from */
+  address?: string
 }
 
-/** Why a job was not taken: the queue is full, the user has too many open, or what it names is gone. */
+type Cap = 'queue' | 'user' | 'address'
+
+/**
+ * Why a job was not taken: the queue is full, the user or the client address has too many open,
+ * or what it names is gone.
+ */
 export class JobRefused extends Error {
-  constructor(readonly reason: 'queue' | 'user' | 'noUser' | 'noReference') {
+  constructor(readonly reason: Cap | 'noUser' | 'noReference') {
     super(reason)
   }
 }
@@ -65,6 +72,8 @@ export class DrawStudio {
   readonly jobs: DrawJobSettings
   private readonly store: DrawStore
   private readonly waitingPaint: string[] = []
+  /** real-time painters: the user of each job waiting or being painted, for the round-robin */
+  private readonly userOf = new Map<string, string>()
   private painting = 0
   /** real-time painters: jobs planned and not yet in waitingPaint, so jobs asked at once see each other */
   private reserved = 0
@@ -256,7 +265,7 @@ export class DrawStudio {
     let reserved = false
     try {
       const made = await this.store.createJob(draft, realTime ? 0 : this.jobs.concurrency, (queue) => {
-        const plan = realTime ? this.planRealTime(queue, now) : this.planSlot(queue, now)
+        const plan = realTime ? this.planRealTime(queue, now, job.userId) : this.planSlot(queue, now, draft)
         if (realTime && typeof plan !== 'string') {
           reserved = true
           this.reserved++
@@ -264,7 +273,10 @@ export class DrawStudio {
         return plan
       })
       if (typeof made === 'string') throw new JobRefused(made)
-      this.waitingPaint.push(drawId)
+      if (realTime) {
+        this.waitingPaint.splice(this.fairPlace(job.userId), 0, drawId)
+        this.userOf.set(drawId, job.userId)
+      } else this.waitingPaint.push(drawId)
       this.pump()
       return made
     } finally {
@@ -272,21 +284,60 @@ export class DrawStudio {
     }
   }
 
-  /** The slot that frees first, from when it frees (or now) for a random painting time. */
-  private planSlot(queue: QueueView, now: number): JobTimes | 'user' | 'queue' {
-    const { concurrency, minSeconds, maxSeconds, maxQueued, maxOpenPerUser } = this.jobs
+  /**
+   * Refuses, before anything dear is done for it, a job the queue would refuse now; `create`
+   * checks again in its unit.
+   */
+  async checkRoom(userId: string, address?: string): Promise<void> {
+    const now = this.svc.now()
+    const realTime = this.painter.realTime === true
+    const queue = await this.store.queueOf(userId, now, realTime ? 0 : this.jobs.concurrency, address)
+    const refusal = realTime ? this.planRealTime(queue, now, userId) : this.capOf(queue)
+    if (typeof refusal === 'string') throw new JobRefused(refusal)
+  }
+
+  /** The cap a new job would pass, if any. */
+  private capOf(queue: QueueView): Cap | undefined {
+    const { maxQueued, maxOpenPerUser, maxOpenPerAddress } = this.jobs
     if (queue.openOfUser >= maxOpenPerUser) return 'user'
+    if (queue.openOfAddress >= maxOpenPerAddress) return 'address'
     if (queue.queued >= maxQueued) return 'queue'
-    let slot = 0
-    let start = Number.POSITIVE_INFINITY
-    for (let s = 0; s < concurrency; s++) {
-      const t = Math.max(now, queue.slotsFreeAt[s] ?? now)
-      if (t < start) {
-        start = t
-        slot = s
-      }
+    return undefined
+  }
+
+  /**
+   * The jobs not yet started, the new one with them, planned again round by round over users: each
+   * user's first waiting job before anyone's second, a job being painted counting as its user's
+   * first, and within a round the one asked first. Each keeps its painting time; started jobs stay.
+   */
+  private planSlot(queue: QueueView, now: number, job: { drawId: string; userId: string }): JobTimes | Cap {
+    const cap = this.capOf(queue)
+    if (cap) return cap
+    const { concurrency, minSeconds, maxSeconds } = this.jobs
+    const fresh = { ...job, createdAt: now, slot: -1, startAt: 0, dueAt: randomInt(minSeconds, maxSeconds + 1) * 1000 }
+    const rounds = new Map(Object.entries(queue.runningByUser))
+    const order = [...queue.waiting, fresh]
+      .map((w) => {
+        const round = rounds.get(w.userId) ?? 0
+        rounds.set(w.userId, round + 1)
+        return { w, round }
+      })
+      // stable: a tie keeps the order of the plan so far, the new job last
+      .sort((a, b) => a.round - b.round || a.w.createdAt - b.w.createdAt)
+      .map((r) => r.w)
+    const free = Array.from({ length: concurrency }, (_, s) => Math.max(now, queue.startedFreeAt[s] ?? now))
+    const moved: WaitingJob[] = []
+    let times: JobTimes | undefined
+    for (const w of order) {
+      let slot = 0
+      for (let s = 1; s < concurrency; s++) if (free[s] < free[slot]) slot = s
+      const startAt = free[slot]
+      const dueAt = startAt + (w.dueAt - w.startAt)
+      free[slot] = dueAt
+      if (w === fresh) times = { slot, startAt, dueAt }
+      else if (w.slot !== slot || w.startAt !== startAt) moved.push({ ...w, slot, startAt, dueAt })
     }
-    return { slot, startAt: start, dueAt: start + randomInt(minSeconds, maxSeconds + 1) * 1000 }
+    return { ...(times as JobTimes), moved }
   }
 
   /**
@@ -294,15 +345,35 @@ export class DrawStudio {
    * again when its painting starts and when its picture is made (a flagged one's review counts from
    * the estimate, and is moved then).
    */
-  private planRealTime(queue: QueueView, now: number): JobTimes | 'user' | 'queue' {
-    const { concurrency, maxQueued, maxOpenPerUser } = this.jobs
+  private planRealTime(queue: QueueView, now: number, userId: string): JobTimes | Cap {
+    const { concurrency, maxQueued, maxOpenPerUser, maxOpenPerAddress } = this.jobs
     if (queue.openOfUser >= maxOpenPerUser) return 'user'
-    const ahead = this.painting + this.waitingPaint.length + this.reserved
+    if (queue.openOfAddress >= maxOpenPerAddress) return 'address'
+    const all = this.painting + this.waitingPaint.length + this.reserved
+    if (all >= concurrency && all - concurrency >= maxQueued) return 'queue'
+    const ahead = this.painting + this.fairPlace(userId) + this.reserved
     const busy = ahead >= concurrency
-    const place = ahead - concurrency
-    if (busy && place >= maxQueued) return 'queue'
-    const start = busy ? now + this.startsInMs(place) : now
+    const start = busy ? now + this.startsInMs(ahead - concurrency) : now
     return { slot: 0, startAt: start, dueAt: start + this.estimateMs }
+  }
+
+  /**
+   * Where a new job of the user goes in the real queue: round by round over users, as slots are
+   * planned, so after every waiting job of its round or an earlier one.
+   */
+  private fairPlace(userId: string): number {
+    const rounds = new Map<string, number>()
+    const next = (user: string | undefined) => {
+      if (user === undefined) return 0
+      const round = rounds.get(user) ?? 0
+      rounds.set(user, round + 1)
+      return round
+    }
+    for (const id of this.startedAt.keys()) next(this.userOf.get(id))
+    const queued = this.waitingPaint.map((id) => next(this.userOf.get(id)))
+    const mine = rounds.get(userId) ?? 0
+    const place = queued.findIndex((round) => round > mine)
+    return place < 0 ? this.waitingPaint.length : place
   }
 
   /** The estimated time until the job at this place of the queue starts, all painters being busy. */
@@ -318,6 +389,11 @@ export class DrawStudio {
   private async resume(): Promise<void> {
     const ids = await this.store.pendingJobs()
     if (ids.length) this.svc.log.info({ count: ids.length }, '继续绘制重启前未完成的作品')
+    if (this.painter.realTime)
+      for (const id of ids) {
+        const row = await this.find(id)
+        if (row) this.userOf.set(id, row.user_id)
+      }
     this.waitingPaint.push(...ids)
     this.pump()
   }
@@ -338,6 +414,7 @@ export class DrawStudio {
         })
         .finally(() => {
           this.startedAt.delete(drawId)
+          this.userOf.delete(drawId)
           this.painting--
           this.pump()
           if (this.painting === 0 && this.waitingPaint.length === 0) for (const w of this.idleWaiters.splice(0)) w()

@@ -163,7 +163,7 @@ describe('the parameter check', () => {
       paramList: [{ paramId: 'p1000-1', paramKey: 'content', paramName: '问题', paramValue: 12, optionList: [] }],
     })
     expect(asked.busCode).toBe('0')
-    expect((await svc.call(PATHS.chatLike, { recordId: asked.data.recordId, likeStatus: '2' })).busCode).toBe('0')
+    expect((await svc.call(PATHS.chatLike, { uid, recordId: asked.data.recordId, likeStatus: '2' })).busCode).toBe('0')
     expect((await svc.call(PATHS.drawList, { uid, page: '1', pageSize: 10 })).busCode).toBe('0')
   })
 

@@ -24,12 +24,20 @@ export interface Limits {
   /** signed requests a minute from one client address, and from one device on it */
   requestsPerAddressPerMinute: number
   requestsPerDevicePerMinute: number
-  /** SMS codes: sends per number, per device and per client address in a day, wrong tries per number in a day, sends per minute overall */
+  /**
+   * SMS codes: sends per number, per device and per client address in a day; wrong tries at a
+   * number from one device in a day (the device must then ask for a new code); sends per client
+   * address in a minute; sends per minute overall, far above what one address may send, for floods
+   */
   smsPerPhonePerDay: number
   smsFailuresPerPhonePerDay: number
   smsPerDevicePerDay: number
   smsPerAddressPerDay: number
+  smsPerAddressPerMinute: number
   smsPerMinute: number
+  /** new accounts made from one client address and from one device in an hour */
+  accountsPerAddressPerHour: number
+  accountsPerDevicePerHour: number
   /** statistics reports per device and per client address in a minute */
   reportsPerDevicePerMinute: number
   reportsPerAddressPerMinute: number
@@ -54,7 +62,10 @@ export const DEFAULT_LIMITS: Limits = {
   smsFailuresPerPhonePerDay: 15,
   smsPerDevicePerDay: 20,
   smsPerAddressPerDay: 60,
-  smsPerMinute: 60,
+  smsPerAddressPerMinute: 5,
+  smsPerMinute: 300,
+  accountsPerAddressPerHour: 10,
+  accountsPerDevicePerHour: 5,
   reportsPerDevicePerMinute: 60,
   reportsPerAddressPerMinute: 600,
 }
@@ -79,7 +90,10 @@ export const LIMIT_RANGES: { [K in keyof Limits]: [number, number] } = {
   smsFailuresPerPhonePerDay: [1, 1_000_000],
   smsPerDevicePerDay: [1, 1_000_000],
   smsPerAddressPerDay: [1, 1_000_000],
+  smsPerAddressPerMinute: [1, 1_000_000],
   smsPerMinute: [1, 1_000_000],
+  accountsPerAddressPerHour: [1, 1_000_000],
+  accountsPerDevicePerHour: [1, 1_000_000],
   reportsPerDevicePerMinute: [1, 1_000_000],
   reportsPerAddressPerMinute: [1, 1_000_000],
 }

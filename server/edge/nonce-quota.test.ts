@@ -89,9 +89,12 @@ describe('the nonce cache under load', () => {
     // 2 000 signed requests a second from 200 devices, for six minutes of the clock
     const clients = Array.from({ length: 200 }, (_, i) => ({ address: `10.0.${i >> 8}.${i & 255}`, device: `d${i}` }))
     let refused = 0
+    // distinct by construction: 7.2 million random ten-hex-digit nonces would meet by chance
+    let sent = 0
+    const nextNonce = () => (sent++).toString(36).toUpperCase().padStart(10, '0')
     for (let t = 0; t < 360_000; t += 10) {
       for (let k = 0; k < 20; k++) {
-        const verdict = cache.check(randomNonce(), t + WINDOW, t, clients[(t / 10 + k) % 200])
+        const verdict = cache.check(nextNonce(), t + WINDOW, t, clients[(t / 10 + k) % 200])
         if (verdict !== 'fresh') refused++
       }
     }

@@ -50,6 +50,7 @@ export interface ServiceSettings extends Omit<AppSettings, 'baseUrl' | 'websocke
     reviewSeconds?: number
     maxQueued?: number
     maxOpenPerUser?: number
+    maxOpenPerAddress?: number
   }
   oneClickAvailable: boolean
   /** the number the carrier substitute reports for "this phone" */

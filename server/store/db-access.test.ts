@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process'
 import { chmodSync, chownSync, rmSync, statSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { DB_FILE, buildServer } from '../app'
 import { tempDir } from '../testkit'
@@ -24,16 +26,25 @@ async function made(): Promise<string> {
 const NOBODY = 65534
 const asRoot = process.getuid?.() === 0
 
-/** Starts the service on the folder in a process of its own, as a user the files do not let write; its last line. */
+const resolve = createRequire(import.meta.url).resolve
+const TSX = pathToFileURL(resolve('tsx')).href
+const SQLITE = pathToFileURL(resolve('better-sqlite3')).href
+
+/**
+ * Starts the service on the folder in a process of its own, as a user the files do not let write;
+ * its last line. The code is loaded before the process gives up root, so the checkout may sit
+ * where that user cannot enter; the SQLite addon loads on first open, so one is opened first.
+ */
 function startElsewhere(dir: string): string {
-  const script = `import(${JSON.stringify(join(process.cwd(), 'server/app.ts'))})
+  const drop = asRoot ? `process.setgid(${NOBODY}); process.setuid(${NOBODY})` : ''
+  const script = `Promise.all([import(${JSON.stringify(join(process.cwd(), 'server/app.ts'))}), import(${JSON.stringify(SQLITE)})])
+    .then(([m, sqlite]) => { new sqlite.default(':memory:').close(); ${drop}; return m })
     .then((m) => m.buildServer({ dataDir: ${JSON.stringify(dir)}, env: {} }))
     .then((s) => { console.log('STARTED'); return s.close() }, (e) => console.log('FAILED ' + e.message))`
-  return execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
-    cwd: process.cwd(),
+  return execFileSync(process.execPath, ['--import', TSX, '--input-type=module', '-e', script], {
+    cwd: dir,
     encoding: 'utf8',
     env: { ...process.env, HOME: dir },
-    ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
   }).trim()
 }
 

@@ -58,9 +58,21 @@ export interface JobDraft {
   refName?: string
   refDrawId?: string
   blockedWord?: string
+  /** the client address it was asked from, for the cap on open jobs per address */
+  address?: string
   createdAt: number
   /** how long a flagged picture stays under review from its due time */
   reviewMs: number
+}
+
+/** A job planned into a slot whose start is still ahead, as the plan may move it. */
+export interface WaitingJob {
+  drawId: string
+  userId: string
+  createdAt: number
+  slot: number
+  startAt: number
+  dueAt: number
 }
 
 /** What a job's plan looks at, as of the job's createdAt, read in the same unit as the job is stored. */
@@ -71,12 +83,25 @@ export interface QueueView {
   queued: number
   /** per slot, the due time of its last job not failed (null when none); empty when not planned by slots */
   slotsFreeAt: (number | null)[]
+  /** jobs not failed and not finished asked from the draft's address; 0 when none is named */
+  openOfAddress: number
+  /** jobs not failed whose start is still ahead, by start and then creation; empty when not planned by slots */
+  waiting: WaitingJob[]
+  /** per slot, the due time of its last job not failed that has started (null when none); empty when not planned by slots */
+  startedFreeAt: (number | null)[]
+  /** per user, the jobs not failed being painted (started, not yet due); empty when not planned by slots */
+  runningByUser: Record<string, number>
 }
 
 export interface JobTimes {
   slot: number
   startAt: number
   dueAt: number
+  /**
+   * waiting jobs planned again with the new one, stored in the same unit (a flagged one's review
+   * end moves with its due time); a job that has started by then is left as it is
+   */
+  moved?: WaitingJob[]
 }
 
 export interface DrawStore {
@@ -116,6 +141,8 @@ export interface DrawStore {
     slots: number,
     plan: (queue: QueueView) => JobTimes | R,
   ): Promise<DrawRow | R | 'noUser' | 'noReference'>
+  /** What a job of the user (from the address) asked for at `now` would be planned against, read without storing anything. */
+  queueOf(userId: string, now: number, slots: number, address?: string): Promise<QueueView>
   /** pending jobs in their queue order */
   pendingJobs(): Promise<string[]>
   /** new times for a pending job whose painting starts now */

@@ -147,4 +147,26 @@ CREATE INDEX seen_nonces_expiry ON seen_nonces (expires_at);`,
     pg: pg.PG_NONCES_WITHOUT_UNIQUE,
   },
   { ...STOP_AND_SESSIONS_MIGRATION, pg: pg.PG_STOP_AND_SESSIONS },
+  {
+    // wrong tries are counted per number and device, so nobody else's can lock a number out
+    name: 'SMS wrong tries by device',
+    up: `CREATE TABLE sms_wrong_tries (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  tried_at INTEGER NOT NULL
+);
+CREATE INDEX sms_wrong_tries_device ON sms_wrong_tries (phone, device_id, tried_at);`,
+    pg: pg.PG_SMS_WRONG_TRIES,
+  },
+  {
+    // new accounts are capped per address and device an hour; the drawing queue caps open jobs per address
+    name: 'account sign-ups, drawing jobs by address',
+    up: `CREATE TABLE account_sign_ups (address TEXT, device_id TEXT, created_at INTEGER NOT NULL);
+CREATE INDEX account_sign_ups_address ON account_sign_ups (address, created_at);
+CREATE INDEX account_sign_ups_device ON account_sign_ups (device_id, created_at);
+ALTER TABLE draws ADD COLUMN address TEXT;
+CREATE INDEX draws_address ON draws (address, status);`,
+    pg: pg.PG_SIGN_UPS_AND_JOB_ADDRESSES,
+  },
 ]

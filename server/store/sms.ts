@@ -28,6 +28,8 @@ export interface SmsUsage {
   sentToDevice: number
   /** codes asked from the address since `since.day`; 0 when no address is named */
   sentToAddress: number
+  /** codes asked from the address since `since.minute`; 0 when no address is named */
+  sentToAddressLastMinute: number
 }
 
 /** The number's code in force: the latest one not used up. */
@@ -57,12 +59,14 @@ export interface SmsStore {
     refuse: (usage: SmsUsage) => R | undefined,
   ): Promise<R | undefined>
   /**
-   * Reads the number's current code and its wrong tries since `failuresSince`, and applies the
-   * write `judge` chooses (at `now`). Resolves with the judge's result.
+   * Reads the number's current code and the wrong tries at the number from the device (or, with
+   * none named, from no device) since `failuresSince` and since that device last asked the number
+   * for a code, and applies the write `judge` chooses (at `now`); a wrong try ('fail', 'spend')
+   * is counted for the device. Resolves with the judge's result.
    */
   useCode<R>(
     phone: string,
-    at: { now: number; failuresSince: number },
+    at: { now: number; failuresSince: number; deviceId?: string },
     judge: (current: CurrentSmsCode | undefined, failures: number) => { write: SmsCodeWrite; result: R },
   ): Promise<R>
   /** The last code sent to the number, used or not. */

@@ -80,6 +80,9 @@ export function createPool(url: string, poolSize: number, onIdleError: (err: Err
   // a connection that dies while idle (the server restarted) is dropped from the pool; unheard,
   // the event would end the process
   pool.on('error', onIdleError)
+  // and one that dies while lent out, between two queries of a transaction: the pool listens only
+  // to idle ones, and the query under way fails on its own
+  pool.on('connect', (client) => client.on('error', onIdleError))
   return pool
 }
 

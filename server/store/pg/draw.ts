@@ -1,7 +1,7 @@
 // Styles, modifiers, examples, drawings with their jobs, and picture files in PostgreSQL. Jobs are
 // planned under one lock, so two instances cannot hand out the same slot time.
 import type { Pool } from 'pg'
-import type { DrawRow, DrawStore, JobDraft, JobTimes, ModifierTagRow, QueueView, StyleRow } from '../draw'
+import type { DrawRow, DrawStore, JobDraft, JobTimes, ModifierTagRow, QueueView, StyleRow, WaitingJob } from '../draw'
 import { transaction, type Sql } from './db'
 import { exists, row, rows, run, userHeld } from './query'
 
@@ -44,8 +44,8 @@ export function pgDrawStore(pool: Pool): DrawStore {
     await run(
       c,
       `INSERT INTO draws (draw_id, user_id, prompt, style_id, scale, width, height, similarity, ref_name, ref_draw_id,
-         blocked_word, review_until, status, slot, created_at, start_at, due_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, 'pending', $13, $14, $15, $16)`,
+         blocked_word, review_until, status, slot, created_at, start_at, due_at, address)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, 'pending', $13, $14, $15, $16, $17)`,
       [
         d.drawId,
         d.userId,
@@ -64,29 +64,94 @@ export function pgDrawStore(pool: Pool): DrawStore {
         d.createdAt,
         t.startAt,
         t.dueAt,
+        d.address ?? null,
       ],
     )
   }
 
-  async function queueView(c: Sql, userId: string, now: number, slots: number): Promise<QueueView> {
-    const open = await row<{ n: number }>(
-      c,
-      "SELECT COUNT(*) AS n FROM draws WHERE user_id = $1 AND status != 'failed' AND (status = 'pending' OR due_at > $2)",
-      [userId, now],
-    )
-    if (slots === 0) return { openOfUser: open?.n ?? 0, queued: 0, slotsFreeAt: [] }
+  const OPEN = "status != 'failed' AND (status = 'pending' OR due_at > $2)"
+
+  async function queueView(c: Sql, userId: string, now: number, slots: number, address?: string): Promise<QueueView> {
+    const open = await row<{ n: number }>(c, `SELECT COUNT(*) AS n FROM draws WHERE user_id = $1 AND ${OPEN}`, [
+      userId,
+      now,
+    ])
+    const openOfAddress = address
+      ? ((await row<{ n: number }>(c, `SELECT COUNT(*) AS n FROM draws WHERE address = $1 AND ${OPEN}`, [address, now]))
+          ?.n ?? 0)
+      : 0
+    if (slots === 0)
+      return {
+        openOfUser: open?.n ?? 0,
+        queued: 0,
+        slotsFreeAt: [],
+        openOfAddress,
+        waiting: [],
+        startedFreeAt: [],
+        runningByUser: {},
+      }
     const queued = await row<{ n: number }>(
       c,
       "SELECT COUNT(*) AS n FROM draws WHERE status != 'failed' AND start_at > $1",
       [now],
     )
-    const free = await rows<{ slot: number; t: number | null }>(
+    const free = await rows<{ slot: number; t: number | null; started: number | null }>(
       c,
-      `SELECT g.slot, (SELECT MAX(due_at) FROM draws WHERE slot = g.slot AND status != 'failed') AS t
+      `SELECT g.slot,
+         (SELECT MAX(due_at) FROM draws WHERE slot = g.slot AND status != 'failed') AS t,
+         (SELECT MAX(due_at) FROM draws WHERE slot = g.slot AND status != 'failed' AND start_at <= $2) AS started
        FROM generate_series(0, $1::int - 1) AS g(slot) ORDER BY g.slot`,
-      [slots],
+      [slots, now],
     )
-    return { openOfUser: open?.n ?? 0, queued: queued?.n ?? 0, slotsFreeAt: free.map((f) => f.t) }
+    const waiting = (
+      await rows<{
+        draw_id: string
+        user_id: string
+        created_at: number
+        slot: number
+        start_at: number
+        due_at: number
+      }>(
+        c,
+        `SELECT draw_id, user_id, created_at, slot, start_at, due_at FROM draws
+         WHERE status != 'failed' AND start_at > $1 ORDER BY start_at, created_at, seq`,
+        [now],
+      )
+    ).map((r): WaitingJob => ({
+      drawId: r.draw_id,
+      userId: r.user_id,
+      createdAt: r.created_at,
+      slot: r.slot,
+      startAt: r.start_at,
+      dueAt: r.due_at,
+    }))
+    const runningByUser: Record<string, number> = {}
+    const running = await rows<{ user_id: string; n: number }>(
+      c,
+      "SELECT user_id, COUNT(*) AS n FROM draws WHERE status != 'failed' AND start_at <= $1 AND due_at > $1 GROUP BY user_id",
+      [now],
+    )
+    for (const r of running) runningByUser[r.user_id] = r.n
+    return {
+      openOfUser: open?.n ?? 0,
+      queued: queued?.n ?? 0,
+      slotsFreeAt: free.map((f) => f.t),
+      openOfAddress,
+      waiting,
+      startedFreeAt: free.map((f) => f.started),
+      runningByUser,
+    }
+  }
+
+  async function moveJob(c: Sql, m: WaitingJob, now: number): Promise<void> {
+    // SET reads the row as it was, so the review end moves by the due time's change
+    await run(
+      c,
+      `UPDATE draws SET slot = $1, start_at = $2, due_at = $3,
+         review_until = CASE WHEN review_until IS NULL THEN NULL ELSE review_until + ($3 - due_at) END
+       WHERE draw_id = $4 AND status != 'failed' AND start_at > $5`,
+      [m.slot, m.startAt, m.dueAt, m.drawId, now],
+    )
   }
 
   const fileUsed = (c: Sql, name: string) =>
@@ -175,8 +240,9 @@ export function pgDrawStore(pool: Pool): DrawStore {
             !(await exists(c, 'SELECT 1 FROM draw_files WHERE name = $1 FOR KEY SHARE', [draft.refName]))
           )
             return 'noReference' as const
-          const times = plan(await queueView(c, draft.userId, draft.createdAt, slots))
+          const times = plan(await queueView(c, draft.userId, draft.createdAt, slots, draft.address))
           if (typeof times === 'string') return times
+          for (const m of times.moved ?? []) await moveJob(c, m, draft.createdAt)
           await insertJob(c, draft, times)
           const made = await find(c, draft.drawId)
           if (!made) throw new Error('the job just stored is gone')
@@ -184,6 +250,7 @@ export function pgDrawStore(pool: Pool): DrawStore {
         },
         [DRAW_QUEUE_LOCK],
       ),
+    queueOf: (userId, now, slots, address) => queueView(pool, userId, now, slots, address),
     pendingJobs: async () =>
       (
         await rows<{ draw_id: string }>(

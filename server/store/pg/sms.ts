@@ -44,6 +44,12 @@ export function pgSmsStore(pool: Pool): SmsStore {
                   since.day,
                 ])
               : 0,
+            sentToAddressLastMinute: address
+              ? await count(c, 'SELECT COUNT(*) AS n FROM sms_codes WHERE address = $1 AND sent_at > $2', [
+                  address,
+                  since.minute,
+                ])
+              : 0,
           }
           const refusal = refuse(usage)
           if (refusal !== undefined) return refusal
@@ -72,8 +78,26 @@ export function pgSmsStore(pool: Pool): SmsStore {
             expiresAt: r.expires_at,
             failedAttempts: r.failed_attempts,
           }
-          const { write, result } = judge(current, await failuresSince(c, phone, at.failuresSince))
+          // no device named is a device of its own
+          const device = at.deviceId ?? ''
+          const lastAsked = await row<{ t: number | null }>(
+            c,
+            "SELECT MAX(sent_at) AS t FROM sms_codes WHERE phone = $1 AND COALESCE(device_id, '') = $2",
+            [phone, device],
+          )
+          const failures = await count(
+            c,
+            'SELECT COUNT(*) AS n FROM sms_wrong_tries WHERE phone = $1 AND device_id = $2 AND tried_at > $3 AND tried_at >= $4',
+            [phone, device, at.failuresSince, lastAsked?.t ?? at.failuresSince],
+          )
+          const { write, result } = judge(current, failures)
           if (r) await apply(c, r.id, write, at.now)
+          if (r && (write === 'fail' || write === 'spend'))
+            await run(c, 'INSERT INTO sms_wrong_tries (phone, device_id, tried_at) VALUES ($1, $2, $3)', [
+              phone,
+              device,
+              at.now,
+            ])
           return result
         },
         // the number's lock, which issuing takes too: a new code cannot slip in between the read and the write

@@ -1,6 +1,6 @@
 // Styles, modifiers, examples, drawings with their jobs, and picture files in SQLite.
 import type { Db } from '../db'
-import type { DrawRow, DrawStore, JobDraft, JobTimes, ModifierTagRow, QueueView, StyleRow } from '../draw'
+import type { DrawRow, DrawStore, JobDraft, JobTimes, ModifierTagRow, QueueView, StyleRow, WaitingJob } from '../draw'
 
 const DRAW_SELECT = `SELECT d.*, s.style_name FROM draws d JOIN draw_styles s ON s.style_id = d.style_id`
 
@@ -10,8 +10,8 @@ export function sqliteDrawStore(db: Db): DrawStore {
   function insertJob(d: JobDraft, t: JobTimes): void {
     db.prepare(
       `INSERT INTO draws (draw_id, user_id, prompt, style_id, scale, width, height, similarity, ref_name, ref_draw_id,
-         blocked_word, review_until, status, slot, created_at, start_at, due_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
+         blocked_word, review_until, status, slot, created_at, start_at, due_at, address)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?)`,
     ).run(
       d.drawId,
       d.userId,
@@ -30,23 +30,82 @@ export function sqliteDrawStore(db: Db): DrawStore {
       d.createdAt,
       t.startAt,
       t.dueAt,
+      d.address ?? null,
     )
   }
 
-  function queueView(userId: string, now: number, slots: number): QueueView {
-    const open = db
-      .prepare(
-        "SELECT COUNT(*) AS n FROM draws WHERE user_id = ? AND status != 'failed' AND (status = 'pending' OR due_at > ?)",
-      )
-      .get(userId, now) as { n: number }
-    if (slots === 0) return { openOfUser: open.n, queued: 0, slotsFreeAt: [] }
+  const OPEN = "status != 'failed' AND (status = 'pending' OR due_at > ?)"
+
+  function queueView(userId: string, now: number, slots: number, address?: string): QueueView {
+    const open = db.prepare(`SELECT COUNT(*) AS n FROM draws WHERE user_id = ? AND ${OPEN}`).get(userId, now) as {
+      n: number
+    }
+    const openOfAddress = address
+      ? (db.prepare(`SELECT COUNT(*) AS n FROM draws WHERE address = ? AND ${OPEN}`).get(address, now) as { n: number })
+          .n
+      : 0
+    if (slots === 0)
+      return {
+        openOfUser: open.n,
+        queued: 0,
+        slotsFreeAt: [],
+        openOfAddress,
+        waiting: [],
+        startedFreeAt: [],
+        runningByUser: {},
+      }
     const queued = db.prepare("SELECT COUNT(*) AS n FROM draws WHERE status != 'failed' AND start_at > ?").get(now) as {
       n: number
     }
     const freeAt = db.prepare("SELECT MAX(due_at) AS t FROM draws WHERE slot = ? AND status != 'failed'")
+    const startedFree = db.prepare(
+      "SELECT MAX(due_at) AS t FROM draws WHERE slot = ? AND status != 'failed' AND start_at <= ?",
+    )
     const slotsFreeAt: (number | null)[] = []
-    for (let s = 0; s < slots; s++) slotsFreeAt.push((freeAt.get(s) as { t: number | null }).t)
-    return { openOfUser: open.n, queued: queued.n, slotsFreeAt }
+    const startedFreeAt: (number | null)[] = []
+    for (let s = 0; s < slots; s++) {
+      slotsFreeAt.push((freeAt.get(s) as { t: number | null }).t)
+      startedFreeAt.push((startedFree.get(s, now) as { t: number | null }).t)
+    }
+    const waiting = (
+      db
+        .prepare(
+          `SELECT draw_id, user_id, created_at, slot, start_at, due_at FROM draws
+           WHERE status != 'failed' AND start_at > ? ORDER BY start_at, created_at, rowid`,
+        )
+        .all(now) as {
+        draw_id: string
+        user_id: string
+        created_at: number
+        slot: number
+        start_at: number
+        due_at: number
+      }[]
+    ).map((r): WaitingJob => ({
+      drawId: r.draw_id,
+      userId: r.user_id,
+      createdAt: r.created_at,
+      slot: r.slot,
+      startAt: r.start_at,
+      dueAt: r.due_at,
+    }))
+    const runningByUser: Record<string, number> = {}
+    const running = db
+      .prepare(
+        "SELECT user_id, COUNT(*) AS n FROM draws WHERE status != 'failed' AND start_at <= ? AND due_at > ? GROUP BY user_id",
+      )
+      .all(now, now) as { user_id: string; n: number }[]
+    for (const r of running) runningByUser[r.user_id] = r.n
+    return { openOfUser: open.n, queued: queued.n, slotsFreeAt, openOfAddress, waiting, startedFreeAt, runningByUser }
+  }
+
+  function moveJob(m: WaitingJob, now: number): void {
+    // SET reads the row as it was, so the review end moves by the due time's change
+    db.prepare(
+      `UPDATE draws SET slot = ?, start_at = ?, due_at = ?,
+         review_until = CASE WHEN review_until IS NULL THEN NULL ELSE review_until + (? - due_at) END
+       WHERE draw_id = ? AND status != 'failed' AND start_at > ?`,
+    ).run(m.slot, m.startAt, m.dueAt, m.dueAt, m.drawId, now)
   }
 
   const fileUsed = (name: string) =>
@@ -129,12 +188,14 @@ export function sqliteDrawStore(db: Db): DrawStore {
         // the reference may have been dropped (its drawing deleted) since it was looked up
         if (draft.refName && !db.prepare('SELECT 1 FROM draw_files WHERE name = ?').get(draft.refName))
           return 'noReference' as const
-        const times = plan(queueView(draft.userId, draft.createdAt, slots))
+        const times = plan(queueView(draft.userId, draft.createdAt, slots, draft.address))
         if (typeof times === 'string') return times
+        for (const m of times.moved ?? []) moveJob(m, draft.createdAt)
         insertJob(draft, times)
         return find(draft.drawId) as DrawRow
       })()
     },
+    queueOf: async (userId, now, slots, address) => queueView(userId, now, slots, address),
     pendingJobs: async () =>
       (
         db.prepare("SELECT draw_id FROM draws WHERE status = 'pending' ORDER BY start_at, created_at").all() as {

@@ -26,6 +26,9 @@ export function sqliteSmsStore(db: Db): SmsStore {
           sentToAddress: address
             ? count('SELECT COUNT(*) AS n FROM sms_codes WHERE address = ? AND sent_at > ?', address, since.day)
             : 0,
+          sentToAddressLastMinute: address
+            ? count('SELECT COUNT(*) AS n FROM sms_codes WHERE address = ? AND sent_at > ?', address, since.minute)
+            : 0,
         }
         const refusal = refuse(usage)
         if (refusal !== undefined) return refusal
@@ -51,8 +54,28 @@ export function sqliteSmsStore(db: Db): SmsStore {
           expiresAt: row.expires_at,
           failedAttempts: row.failed_attempts,
         }
-        const { write, result } = judge(current, failuresSince(phone, at.failuresSince))
+        // no device named is a device of its own
+        const device = at.deviceId ?? ''
+        const lastAsked = (
+          db
+            .prepare("SELECT MAX(sent_at) AS t FROM sms_codes WHERE phone = ? AND COALESCE(device_id, '') = ?")
+            .get(phone, device) as { t: number | null }
+        ).t
+        const failures = count(
+          'SELECT COUNT(*) AS n FROM sms_wrong_tries WHERE phone = ? AND device_id = ? AND tried_at > ? AND tried_at >= ?',
+          phone,
+          device,
+          at.failuresSince,
+          lastAsked ?? at.failuresSince,
+        )
+        const { write, result } = judge(current, failures)
         if (row) apply(row.id, write, at.now)
+        if (row && (write === 'fail' || write === 'spend'))
+          db.prepare('INSERT INTO sms_wrong_tries (phone, device_id, tried_at) VALUES (?, ?, ?)').run(
+            phone,
+            device,
+            at.now,
+          )
         return result
       })()
     },

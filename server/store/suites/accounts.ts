@@ -36,6 +36,36 @@ export function describeAccountStore(make: MakeStores): void {
       expect(await accounts.findUser('a1')).toEqual(first)
     })
 
+    it('counts new accounts by address and device in the window, and stores none it refuses', async () => {
+      const { accounts } = f.stores
+      const at = (t: number, id: string, openId: string): UserRow => ({ ...candidate(id, 'qq', openId), created_at: t })
+      const seen: { fromAddress: number; fromDevice: number }[] = []
+      const signUp = (since: number, from: { address?: string; deviceId?: string }, refuse = false) => ({
+        ...from,
+        since,
+        refuse: (made: { fromAddress: number; fromDevice: number }) => {
+          seen.push(made)
+          return refuse ? ('capped' as const) : undefined
+        },
+      })
+      await accounts.findOrSignUp(at(1000, 'c1', 'o1'), signUp(0, { address: '10.0.0.1', deviceId: 'd1' }))
+      await accounts.findOrSignUp(at(2000, 'c2', 'o2'), signUp(0, { address: '10.0.0.1', deviceId: 'd2' }))
+      expect(await accounts.findOrSignUp(at(3000, 'c3', 'o3'), signUp(1000, { address: '10.0.0.1' }, true))).toBe(
+        'capped',
+      )
+      expect(await accounts.findUser('c3')).toBeUndefined()
+      // an existing account is handed back without a look at the caps
+      expect(await accounts.findOrSignUp(at(3000, 'c4', 'o1'), signUp(0, {}, true))).toMatchObject({ user_id: 'c1' })
+      await accounts.findOrSignUp(at(3000, 'c5', 'o5'), signUp(0, { deviceId: 'd1' }))
+      expect(seen).toEqual([
+        { fromAddress: 0, fromDevice: 0 },
+        { fromAddress: 1, fromDevice: 0 },
+        // the first is outside the window
+        { fromAddress: 1, fromDevice: 0 },
+        { fromAddress: 0, fromDevice: 1 },
+      ])
+    })
+
     it('makes one account of two first sign-ins at once', async () => {
       const { accounts } = f.stores
       const made = await Promise.all(

@@ -76,11 +76,31 @@ export function describeDrawStore(make: MakeStores): void {
       let seen: QueueView | undefined
       const planned: JobTimes = { slot: 1, startAt: now + 30_000, dueAt: now + 50_000 }
       const d = draft(me, { blockedWord: '敏感' })
+      // read alone, before anything dear is done for a job, it is what the job's plan will see
+      const ahead = await draw.queueOf(me, d.createdAt, 2)
       const row = await draw.createJob(d, 2, (q) => {
         seen = q
         return planned
       })
-      expect(seen).toEqual({ openOfUser: 1, queued: 1, slotsFreeAt: [now + 30_000, null] })
+      expect(seen).toEqual({
+        openOfUser: 1,
+        queued: 1,
+        slotsFreeAt: [now + 30_000, null],
+        openOfAddress: 0,
+        waiting: [
+          {
+            drawId: painted.draw_id,
+            userId: other,
+            createdAt: painted.created_at,
+            slot: 0,
+            startAt: now + 1000,
+            dueAt: now + 30_000,
+          },
+        ],
+        startedFreeAt: [now - 5000, null],
+        runningByUser: {},
+      })
+      expect(ahead).toEqual(seen)
       expect(row).toMatchObject({
         draw_id: d.drawId,
         user_id: me,
@@ -99,7 +119,56 @@ export function describeDrawStore(make: MakeStores): void {
         seen = q
         return 'full'
       })
-      expect(seen).toEqual({ openOfUser: 1, queued: 0, slotsFreeAt: [] })
+      expect(seen).toEqual({
+        openOfUser: 1,
+        queued: 0,
+        slotsFreeAt: [],
+        openOfAddress: 0,
+        waiting: [],
+        startedFreeAt: [],
+        runningByUser: {},
+      })
+    })
+
+    it('counts open jobs by address and running ones by user, and moves waiting jobs as the plan says', async () => {
+      const { draw } = f.stores
+      const a = (await newUser(f.stores, now)).user_id
+      const b = (await newUser(f.stores, now)).user_id
+      const running = await job(draft(a, { address: '10.0.0.1' }), now - 1000, now + 9000)
+      const flagged = await job(draft(a, { address: '10.0.0.1', blockedWord: '敏感' }), now + 9000, now + 19_000)
+      await job(draft(b, { address: '10.0.0.2' }), now + 19_000, now + 29_000)
+      let seen: QueueView | undefined
+      const d = draft(b, { address: '10.0.0.1' })
+      await draw.createJob(d, 1, (q) => {
+        seen = q
+        return {
+          slot: 0,
+          startAt: now + 9000,
+          dueAt: now + 14_000,
+          moved: [
+            { ...q.waiting[0], startAt: now + 14_000, dueAt: now + 24_000 },
+            // started by now: left where it is
+            {
+              drawId: running.draw_id,
+              userId: a,
+              createdAt: running.created_at,
+              slot: 0,
+              startAt: now,
+              dueAt: now + 1,
+            },
+          ],
+        }
+      })
+      expect(seen).toMatchObject({ openOfAddress: 2, runningByUser: { [a]: 1 }, startedFreeAt: [now + 9000] })
+      expect(seen?.waiting.map((w) => w.drawId)).toEqual([flagged.draw_id, expect.any(String)])
+      expect(await draw.find(flagged.draw_id)).toMatchObject({
+        start_at: now + 14_000,
+        due_at: now + 24_000,
+        review_until: now + 24_000 + 600_000,
+      })
+      expect(await draw.find(running.draw_id)).toMatchObject({ start_at: now - 1000, due_at: now + 9000 })
+      expect((await draw.queueOf(a, d.createdAt, 1, '10.0.0.1')).openOfAddress).toBe(3)
+      expect((await draw.queueOf(a, d.createdAt, 1, '10.0.0.2')).openOfAddress).toBe(1)
     })
 
     it('stores nothing for a refused plan, a gone account or a gone reference', async () => {

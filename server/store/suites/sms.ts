@@ -57,6 +57,7 @@ export function describeSmsStore(make: MakeStores): void {
         failuresOfPhone: 0,
         sentToDevice: 2,
         sentToAddress: 2,
+        sentToAddressLastMinute: 1,
       })
       expect(await usageFor(code('13900000003', now))).toEqual({
         lastSentAt: null,
@@ -65,6 +66,7 @@ export function describeSmsStore(make: MakeStores): void {
         failuresOfPhone: 0,
         sentToDevice: 0,
         sentToAddress: 0,
+        sentToAddressLastMinute: 0,
       })
     })
 
@@ -106,6 +108,29 @@ export function describeSmsStore(make: MakeStores): void {
       // spent: no code in force, both wrong tries counted
       expect(await tryCode(phone, 'keep')).toEqual({ current: undefined, failures: 2 })
       expect((await usageFor(code(phone, now + MINUTE))).failuresOfPhone).toBe(2)
+    })
+
+    it('counts the wrong tries of each device at the number: of the day, and since it last asked for a code', async () => {
+      const phone = '13900000001'
+      const tryFrom = (deviceId: string | undefined, write: SmsCodeWrite, at = now) =>
+        f.stores.sms.useCode(phone, { now: at, failuresSince: at - DAY, deviceId }, judgeWith(write))
+      const t0 = now - DAY - MINUTE
+      await issue(code(phone, t0, { deviceId: 'owner' }))
+      await tryFrom('other', 'fail', t0 + 1)
+      const t1 = now - 2 * MINUTE
+      await issue(code(phone, t1, { deviceId: 'owner' }))
+      expect((await tryFrom('other', 'fail', t1)).failures).toBe(1)
+      // by now the first try is more than a day old
+      expect((await tryFrom('other', 'keep')).failures).toBe(1)
+      expect((await tryFrom('owner', 'keep')).failures).toBe(0)
+      expect((await tryFrom(undefined, 'keep')).failures).toBe(0)
+      // no device named is one device of its own
+      await tryFrom(undefined, 'fail')
+      expect((await tryFrom(undefined, 'keep')).failures).toBe(1)
+      expect((await tryFrom('other', 'keep')).failures).toBe(1)
+      // a code the device asks for itself starts its count again
+      await issue(code(phone, now, { deviceId: 'other' }))
+      expect((await tryFrom('other', 'keep')).failures).toBe(0)
     })
 
     it('lets only one of two tries at once use the code', async () => {

@@ -16,7 +16,9 @@ export function createRating(core: ChatCore, deps: { askSignIn: () => void }) {
 
   function rate(likeStatus: LikeStatus): void {
     state.likeStatus = likeStatus
-    send(CHAT_PATHS.chatLike, { recordId: state.recordId, likeStatus })
+    // an answer asked signed in is rated by its user, which the service checks
+    const uid = idText(ctx.store.get('user/userInfo').userId) || undefined
+    send(CHAT_PATHS.chatLike, { uid, recordId: state.recordId, likeStatus })
   }
 
   function upClick(): void {

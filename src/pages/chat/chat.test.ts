@@ -429,7 +429,7 @@ describe('rating and favourites', () => {
     page[op]()
     expect(page.state.likeStatus).toBe(to)
     await f.settle()
-    expect(f.bodies('/chat/like')).toEqual([{ recordId: 'r5', likeStatus: to }])
+    expect(f.bodies('/chat/like')).toEqual([{ uid: 'u-1001', recordId: 'r5', likeStatus: to }])
   })
 
   it('a new answer starts unrated, and its rating is sent for it', async () => {
@@ -449,8 +449,8 @@ describe('rating and favourites', () => {
     page.upClick()
     await f.settle()
     expect(f.bodies('/chat/like')).toEqual([
-      { recordId: 'r5', likeStatus: 2 },
-      { recordId: 'r6', likeStatus: 1 },
+      { uid: 'u-1001', recordId: 'r5', likeStatus: 2 },
+      { uid: 'u-1001', recordId: 'r6', likeStatus: 1 },
     ])
   })
 

@@ -70,6 +70,14 @@ describe('the correction page', () => {
     expect(f.calls).toHaveLength(2)
   })
 
+  it('names the signed-in user with the correction, whose answer it is', async () => {
+    const f = await openError({ answer: ANSWER, recordId: 'r-78' })
+    f.ctx.store.commit('user/login', { userId: 'u-9', userName: '九', userImg: '', loginType: 'qq', createTime: 0 })
+    await f.type('有错字')
+    await f.submit()
+    expect(f.calls.map((c) => c.params)).toEqual([{ uid: 'u-9', recordId: 'r-78', mistake: '有错字' }])
+  })
+
   it('refuses a blank correction without a call', async () => {
     const f = await openError({ answer: ANSWER, recordId: 'r-1' })
     for (const blank of ['', '   \n\t']) {

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../common/context'
 import { RequestError, createRequest } from '../../common/request'
+import { idText } from '../../common/reply'
 import { showText } from '../../common/toast'
 import { statusHeightUnits } from '../../components/navbar/navbar'
 import { CHAT_PATHS } from '../../../contract/paths/chat'
@@ -46,7 +47,13 @@ export function createErrorPage(ctx: AppContext, query: Readonly<Record<string, 
     }
     state.sending = true
     try {
-      await createRequest(ctx).httpRequest(CHAT_PATHS.chatMistake, { recordId: state.recordId, mistake: state.content })
+      // an answer asked signed in is corrected by its user, which the service checks
+      const uid = idText(ctx.store.get('user/userInfo').userId) || undefined
+      await createRequest(ctx).httpRequest(CHAT_PATHS.chatMistake, {
+        uid,
+        recordId: state.recordId,
+        mistake: state.content,
+      })
     } catch (err) {
       // a refused envelope has shown its reason; a call that never got there says so here
       if (err instanceof RequestError && err.kind === 'transport') showText(platform, NETWORK_FAILED_TEXT)
