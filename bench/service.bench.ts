@@ -5,7 +5,8 @@
 // would under a load generator of its own.
 import { Worker } from 'node:worker_threads'
 import Fastify from 'fastify'
-import { encryptFor, headersFor, startService, type TestService } from '../server/testkit'
+import { encryptFor, freshPgDatabase, headersFor, startService, type TestService } from '../server/testkit'
+import { postgresBin, startPostgres, type Throwaway } from '../scripts/engines'
 import type { BenchTable } from './harness'
 import { DEFAULT_LIMITS, type Limits } from '../server/edge/limits'
 
@@ -148,6 +149,7 @@ async function streamsTable(): Promise<BenchTable> {
 
 export async function run(): Promise<BenchTable[]> {
   const tables = await underLoad()
+  tables.push(...(await enginesTables()))
   // on a service of its own once that one has stopped: its held answers and its garbage would
   // otherwise land among these pieces
   tables.push(await streamsTable())
@@ -267,5 +269,108 @@ async function underLoad(): Promise<BenchTable[]> {
     await load.close()
     await bare.close()
     await svc.stop()
+  }
+}
+
+/** /chat/home on PostgreSQL at 50 connections, against SQLite; and 200 creates at once on PostgreSQL. */
+async function enginesTables(): Promise<BenchTable[]> {
+  const given = process.env.CORVANTA_BENCH_DATABASE_URL || process.env.CORVANTA_TEST_DATABASE_URL || undefined
+  if (!given && !postgresBin()) {
+    return [
+      {
+        title: '/chat/home on PostgreSQL against SQLite',
+        columns: ['skipped'],
+        rows: [['no PostgreSQL installed and no CORVANTA_BENCH_DATABASE_URL']],
+      },
+    ]
+  }
+  let cluster: Throwaway | undefined
+  if (!given) cluster = await startPostgres()
+  const database = await freshPgDatabase(given ?? cluster!.url)
+  const limits = { ...DEFAULT_LIMITS, maxConnectionsPerAddress: 1000 }
+  const load = client()
+  const services: TestService[] = []
+  try {
+    const sqlite = await startService({ settingsOverride: { limits, database: { kind: 'sqlite' } } })
+    services.push(sqlite)
+    const postgres = await startService({
+      env: { CORVANTA_DATABASE_URL: database.url },
+      settingsOverride: { limits, database: { kind: 'postgres', poolSize: 10 } },
+      databaseStartTimeoutMs: 0,
+    })
+    services.push(postgres)
+    const home = async (svc: TestService) =>
+      loadOf(
+        await load.send({
+          kind: 'loop',
+          url: `${svc.server.url}/common/chat/home`,
+          connections: 50,
+          seconds: SECONDS,
+          keys: svc.server.settings,
+          timestamp: String(svc.clock.t),
+        }),
+      )
+    // a round each first, so both measured ones run warm code
+    await home(sqlite)
+    await home(postgres)
+    const s = await home(sqlite)
+    const p = await home(postgres)
+    const ratio = p.perSecond / s.perSecond
+
+    const burst = async (svc: TestService) => {
+      const r = await load.send({
+        kind: 'burst',
+        url: `${svc.server.url}/common/chat/create`,
+        keys: svc.server.settings,
+        timestamp: String(svc.clock.t),
+        warmup: Array.from({ length: 20 }, (_, i) => ask(20_000 + i)),
+        burst: Array.from({ length: 200 }, (_, i) => ask(21_000 + i)),
+      })
+      return { alone: [...r.warmup].sort((a, b) => a - b), burst: [...r.times].sort((a, b) => a - b) }
+    }
+    const sb = await burst(sqlite)
+    const pb = await burst(postgres)
+    const pgP99 = quantile(pb.burst, 0.99)
+    return [
+      {
+        title: `/chat/home at 50 connections, PostgreSQL against SQLite, ${SECONDS} s each`,
+        columns: ['SQLite req/s', 'PostgreSQL req/s', 'ratio', 'SQLite p99 ms', 'PostgreSQL p99 ms', 'target'],
+        rows: [
+          [
+            Math.round(s.perSecond),
+            Math.round(p.perSecond),
+            ratio.toFixed(2),
+            s.p99.toFixed(1),
+            p.p99.toFixed(1),
+            `≥ 0.8× ${ratio >= 0.8 ? 'yes' : 'NO'}`,
+          ],
+        ],
+      },
+      {
+        title: '200 /chat/create sent at once, PostgreSQL beside SQLite (one alone: median of 20)',
+        columns: ['engine', 'one alone ms', 'burst p50 ms', 'burst p99 ms', 'target'],
+        rows: [
+          [
+            'SQLite',
+            quantile(sb.alone, 0.5).toFixed(1),
+            quantile(sb.burst, 0.5).toFixed(1),
+            quantile(sb.burst, 0.99).toFixed(1),
+            '',
+          ],
+          [
+            'PostgreSQL',
+            quantile(pb.alone, 0.5).toFixed(1),
+            quantile(pb.burst, 0.5).toFixed(1),
+            pgP99.toFixed(1),
+            `p99 ≤ 50 ms ${pgP99 <= 50 ? 'yes' : 'NO'}`,
+          ],
+        ],
+      },
+    ]
+  } finally {
+    await load.close()
+    for (const svc of services) await svc.stop()
+    await database.drop()
+    await cluster?.stop()
   }
 }

@@ -91,9 +91,12 @@ export async function onFreePort<T>(listen: (port: number) => Promise<T>): Promi
   throw new Error(`no free port in ${PORTS_ENV}=${range.from}-${range.to}`)
 }
 
-/** The service on a free port with a fresh database, serving the built app; `settings` override its defaults. */
+/**
+ * The service on a free port with a fresh database, serving the built app; `settings` override its
+ * defaults, `env` is the environment it reads (the database address, for one).
+ */
 export async function startService(
-  opts: { host?: string; settings?: Partial<ServiceSettings> } = {},
+  opts: { host?: string; settings?: Partial<ServiceSettings>; env?: Record<string, string> } = {},
 ): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvanta-e2e-'))
   const taken = new Map<string, number>()
@@ -121,7 +124,7 @@ export async function startService(
       port,
       distDir: 'dist',
       host: opts.host ?? '127.0.0.1',
-      env: {},
+      env: opts.env ?? {},
       settingsOverride: opts.settings,
       logger: { level: 'debug', stream: log },
     })

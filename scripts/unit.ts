@@ -7,6 +7,7 @@
 // one from, the repository suites run on it too, and then the service's route tests that reach the
 // data only through the service run once more with the service on PostgreSQL.
 import { spawn } from 'node:child_process'
+import { readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { postgresBin, startPostgres, type Throwaway } from './engines'
@@ -21,15 +22,34 @@ if (!Number.isSafeInteger(seed) || seed < 0) {
 const repeat = `seed ${seed}; repeat with SEED=${seed} npm run test:unit`
 console.log(repeat)
 
-/** the route tests of the second pass: they see the data only through the service */
-const PG_ROUTE_TESTS = [
-  'server/draw/routes.test.ts',
-  'server/chat/stream.test.ts',
-  'server/accounts/sms-caps.test.ts',
-  'server/edge/envelope.test.ts',
-  'server/chat/writer-settings.test.ts',
-  'server/ops/pg-faults.test.ts',
-]
+/**
+ * Test files left out of the PostgreSQL pass: about SQLite itself (its file, its triggers, its
+ * error texts), or on PostgreSQL already. Every other test that starts a service runs again.
+ */
+const FIRST_PASS_ONLY = new Set([
+  'server/ops/settings.test.ts', // the SQLite file's journal mode and migrations table
+  'server/edge/security.test.ts', // breaks the SQLite schema under the running service
+  'server/chat/create.test.ts', // SQLite triggers and rowid order in the group commit
+  'server/ops/pg-faults.test.ts', // starts its own PostgreSQL behind a proxy: once is enough
+  'server/draw/picture-faults.test.ts', // a full disk under the pictures' folder, which PostgreSQL does not use
+])
+
+/** the route tests of the second pass: every test file under server/ that starts a service */
+function pgRouteTests(): string[] {
+  const files: string[] = []
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = `${dir}/${entry.name}`
+      if (entry.isDirectory()) {
+        if (path !== 'server/store') walk(path)
+      } else if (entry.name.endsWith('.test.ts') && !FIRST_PASS_ONLY.has(path)) {
+        if (/\b(buildService|startService)\(/.test(readFileSync(path, 'utf8'))) files.push(path)
+      }
+    }
+  }
+  walk('server')
+  return files.sort()
+}
 
 const vitestDir = dirname(createRequire(import.meta.url).resolve('vitest/package.json'))
 const vitestArgs = process.argv.slice(2)
@@ -67,7 +87,7 @@ async function main(): Promise<number> {
     // the second pass only on a whole run, not on a run of chosen files
     if (code === 0 && env.CORVANTA_TEST_DATABASE_URL && vitestArgs.length === 0) {
       console.log('the route tests again, with the service on PostgreSQL')
-      code = await vitest(PG_ROUTE_TESTS, { ...env, CORVANTA_TEST_ENGINE: 'postgres' })
+      code = await vitest(pgRouteTests(), { ...env, CORVANTA_TEST_ENGINE: 'postgres' })
     }
     return code
   } finally {

@@ -97,6 +97,11 @@ export interface TestService<S extends BuiltServer = RunningServer> {
   call(path: string, params?: Record<string, unknown>): Promise<Reply>
   /** a POST of any body and headers under /common, answering the envelope as it came */
   post(path: string, body: string, headers: Record<string, string>): Promise<EnvelopeReply>
+  /**
+   * A statement on the service's database, whichever engine keeps it, behind the stores' back:
+   * `?` placeholders, the rows it gave (none for a write). Counts and times read as numbers on both.
+   */
+  sql<R = Reply>(text: string, params?: unknown[]): Promise<R[]>
   stop(): Promise<void>
 }
 
@@ -160,6 +165,21 @@ function testService<S extends BuiltServer>(
     return JSON.parse(decryptFor(keys, reply.data)) as Reply
   }
 
+  let pool: Promise<import('pg').Pool> | undefined
+  const sql = async <R>(text: string, params: unknown[] = []): Promise<R[]> => {
+    const database = testDatabases.get(dir)
+    if (!database) {
+      const st = server.db.prepare(text)
+      if (st.reader) return st.all(...params) as R[]
+      st.run(...params)
+      return []
+    }
+    pool ??= Promise.all([import('pg'), import('./store/pg/db'), database]).then(
+      ([{ default: pg }, { connectionConfig }, { url }]) => new pg.Pool({ ...connectionConfig(url), max: 2 }),
+    )
+    return (await (await pool).query(pgPlaceholders(text), params)).rows as R[]
+  }
+
   return {
     server,
     dir,
@@ -168,14 +188,22 @@ function testService<S extends BuiltServer>(
     fetch: send,
     call,
     post,
+    sql,
     async stop() {
       await server.close()
+      await (await pool)?.end()
       if (removeDir) {
         rmSync(dir, { recursive: true, force: true })
         await dropTestDatabase(dir)
       }
     },
   }
+}
+
+/** SQLite's `?` placeholders as PostgreSQL's `$1, $2, …`; a `?` inside a quoted string stays. */
+export function pgPlaceholders(text: string): string {
+  let n = 0
+  return text.replace(/'(?:[^']|'')*'|\?/g, (m) => (m === '?' ? `$${++n}` : m))
 }
 
 /** A test service that listens nowhere. */

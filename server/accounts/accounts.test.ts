@@ -173,14 +173,15 @@ describe('account deletion', () => {
     svc = await buildService()
     const { data: user } = await svc.call('/login/login-third', { nick: '阿花', openId: 'qq-9', loginType: 'qq' })
     const { data: other } = await svc.call('/login/login-third', { nick: '别人', openId: 'qq-10', loginType: 'qq' })
-    const fav = svc.server.db.prepare('INSERT INTO favourites (user_id, scene_id, created_at) VALUES (?, ?, 0)')
-    fav.run(user.userId, '1101')
-    fav.run(other.userId, '1101')
+    const fav = (userId: string) =>
+      svc.sql('INSERT INTO favourites (user_id, scene_id, created_at) VALUES (?, ?, 0)', [userId, '1101'])
+    await fav(user.userId)
+    await fav(other.userId)
 
     expect(await svc.call('/login/logoff', { uid: user.userId })).toEqual({ busCode: '0', busMsg: 'success' })
     expect(await svc.call('/member/info', { uid: user.userId })).toEqual({ busCode: '2008', busMsg: '用户不存在' })
     expect((await svc.call('/login/logoff', { uid: user.userId })).busCode).toBe('2008')
-    const left = svc.server.db.prepare('SELECT user_id FROM favourites').all()
+    const left = await svc.sql('SELECT user_id FROM favourites')
     expect(left).toEqual([{ user_id: other.userId }])
     expect((await svc.call('/member/info', { uid: other.userId })).busCode).toBe('0')
 
@@ -196,7 +197,7 @@ describe('account deletion', () => {
       verifyCode: await outboxCode(svc.server, PHONE),
     })
     await svc.call('/login/logoff', { uid: user.userId })
-    expect(svc.server.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?').get(PHONE)).toEqual({ n: 0 })
+    expect(await svc.sql('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?', [PHONE])).toEqual([{ n: 0 }])
     expect(await outboxCode(svc.server, PHONE)).toBeUndefined()
   })
 })

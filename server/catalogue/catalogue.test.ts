@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { DB_FILE } from '../app'
 import { exampleList, sceneDetail } from './catalogue'
-import { buildService, type BuiltService } from '../testkit'
+import { buildService, TEST_ENGINE, type BuiltService } from '../testkit'
 
 let svc: BuiltService
 afterEach(() => svc?.stop())
@@ -46,9 +46,7 @@ describe('the seeded catalogue', () => {
   it("marks a scene in the user's favourites as collected, for that user only", async () => {
     svc = await buildService()
     const { data: user } = await svc.call('/login/login-third', { nick: 'a', openId: 'o1', loginType: 'qq' })
-    svc.server.db
-      .prepare('INSERT INTO favourites (user_id, scene_id, created_at) VALUES (?, ?, 0)')
-      .run(user.userId, '1201')
+    await svc.sql('INSERT INTO favourites (user_id, scene_id, created_at) VALUES (?, ?, 0)', [user.userId, '1201'])
     const stores = svc.server.service.stores
     expect((await sceneDetail(stores, '1201', user.userId))?.isCollect).toBe(1)
     expect((await sceneDetail(stores, '1201', 'someone-else'))?.isCollect).toBe(0)
@@ -56,7 +54,8 @@ describe('the seeded catalogue', () => {
   })
 })
 
-describe('the cached home catalogue', () => {
+// another connection to the same file, looked for by polling: the PostgreSQL listener has its own tests
+describe.skipIf(TEST_ENGINE === 'postgres')('the cached home catalogue', () => {
   const firstName = async (): Promise<string> => (await svc.call('/chat/home')).data.cateList[0].sceneList[0].sceneName
 
   it("follows changes made on the service's own connection at once and on another one within a second", async () => {

@@ -66,9 +66,8 @@ const weekly = [
   { paramId: 'p1101-2', paramKey: 'industry', paramValue: '互联网' },
   { paramId: 'p1101-3', paramKey: 'tone', paramValue: '正式' },
 ]
-const storedAnswer = (recordId: string) =>
-  (svc.server.db.prepare('SELECT answer FROM chat_records WHERE record_id = ?').get(recordId) as { answer: string })
-    .answer
+const storedAnswer = async (recordId: string) =>
+  (await svc.sql<{ answer: string }>('SELECT answer FROM chat_records WHERE record_id = ?', [recordId]))[0].answer
 
 describe('/chat/record', () => {
   it('gives the owner the text sent so far mid-answer, and the whole masked text once it is done or gone', async () => {
@@ -83,7 +82,7 @@ describe('/chat/record', () => {
     // until the service has seen this stream go (another test's may still be open)
     while (mine.some((ws) => clients.has(ws))) await new Promise((r) => setTimeout(r, 5))
     const mid = (await call(device, '/chat/record', { uid, recordId: data.recordId })).data
-    const whole = maskText(storedAnswer(data.recordId), WORDS)
+    const whole = maskText(await storedAnswer(data.recordId), WORDS)
     expect(whole).toContain('*')
     // the connection is gone, so nothing more is coming: the record is whole
     expect(mid).toEqual({ recordId: data.recordId, message: whole, isDone: 1, isBlock: 0 })
@@ -100,7 +99,7 @@ describe('/chat/record', () => {
       const mid = (await call(device, '/chat/record', { uid, recordId: data.recordId })).data
       if (mid.isDone === 0) mids.push(mid)
     }
-    const whole = maskText(storedAnswer(data.recordId), WORDS)
+    const whole = maskText(await storedAnswer(data.recordId), WORDS)
     expect(mids.length).toBeGreaterThan(0)
     for (const mid of mids) expect(whole.startsWith(mid.message), mid.message).toBe(true)
     expect(mids[0].message.length).toBeLessThan(whole.length)

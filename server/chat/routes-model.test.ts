@@ -126,16 +126,17 @@ function shown(pieces: Piece[]): string {
   return text
 }
 
-function record(recordId: string): { answer: string; state: string } {
-  return svc.server.db.prepare('SELECT answer, state FROM chat_records WHERE record_id = ?').get(recordId) as {
-    answer: string
-    state: string
-  }
+async function record(recordId: string): Promise<{ answer: string; state: string }> {
+  const [row] = await svc.sql<{ answer: string; state: string }>(
+    'SELECT answer, state FROM chat_records WHERE record_id = ?',
+    [recordId],
+  )
+  return row
 }
 
 async function settled(recordId: string, ms = 5000): Promise<{ answer: string; state: string }> {
   for (const end = Date.now() + ms; Date.now() < end; await sleep(5)) {
-    const r = record(recordId)
+    const r = await record(recordId)
     if (r.state !== 'writing') return r
   }
   throw new Error(`record ${recordId} still writing`)
@@ -406,7 +407,7 @@ describe('the service log and health', () => {
       })
       const { recordId } = (JSON.parse(decryptFor(keys, reply.data)) as Reply).data as { recordId: string }
       for (const end = Date.now() + 3000; ; await sleep(5)) {
-        const row = other.server.db.prepare('SELECT answer, state FROM chat_records WHERE record_id = ?').get(recordId)
+        const [row] = await other.sql('SELECT answer, state FROM chat_records WHERE record_id = ?', [recordId])
         if ((row as { state: string }).state !== 'writing') {
           expect(row).toEqual({ answer: FAILURE_TEXTS.unreachable, state: 'failed' })
           break
@@ -447,9 +448,9 @@ describe('stopping an answer a model is writing', () => {
 
     for (const end = Date.now() + 2000; !model.requests[0]?.aborted && Date.now() < end;) await sleep(5)
     expect(model.requests[0].aborted).toBe(true)
-    const row = svc.server.db
-      .prepare('SELECT answer, state, stopped_at FROM chat_records WHERE record_id = ?')
-      .get(recordId) as { answer: string; state: string; stopped_at: number | null }
+    const [row] = (await svc.sql('SELECT answer, state, stopped_at FROM chat_records WHERE record_id = ?', [
+      recordId,
+    ])) as { answer: string; state: string; stopped_at: number | null }[]
     expect(row).toMatchObject({ answer: '第一段。第二段。', state: 'done' })
     expect(row.stopped_at).not.toBeNull()
     // the record call, as a reconnecting page makes it, finds the stopped answer finished

@@ -117,9 +117,8 @@ function shown(pieces: Piece[]): string {
   return text
 }
 
-const storedAnswer = (recordId: string) =>
-  (svc.server.db.prepare('SELECT answer FROM chat_records WHERE record_id = ?').get(recordId) as { answer: string })
-    .answer
+const storedAnswer = async (recordId: string) =>
+  (await svc.sql<{ answer: string }>('SELECT answer FROM chat_records WHERE record_id = ?', [recordId]))[0].answer
 
 const essayParams = [
   { paramId: 'p1401-1', paramKey: 'content', paramValue: '我的家乡的春天' },
@@ -157,7 +156,7 @@ describe('asking and the answer stream', () => {
     expect(pieces.map((p) => p.isDone)).toEqual([...Array(pieces.length - 1).fill(0), 1])
     expect(pieces.length).toBeGreaterThan(20)
 
-    const answer = storedAnswer(recordId)
+    const answer = await storedAnswer(recordId)
     expect(pieces.map((p) => p.message).join('')).toBe(answer)
     expect(answer.startsWith('《我的家乡的春天》\n')).toBe(true)
     expect(answer).toContain('小学')
@@ -190,7 +189,7 @@ describe('asking and the answer stream', () => {
         .map(piece)
         .map((p) => p.message)
         .join(''),
-    ).toBe(storedAnswer(data.recordId))
+    ).toBe(await storedAnswer(data.recordId))
     stream.close()
   })
 
@@ -199,7 +198,7 @@ describe('asking and the answer stream', () => {
     const stream = await openStream(uid)
     const { data } = await call(device, '/chat/create', { uid, sceneId: '1101', paramList: weeklyParams })
     const pieces = (await stream.until(lastPieceOf(data.recordId))).map(piece)
-    const answer = storedAnswer(data.recordId)
+    const answer = await storedAnswer(data.recordId)
     expect(answer.split('周报').length).toBeGreaterThan(2)
     expect(pieces.some((p) => (p.blockList ?? []).length > 0)).toBe(true)
     expect(shown(pieces)).toBe(maskText(answer, ['周报']))
@@ -296,12 +295,12 @@ describe('asking and the answer stream', () => {
     ],
     ['an unknown user', { uid: 'ghost', sceneId: '1401', paramList: essayParams }, '用户不存在'],
   ])('refuses to answer %s, storing nothing', async (_name, params, busMsg) => {
-    const count = () => (svc.server.db.prepare('SELECT count(*) AS n FROM chat_records').get() as { n: number }).n
-    const before = count()
+    const count = async () => (await svc.sql<{ n: number }>('SELECT count(*) AS n FROM chat_records'))[0].n
+    const before = await count()
     const reply = await call(DEVICE_A, '/chat/create', params)
     expect(reply.busCode).not.toBe('0')
     expect(reply.busMsg).toBe(busMsg)
-    expect(count()).toBe(before)
+    expect(await count()).toBe(before)
   })
 })
 
@@ -311,18 +310,15 @@ describe('rating and correcting an answer', () => {
     recordA = (await call(DEVICE_A, '/chat/create', { uid: userA, sceneId: '1401', paramList: essayParams })).data
       .recordId
   })
-  const likeOf = (id: string) =>
-    (
-      svc.server.db.prepare('SELECT like_status FROM chat_records WHERE record_id = ?').get(id) as {
-        like_status: number
-      }
-    ).like_status
+  const likeOf = async (id: string) =>
+    (await svc.sql<{ like_status: number }>('SELECT like_status FROM chat_records WHERE record_id = ?', [id]))[0]
+      .like_status
 
   it('keeps the rating its owner gives', async () => {
     expect((await call(DEVICE_A, '/chat/like', { uid: userA, recordId: recordA, likeStatus: 2 })).busCode).toBe('0')
-    expect(likeOf(recordA)).toBe(2)
+    expect(await likeOf(recordA)).toBe(2)
     expect((await call(DEVICE_A, '/chat/like', { uid: userA, recordId: recordA, likeStatus: 0 })).busCode).toBe('0')
-    expect(likeOf(recordA)).toBe(0)
+    expect(await likeOf(recordA)).toBe(0)
   })
 
   it.each([
@@ -333,7 +329,7 @@ describe('rating and correcting an answer', () => {
   ])('refuses to read or rate a user’s answer for %s', async (_name, device, uid) => {
     const reply = await call(device, '/chat/like', { uid: uid(), recordId: recordA, likeStatus: 1 })
     expect(reply).toMatchObject({ busCode: '3005', busMsg: '只能操作自己的回答' })
-    expect(likeOf(recordA)).toBe(0)
+    expect(await likeOf(recordA)).toBe(0)
     expect((await call(device, '/chat/record', { uid: uid(), recordId: recordA })).busCode).toBe('3005')
   })
 
@@ -341,11 +337,11 @@ describe('rating and correcting an answer', () => {
     const device = 'c'.repeat(32)
     const { recordId } = (await call(device, '/chat/create', { sceneId: '1401', paramList: essayParams })).data
     expect((await call(device, '/chat/like', { recordId, likeStatus: 1 })).busCode).toBe('0')
-    expect(likeOf(recordId)).toBe(1)
+    expect(await likeOf(recordId)).toBe(1)
     expect((await call(device, '/chat/record', { recordId })).busCode).toBe('0')
     expect((await call(DEVICE_B, '/chat/like', { recordId, likeStatus: 2 })).busCode).toBe('3005')
     expect((await call(DEVICE_B, '/chat/record', { recordId })).busCode).toBe('3005')
-    expect(likeOf(recordId)).toBe(1)
+    expect(await likeOf(recordId)).toBe(1)
   })
 
   it.each([
@@ -368,7 +364,7 @@ describe('rating and correcting an answer', () => {
     expect((await call(DEVICE_A, '/chat/mistake', { uid: userA, recordId: recordA, mistake: '  ' })).busMsg).toBe(
       '请输入内容',
     )
-    const rows = svc.server.db.prepare('SELECT mistake, user_id FROM chat_mistakes WHERE record_id = ?').all(recordA)
+    const rows = await svc.sql('SELECT mistake, user_id FROM chat_mistakes WHERE record_id = ?', [recordA])
     expect(rows).toEqual([{ mistake: '第二段写得不对', user_id: userA }])
   })
 })
@@ -380,16 +376,11 @@ describe('account deletion', () => {
     const { data } = await call(device, '/chat/create', { uid, sceneId: '1401', paramList: essayParams })
     await call(device, '/chat/mistake', { uid, recordId: data.recordId, mistake: '有错字' })
     expect((await call(device, '/login/logoff', { uid })).busCode).toBe('0')
-    const db = svc.server.db
-    expect(db.prepare('SELECT count(*) AS n FROM chat_records WHERE record_id = ?').get(data.recordId)).toEqual({
-      n: 0,
-    })
-    expect(db.prepare('SELECT count(*) AS n FROM chat_sessions WHERE session_id = ?').get(data.sessionId)).toEqual({
-      n: 0,
-    })
-    expect(db.prepare('SELECT count(*) AS n FROM chat_mistakes WHERE record_id = ?').get(data.recordId)).toEqual({
-      n: 0,
-    })
+    const left = (table: string, column: string, id: string) =>
+      svc.sql(`SELECT count(*) AS n FROM ${table} WHERE ${column} = ?`, [id])
+    expect(await left('chat_records', 'record_id', data.recordId)).toEqual([{ n: 0 }])
+    expect(await left('chat_sessions', 'session_id', data.sessionId)).toEqual([{ n: 0 }])
+    expect(await left('chat_mistakes', 'record_id', data.recordId)).toEqual([{ n: 0 }])
   })
 })
 
@@ -482,11 +473,9 @@ describe('reports', () => {
       .recordId
   })
   const reports = () =>
-    svc.server.db
-      .prepare('SELECT id, user_id, device_id, scene_id, record_id, reason, detail FROM chat_reports ORDER BY id')
-      .all() as Array<Record<string, unknown>>
+    svc.sql('SELECT id, user_id, device_id, scene_id, record_id, reason, detail FROM chat_reports ORDER BY id')
   const imagesOf = (id: unknown) =>
-    svc.server.db.prepare('SELECT sort, mime, bytes FROM chat_report_images WHERE report_id = ? ORDER BY sort').all(id)
+    svc.sql('SELECT sort, mime, bytes FROM chat_report_images WHERE report_id = ? ORDER BY sort', [id])
   const valid = { reason: '侵权', detail: '抄袭了我的文章', sceneId: '1401' }
 
   it('stores a report with its pictures, of a user or of a device', async () => {
@@ -499,9 +488,9 @@ describe('reports', () => {
     expect(signedIn).toMatchObject({ busCode: '0' })
     const signedOut = await call(DEVICE_B, '/chat/report', { reason: '其他', detail: '广告太多', images: [] })
     expect(signedOut.busCode).toBe('0')
-    const [mine, theirs] = reports().slice(-2)
+    const [mine, theirs] = (await reports()).slice(-2)
     expect(mine).toMatchObject({ user_id: userA, device_id: DEVICE_A, scene_id: '1401', record_id: recordA })
-    expect(imagesOf(mine.id)).toEqual([
+    expect(await imagesOf(mine.id)).toEqual([
       { sort: 0, mime: 'image/png', bytes: Buffer.from(PNG, 'base64') },
       { sort: 1, mime: 'image/jpeg', bytes: Buffer.from(JPEG, 'base64') },
     ])
@@ -533,12 +522,12 @@ describe('reports', () => {
     ['an unknown scene', { ...valid, sceneId: 'nope' }, '场景不存在'],
     ['somebody else’s answer', { ...valid, recordId: 'OWN' }, '只能操作自己的回答'],
   ])('refuses a report with %s and stores nothing', async (_name, params, busMsg) => {
-    const before = reports().length
+    const before = (await reports()).length
     const sent = params.recordId === 'OWN' ? { ...params, recordId: recordA, uid: userB } : params
     const reply = await call(DEVICE_B, '/chat/report', sent)
     expect(reply).toMatchObject({ busMsg })
     expect(reply.busCode).not.toBe('0')
-    expect(reports()).toHaveLength(before)
+    expect(await reports()).toHaveLength(before)
   })
 })
 
@@ -556,9 +545,9 @@ describe('a combo box value typed by the user', () => {
   it('is taken as it was typed, within the length limit, while a chip still takes only its options', async () => {
     const typed = await call(DEVICE_A, '/chat/create', weekly('新能源汽车'))
     expect(typed.busCode).toBe('0')
-    const stored = svc.server.db
-      .prepare('SELECT param_list FROM chat_records WHERE record_id = ?')
-      .get(typed.data.recordId) as { param_list: string }
+    const [stored] = (await svc.sql('SELECT param_list FROM chat_records WHERE record_id = ?', [
+      typed.data.recordId,
+    ])) as { param_list: string }[]
     expect(JSON.parse(stored.param_list)).toContainEqual(
       expect.objectContaining({ paramKey: 'industry', paramValue: '新能源汽车' }),
     )

@@ -82,9 +82,10 @@ describe('stopping a paced answer', () => {
     expect(got.filter((p) => p.isDone === 1)).toHaveLength(1)
     const sent = got.map((p) => p.message).join('')
     expect(stop.data).toEqual({ recordId, message: sent, isDone: 1 })
-    const row = svc.server.db
-      .prepare('SELECT answer, stopped_at FROM chat_records WHERE record_id = ?')
-      .get(recordId) as { answer: string; stopped_at: number | null }
+    const [row] = (await svc.sql('SELECT answer, stopped_at FROM chat_records WHERE record_id = ?', [recordId])) as {
+      answer: string
+      stopped_at: number | null
+    }[]
     expect(row.answer).toBe(sent)
     expect(row.stopped_at).not.toBeNull()
     // a stopped answer stays as it is: a second stop changes nothing

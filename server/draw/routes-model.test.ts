@@ -153,9 +153,9 @@ describe('a local diffusion server paints the jobs', () => {
     expect(calls).toHaveLength(1)
     expect(calls[0]).toContain(`结果 失败 ${outcome}`)
     expect(logs.slice(from).join('')).not.toContain('secret-path')
-    const row = svc.server.db.prepare('SELECT fail_reason FROM draws WHERE draw_id = ?').get(made.drawId) as {
-      fail_reason: string
-    }
+    const [row] = await svc.sql<{ fail_reason: string }>('SELECT fail_reason FROM draws WHERE draw_id = ?', [
+      made.drawId,
+    ])
     expect(row.fail_reason).toMatch(/^绘画服务/)
 
     // health names the kind of the last failure, nothing the server said

@@ -1,10 +1,19 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Painter } from './painter'
 import { studioOf } from './routes'
-import { buildService, outboxCode, tempDir, type BuiltService, type Reply } from '../testkit'
+import {
+  buildService,
+  freshPgDatabase,
+  outboxCode,
+  tempDir,
+  TEST_DATABASE_URL,
+  TEST_ENGINE,
+  type BuiltService,
+  type Reply,
+} from '../testkit'
 
 const FAST = {
   minSeconds: 0,
@@ -472,4 +481,61 @@ describe('a restart of the service', () => {
     // five planned, one painting, four waiting
     expect((await svc.call('/draw/txt2img', job(b))).busCode).toBe('4014')
   })
+})
+
+describe('the picture files', () => {
+  const running: BuiltService[] = []
+  afterEach(async () => {
+    for (const s of running.splice(0)) await s.stop()
+  })
+
+  it('serves a finished picture as a JPEG cached for a year, and forgets it with its drawing', async () => {
+    const svc = await buildService({ settingsOverride: { drawJobs: FAST } })
+    running.push(svc)
+    const uid = await signIn(svc, 'files')
+    const made = (await svc.call('/draw/txt2img', job(uid, { scale: '1:1' }))).data
+    const done = await finished(svc, uid, made.drawId)
+    const res = await svc.fetch(done.img)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(Buffer.from(await res.arrayBuffer()).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
+
+    expect((await svc.call('/draw/remove', { uid, drawIds: [made.drawId] })).busCode).toBe('0')
+    expect((await svc.fetch(done.img)).status).toBe(404)
+    const name = new URL(done.img).pathname.split('/').pop()!
+    expect(await svc.server.service.stores.files.has(name)).toBe(false)
+  })
+
+  // on PostgreSQL the bytes are in the database: another instance, with a data folder of its own, serves them
+  it.runIf(TEST_DATABASE_URL && TEST_ENGINE === 'sqlite')(
+    'are served by every instance on one PostgreSQL database',
+    async () => {
+      const database = await freshPgDatabase(TEST_DATABASE_URL!)
+      try {
+        const onPg = {
+          env: { CORVANTA_DATABASE_URL: database.url },
+          settingsOverride: { database: { kind: 'postgres' as const, poolSize: 2 }, drawJobs: FAST },
+          databaseStartTimeoutMs: 0,
+        }
+        const a = await buildService(onPg)
+        running.push(a)
+        const b = await buildService(onPg)
+        running.push(b)
+        const uid = await signIn(a, 'two-instances')
+        const made = (await a.call('/draw/txt2img', job(uid, { scale: '1:1' }))).data
+        const done = await finished(a, uid, made.drawId)
+        const fromA = await picture(a, done.img)
+        const fromB = await picture(b, new URL(done.img).pathname)
+        expect([fromB.status, fromB.width]).toEqual([200, 768])
+        expect(fromB.body).toEqual(fromA.body)
+        // nothing went to the folder
+        const folder = join(a.dir, 'draw')
+        expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([])
+      } finally {
+        for (const s of running.splice(0)) await s.stop()
+        await database.drop()
+      }
+    },
+  )
 })

@@ -10,13 +10,11 @@
 // picture is made, and its waiting time and queue position follow the real queue, estimated from
 // how long recent pictures took.
 import { randomBytes, randomInt } from 'node:crypto'
-import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import sharp from 'sharp'
 import type { DrawRecord } from '../../contract/api/draw'
 import type { ServiceContext } from '../service'
 import type { DrawRow, DrawStore, JobDraft, JobTimes, QueueView, WaitingJob } from '../store/draw'
+import type { FileStore } from '../store/files'
 import { drawJobSettings, type DrawJobSettings } from './job-settings'
 import { SEED_STYLES } from './catalogue'
 import { createBuiltinPainter } from './builtin-painter'
@@ -68,9 +66,10 @@ export function isUnderReview(row: DrawRow, now: number): boolean {
 }
 
 export class DrawStudio {
-  readonly dir: string
   readonly jobs: DrawJobSettings
   private readonly store: DrawStore
+  /** the pictures' bytes: a folder on SQLite, the database on PostgreSQL */
+  private readonly files: FileStore
   private readonly waitingPaint: string[] = []
   /** real-time painters: the user of each job waiting or being painted, for the round-robin */
   private readonly userOf = new Map<string, string>()
@@ -92,17 +91,11 @@ export class DrawStudio {
     private readonly svc: ServiceContext,
     private readonly painter: Painter,
   ) {
-    this.dir = join(svc.dataDir, 'draw')
     this.store = svc.stores.draw
+    this.files = svc.stores.files
     this.jobs = drawJobSettings(svc.settings)
     this.estimateMs = ((this.jobs.minSeconds + this.jobs.maxSeconds) / 2) * 1000
     this.cataloguePainter = painter.realTime ? createBuiltinPainter() : painter
-    mkdirSync(this.dir, { recursive: true })
-    svc.faults.setProbe('files', () => {
-      const probe = join(this.dir, `.write-check-${process.pid}`)
-      writeFileSync(probe, 'x')
-      rmSync(probe, { force: true })
-    })
   }
 
   /** Clears away files nobody refers to and paints again what a stop left unpainted; before the first request. */
@@ -145,28 +138,14 @@ export class DrawStudio {
 
   async saveFile(kind: 'picture' | 'reference', data: Buffer): Promise<string> {
     const name = fileName()
-    this.writeFile(name, data)
+    await this.files.put(name, data)
     try {
       await this.store.addFile(name, kind, this.svc.now())
     } catch (err) {
-      rmSync(join(this.dir, name), { force: true })
+      await this.files.remove([name]).catch(() => undefined)
       throw err
     }
     return name
-  }
-
-  private writeFile(name: string, data: Buffer): void {
-    const file = join(this.dir, name)
-    const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`
-    try {
-      writeFileSync(tmp, data)
-      renameSync(tmp, file)
-      this.svc.faults.cleared('files')
-    } catch (err) {
-      // a part written on a full disk would hold the space it found
-      rmSync(tmp, { force: true })
-      throw err
-    }
   }
 
   /**
@@ -176,22 +155,15 @@ export class DrawStudio {
   async readPicture(name: string): Promise<Buffer | undefined> {
     if (!FILE_NAME.test(name)) return undefined
     if (!(await this.store.fileExists(name))) return undefined
-    try {
-      return await readFile(join(this.dir, name))
-    } catch {
-      if (this.closed) return undefined
-    }
+    const kept = await this.files.get(name)
+    if (kept || this.closed) return kept
     let making = this.making.get(name)
     if (!making) {
       making = this.remake(name).finally(() => this.making.delete(name))
       this.making.set(name, making)
     }
     if (!(await making)) return undefined
-    try {
-      return await readFile(join(this.dir, name))
-    } catch {
-      return undefined
-    }
+    return this.files.get(name)
   }
 
   private async remake(name: string): Promise<boolean> {
@@ -206,7 +178,7 @@ export class DrawStudio {
           height: THUMB_SIZE,
         })
         if (this.closed) return false
-        this.writeFile(name, data)
+        await this.files.put(name, data)
         return true
       }
       const work = await this.store.seedWorkOfImage(name)
@@ -218,7 +190,7 @@ export class DrawStudio {
         height: work.height,
       })
       if (this.closed) return false
-      this.writeFile(name, data)
+      await this.files.put(name, data)
       return true
     } catch (err) {
       this.svc.log.warn({ err, name }, '画作图片无法重新生成')
@@ -228,15 +200,12 @@ export class DrawStudio {
 
   /** Files nobody refers to any more: left by a deleted account or a crash between two steps. */
   private async sweep(): Promise<void> {
-    const known = await this.store.sweepFiles()
-    for (const entry of readdirSync(this.dir)) {
-      if (!known.has(entry)) rmSync(join(this.dir, entry), { force: true })
-    }
+    await this.files.prune(await this.store.sweepFiles())
   }
 
   /** Removes the files of these names that no drawing refers to any more. */
   async dropUnused(names: (string | null)[]): Promise<void> {
-    for (const name of await this.store.dropUnusedFiles(names)) rmSync(join(this.dir, name), { force: true })
+    await this.files.remove(await this.store.dropUnusedFiles(names))
   }
 
   // ---------------------------------------------------------------- jobs
@@ -443,9 +412,9 @@ export class DrawStudio {
     if (!row || row.status !== 'pending') return
     let data: Buffer
     try {
-      const reference = row.ref_name
-        ? { image: await readFile(join(this.dir, row.ref_name)), similarity: row.similarity }
-        : undefined
+      const image = row.ref_name ? await this.files.get(row.ref_name) : undefined
+      if (row.ref_name && !image) throw new Error(`the reference picture ${row.ref_name} is missing`)
+      const reference = image ? { image, similarity: row.similarity } : undefined
       data = await this.paintNormalised(this.painter, {
         prompt: row.prompt,
         style: await this.paintStyle(row.style_id),

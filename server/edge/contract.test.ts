@@ -145,11 +145,11 @@ describe('the parameter check', () => {
     ['a phone number that is a record', PATHS.sendMsg, { phoneNum: { n: 1 } }, '2015', 'phoneNum'],
     ['an open id that is true', PATHS.loginThird, { loginType: 'qq', openId: true }, '2015', 'openId'],
   ])('refuses %s, naming it, before the endpoint looks', async (_what, path, params, busCode, field) => {
-    const users = () => (svc.server.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n
-    const before = users()
+    const users = async () => (await svc.sql<{ n: number }>('SELECT count(*) AS n FROM users'))[0].n
+    const before = await users()
     const reply = await svc.call(path, params)
     expect(reply).toEqual({ busCode, busMsg: `参数格式错误：${field}` })
-    expect(users()).toBe(before)
+    expect(await users()).toBe(before)
   })
 
   it('passes what the app sends: ids as numbers, counts as texts, nulls and fields of its own', async () => {

@@ -36,7 +36,8 @@ describe('nonces', () => {
     for (const nonce of ['N'.repeat(15_000), 'abcdefghij', 'SHORT', 'TOOLONG0001']) {
       expect(await send(s, { nonce })).toMatchObject({ status: 400, reCode: '1009' })
     }
-    expect(s.server.db.prepare('SELECT COUNT(*) AS n FROM seen_nonces').get()).toEqual({ n: 0 })
+    await s.server.service.stores.nonces.flush()
+    expect(await s.sql('SELECT COUNT(*) AS n FROM seen_nonces')).toEqual([{ n: 0 }])
     expect((await send(s)).reCode).toBe('0')
   })
 
@@ -47,7 +48,8 @@ describe('nonces', () => {
     expect(codes.filter((c) => c === '0')).toHaveLength(40)
     expect(codes.slice(40).every((c) => c === '1010')).toBe(true)
     expect((await send(s)).status).toBe(429)
-    expect(s.server.db.prepare('SELECT COUNT(*) AS n FROM seen_nonces').get()).toEqual({ n: 40 })
+    await s.server.service.stores.nonces.flush()
+    expect(await s.sql('SELECT COUNT(*) AS n FROM seen_nonces')).toEqual([{ n: 40 }])
     // once the first ones are past the timestamp window there is room again
     s.clock.advance(301_000)
     expect((await send(s)).reCode).toBe('0')

@@ -37,11 +37,9 @@ describe('statistics', () => {
     const event = { appInfo, data: { eventId: 'login_num', eventName: '登录次数', eventValue: 1 } }
     expect((await report('/count/event/tracking', JSON.stringify(event))).body).toEqual({ busCode: 0 })
 
-    const rows = svc.server.db.prepare('SELECT kind, body, received_at FROM stats_reports ORDER BY id').all() as {
-      kind: string
-      body: string
-      received_at: number
-    }[]
+    const rows = await svc.sql<{ kind: string; body: string; received_at: number }>(
+      'SELECT kind, body, received_at FROM stats_reports ORDER BY id',
+    )
     expect(rows.map((r) => [r.kind, JSON.parse(r.body)])).toEqual([
       ['start', appInfo],
       ['data', { appInfo, isFirstSend: true }],
@@ -58,7 +56,7 @@ describe('statistics', () => {
       expect(r.body.busCode).not.toBe(0)
       expect(r.body.busMsg).toMatch(/[\u4e00-\u9fff]/)
     }
-    expect(svc.server.db.prepare('SELECT COUNT(*) AS n FROM stats_reports').get()).toEqual({ n: 0 })
+    expect(await svc.sql('SELECT COUNT(*) AS n FROM stats_reports')).toEqual([{ n: 0 }])
     expect((await report('/count/start', '{}')).body).toEqual({ busCode: 0 })
   })
 })

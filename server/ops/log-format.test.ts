@@ -28,7 +28,7 @@ async function codeRequested(format: LogFormat, devOutbox: boolean): Promise<{ l
     settingsOverride: { devOutbox },
   })
   expect((await svc.call('/login/send-msg', { phoneNum: PHONE })).busCode).toBe('0')
-  const row = svc.server.db.prepare('SELECT code FROM sms_codes WHERE phone = ?').get(PHONE) as { code: string }
+  const [row] = await svc.sql<{ code: string }>('SELECT code FROM sms_codes WHERE phone = ?', [PHONE])
   await svc.stop()
   svc = undefined
   return { lines: out.join('').split('\n').filter(Boolean), code: row.code }

@@ -39,7 +39,7 @@ describe('the service log', () => {
     }
 
     expect((await call('/login/send-msg', { phoneNum: PHONE })).busCode).toBe('0')
-    const code = (s.server.db.prepare('SELECT code FROM sms_codes WHERE phone = ?').get(PHONE) as { code: string }).code
+    const [{ code }] = await s.sql<{ code: string }>('SELECT code FROM sms_codes WHERE phone = ?', [PHONE])
     const { data: user } = await call('/login/login-phone', { phoneNum: PHONE, verifyCode: code })
     const uid = user.userId as string
 

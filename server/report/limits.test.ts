@@ -14,10 +14,8 @@ const report = (path: string, body: unknown) =>
     })
     .then(async (r) => ({ status: r.status, body: (await r.json()) as { busCode: number; busMsg?: string } }))
 
-const stored = () =>
-  (svc.server.db.prepare('SELECT body FROM stats_reports ORDER BY id').all() as { body: string }[]).map((r) =>
-    JSON.parse(r.body),
-  )
+const stored = async () =>
+  (await svc.sql<{ body: string }>('SELECT body FROM stats_reports ORDER BY id')).map((r) => JSON.parse(r.body))
 
 const appInfo = (uid: string) => ({ pkg: 'corvanta', chn: 'Android', uid })
 
@@ -31,14 +29,14 @@ describe('statistics reports', () => {
       appInfo: appInfo('u1'),
       data: { eventId: 'e'.repeat(500), eventName: '登录次数', eventValue: 1, other: filler },
     })
-    const [start, data, event] = stored()
+    const [start, data, event] = await stored()
     expect(start).toEqual({ ...appInfo('u1'), ua: 'u'.repeat(512) })
     expect(data).toEqual({ appInfo: appInfo('u1'), isFirstSend: true })
     expect(event).toEqual({
       appInfo: appInfo('u1'),
       data: { eventId: 'e'.repeat(128), eventName: '登录次数', eventValue: 1 },
     })
-    const bytes = svc.server.db.prepare('SELECT SUM(LENGTH(body)) AS n FROM stats_reports').get() as { n: number }
+    const [bytes] = await svc.sql<{ n: number }>('SELECT SUM(LENGTH(body)) AS n FROM stats_reports')
     expect(bytes.n).toBeLessThan(2000)
   })
 
@@ -47,7 +45,7 @@ describe('statistics reports', () => {
     expect(await report('/count/start', { ...appInfo('u1'), junk: 'x'.repeat(100_000) })).toMatchObject({ status: 413 })
     const deep = '{"a":' + '['.repeat(5000) + ']'.repeat(5000) + '}'
     expect(await report('/count/start', deep)).toMatchObject({ status: 400, body: { busCode: 1 } })
-    expect(stored()).toEqual([])
+    expect(await stored()).toEqual([])
   })
 
   it('take only so many a minute from one device and from one client address', async () => {
@@ -59,7 +57,7 @@ describe('statistics reports', () => {
     expect((await report('/count/start', appInfo('dev-b'))).status).toBe(200)
     const refused = await report('/count/start', appInfo('dev-c'))
     expect(refused).toEqual({ status: 429, body: { busCode: 1, busMsg: '上报太频繁，请稍后再试' } })
-    expect(stored()).toHaveLength(4)
+    expect(await stored()).toHaveLength(4)
     svc.clock.advance(60_000)
     expect((await report('/count/start', appInfo('dev-a'))).status).toBe(200)
   })

@@ -4,6 +4,7 @@ import type { AccountStore } from './accounts'
 import type { CatalogueStore } from './catalogue'
 import type { ChatStore } from './chat'
 import type { DrawStore } from './draw'
+import type { FileStore } from './files'
 import type { NonceStore } from './nonces'
 import type { ReportStore } from './reports'
 import type { SmsStore } from './sms'
@@ -26,6 +27,8 @@ export interface Stores {
   reports: ReportStore
   statistics: StatisticsStore
   draw: DrawStore
+  /** the picture files */
+  files: FileStore
   nonces: NonceStore
   /** resolves when the database answers, rejects when it does not */
   ping(): Promise<void>

@@ -23,6 +23,11 @@ export function pgGroupCommit(pool: Pool): PgGroupCommit {
   let scheduled: NodeJS.Immediate | undefined
   let running: Promise<void> | undefined
 
+  /**
+   * The batch in one transaction. Tried first without a savepoint per write (two round trips
+   * fewer each); when a write fails, that try is rolled back whole and the batch runs again with
+   * savepoints, so a failing write takes back only its own.
+   */
   async function commit(batch: Queued[]): Promise<void> {
     let client: PoolClient
     try {
@@ -33,21 +38,8 @@ export function pgGroupCommit(pool: Pool): PgGroupCommit {
     }
     let broken: Error | undefined
     try {
-      await client.query('BEGIN')
-      const outcomes: Outcome[] = []
-      for (const q of batch) {
-        await client.query('SAVEPOINT one')
-        try {
-          outcomes.push({ ok: true, value: await q.work(client) })
-          await client.query('RELEASE SAVEPOINT one')
-        } catch (err) {
-          if (isUnreachable(err)) throw err
-          // a failing work takes back only its own writes
-          await client.query('ROLLBACK TO SAVEPOINT one')
-          outcomes.push({ ok: false, err: storeError(err) })
-        }
-      }
-      await client.query('COMMIT')
+      let outcomes = await attempt(client, batch, false)
+      if (!outcomes) outcomes = (await attempt(client, batch, true))!
       outcomes.forEach((o, i) => (o.ok ? batch[i].resolve(o.value) : batch[i].reject(o.err)))
     } catch (err) {
       broken = err instanceof Error ? err : new Error(String(err))
@@ -57,6 +49,29 @@ export function pgGroupCommit(pool: Pool): PgGroupCommit {
     } finally {
       client.release(broken)
     }
+  }
+
+  /** undefined: a write failed without savepoints, and nothing of the try is kept */
+  async function attempt(client: PoolClient, batch: Queued[], savepoints: boolean): Promise<Outcome[] | undefined> {
+    await client.query('BEGIN')
+    const outcomes: Outcome[] = []
+    for (const q of batch) {
+      if (savepoints) await client.query('SAVEPOINT one')
+      try {
+        outcomes.push({ ok: true, value: await q.work(client) })
+        if (savepoints) await client.query('RELEASE SAVEPOINT one')
+      } catch (err) {
+        if (isUnreachable(err)) throw err
+        if (!savepoints) {
+          await client.query('ROLLBACK')
+          return undefined
+        }
+        await client.query('ROLLBACK TO SAVEPOINT one')
+        outcomes.push({ ok: false, err: storeError(err) })
+      }
+    }
+    await client.query('COMMIT')
+    return outcomes
   }
 
   // while a batch commits, the next one gathers everything queued meanwhile

@@ -7,6 +7,7 @@ import { describeAccountStore } from '../suites/accounts'
 import { describeCatalogueStore } from '../suites/catalogue'
 import { describeChatStore } from '../suites/chat'
 import { describeDrawStore } from '../suites/draw'
+import { describeFileStore } from '../suites/files'
 import type { MakeStores } from '../suites/fixture'
 import { describeNonceStore } from '../suites/nonces'
 import { describeReportStore } from '../suites/reports'
@@ -42,5 +43,6 @@ describe.runIf(TEST_DATABASE_URL)('PostgreSQL', () => {
   describeChatStore(make)
   describeReportStore(make)
   describeDrawStore(make)
+  describeFileStore(make)
   describeNonceStore(make)
 })

@@ -6,6 +6,7 @@ import { catalogueListener, pgCatalogueStore } from './catalogue'
 import { pgChatStore } from './chat'
 import { storeError } from './db'
 import { pgDrawStore } from './draw'
+import { pgFileStore } from './files'
 import { pgGroupCommit } from './group-commit'
 import { pgNonceStore } from './nonces'
 import { run } from './query'
@@ -32,6 +33,7 @@ export function pgStores(pool: Pool, opts: PgStoresOptions): Stores {
     reports: pgReportStore(pool),
     statistics: pgStatisticsStore(pool),
     draw: pgDrawStore(pool),
+    files: pgFileStore(pool),
     nonces,
     async ping() {
       try {

@@ -9,6 +9,7 @@ import { describeAccountStore } from '../suites/accounts'
 import { describeCatalogueStore } from '../suites/catalogue'
 import { describeChatStore } from '../suites/chat'
 import { describeDrawStore } from '../suites/draw'
+import { describeFileStore } from '../suites/files'
 import type { MakeStores } from '../suites/fixture'
 import { describeNonceStore } from '../suites/nonces'
 import { describeReportStore } from '../suites/reports'
@@ -40,5 +41,6 @@ describe('SQLite', () => {
   describeChatStore(make)
   describeReportStore(make)
   describeDrawStore(make)
+  describeFileStore(make)
   describeNonceStore(make)
 })

@@ -1,4 +1,5 @@
 // Every repository on one SQLite database (opened and migrated by openDatabase).
+import { dirname, join } from 'node:path'
 import type { Db } from '../db'
 import type { StorageFaults } from '../faults'
 import { groupCommit } from '../group-commit'
@@ -7,6 +8,7 @@ import { sqliteAccountStore } from './accounts'
 import { sqliteCatalogueStore } from './catalogue'
 import { sqliteChatStore } from './chat'
 import { sqliteDrawStore } from './draw'
+import { folderFileStore } from './files'
 import { sqliteNonceStore } from './nonces'
 import { sqliteReportStore } from './reports'
 import { sqliteSmsStore } from './sms'
@@ -15,7 +17,13 @@ import { sqliteStatisticsStore } from './statistics'
 /** tables every sign-in and page reads: a damaged one fails here, not only in a user's request */
 const PING_TABLES = ['users', 'sms_codes', 'scenes', 'seen_nonces']
 
-export function sqliteStores(db: Db, now: () => number = Date.now, faults?: StorageFaults): Stores {
+/** `filesDir`: the pictures' folder, by default `draw` beside the database file */
+export function sqliteStores(
+  db: Db,
+  now: () => number = Date.now,
+  faults?: StorageFaults,
+  filesDir = join(dirname(db.name), 'draw'),
+): Stores {
   const creates = groupCommit(db)
   const nonces = sqliteNonceStore(db, faults)
   const ping = db.prepare(
@@ -32,6 +40,7 @@ export function sqliteStores(db: Db, now: () => number = Date.now, faults?: Stor
     reports: sqliteReportStore(db),
     statistics: sqliteStatisticsStore(db),
     draw: sqliteDrawStore(db),
+    files: folderFileStore(filesDir, faults),
     nonces,
     async ping() {
       if (ping.get() === undefined) throw new Error('the database gave no row')
