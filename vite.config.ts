@@ -296,6 +296,13 @@ export default defineConfig({
             // the app and the first page in one file, with one stylesheet: on the first screen's
             // path each file more is a share of the phone's connection
             { ...staticGroup('app', [APP, FIRST_PAGE], [ENTRY]), priority: 2 },
+            // Vant's own helpers in one file for the pages that come later, instead of a dozen of a
+            // few hundred bytes: each is a name in the app chunk's preload lists and a request
+            {
+              name: 'vant-base',
+              test: /node_modules[\\/](vant[\\/]es[\\/](utils|composables)|@vant[\\/]use)[\\/]/,
+              priority: 1,
+            },
           ],
         },
       },
