@@ -44,7 +44,8 @@ test.each([
 
 test('what was set while the code was missing reaches the module once it comes, before the call', async () => {
   const { m, net, told, made } = setup()
-  await answer((cb) => m.init({ appid: 'abcdefgh' }, cb))
+  const initAnswers: number[] = []
+  await answer((cb) => m.init({ appid: 'abcdefgh' }, (r) => (initAnswers.push(r.code), cb(r))))
   m.setAuthThemeConfig({ uiConfig: { title: 'old' }, widgets: {} }, () => {})
   m.setAuthThemeConfig({ uiConfig: { title: 'new' }, widgets: {} }, () => {})
   m.setActionListener(() => {})
@@ -58,6 +59,8 @@ test('what was set while the code was missing reaches the module once it comes, 
   await answer((cb) => m.getPhoneInfo(cb))
   expect(told.slice(4)).toEqual(['finish', 'phone'])
   expect(made()).toBe(1)
+  // the caller heard of the failure once, and nothing more when the module was told again
+  expect(initAnswers).toEqual([ONE_CLICK_FAILED])
 })
 
 test('calls made before the code comes keep their order', async () => {
