@@ -289,14 +289,20 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             // what the entry loads stays in the entry's one chunk
-            // Vue in two files beside the app's code: a phone's link is shared by the files in
-            // flight, and the largest one decides when the first screen can be drawn
-            { name: 'vue', test: /node_modules[\\/]@vue[\\/]runtime-core[\\/]/, priority: 4 },
-            { name: 'vue-dom', test: /node_modules[\\/]@vue[\\/]/, priority: 4 },
+            // Vue in one file beside the app's code: split in two it compressed 0.5 KiB worse and
+            // cost a request more, and the first screen drew no sooner
+            { name: 'vue', test: /node_modules[\\/]@vue[\\/]/, priority: 4 },
             { name: 'index', tags: ['$initial'], priority: 3 },
             // the app and the first page in one file, with one stylesheet: on the first screen's
             // path each file more is a share of the phone's connection
             { ...staticGroup('app', [APP, FIRST_PAGE], [ENTRY]), priority: 2 },
+            // Vant's own helpers in one file for the pages that come later, instead of a dozen of a
+            // few hundred bytes: each is a name in the app chunk's preload lists and a request
+            {
+              name: 'vant-base',
+              test: /node_modules[\\/](vant[\\/]es[\\/](utils|composables)|@vant[\\/]use)[\\/]/,
+              priority: 1,
+            },
           ],
         },
       },

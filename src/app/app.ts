@@ -5,7 +5,7 @@ import type { AppContext } from '../common/context'
 import { errorJson } from '../common/error-json'
 import { ONE_CLICK_PLUGIN, getLoginService } from '../common/login'
 import { commonNavigateTo } from '../common/navigation'
-import { createReporter } from '../common/report'
+import { sendReport } from '../common/reports'
 import type { LaunchInfo, TimerId } from '../platform/types'
 
 export const HEARTBEAT_MS = 20000
@@ -32,7 +32,6 @@ export interface AppObjectOptions {
 
 export function createAppObject(ctx: AppContext, options: AppObjectOptions = {}): AppObject {
   const { platform } = ctx
-  const reporter = createReporter(ctx)
   const login = getLoginService(ctx)
   let intervalId: TimerId | '' = ''
   /** counts launches and ends: deferred work of a launch that has ended since does not start */
@@ -45,8 +44,8 @@ export function createAppObject(ctx: AppContext, options: AppObjectOptions = {})
 
   function startHeartbeat(): void {
     stopHeartbeat()
-    void reporter.reportOnlineTime(true)
-    intervalId = platform.timers.setInterval(() => void reporter.reportOnlineTime(false), HEARTBEAT_MS)
+    sendReport(ctx, (r) => r.reportOnlineTime(true))
+    intervalId = platform.timers.setInterval(() => sendReport(ctx, (r) => r.reportOnlineTime(false)), HEARTBEAT_MS)
   }
 
   /** the embedded host's user, at once: the first page asks the service as that user */
@@ -87,7 +86,7 @@ export function createAppObject(ctx: AppContext, options: AppObjectOptions = {})
       const networkWork = (): void => {
         if (launch !== run) return
         // ctx.config is the published configuration: every unit and page reads this same record
-        void reporter.reportStart()
+        sendReport(ctx, (r) => r.reportStart())
         startHeartbeat()
         refreshStoredUser()
         startOneClick()

@@ -13,6 +13,8 @@ import {
 } from '../testing'
 import { createStore } from './index'
 import type { KvEntry } from './types'
+// the reports' code is fetched with the first report; loaded here so that a flush finds it in
+import '../common/report'
 
 function makeApp(sim: SimPlatformOptions | SimPlatform = {}): TestContext {
   const platform = 'kind' in sim ? sim : createSimPlatform(sim)

@@ -2,7 +2,7 @@
 
 import { showText } from '../common/toast'
 import { field, isBusOkOrZero, isRecord } from '../common/reply'
-import { createReporter } from '../common/report'
+import { sendReport } from '../common/reports'
 import { createRequest } from '../common/request'
 import type { EventInfo, LogoffOutcome, UserRecord } from './types'
 import type { ModuleEnv, StoreModule } from './module'
@@ -100,7 +100,7 @@ export const userModule: StoreModule<'user', UserState> = {
       s.eventInfo.loginNum += 1
       saveCounters(s, env)
       if (s.eventInfo.loginNum === 1) {
-        void createReporter(env.ctx).reportEvent('login_num', '登录次数', 1)
+        sendReport(env.ctx, (r) => r.reportEvent('login_num', '登录次数', 1))
       }
     },
     increaseChatNum(s, _payload, env) {
@@ -108,7 +108,7 @@ export const userModule: StoreModule<'user', UserState> = {
       saveCounters(s, env)
       const n = s.eventInfo.chatNum
       if (isReportedChatNum(n)) {
-        void createReporter(env.ctx).reportEvent('chat_num', '聊天次数', n)
+        sendReport(env.ctx, (r) => r.reportEvent('chat_num', '聊天次数', n))
       }
     },
   },

@@ -3,11 +3,9 @@ import type { Dict, LogGroup, OneClickAction, OneClickModule, OneClickResult, On
 import { interceptSystemBack } from './back'
 import { lazyModule } from '../lazy'
 
-// Result codes of our stand-in carrier SDK. The app relies on 1000 (done) and 1022 (number known).
-export const ONE_CLICK_OK = 1000
-export const ONE_CLICK_CANCELLED = 1011
-export const ONE_CLICK_NUMBER_AVAILABLE = 1022
-export const ONE_CLICK_FAILED = 1023
+import { ONE_CLICK_CANCELLED, ONE_CLICK_FAILED, ONE_CLICK_NUMBER_AVAILABLE, ONE_CLICK_OK } from './oneclick-codes'
+
+export { ONE_CLICK_CANCELLED, ONE_CLICK_FAILED, ONE_CLICK_NUMBER_AVAILABLE, ONE_CLICK_OK }
 
 interface OneClickDeps {
   doc: Document
