@@ -98,7 +98,8 @@ function spoilt(good: object): fc.Arbitrary<unknown> {
   const change = fc.tuple(fc.constantFrom(...paths), fc.oneof(fc.constantFrom(...CANDIDATES), fc.constant(undefined)))
   return fc.array(change, { maxLength: 4 }).map((changes) => {
     const record = structuredClone(good) as Record<string, unknown>
-    for (const [path, value] of changes) setPath(record, path, value)
+    // a copy of the candidate: a later change under its path must not write into the shared one
+    for (const [path, value] of changes) setPath(record, path, structuredClone(value))
     return JSON.parse(JSON.stringify(record)) as unknown
   })
 }
