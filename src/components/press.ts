@@ -1,0 +1,37 @@
+// Controls drawn as plain elements (a card, a chip, Vant's nav bar ends) take the keyboard focus
+// and answer Enter and Space as a button does, by clicking themselves: the tap handler stays the
+// one path. Given a selector, the directive applies to the matching elements inside instead.
+import type { ObjectDirective } from 'vue'
+
+const WIRED = 'data-press'
+
+function onKey(e: KeyboardEvent): void {
+  const el = e.currentTarget as HTMLElement
+  if (e.target !== el || e.altKey || e.ctrlKey || e.metaKey) return
+  if (e.key !== 'Enter' && e.key !== ' ') return
+  e.preventDefault()
+  if (e.key === ' ' && e.repeat) return
+  if (el.getAttribute('aria-disabled') === 'true') return
+  el.click()
+}
+
+function wire(el: HTMLElement): void {
+  if (!el.hasAttribute('role')) el.setAttribute('role', 'button')
+  if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '0')
+  if (el.hasAttribute(WIRED)) return
+  el.setAttribute(WIRED, '')
+  el.addEventListener('keydown', onKey)
+}
+
+function apply(el: HTMLElement, selector: string | undefined): void {
+  if (!selector) wire(el)
+  else el.querySelectorAll<HTMLElement>(selector).forEach(wire)
+}
+
+export const vPress: ObjectDirective<HTMLElement, string | undefined> = {
+  mounted: (el, binding) => apply(el, binding.value),
+  updated: (el, binding) => apply(el, binding.value),
+}
+
+/** Vant's nav bar: its left and right ends are plain elements. */
+export const NAV_BAR_ENDS = '.van-nav-bar__left, .van-nav-bar__right'
