@@ -11,7 +11,6 @@ function onKey(e: KeyboardEvent): void {
   if (e.key !== 'Enter' && e.key !== ' ') return
   e.preventDefault()
   if (e.key === ' ' && e.repeat) return
-  if (el.getAttribute('aria-disabled') === 'true') return
   el.click()
 }
 
@@ -33,5 +32,16 @@ export const vPress: ObjectDirective<HTMLElement, string | undefined> = {
   updated: (el, binding) => apply(el, binding.value),
 }
 
-/** Vant's nav bar: its left and right ends are plain elements. */
-export const NAV_BAR_ENDS = '.van-nav-bar__left, .van-nav-bar__right'
+/** Vant's nav bar: its ends are plain elements, and the back arrow has no text. */
+export const vNavKeys: ObjectDirective<HTMLElement> = {
+  mounted: wireNavBar,
+  updated: wireNavBar,
+}
+
+function wireNavBar(el: HTMLElement): void {
+  el.querySelectorAll<HTMLElement>('.van-nav-bar__left, .van-nav-bar__right').forEach((end) => {
+    if (!end.hasAttribute('aria-label') && !end.textContent?.trim() && end.matches('.van-nav-bar__left'))
+      end.setAttribute('aria-label', '返回')
+    wire(end)
+  })
+}
