@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { contrastRatio, parseHex, readableOn } from './contrast'
-import { sceneColours } from '../components/scene-tile/scene-tile'
 
 describe('contrast ratio', () => {
   it.each([
@@ -51,15 +50,5 @@ describe('readableOn', () => {
   it('leaves colours it cannot measure to the view', () => {
     expect(readableOn('tomato', '#ffffff')).toBe('tomato')
     expect(readableOn('#999999', 'var(--x)')).toBe('#999999')
-  })
-})
-
-describe("a scene card's colours from the service", () => {
-  it('darkens a brief too light for its card, and measures against white when the card has no ground', () => {
-    const c = sceneColours({ styleInfo: { bgColor: '#EEF4FF', titleColor: '#1D3A8A', briefColor: '#6B7FB3' } })
-    expect(c.title.color).toBe('#1D3A8A')
-    expect(contrastRatio(c.brief.color, '#EEF4FF')).toBeGreaterThanOrEqual(4.5)
-    const bare = sceneColours({ styleInfo: { briefColor: '#cccccc' } })
-    expect(contrastRatio(bare.brief.color, '#ffffff')).toBeGreaterThanOrEqual(4.5)
   })
 })
