@@ -1,5 +1,6 @@
 import type { ToastOptions, UiGroup } from '../types'
 import { lazyModule } from '../lazy'
+import { announcer } from './announce'
 
 const POSITION = { center: 'middle', top: 'top', bottom: 'bottom' } as const
 const TYPE = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' } as const
@@ -61,6 +62,7 @@ export function createUi(
   // that toast alone (pages close their indicator after the envelope has shown its error toast).
   let loadingShown = false
   const plain = plainToast(doc)
+  const say = announcer(doc)
 
   // one promise for all the calls, so they reach Vant in the order they were made
   function run(call: (v: ToastCalls) => void, fallback: () => void): void {
@@ -73,6 +75,7 @@ export function createUi(
   return {
     toast(options: ToastOptions) {
       loadingShown = false
+      say(options.title)
       const duration = options.duration ?? 1500
       run(
         (v) =>
@@ -88,6 +91,7 @@ export function createUi(
     },
     showLoading(options) {
       loadingShown = true
+      say(options.title)
       run(
         (v) => v.showLoadingToast({ message: options.title, forbidClick: options.mask === true, duration: 0 }),
         () => plain.show(options.title, 0),
