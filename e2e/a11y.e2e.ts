@@ -5,9 +5,12 @@ import type { Browser, Page } from 'playwright-core'
 import { axeViolations } from './axe'
 import {
   acceptPrivacy,
-  IPHONE_UA,
   launchBrowser,
+  launchOn,
   openPhone,
+  PHONES,
+  putStored,
+  signInByPhone,
   smsCode,
   startService,
   type Service,
@@ -25,6 +28,8 @@ const UPDATE = {
 
 let browser: Browser
 let service: Service
+/** the same service announcing an update */
+let updating: Service
 
 beforeAll(async () => {
   browser = await launchBrowser()
@@ -34,11 +39,13 @@ beforeAll(async () => {
       drawJobs: { minSeconds: 3, maxSeconds: 4 },
     },
   })
+  updating = await startService({ settings: { updateInfo: UPDATE, oneClickAvailable: false } })
 })
 
 afterAll(async () => {
   await browser?.close()
   await service?.close()
+  await updating?.close()
 })
 
 const host = (page: Page, route: string) => page.locator(`.page-host[data-route="${route}"]`)
@@ -128,7 +135,11 @@ describe('axe-core finds nothing', () => {
     const chat = host(page, 'pages/chat/chat')
     await chat.getByTestId('chat-param').first().waitFor()
     await audit.check("a scene's form")
-    await chat.getByTestId('chat-param').first().locator('textarea').fill('完成会员中心改版需求评审；跟进支付页面转化率优化')
+    await chat
+      .getByTestId('chat-param')
+      .first()
+      .locator('textarea')
+      .fill('完成会员中心改版需求评审；跟进支付页面转化率优化')
     await chat.getByTestId('chat-param').first().locator('textarea').blur()
     await chat.getByTestId('chat-generate').click()
     await chat.getByTestId('chat-copy').waitFor({ timeout: 20000 })
@@ -156,7 +167,77 @@ describe('axe-core finds nothing', () => {
     await free.getByTestId('chat-entry').nth(1).waitFor({ timeout: 20000 })
     await audit.check('free chat with an answer')
 
-    console.log(audit.found.join('\n'))
+    expect(audit.found).toEqual([])
+    expect(app.errors).toEqual([])
+    await app.context.close()
+  })
+
+  it('on Android: the drawing form, the crop page, the countdown, the detail page and my works', async () => {
+    const app = await launchOn(browser, PHONES[0], service.appUrl)
+    const { page } = app
+    const audit = auditor(page)
+    await putStored(page, 'userInfo', await signInByPhone(service.server.url, '13700003002'))
+    await page.reload()
+    await page.locator('[data-testid="home-card"]', { hasText: 'AI绘画' }).first().click()
+    await page.getByTestId('draw-style').first().waitFor()
+    await page.getByTestId('draw-modifier-toggle').click()
+    await page.getByTestId('draw-modifier').first().waitFor()
+    await page.getByTestId('draw-ref-toggle').click()
+    await audit.check('the drawing form, all open')
+
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByTestId('draw-upload').click()
+    await (await chooser).setFiles('public/static/logo.png')
+    await page.getByTestId('cut-page').waitFor()
+    await page.locator('.cut__image').waitFor()
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await audit.check('the crop page')
+    await page.getByTestId('cut-next').click()
+    await page.getByTestId('draw-ref-img').waitFor()
+    await audit.check('the drawing form with a reference picture')
+    await page.getByTestId('draw-ref-remove').click()
+
+    await page.getByTestId('draw-prompt').fill('海边的灯塔，夕阳')
+    await page.getByTestId('draw-generate').click()
+    await expect.poll(() => page.getByTestId('draw-popup-text').textContent()).toMatch(/预计需要\d+s完成/)
+    await audit.check('the countdown')
+    await page.getByTestId('draw-detail-page').waitFor({ timeout: 60_000 })
+    await expect.poll(() => page.getByTestId('detail-picture').getAttribute('data-status')).toBe('loaded')
+    await audit.check('the detail page')
+    await page.getByTestId('detail-back').click()
+    await page.locator('[data-testid="draw-page"] .van-nav-bar__right').click()
+    await page.getByTestId('work-tile').first().waitFor()
+    await audit.check('my works')
+    await page.locator('[data-testid="draw-work-page"] .van-nav-bar__right').click()
+    await page.getByTestId('work-tile').first().click()
+    await page.getByTestId('work-check').waitFor()
+    await audit.check('my works, choosing')
+
+    expect(audit.found).toEqual([])
+    expect(app.errors).toEqual([])
+    await app.context.close()
+  })
+
+  it('on an iPhone: the update prompt, home, the user centre and the sign-in pages', async () => {
+    const app = await openPhone(browser, { userAgent: PHONES[1].userAgent })
+    const { page } = app
+    const audit = auditor(page)
+    await page.goto(updating.appUrl)
+    await page.getByTestId('update-popup').waitFor()
+    await audit.check('the update prompt')
+    await page.getByTestId('update-later').click()
+    await page.getByTestId('update-popup').waitFor({ state: 'hidden' })
+    await page.locator('[data-testid="home-card"]').first().waitFor()
+    await audit.check('home')
+    await page.getByTestId('tab-pages/ucenter/ucenter').click()
+    await page.getByTestId('ucenter-login').click()
+    await page.getByTestId('login-page').waitFor()
+    await audit.check('the sign-in page')
+    await page.getByTestId('login-agree').click()
+    await page.getByTestId('login-phone').click()
+    await page.getByTestId('login-phone-page').waitFor()
+    await audit.check('the SMS sign-in page')
+
     expect(audit.found).toEqual([])
     expect(app.errors).toEqual([])
     await app.context.close()

@@ -1,6 +1,6 @@
 // Controls drawn as plain elements (a card, a chip, Vant's nav bar ends) take the keyboard focus
 // and answer Enter and Space as a button does, by clicking themselves: the tap handler stays the
-// one path. Given a selector, the directive applies to the matching elements inside instead.
+// one path.
 import type { ObjectDirective } from 'vue'
 
 const WIRED = 'data-press'
@@ -9,6 +9,7 @@ function onKey(e: KeyboardEvent): void {
   const el = e.currentTarget as HTMLElement
   if (e.target !== el || e.altKey || e.ctrlKey || e.metaKey) return
   if (e.key !== 'Enter' && e.key !== ' ') return
+  if (!el.hasAttribute('tabindex')) return
   e.preventDefault()
   if (e.key === ' ' && e.repeat) return
   el.click()
@@ -22,14 +23,24 @@ function wire(el: HTMLElement): void {
   el.addEventListener('keydown', onKey)
 }
 
-function apply(el: HTMLElement, selector: string | undefined): void {
-  if (!selector) wire(el)
-  else el.querySelectorAll<HTMLElement>(selector).forEach(wire)
+// `v-press="false"`: not a control now (a box whose inner controls take over)
+function apply(el: HTMLElement, on: boolean | undefined): void {
+  if (on !== false) wire(el)
+  else if (el.getAttribute('role') === 'button') {
+    el.removeAttribute('role')
+    el.removeAttribute('tabindex')
+  }
 }
 
-export const vPress: ObjectDirective<HTMLElement, string | undefined> = {
+export const vPress: ObjectDirective<HTMLElement, boolean | undefined> = {
   mounted: (el, binding) => apply(el, binding.value),
   updated: (el, binding) => apply(el, binding.value),
+}
+
+/** Names a part that a Vant control draws without one (a slider's thumb): `[selector, name]`. */
+export const vNameWithin: ObjectDirective<HTMLElement, [string, string]> = {
+  mounted: (el, { value: [selector, name] }) => el.querySelector(selector)?.setAttribute('aria-label', name),
+  updated: (el, { value: [selector, name] }) => el.querySelector(selector)?.setAttribute('aria-label', name),
 }
 
 /** Vant's nav bar: its ends are plain elements, and the back arrow has no text. */
