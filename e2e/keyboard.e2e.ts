@@ -127,6 +127,12 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('Enter')
     const popup = page.getByTestId('draw-popup')
     await expect.poll(() => page.getByTestId('draw-popup-text').textContent()).toMatch(/预计需要\d+s完成/)
+    // the countdown is heard at its start, not at every second
+    const spoken = await page.getByTestId('draw-live').textContent()
+    expect(spoken).toMatch(/预计需要\d+s完成/)
+    await page.waitForTimeout(1100)
+    const seconds = Number(/(\d+)s/.exec(spoken ?? '')?.[1])
+    if (seconds > 10) expect(await page.getByTestId('draw-live').textContent()).toBe(spoken)
     // the popup holds the focus
     await expect
       .poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-testid="draw-popup"]')))
