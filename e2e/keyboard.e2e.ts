@@ -3,6 +3,7 @@
 // from the accessibility tree) while it streams and once it has ended.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
+import { isSpokenStep } from '../src/pages/draw/draw-countdown'
 import { launchBrowser, openPhone, smsCode, startService, type Service } from './harness'
 
 let browser: Browser
@@ -127,12 +128,15 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('Enter')
     const popup = page.getByTestId('draw-popup')
     await expect.poll(() => page.getByTestId('draw-popup-text').textContent()).toMatch(/预计需要\d+s完成/)
-    // the countdown is heard at its start, not at every second
-    const spoken = await page.getByTestId('draw-live').textContent()
-    expect(spoken).toMatch(/预计需要\d+s完成/)
-    await page.waitForTimeout(1100)
-    const seconds = Number(/(\d+)s/.exec(spoken ?? '')?.[1])
-    if (seconds > 10) expect(await page.getByTestId('draw-live').textContent()).toBe(spoken)
+    // the countdown is heard at its start, then only at its steps, never every second
+    const said: number[] = []
+    for (let i = 0; i < 12; i++) {
+      const n = Number(/(\d+)s完成/.exec((await page.getByTestId('draw-live').textContent()) ?? '')?.[1])
+      if (said.at(-1) !== n) said.push(n)
+      await page.waitForTimeout(250)
+    }
+    expect(said.length).toBeGreaterThan(0)
+    expect(said.slice(1).filter((n) => !isSpokenStep(n, false))).toEqual([])
     // the popup holds the focus
     await expect
       .poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-testid="draw-popup"]')))
