@@ -53,6 +53,8 @@ describe('the keyboard alone', () => {
       .poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-testid="privacy-prompt"]')))
       .toBe(true)
     await tabTo(page, page.getByTestId('privacy-agree'), 6)
+    // the ring shows on a real button too, over Vant's reset of outlines
+    expect(await page.getByTestId('privacy-agree').evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid')
     await page.keyboard.press('Enter')
     await page.getByTestId('privacy-prompt').waitFor({ state: 'detached' })
 
