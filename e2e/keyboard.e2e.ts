@@ -95,6 +95,12 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('Enter')
     const live = chat.getByTestId('chat-live')
     await expect.poll(() => heard(live)).toEqual(['生成中'])
+    // the system asks for less motion: the cursor stands still instead of blinking
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    const cursor = chat.getByTestId('chat-cursor')
+    expect(await cursor.evaluate((el) => getComputedStyle(el).animationIterationCount)).toBe('1')
+    await page.emulateMedia({ reducedMotion: 'no-preference' })
+    expect(await cursor.evaluate((el) => getComputedStyle(el).animationIterationCount)).toBe('infinite')
     const during: string[][] = []
     while ((await chat.getByTestId('chat-copy').count()) === 0) {
       during.push(await heard(live))
