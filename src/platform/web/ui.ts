@@ -1,6 +1,5 @@
 import type { ToastOptions, UiGroup } from '../types'
 import { lazyModule } from '../lazy'
-import { announcer } from './announce'
 
 const POSITION = { center: 'middle', top: 'top', bottom: 'bottom' } as const
 const TYPE = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' } as const
@@ -49,6 +48,9 @@ function plainToast(doc: Document) {
   }
 }
 
+/** The live region that speaks the toasts, fetched with the first toast */
+const loadAnnouncer = lazyModule('the announcer', () => import('./announce'))
+
 /** The dialog and the action sheet, fetched on first use: a launch seldom shows either. */
 const loadModal = lazyModule('the dialog', () => import('./ui-modal'))
 const loadActionSheet = lazyModule('the action sheet', () => import('./ui-action-sheet'))
@@ -62,7 +64,12 @@ export function createUi(
   // that toast alone (pages close their indicator after the envelope has shown its error toast).
   let loadingShown = false
   const plain = plainToast(doc)
-  const say = announcer(doc)
+  const say = (text: string): void => {
+    loadAnnouncer().then(
+      (m) => m.announce(doc, text),
+      () => undefined,
+    )
+  }
 
   // one promise for all the calls, so they reach Vant in the order they were made
   function run(call: (v: ToastCalls) => void, fallback: () => void): void {
