@@ -115,7 +115,7 @@ describe.each([
       const download = page.waitForEvent('download')
       await page.getByTestId('detail-download').click()
       expect((await download).suggestedFilename()).toMatch(/^corvanta-\d+\.jpg$/)
-      await page.getByText('保存成功').waitFor()
+      await page.locator('.van-toast').getByText('保存成功').waitFor()
 
       // the form was below: it comes back refilled, and the popup has gone with the finished job
       await page.getByTestId('detail-draw').click()
@@ -140,7 +140,7 @@ describe.each([
       await page.getByRole('dialog').getByText('确认删除选中的1个作品？').waitFor()
       await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
       await page.getByTestId('work-empty').waitFor()
-      await page.getByText('删除成功').waitFor()
+      await page.locator('.van-toast').getByText('删除成功').waitFor()
       expect(await tiles.count()).toBe(0)
       await shot(page, `${tag}-6-empty`)
 

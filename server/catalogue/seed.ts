@@ -52,11 +52,11 @@ export interface SeedCategory {
   scenes: SeedScene[]
 }
 
-const BLUE: StyleInfo = { bgColor: '#EEF4FF', borderColor: '#D6E4FF', titleColor: '#1D3A8A', briefColor: '#6B7FB3' }
-const PINK: StyleInfo = { bgColor: '#FFF0F3', borderColor: '#FFD6DF', titleColor: '#A3123A', briefColor: '#B86A80' }
-const GREEN: StyleInfo = { bgColor: '#EDFAF3', borderColor: '#C9EFD9', titleColor: '#17603A', briefColor: '#5E9C7A' }
-const AMBER: StyleInfo = { bgColor: '#FFF7E8', borderColor: '#FFE4B5', titleColor: '#8A4B00', briefColor: '#B38A52' }
-const VIOLET: StyleInfo = { bgColor: '#F4F0FF', borderColor: '#E0D6FF', titleColor: '#4B2A9E', briefColor: '#8C78C2' }
+const BLUE: StyleInfo = { bgColor: '#EEF4FF', borderColor: '#D6E4FF', titleColor: '#1D3A8A', briefColor: '#5D6F9C' }
+const PINK: StyleInfo = { bgColor: '#FFF0F3', borderColor: '#FFD6DF', titleColor: '#A3123A', briefColor: '#9E5B6E' }
+const GREEN: StyleInfo = { bgColor: '#EDFAF3', borderColor: '#C9EFD9', titleColor: '#17603A', briefColor: '#4A7B60' }
+const AMBER: StyleInfo = { bgColor: '#FFF7E8', borderColor: '#FFE4B5', titleColor: '#8A4B00', briefColor: '#8D6C40' }
+const VIOLET: StyleInfo = { bgColor: '#F4F0FF', borderColor: '#E0D6FF', titleColor: '#4B2A9E', briefColor: '#7665A3' }
 
 function content(paramId: string, paramName: string, limitNum: number, rowNum: number, defaultValue = ''): SeedParam {
   return { paramId, paramKey: 'content', paramName, defaultValue, isRequired: 1, inputType: 'input', limitNum, rowNum }

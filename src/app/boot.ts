@@ -3,6 +3,7 @@
 // entry page and launch.
 // the colour tokens, first in the app's one stylesheet
 import '../styles/tokens.css'
+import '../styles/a11y.css'
 import { errorText } from '../common/reply'
 import { createApp as createVueApp, reactive } from 'vue'
 import {

@@ -189,7 +189,7 @@ describe('one-click screen', () => {
       height: '30',
       textContent: '其他方式登录',
       textFont: '15',
-      textColor: '#838486',
+      textColor: '#6c6d6f',
       backgroundColor: '#FFFFFF',
       isFinish: false,
     })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ENTRY_PAGE, PAGES, PAGE_PATHS, ROUTES, TAB_BAR, findPage, isTabRoute } from './pages'
+import { ENTRY_PAGE, PAGES, PAGE_PATHS, ROUTES, TAB_BAR, documentTitle, findPage, isTabRoute } from './pages'
 
 describe('the page table', () => {
   it('lists each route once', () => {
@@ -37,5 +37,17 @@ describe('the page table', () => {
     }
     expect(findPage(ROUTES.chat)?.adjustForKeyboard).toBe(true)
     expect(findPage(ROUTES.webview)?.standardNavBar).toBe(true)
+  })
+})
+
+describe("the document's title", () => {
+  it.each([
+    ['pages/home/home', {}, '首页 - Corvanta'],
+    ['pages/chat/chat', { sceneName: '工作周报' }, '工作周报 - Corvanta'],
+    ['pages/chat/chat', { sceneName: '  ' }, 'AI写作 - Corvanta'],
+    ['pages/common/webview/webview', { title: '用户协议' }, '用户协议 - Corvanta'],
+    ['pages/none/none', {}, 'Corvanta'],
+  ])('%s %o is "%s"', (route, query: Record<string, string>, title) => {
+    expect(documentTitle(route, query, 'Corvanta')).toBe(title)
   })
 })

@@ -21,38 +21,44 @@ export interface PageRow {
   standardNavBar?: boolean
   /** the chat page shrinks when the keyboard opens */
   adjustForKeyboard?: boolean
+  /** the document's title while the page shows; a query parameter named in `titleFrom` wins */
+  title: string
+  titleFrom?: string
 }
 
 // the tab icons are drawn in the app's code (each well under a KiB): the tab bar fetches nothing
 export const PAGE_TABLE = {
   home: {
     route: 'pages/home/home',
+    title: '首页',
     tab: { text: '首页', iconPath: TAB_ICONS.home, selectedIconPath: TAB_ICONS.homeActive },
   },
   collection: {
     route: 'pages/collection/collection',
+    title: '合集',
     tab: { text: '合集', iconPath: TAB_ICONS.collection, selectedIconPath: TAB_ICONS.collectionActive },
   },
   ucenter: {
     route: 'pages/ucenter/ucenter',
+    title: '我的',
     tab: { text: '我的', iconPath: TAB_ICONS.ucenter, selectedIconPath: TAB_ICONS.ucenterActive },
   },
-  chat: { route: 'pages/chat/chat', adjustForKeyboard: true },
-  login: { route: 'pages/login/login' },
-  course: { route: 'pages/course/course' },
-  loginPhone: { route: 'pages/login-phone/login-phone' },
-  webview: { route: 'pages/common/webview/webview', standardNavBar: true },
-  about: { route: 'pages/about/about' },
-  history: { route: 'pages/history/history' },
-  chatEdit: { route: 'pages/chat/edit' },
-  chatError: { route: 'pages/chat/error' },
-  report: { route: 'pages/report/report' },
-  draw: { route: 'pages/draw/draw' },
-  cut: { route: 'pages/cut/cut' },
-  drawDetail: { route: 'pages/draw-detail/draw-detail' },
-  drawWork: { route: 'pages/draw-work/draw-work' },
-  collect: { route: 'pages/collect/collect' },
-  conversations: { route: 'pages/conversations/conversations' },
+  chat: { route: 'pages/chat/chat', adjustForKeyboard: true, title: 'AI写作', titleFrom: 'sceneName' },
+  login: { route: 'pages/login/login', title: '登录' },
+  course: { route: 'pages/course/course', title: '使用教程' },
+  loginPhone: { route: 'pages/login-phone/login-phone', title: '手机号登录' },
+  webview: { route: 'pages/common/webview/webview', standardNavBar: true, title: '网页', titleFrom: 'title' },
+  about: { route: 'pages/about/about', title: '关于我们' },
+  history: { route: 'pages/history/history', title: '历史记录' },
+  chatEdit: { route: 'pages/chat/edit', title: '编辑' },
+  chatError: { route: 'pages/chat/error', title: '我要纠错' },
+  report: { route: 'pages/report/report', title: '举报' },
+  draw: { route: 'pages/draw/draw', title: 'AI绘画' },
+  cut: { route: 'pages/cut/cut', title: '编辑图片' },
+  drawDetail: { route: 'pages/draw-detail/draw-detail', title: '画作详情' },
+  drawWork: { route: 'pages/draw-work/draw-work', title: '我的作品' },
+  collect: { route: 'pages/collect/collect', title: '我的收藏' },
+  conversations: { route: 'pages/conversations/conversations', title: '我的对话' },
 } as const satisfies Record<string, PageRow>
 
 export type PageName = keyof typeof PAGE_TABLE
@@ -83,6 +89,13 @@ export const TAB_BAR: readonly TabDef[] = PAGES.flatMap((p) => (p.tab ? [{ pageP
 
 export function findPage(route: string): PageEntry | undefined {
   return PAGES.find((p) => p.route === route)
+}
+
+/** The document's title for a page as it was opened: the page's own, then the app's name. */
+export function documentTitle(route: string, query: Readonly<Record<string, string>>, appName: string): string {
+  const row = findPage(route)
+  const own = (row?.titleFrom ? query[row.titleFrom]?.trim() : '') || row?.title || ''
+  return own === '' ? appName : `${own} - ${appName}`
 }
 
 export function isTabRoute(route: string): boolean {

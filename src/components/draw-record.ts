@@ -58,3 +58,12 @@ export function readDrawList(v: unknown): DrawRecord[] {
   if (!Array.isArray(v)) return []
   return v.map(readDrawRecord).filter((r): r is DrawRecord => r !== null)
 }
+
+/** What a screen reader says for a drawing: its description and style, and whether it is still being made. */
+export function drawingAlt(d: Pick<DrawRecord, 'text' | 'style' | 'isFinish'>, reference = false): string {
+  const parts = [d.text.trim() === '' ? '画作' : d.text.trim()]
+  if (d.style.trim() !== '') parts.push(`${d.style.trim()}风格`)
+  const label = parts.join('，')
+  if (reference) return `参考图：${label}`
+  return d.isFinish === 1 ? label : `正在生成：${label}`
+}

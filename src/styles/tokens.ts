@@ -4,13 +4,13 @@
 // (`onFill` is --cv-on-fill; tokens.test.ts checks). Import the module as a whole
 // (`import * as COLORS`): each chunk then carries only the values it reads. The carrier's record
 // keeps the letter case its plug-in is documented with.
-export const accent = '#197ef0'
-export const warning = '#ee0a24'
+export const accent = '#166bcd'
+export const warning = '#da0a23'
 export const surface = '#FFFFFF'
 export const text = '#333333'
 export const text2 = '#666666'
 export const onFill = '#ffffff'
-export const oneclickHint = '#838486'
+export const oneclickHint = '#6c6d6f'
 export const cropEdge = '#00E4FF'
 export const cropMask = 'rgba(20, 50, 40, 0.5)'
 export const pictureMatte = '#ffffff'

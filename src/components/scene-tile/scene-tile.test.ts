@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import SceneTile from './scene-tile.vue'
-import type { SceneRecord } from './scene-tile'
+import { sceneColours, type SceneRecord } from './scene-tile'
+import { contrastRatio } from '../../common/contrast'
 
 const SCENE: SceneRecord = {
   sceneId: '7',
@@ -35,5 +36,15 @@ describe('scene-tile, in the lists and on the home page', () => {
     const w = mount(SceneTile, { props: { scene: SCENE, variant: 'card' } })
     await w.trigger('click')
     expect(w.emitted('tap')).toEqual([[SCENE]])
+  })
+})
+
+describe("a scene card's colours from the service", () => {
+  it('darkens a brief too light for its card, and measures against white when the card has no ground', () => {
+    const c = sceneColours({ styleInfo: { bgColor: '#EEF4FF', titleColor: '#1D3A8A', briefColor: '#6B7FB3' } })
+    expect(c.title.color).toBe('#1D3A8A')
+    expect(contrastRatio(c.brief.color, '#EEF4FF')).toBeGreaterThanOrEqual(4.5)
+    const bare = sceneColours({ styleInfo: { briefColor: '#cccccc' } })
+    expect(contrastRatio(bare.brief.color, '#ffffff')).toBeGreaterThanOrEqual(4.5)
   })
 })

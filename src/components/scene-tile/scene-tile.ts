@@ -1,7 +1,9 @@
 // A scene of the catalogue as the lists show it, and where a tap on it leads. Shared by the home
 // cards and the tiles of the collection and favourites lists.
 import { PAGE_PATHS } from '../../common/config'
+import * as COLORS from '../../styles/tokens'
 import { encodeValue } from '../../common/navigation'
+import { readableOn } from '../../common/contrast'
 import { idText, isRecord } from '../../common/reply'
 
 export const CHAT_PAGE = PAGE_PATHS.chat
@@ -55,8 +57,14 @@ export function sceneUrl(scene: SceneRecord): string {
   return scene.type === 'draw' ? DRAW_PAGE : chatUrl(scene)
 }
 
-/** The service's colours of a scene, as style bindings; what is not a text is left out. */
+/**
+ * The service's colours of a scene, as style bindings; what is not a text is left out. Text colours
+ * too light for the card's ground (the service's or our white) are darkened to 4.5:1.
+ */
 export type StyleBinding = Record<string, string>
+
+/** the card's own ground when the service gives none (the surface token) */
+const CARD_GROUND = COLORS.surface
 
 export function sceneColours(scene: SceneRecord): { card: StyleBinding; title: StyleBinding; brief: StyleBinding } {
   const style = isRecord(scene.styleInfo) ? scene.styleInfo : {}
@@ -67,11 +75,12 @@ export function sceneColours(scene: SceneRecord): { card: StyleBinding; title: S
   if (bg) card.backgroundColor = bg
   if (border) card.borderColor = border
   const title: StyleBinding = {}
+  const ground = bg ?? CARD_GROUND
   const titleColor = colour(style.titleColor)
-  if (titleColor) title.color = titleColor
+  if (titleColor) title.color = readableOn(titleColor, ground)
   const brief: StyleBinding = {}
   const briefColor = colour(style.briefColor)
-  if (briefColor) brief.color = briefColor
+  if (briefColor) brief.color = readableOn(briefColor, ground)
   return { card, title, brief }
 }
 

@@ -7,6 +7,7 @@ import {
   createCutPage,
   CUTTING_TEXT,
   EXPORT_DELAY_MS,
+  KEY_STEP,
   LAYOUT_DELAY_MS,
   LOADING_TEXT,
   outputScale,
@@ -119,6 +120,26 @@ describe('gestures', () => {
     f.page.touchEnd()
     expect(f.page.cropRect()?.left).toBe(42)
     expect(f.page.state.isMove).toBe(false)
+  })
+
+  it('arrow keys move the frame, kept inside the picture, and with resize move its right and bottom sides', async () => {
+    const f = await laidOut({ width: 800, height: 600 })
+    const start = f.page.cropRect()!
+    f.page.keyNudge('left', true)
+    f.page.keyNudge('up', true)
+    expect(f.page.cropRect()).toMatchObject({
+      left: start.left,
+      top: start.top,
+      width: start.width - KEY_STEP,
+      height: start.height - KEY_STEP,
+    })
+    f.page.keyNudge('right')
+    f.page.keyNudge('down')
+    expect(f.page.cropRect()).toMatchObject({ left: start.left + KEY_STEP, top: start.top + KEY_STEP })
+    // pressed on and on, the frame stops flush with the picture
+    for (let i = 0; i < 50; i++) f.page.keyNudge('right')
+    const end = f.page.cropRect()!
+    expect(end.left + end.width).toBe(start.left + start.width)
   })
 
   it('shows the guide lines only while the finger is down', async () => {

@@ -20,6 +20,8 @@ export const LAYOUT_DELAY_MS = 100
 export const EXPORT_DELAY_MS = 1000
 export const CANVAS_ID = 'canvas'
 export const CUT_CANVAS_ID = 'cutCanvas'
+/** pixels an arrow key moves or resizes the frame by */
+export const KEY_STEP = 10
 
 export interface Rect {
   top: number
@@ -217,6 +219,24 @@ export function createCutPage(ctx: AppContext, query: Readonly<Record<string, st
     state.isZoom = false
   }
 
+  /**
+   * The keyboard's gesture: an arrow moves the frame by `step` pixels; with `resize`, the right
+   * and bottom sides follow the arrow instead (with a fixed ratio, the corner between them).
+   */
+  function keyNudge(arrow: 'up' | 'down' | 'left' | 'right', resize = false, step = KEY_STEP): void {
+    if (!imageItem || state.loading) return
+    const dx = arrow === 'left' ? -step : arrow === 'right' ? step : 0
+    const dy = arrow === 'up' ? -step : arrow === 'down' ? step : 0
+    imageItem.updateCache()
+    if (!resize) imageItem.move(dx, dy)
+    else if (imageItem.edgeWidthRate && imageItem.edgeHeightRate) {
+      const d = dx !== 0 ? dx : dy
+      imageItem.zoom({ top: false, right: true, bottom: true, left: false }, d, d)
+    } else imageItem.zoom({ top: false, right: dx !== 0, bottom: dy !== 0, left: false }, dx, dy)
+    imageItem.updateCache()
+    draw()
+  }
+
   /** the crop rectangle as it is now, in canvas pixels (for the view and for tests) */
   function cropRect(): Rect | null {
     if (!imageItem) return null
@@ -344,6 +364,7 @@ export function createCutPage(ctx: AppContext, query: Readonly<Record<string, st
     touchStart,
     touchMove,
     touchEnd,
+    keyNudge,
     cropRect,
     submitClick,
     onLoad,

@@ -53,6 +53,9 @@ function plainToast(doc: Document) {
   }
 }
 
+/** The live region that speaks the toasts, fetched with the first toast */
+const loadAnnouncer = lazyModule('the announcer', () => import('./announce'))
+
 /** The dialog and the action sheet, fetched on first use: a launch seldom shows either. */
 const loadModal = lazyModule('the dialog', () => import('./ui-modal'))
 const loadActionSheet = lazyModule('the action sheet', () => import('./ui-action-sheet'))
@@ -66,6 +69,12 @@ export function createUi(
   // that toast alone (pages close their indicator after the envelope has shown its error toast).
   let loadingShown = false
   const plain = plainToast(doc)
+  const say = (text: string): void => {
+    loadAnnouncer().then(
+      (m) => m.announce(doc, text),
+      () => undefined,
+    )
+  }
 
   // one promise for all the calls, so they reach Vant in the order they were made
   function run(call: (v: ToastCalls) => void, fallback: () => void): void {
@@ -78,6 +87,7 @@ export function createUi(
   return {
     toast(options: ToastOptions) {
       loadingShown = false
+      say(options.title)
       const duration = options.duration ?? 1500
       run(
         (v) =>
@@ -93,6 +103,7 @@ export function createUi(
     },
     showLoading(options) {
       loadingShown = true
+      say(options.title)
       run(
         (v) => v.showLoadingToast({ message: options.title, forbidClick: options.mask === true, duration: 0 }),
         () => plain.show(options.title, 0),

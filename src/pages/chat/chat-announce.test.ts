@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest'
+import { sentencesOf, spokenLines, SPOKEN_BUSY, SPOKEN_DONE } from './chat-announce'
+import { PLACEHOLDER, type ChatState } from './chat-types'
+
+const state = (over: Partial<ChatState>): ChatState =>
+  ({ answer: '', isRequest: 0, isDone: 1, isError: 0, chatList: [], ...over }) as ChatState
+
+describe('sentences of a growing answer', () => {
+  it.each([
+    ['本周完成了评审。下周', false, ['本周完成了评审。']],
+    ['本周完成了评审。下周', true, ['本周完成了评审。', '下周']],
+    ['他说：“好的！”然后', false, ['他说：“好的！”']],
+    ['第一段没有句号\n第二段', false, ['第一段没有句号']],
+    ['Done? Yes! half', false, ['Done?', 'Yes!']],
+    ['  \n\n', true, []],
+  ])('%j (whole %s)', (text, whole, want) => {
+    expect(sentencesOf(text, whole)).toEqual(want)
+  })
+
+  it('only grows while the text grows, so each line is read once', () => {
+    const full = '第一句。第二句！第三句没有完'
+    let before: string[] = []
+    for (let n = 0; n <= full.length; n++) {
+      const now = sentencesOf(full.slice(0, n), false)
+      expect(now.slice(0, before.length)).toEqual(before)
+      before = now
+    }
+  })
+})
+
+describe('the live region of the chat page', () => {
+  it('says nothing before a question, "生成中" while waiting, sentences as they finish, the rest and the end', () => {
+    expect(spokenLines(state({}), false, false)).toEqual([])
+    expect(spokenLines(state({ answer: PLACEHOLDER, isRequest: 1, isDone: 0 }), false, true)).toEqual([SPOKEN_BUSY])
+    expect(spokenLines(state({ answer: '已完成。还有', isDone: 0 }), false, true)).toEqual([SPOKEN_BUSY, '已完成。'])
+    expect(spokenLines(state({ answer: '已完成。还有一项' }), false, true)).toEqual([
+      SPOKEN_BUSY,
+      '已完成。',
+      '还有一项',
+      SPOKEN_DONE,
+    ])
+  })
+
+  it('reads a failure as its error text, without "回答完毕"', () => {
+    expect(spokenLines(state({ answer: '网络不给力，请稍后再试', isError: 1 }), false, true)).toEqual([
+      SPOKEN_BUSY,
+      '网络不给力，请稍后再试',
+    ])
+  })
+
+  it('in a conversation follows the newest reply, not the question', () => {
+    const chatList = [
+      { role: 'user' as const, content: '周末去哪？', isError: 0 as const },
+      { role: 'assistant' as const, content: '去爬山。带水', isError: 0 as const },
+    ]
+    expect(spokenLines(state({ chatList, isDone: 0 }), true, true)).toEqual([SPOKEN_BUSY, '去爬山。'])
+    expect(spokenLines(state({ chatList: chatList.slice(0, 1), isRequest: 1, isDone: 0 }), true, true)).toEqual([
+      SPOKEN_BUSY,
+    ])
+  })
+})
