@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, withDirectives } from 'vue'
 import { mount } from '@vue/test-utils'
-import { vNavKeys, vPress } from './press'
+import { vPress } from './press'
+import { vNavKeys } from './nav-keys'
 
 function card(onClick: () => void) {
   return mount(

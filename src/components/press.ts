@@ -15,7 +15,8 @@ function onKey(e: KeyboardEvent): void {
   el.click()
 }
 
-function wire(el: HTMLElement): void {
+/** Makes a plain element a button for the keyboard (focusable, Enter and Space click it). */
+export function wire(el: HTMLElement): void {
   if (!el.hasAttribute('role')) el.setAttribute('role', 'button')
   if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '0')
   if (el.hasAttribute(WIRED)) return
@@ -35,24 +36,4 @@ function apply(el: HTMLElement, on: boolean | undefined): void {
 export const vPress: ObjectDirective<HTMLElement, boolean | undefined> = {
   mounted: (el, binding) => apply(el, binding.value),
   updated: (el, binding) => apply(el, binding.value),
-}
-
-/** Names a part that a Vant control draws without one (a slider's thumb): `[selector, name]`. */
-export const vNameWithin: ObjectDirective<HTMLElement, [string, string]> = {
-  mounted: (el, { value: [selector, name] }) => el.querySelector(selector)?.setAttribute('aria-label', name),
-  updated: (el, { value: [selector, name] }) => el.querySelector(selector)?.setAttribute('aria-label', name),
-}
-
-/** Vant's nav bar: its ends are plain elements, and the back arrow has no text. */
-export const vNavKeys: ObjectDirective<HTMLElement> = {
-  mounted: wireNavBar,
-  updated: wireNavBar,
-}
-
-function wireNavBar(el: HTMLElement): void {
-  el.querySelectorAll<HTMLElement>('.van-nav-bar__left, .van-nav-bar__right').forEach((end) => {
-    if (!end.hasAttribute('aria-label') && !end.textContent?.trim() && end.matches('.van-nav-bar__left'))
-      end.setAttribute('aria-label', '返回')
-    wire(end)
-  })
 }

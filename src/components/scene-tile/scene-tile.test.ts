@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import SceneTile from './scene-tile.vue'
 import { sceneColours, type SceneRecord } from './scene-tile'
-import { contrastRatio } from '../../common/contrast'
+import { contrastRatio, readableOn } from '../../common/contrast'
 
 const SCENE: SceneRecord = {
   sceneId: '7',
@@ -41,10 +41,13 @@ describe('scene-tile, in the lists and on the home page', () => {
 
 describe("a scene card's colours from the service", () => {
   it('darkens a brief too light for its card, and measures against white when the card has no ground', () => {
-    const c = sceneColours({ styleInfo: { bgColor: '#EEF4FF', titleColor: '#1D3A8A', briefColor: '#6B7FB3' } })
+    const c = sceneColours(
+      { styleInfo: { bgColor: '#EEF4FF', titleColor: '#1D3A8A', briefColor: '#6B7FB3' } },
+      readableOn,
+    )
     expect(c.title.color).toBe('#1D3A8A')
     expect(contrastRatio(c.brief.color, '#EEF4FF')).toBeGreaterThanOrEqual(4.5)
-    const bare = sceneColours({ styleInfo: { briefColor: '#cccccc' } })
+    const bare = sceneColours({ styleInfo: { briefColor: '#cccccc' } }, readableOn)
     expect(contrastRatio(bare.brief.color, '#ffffff')).toBeGreaterThanOrEqual(4.5)
   })
 })

@@ -3,7 +3,6 @@
 import { PAGE_PATHS } from '../../common/config'
 import * as COLORS from '../../styles/tokens'
 import { encodeValue } from '../../common/navigation'
-import { readableOn } from '../../common/contrast'
 import { idText, isRecord } from '../../common/reply'
 
 export const CHAT_PAGE = PAGE_PATHS.chat
@@ -59,14 +58,24 @@ export function sceneUrl(scene: SceneRecord): string {
 
 /**
  * The service's colours of a scene, as style bindings; what is not a text is left out. Text colours
- * too light for the card's ground (the service's or our white) are darkened to 4.5:1.
+ * too light for the card's ground (the service's or our white) are darkened to 4.5:1 by `readable`
+ * (`readableOn` of common/contrast, which the tile fetches after the first screen; until then the
+ * colours are shown as given).
  */
 export type StyleBinding = Record<string, string>
+
+/** a text colour as it reads on a ground */
+export type Readable = (fg: string, ground: string) => string
+
+const asGiven: Readable = (fg) => fg
 
 /** the card's own ground when the service gives none (the surface token) */
 const CARD_GROUND = COLORS.surface
 
-export function sceneColours(scene: SceneRecord): { card: StyleBinding; title: StyleBinding; brief: StyleBinding } {
+export function sceneColours(
+  scene: SceneRecord,
+  readableOn: Readable = asGiven,
+): { card: StyleBinding; title: StyleBinding; brief: StyleBinding } {
   const style = isRecord(scene.styleInfo) ? scene.styleInfo : {}
   const colour = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined)
   const card: StyleBinding = {}
