@@ -32,6 +32,7 @@ import { fetchServedSettings, readServedSettings, settingsInPage } from './serve
 import Shell from './Shell.vue'
 import { showFatal } from './fatal'
 import { yieldToPage } from './yield'
+import { loadReadable } from '../components/scene-tile/readable'
 
 /** how long an embedded app waits for its host to hand over the launch information */
 const HOST_LAUNCH_WAIT_MS = 1500
@@ -207,6 +208,8 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
     // the page's links for a home screen icon, held in a template until now
     const links = document.getElementById('install-links')
     if (links instanceof HTMLTemplateElement) document.head.append(links.content.cloneNode(true))
+    // the darkening of the service's card colours that fall short (the catalogue's own read well)
+    loadReadable()
     // then, each at an idle moment of its own, the list's pull-down control, the chat page's code
     // (the likely next page) and the service worker that keeps the app for an offline start: each
     // takes its own short task on a slow phone, and the worker's download comes last
