@@ -80,13 +80,14 @@ describe.each(PHONES)('the chat page on $name', (phone) => {
   })
 
   it('opening a scene offline shows "重新加载", and the scene loads by itself when the network is back', async () => {
-    let chatCode: Promise<unknown> = Promise.resolve()
+    // the chat page's code comes at idle, in several files, and only then the offline worker's
+    // registration: once that is asked for, the whole page is here
+    let lateCode: Promise<unknown> = Promise.resolve()
     const { page, context } = await launchOn(browser, phone, service.appUrl, {
-      beforeGoto: (p) => void (chatCode = p.waitForResponse((r) => /\/assets\/chat-[^/]*\.js$/.test(r.url()))),
+      beforeGoto: (p) => void (lateCode = p.waitForResponse((r) => /\/assets\/register-[^/]*\.js$/.test(r.url()))),
     })
     await page.getByTestId('home-top-scene').waitFor()
-    // the catalogue and the chat page's code came (fetched at idle); the network goes before the tap
-    await chatCode
+    await lateCode
     await context.setOffline(true)
     await page.getByTestId('home-top-scene').click()
     const chat = chatPage(page)
