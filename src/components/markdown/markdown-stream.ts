@@ -1,0 +1,271 @@
+// A growing answer rendered as Markdown block by block. Once a top-level block is followed by the
+// next one (or closed for good), it is finished: rendered once and kept. Only the last, open block
+// is rendered again as pieces arrive, and when that is a paragraph or fenced code, only its
+// unfinished line: its complete lines are kept too.
+import { codeLanguage } from './code-langs'
+import type { Highlight } from './highlight'
+import { codeHtml, normalizeSource, renderLine, renderMarkdown, topBlocks, type RenderEnv } from './markdown'
+
+export interface MarkdownBlock {
+  key: string
+  html: string
+}
+
+/** The open block. Its lines and texts are HTML, escaped as the finished blocks' are. */
+export type OpenBlock =
+  /** a paragraph: each complete line, then the one still growing ("" for none), breaks between them */
+  | { kind: 'paragraph'; lines: readonly string[]; last: string }
+  /** fenced code: its info text, each complete line of code (ending in "\n"), the one growing */
+  | { kind: 'code'; info: string; lines: readonly string[]; last: string }
+  /** any other block, rendered whole */
+  | { kind: 'html'; html: string }
+
+export interface MarkdownView {
+  blocks: readonly MarkdownBlock[]
+  /** the open block; two when a growing line already starts the block after an open paragraph */
+  open: readonly OpenBlock[]
+  /** there is code to colour and no highlighter yet */
+  wantsHighlight: boolean
+}
+
+interface Finished {
+  src: string
+  html: string
+  hasCode: boolean
+}
+
+/** blocks that a blank line ends for good: nothing after it can join them */
+const CLOSED_BY_BLANK = new Set(['paragraph_open', 'heading_open', 'blockquote_open', 'table_open', 'hr'])
+
+const FENCE_OPENER = /^ {0,3}(`{3,}|~{3,})(.*)$/
+/** the start of a line that may still become a fence: shown once it is one or is not */
+const FENCE_PREFIX = /^ {0,3}(`{1,2}|~{1,2})$/
+
+function isClosingFence(line: string, markup: string): boolean {
+  const m = /^ {0,3}(`+|~+)[ \t]*$/.exec(line)
+  return m !== null && m[1][0] === markup[0] && m[1].length >= markup.length
+}
+
+/** a growing last line that may yet close the fence */
+function mayCloseFence(partial: string, markup: string): boolean {
+  const m = /^ {0,3}(`*|~*)$/.exec(partial)
+  return m !== null && (m[1] === '' || m[1][0] === markup[0])
+}
+
+/** the opening line of a fence still being written, or null when it is not one */
+function fenceOpener(line: string): { markup: string; info: string } | null {
+  const m = FENCE_OPENER.exec(line)
+  if (!m || (m[1][0] === '`' && m[2].includes('`'))) return null
+  return { markup: m[1], info: m[2].trim() }
+}
+
+/** the complete lines of a text that ends with a line break, without their breaks */
+const linesOf = (text: string): string[] => (text === '' ? [] : text.slice(0, -1).split('\n'))
+
+export interface MarkdownStream {
+  /**
+   * The view of `source`. `final` says no more will come: every block is then finished. Calls
+   * with the same text again cost next to nothing; a text that no longer starts with the
+   * finished blocks (a word masked in them, a resumed answer) is split again, and the blocks that
+   * did not change keep their HTML.
+   */
+  update(source: string, final: boolean): MarkdownView
+  /** colours the code from now on, the finished blocks' code too */
+  setHighlight(highlight: Highlight): void
+}
+
+export function createMarkdownStream(): MarkdownStream {
+  const env: RenderEnv = { references: {} }
+  let text = ''
+  let finalized = false
+  let done: Finished[] = []
+  let views: MarkdownBlock[] = []
+  /** the source of the finished blocks, a prefix of `text` */
+  let doneSrc = ''
+  let cache = new Map<string, Finished>()
+  let stale = new Map<string, Finished>()
+  /** where the complete lines examined so far end */
+  let scanned = 0
+
+  // the open block, read off the complete lines
+  let kind: 'none' | 'paragraph' | 'fence' | 'other' = 'none'
+  let paraLines: string[] = []
+  let paraLast = ''
+  let fence = { markup: '', info: '' }
+  let codeSrc: string[] = []
+  let codeLines: string[] = []
+
+  const line = (src: string): string => renderLine(src, env)
+  const codeLine = (src: string): string => `${codeHtml(src, fence.info, env.highlight)}\n`
+
+  function reset(): void {
+    stale = cache
+    cache = new Map()
+    done = []
+    views = []
+    doneSrc = ''
+    scanned = 0
+    kind = 'none'
+    finalized = false
+  }
+
+  function finish(src: string): void {
+    let block = cache.get(src) ?? stale.get(src)
+    if (!block) block = { src, ...renderMarkdown(src, env) }
+    cache.set(src, block)
+    done.push(block)
+    views.push({ key: `b${done.length - 1}`, html: block.html })
+  }
+
+  function openFrom(block: { type: string; markup: string; info: string }, lines: string[]): void {
+    if (block.type === 'paragraph_open') {
+      kind = 'paragraph'
+      paraLines = lines.map(line)
+      paraLast = lines.at(-1) ?? ''
+    } else if (block.type === 'fence') {
+      kind = 'fence'
+      fence = { markup: block.markup, info: block.info }
+      codeSrc = lines.slice(1)
+      codeLines = codeSrc.map(codeLine)
+    } else {
+      kind = 'other'
+    }
+  }
+
+  /** new complete lines that only lengthen the open paragraph, without parsing it all again */
+  function paragraphGrows(added: string): boolean {
+    const probe = `${paraLast}\n${added}`
+    const blocks = topBlocks(probe)
+    const count = linesOf(probe).length
+    if (blocks.length !== 1 || blocks[0].type !== 'paragraph_open' || blocks[0].end !== count) return false
+    const lines = linesOf(added)
+    for (const l of lines) paraLines.push(line(l))
+    paraLast = lines.at(-1) ?? paraLast
+    return true
+  }
+
+  /** new complete lines inside the open fence, none of them closing it */
+  function fenceGrows(added: string): boolean {
+    const lines = linesOf(added)
+    if (lines.some((l) => isClosingFence(l, fence.markup))) return false
+    for (const l of lines) {
+      codeSrc.push(l)
+      codeLines.push(codeLine(l))
+    }
+    return true
+  }
+
+  function scan(end: number, final: boolean): void {
+    if (!final && (kind === 'paragraph' || kind === 'fence')) {
+      const added = text.slice(scanned, end)
+      if ((kind === 'paragraph' && paragraphGrows(added)) || (kind === 'fence' && fenceGrows(added))) {
+        scanned = end
+        return
+      }
+    }
+    const region = text.slice(doneSrc.length, end)
+    const lines = region.split('\n')
+    // without a final line break the split leaves no empty tail: the last line is complete only when final
+    if (!final || region.endsWith('\n')) lines.pop()
+    const starts: number[] = []
+    for (let i = 0, at = 0; i < lines.length; at += lines[i].length + 1, i++) starts.push(at)
+    const offset = (lineNo: number): number => (lineNo < starts.length ? starts[lineNo] : region.length)
+
+    const blocks = topBlocks(region)
+    let finished = final ? blocks.length : Math.max(0, blocks.length - 1)
+    const last = blocks.at(-1)
+    if (!final && last) {
+      const endedByBlank = CLOSED_BY_BLANK.has(last.type) && last.end < lines.length
+      const closedFence =
+        last.type === 'fence' && last.end - 1 > last.start && isClosingFence(lines[last.end - 1] ?? '', last.markup)
+      if (endedByBlank || closedFence) finished = blocks.length
+    }
+    for (let i = 0; i < finished; i++) {
+      const from = i === 0 ? 0 : offset(blocks[i].start)
+      const to = i + 1 < blocks.length ? offset(blocks[i + 1].start) : region.length
+      finish(region.slice(from, to))
+    }
+    const consumed = finished < blocks.length ? offset(blocks[finished].start) : region.length
+    doneSrc += region.slice(0, consumed)
+    kind = 'none'
+    if (finished < blocks.length) openFrom(blocks[finished], lines.slice(blocks[finished].start))
+    scanned = end
+  }
+
+  /** a render of its own: link definitions half written must not stay in the answer's */
+  const scratchEnv = (): RenderEnv => ({ ...env, references: { ...env.references } })
+
+  /** a growing line that no open block holds yet */
+  function partialView(partial: string): { open: OpenBlock[]; hasCode: boolean } {
+    if (partial === '' || FENCE_PREFIX.test(partial)) return { open: [], hasCode: false }
+    const opener = fenceOpener(partial)
+    if (opener) {
+      return {
+        open: [{ kind: 'code', info: opener.info, lines: [], last: '' }],
+        hasCode: codeLanguage(opener.info) !== undefined,
+      }
+    }
+    const r = renderMarkdown(partial, scratchEnv())
+    return { open: [{ kind: 'html', html: r.html }], hasCode: r.hasCode }
+  }
+
+  function openView(partial: string): { open: OpenBlock[]; hasCode: boolean } {
+    switch (kind) {
+      case 'paragraph': {
+        // a growing line that already starts a block of its own (a list item, a heading) is drawn as that
+        const probe = partial === '' ? [] : topBlocks(`${paraLast}\n${partial}\n`)
+        if (probe.length === 2 && probe[0].type === 'paragraph_open' && probe[1].start === 1) {
+          const after = partialView(partial)
+          return { open: [{ kind: 'paragraph', lines: paraLines, last: '' }, ...after.open], hasCode: after.hasCode }
+        }
+        const last = partial === '' ? '' : renderLine(partial, env)
+        return { open: [{ kind: 'paragraph', lines: paraLines, last }], hasCode: false }
+      }
+      case 'fence': {
+        const last = mayCloseFence(partial, fence.markup) ? '' : codeHtml(partial, fence.info, env.highlight)
+        return {
+          open: [{ kind: 'code', info: fence.info, lines: codeLines, last }],
+          hasCode: codeLanguage(fence.info) !== undefined,
+        }
+      }
+      case 'other': {
+        const r = renderMarkdown(text.slice(doneSrc.length), scratchEnv())
+        return { open: [{ kind: 'html', html: r.html }], hasCode: r.hasCode }
+      }
+      default:
+        return partialView(partial)
+    }
+  }
+
+  return {
+    update(source, final) {
+      const next = normalizeSource(source)
+      if (finalized && (next !== text || !final)) reset()
+      else if (!next.startsWith(text.slice(0, scanned))) {
+        if (next.startsWith(doneSrc)) {
+          // a change inside the open block: it is read again, the finished blocks stay
+          scanned = doneSrc.length
+          kind = 'none'
+        } else reset()
+      }
+      text = next
+      const end = final ? text.length : text.lastIndexOf('\n') + 1
+      if (end > scanned || (final && !finalized)) scan(end, final)
+      finalized = final
+      const { open, hasCode } = openView(final ? '' : text.slice(end))
+      return { blocks: views, open, wantsHighlight: !env.highlight && (hasCode || done.some((d) => d.hasCode)) }
+    },
+    setHighlight(highlight) {
+      env.highlight = highlight
+      done.forEach((d, i) => {
+        if (!d.hasCode) return
+        const again: Finished = { src: d.src, ...renderMarkdown(d.src, env) }
+        done[i] = again
+        cache.set(d.src, again)
+        views[i] = { key: views[i].key, html: again.html }
+      })
+      stale.clear()
+      codeLines = codeSrc.map(codeLine)
+    },
+  }
+}
