@@ -8,17 +8,10 @@ const Nothing = defineComponent({ inheritAttrs: false, render: () => null })
  * A view whose code is fetched when it is first drawn. A fetch that fails (offline, a new
  * release that removed the old files) draws `fallback`, or nothing, and reaches the app's error
  * handler as an "async component loader" error; the next time the view is drawn it is asked for again.
- * `loading`, when given, is drawn from the first moment until the view has arrived; both it and
- * `fallback` get the view's props.
  */
 export function lazyView(
   load: () => Promise<Component | { default: Component }>,
   fallback: Component = Nothing,
-  loading?: Component,
 ): Component {
-  return defineAsyncComponent({
-    loader: load,
-    errorComponent: fallback,
-    ...(loading ? { loadingComponent: loading, delay: 0 } : {}),
-  })
+  return defineAsyncComponent({ loader: load, errorComponent: fallback })
 }

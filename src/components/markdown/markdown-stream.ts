@@ -32,6 +32,8 @@ interface Finished {
   src: string
   html: string
   hasCode: boolean
+  /** how many link definitions the answer had when this was rendered */
+  refs: number
 }
 
 /** blocks that a blank line ends for good: nothing after it can join them */
@@ -109,12 +111,29 @@ export function createMarkdownStream(): MarkdownStream {
     finalized = false
   }
 
+  const refCount = (): number => Object.keys(env.references ?? {}).length
+
+  function render(src: string): Finished {
+    const refs = refCount()
+    return { src, ...renderMarkdown(src, env), refs }
+  }
+
   function finish(src: string): void {
-    let block = cache.get(src) ?? stale.get(src)
-    if (!block) block = { src, ...renderMarkdown(src, env) }
+    const block = cache.get(src) ?? stale.get(src) ?? render(src)
     cache.set(src, block)
     done.push(block)
     views.push({ key: `b${done.length - 1}`, html: block.html })
+  }
+
+  /** renders again what `again` picks among the finished blocks */
+  function redo(again: (d: Finished) => boolean): void {
+    done.forEach((d, i) => {
+      if (!again(d)) return
+      const block = render(d.src)
+      done[i] = block
+      cache.set(d.src, block)
+      views[i] = { key: views[i].key, html: block.html }
+    })
   }
 
   function openFrom(block: { type: string; markup: string; info: string }, lines: string[]): void {
@@ -187,6 +206,11 @@ export function createMarkdownStream(): MarkdownStream {
     }
     const consumed = finished < blocks.length ? offset(blocks[finished].start) : region.length
     doneSrc += region.slice(0, consumed)
+    // a link may be defined below its use: the whole answer known, the blocks above learn of it
+    if (final) {
+      const refs = refCount()
+      redo((d) => d.refs < refs && d.src.includes('['))
+    }
     kind = 'none'
     if (finished < blocks.length) openFrom(blocks[finished], lines.slice(blocks[finished].start))
     scanned = end
@@ -257,13 +281,7 @@ export function createMarkdownStream(): MarkdownStream {
     },
     setHighlight(highlight) {
       env.highlight = highlight
-      done.forEach((d, i) => {
-        if (!d.hasCode) return
-        const again: Finished = { src: d.src, ...renderMarkdown(d.src, env) }
-        done[i] = again
-        cache.set(d.src, again)
-        views[i] = { key: views[i].key, html: again.html }
-      })
+      redo((d) => d.hasCode)
       stale.clear()
       codeLines = codeSrc.map(codeLine)
     },
