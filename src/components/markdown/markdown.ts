@@ -50,8 +50,11 @@ function createParser(): MarkdownIt {
   const { escapeHtml } = md.utils
   const rules = md.renderer.rules
   rules.link_open = (tokens, idx, options, _env, self) => {
-    tokens[idx].attrSet('target', '_blank')
-    tokens[idx].attrSet('rel', 'noopener noreferrer')
+    const token = tokens[idx]
+    // the address alone: a title would be one more attribute written by the answer
+    token.attrs = [['href', String(token.attrGet('href') ?? '')]]
+    token.attrSet('target', '_blank')
+    token.attrSet('rel', 'noopener noreferrer')
     return self.renderToken(tokens, idx, options)
   }
   rules.image = (tokens, idx, options, env, self) => {
