@@ -137,8 +137,9 @@ describe('a streamed answer', () => {
     text += '\n'
     const view = stream.update(text, false)
     expect(renderLine).toHaveBeenCalledTimes(5)
-    expect(view.open[0]).toMatchObject({ kind: 'paragraph', last: '' })
-    expect((view.open[0] as { lines: string[] }).lines).toHaveLength(301)
+    const open = view.open[0]
+    expect(open).toMatchObject({ kind: 'paragraph', last: '' })
+    expect(open.kind === 'paragraph' && open.lines).toHaveLength(301)
   })
 
   it('a word masked in a finished block is drawn masked, and the other blocks keep their render', () => {
