@@ -12,12 +12,33 @@ import typescript from '@highlightjs/cdn-assets/es/languages/typescript.min.js'
 import xml from '@highlightjs/cdn-assets/es/languages/xml.min.js'
 import type { Highlight } from './highlight'
 
-const languages = { bash, css, go, java, javascript, json, python, sql, typescript, xml }
-for (const [name, language] of Object.entries(languages)) hljs.registerLanguage(name, language)
+const definitions: Record<string, unknown> = { bash, css, go, java, javascript, json, python, sql, typescript, xml }
 
-/** HTML of the code with its tokens in classed spans; the code's own text is escaped by the highlighter */
+const prepared = new Set<string>()
+
+/**
+ * Builds a language and compiles its patterns, ahead of its first code: the larger grammars take
+ * a few frames' worth of time, so each is built in a task of its own rather than while drawing.
+ */
+export function prepare(language: string): void {
+  if (prepared.has(language) || !Object.prototype.hasOwnProperty.call(definitions, language)) return
+  hljs.registerLanguage(language, definitions[language])
+  try {
+    hljs.highlight('', { language, ignoreIllegals: true })
+  } catch {
+    // compiled on its first use instead
+  }
+  prepared.add(language)
+}
+
+export const isPrepared = (language: string): boolean => prepared.has(language)
+
+/**
+ * HTML of the code with its tokens in classed spans, the code's own text escaped by the
+ * highlighter; null for a language not prepared yet, which is shown plain until it is.
+ */
 export const highlight: Highlight = (code, language) => {
-  if (!hljs.getLanguage(language)) return null
+  if (!prepared.has(language)) return null
   try {
     return hljs.highlight(code, { language, ignoreIllegals: true }).value
   } catch {

@@ -191,14 +191,18 @@ describe('a streamed answer', () => {
     expect(shown).not.toContain('``')
   })
 
-  it('asks for the highlighter only for code in a language it colours, and colours finished code once it has it', () => {
-    expect(createMarkdownStream().update('正文\n\n```\nplain\n```\n', true).wantsHighlight).toBe(false)
-    expect(createMarkdownStream().update('```mermaid\ngraph\n```\n', true).wantsHighlight).toBe(false)
+  it('names the languages of its code the highlighter colours, and colours finished code once it has them', () => {
+    expect(createMarkdownStream().update('正文\n\n```\nplain\n```\n', true).languages).toEqual([])
+    expect(createMarkdownStream().update('```mermaid\ngraph\n```\n', true).languages).toEqual([])
     const stream = createMarkdownStream()
-    expect(stream.update('```js\nlet a = 1\n```\n\n后文', false).wantsHighlight).toBe(true)
-    stream.setHighlight((code, language) => `<i data-lang="${language}">${markdown.escapeHtml(code)}</i>`)
-    const view = stream.update('```js\nlet a = 1\n```\n\n后文', false)
-    expect(view.wantsHighlight).toBe(false)
+    const text = '```js\nlet a = 1\n```\n\n- 列表\n\n```py\nprint(1)'
+    expect(stream.update(text, false).languages).toEqual(['python', 'javascript'])
+    stream.setHighlight((code, language) =>
+      language === 'javascript' ? `<i data-lang="${language}">${markdown.escapeHtml(code)}</i>` : null,
+    )
+    const view = stream.update(text, false)
     expect(view.blocks[0].html).toContain('<i data-lang="javascript">let a = 1\n</i>')
+    // a language the highlighter cannot colour yet stays plain
+    expect(view.open).toEqual([{ kind: 'code', info: 'py', lines: [], last: 'print(1)' }])
   })
 })

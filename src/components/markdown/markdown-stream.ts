@@ -24,14 +24,14 @@ export interface MarkdownView {
   blocks: readonly MarkdownBlock[]
   /** the open block; two when a growing line already starts the block after an open paragraph */
   open: readonly OpenBlock[]
-  /** there is code to colour and no highlighter yet */
-  wantsHighlight: boolean
+  /** the highlighter's languages of the code in the answer so far */
+  languages: readonly string[]
 }
 
 interface Finished {
   src: string
   html: string
-  hasCode: boolean
+  languages: string[]
   /** how many link definitions the answer had when this was rendered */
   refs: number
 }
@@ -72,7 +72,7 @@ export interface MarkdownStream {
    * did not change keep their HTML.
    */
   update(source: string, final: boolean): MarkdownView
-  /** colours the code from now on, the finished blocks' code too */
+  /** colours the code from now on, the finished blocks' code too: again when it colours more languages */
   setHighlight(highlight: Highlight): void
 }
 
@@ -220,41 +220,46 @@ export function createMarkdownStream(): MarkdownStream {
   const scratchEnv = (): RenderEnv => ({ ...env, references: { ...env.references } })
 
   /** a growing line that no open block holds yet */
-  function partialView(partial: string): { open: OpenBlock[]; hasCode: boolean } {
-    if (partial === '' || FENCE_PREFIX.test(partial)) return { open: [], hasCode: false }
-    const opener = fenceOpener(partial)
-    if (opener) {
-      return {
-        open: [{ kind: 'code', info: opener.info, lines: [], last: '' }],
-        hasCode: codeLanguage(opener.info) !== undefined,
-      }
-    }
-    const r = renderMarkdown(partial, scratchEnv())
-    return { open: [{ kind: 'html', html: r.html }], hasCode: r.hasCode }
+  const languageOf = (info: string): string[] => {
+    const language = codeLanguage(info)
+    return language ? [language] : []
   }
 
-  function openView(partial: string): { open: OpenBlock[]; hasCode: boolean } {
+  function partialView(partial: string): { open: OpenBlock[]; languages: string[] } {
+    if (partial === '' || FENCE_PREFIX.test(partial)) return { open: [], languages: [] }
+    const opener = fenceOpener(partial)
+    if (opener) {
+      return { open: [{ kind: 'code', info: opener.info, lines: [], last: '' }], languages: languageOf(opener.info) }
+    }
+    const r = renderMarkdown(partial, scratchEnv())
+    return { open: [{ kind: 'html', html: r.html }], languages: r.languages }
+  }
+
+  function openView(partial: string): { open: OpenBlock[]; languages: string[] } {
     switch (kind) {
       case 'paragraph': {
         // a growing line that already starts a block of its own (a list item, a heading) is drawn as that
         const probe = partial === '' ? [] : topBlocks(`${paraLast}\n${partial}\n`)
         if (probe.length === 2 && probe[0].type === 'paragraph_open' && probe[1].start === 1) {
           const after = partialView(partial)
-          return { open: [{ kind: 'paragraph', lines: paraLines, last: '' }, ...after.open], hasCode: after.hasCode }
+          return {
+            open: [{ kind: 'paragraph', lines: paraLines, last: '' }, ...after.open],
+            languages: after.languages,
+          }
         }
         const last = partial === '' ? '' : renderLine(partial, env)
-        return { open: [{ kind: 'paragraph', lines: paraLines, last }], hasCode: false }
+        return { open: [{ kind: 'paragraph', lines: paraLines, last }], languages: [] }
       }
       case 'fence': {
         const last = mayCloseFence(partial, fence.markup) ? '' : codeHtml(partial, fence.info, env.highlight)
         return {
           open: [{ kind: 'code', info: fence.info, lines: codeLines, last }],
-          hasCode: codeLanguage(fence.info) !== undefined,
+          languages: languageOf(fence.info),
         }
       }
       case 'other': {
         const r = renderMarkdown(text.slice(doneSrc.length), scratchEnv())
-        return { open: [{ kind: 'html', html: r.html }], hasCode: r.hasCode }
+        return { open: [{ kind: 'html', html: r.html }], languages: r.languages }
       }
       default:
         return partialView(partial)
@@ -276,12 +281,13 @@ export function createMarkdownStream(): MarkdownStream {
       const end = final ? text.length : text.lastIndexOf('\n') + 1
       if (end > scanned || (final && !finalized)) scan(end, final)
       finalized = final
-      const { open, hasCode } = openView(final ? '' : text.slice(end))
-      return { blocks: views, open, wantsHighlight: !env.highlight && (hasCode || done.some((d) => d.hasCode)) }
+      const { open, languages } = openView(final ? '' : text.slice(end))
+      for (const d of done) for (const l of d.languages) if (!languages.includes(l)) languages.push(l)
+      return { blocks: views, open, languages }
     },
     setHighlight(highlight) {
       env.highlight = highlight
-      redo((d) => d.hasCode)
+      redo((d) => d.languages.length > 0)
       stale.clear()
       codeLines = codeSrc.map(codeLine)
     },

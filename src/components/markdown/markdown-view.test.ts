@@ -8,8 +8,10 @@ import MarkdownView from './markdown-view.vue'
 
 enableAutoUnmount(afterEach)
 
+const ctx = createTestContext()
+
 function show(source: string, props: { final?: boolean; inlineEnd?: boolean } = {}): VueWrapper {
-  return mount(MarkdownView, { props: { source, ...props }, ...withContext(createTestContext()) })
+  return mount(MarkdownView, { props: { source, ...props }, ...withContext(ctx) })
 }
 
 const root = (w: VueWrapper): HTMLElement => w.element as HTMLElement
@@ -168,7 +170,8 @@ function foreignMarkup(el: Element): string[] {
 describe('hostile answers', () => {
   beforeAll(async () => {
     // code is coloured too: the highlighter's output must hold nothing of the answer's either
-    await loadHighlighter()
+    const highlighter = await loadHighlighter()
+    for (const language of ['xml', 'javascript']) highlighter.prepare(language)
   })
 
   it.each([
@@ -202,6 +205,8 @@ describe('hostile answers', () => {
       await flushPromises()
       expect(foreignMarkup(root(w))).toEqual([])
       expect(root(w).textContent).toContain(shown)
+      // the coloured code went through the highlighter
+      if (/^```(js|html)/.test(source)) expect(root(w).querySelector('code [class^="hljs-"]')).not.toBeNull()
       w.unmount()
     }
   })
@@ -231,8 +236,16 @@ describe('an answer still streaming', () => {
   })
 
   it('colours code once the highlighter has come, keeping the code as it was written', async () => {
-    const w = show(ANSWER)
-    await vi.waitFor(() => expect(w.find('.md-code .hljs-string').exists()).toBe(true))
+    // a view whose highlighter has not been asked for yet
+    vi.resetModules()
+    const { default: FreshView } = await import('./markdown-view.vue')
+    const { APP_CONTEXT } = await import('../context')
+    const w = mount(FreshView, { props: { source: ANSWER }, global: { provide: { [APP_CONTEXT as symbol]: ctx } } })
+    expect(w.find('.md-code .hljs-string').exists()).toBe(false)
+    await vi.waitFor(async () => {
+      await ctx.platform.flush()
+      expect(w.find('.md-code .hljs-string').exists()).toBe(true)
+    })
     expect(w.get('.md-code .hljs-string').text()).toBe('"<b>"')
     expect(w.get('.md-code code').text()).toBe('const a = "<b>"')
   })

@@ -103,16 +103,23 @@ export function codeFrame(info: string, inner: string): string {
 
 export interface Rendered {
   html: string
-  /** holds fenced code in a language the highlighter colours */
-  hasCode: boolean
+  /** the highlighter's languages of the fenced code it holds */
+  languages: string[]
 }
 
-const isColouredFence = (t: Token): boolean => t.type === 'fence' && codeLanguage(t.info) !== undefined
+function fenceLanguages(tokens: Token[]): string[] {
+  const found = new Set<string>()
+  for (const t of tokens) {
+    const language = t.type === 'fence' ? codeLanguage(t.info) : undefined
+    if (language) found.add(language)
+  }
+  return [...found]
+}
 
 /** Markdown source as HTML. `env` carries link definitions from one call to the next. */
 export function renderMarkdown(src: string, env: RenderEnv): Rendered {
   const tokens = md.parse(src, env)
-  return { html: md.renderer.render(tokens, md.options, env), hasCode: tokens.some(isColouredFence) }
+  return { html: md.renderer.render(tokens, md.options, env), languages: fenceLanguages(tokens) }
 }
 
 /** one line of a paragraph, without the paragraph around it */
