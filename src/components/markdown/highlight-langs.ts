@@ -33,6 +33,14 @@ export function prepare(language: string): void {
 
 export const isPrepared = (language: string): boolean => prepared.has(language)
 
+/** a few lines that run a grammar's usual patterns once, which the engine compiles on their first run */
+const SAMPLE = 'const a = "s" // c\nfunction f(x) { return x + 1 }\n<a href="x">y</a>\nSELECT 1;'
+
+/** runs a prepared language once, so its first answer does not pay for compiling its patterns */
+export function warm(language: string): void {
+  highlight(SAMPLE, language)
+}
+
 /**
  * HTML of the code with its tokens in classed spans, the code's own text escaped by the
  * highlighter; null for a language not prepared yet, which is shown plain until it is.

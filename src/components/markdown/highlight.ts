@@ -8,6 +8,8 @@ export interface Highlighter {
   highlight: Highlight
   /** builds a language; `highlight` colours it from then on */
   prepare(language: string): void
+  /** runs a prepared language once, its patterns compiled ahead of its first answer */
+  warm(language: string): void
   isPrepared(language: string): boolean
 }
 
@@ -15,7 +17,7 @@ let ready: Highlighter | null = null
 
 const fetchHighlighter = lazyModule('the code highlighter', () =>
   import('./highlight-langs').then((m) => {
-    ready = { highlight: m.highlight, prepare: m.prepare, isPrepared: m.isPrepared }
+    ready = { highlight: m.highlight, prepare: m.prepare, warm: m.warm, isPrepared: m.isPrepared }
     return ready
   }),
 )

@@ -17,8 +17,8 @@ export type OpenBlock =
   | { kind: 'paragraph'; lines: readonly string[]; last: string }
   /** fenced code: its info text, each complete line of code (ending in "\n"), the one growing */
   | { kind: 'code'; info: string; lines: readonly string[]; last: string }
-  /** any other block, rendered whole */
-  | { kind: 'html'; html: string }
+  /** any other block, rendered whole; `cursor` when it holds the cursor at the end of its text */
+  | { kind: 'html'; html: string; cursor: boolean }
 
 export interface MarkdownView {
   blocks: readonly MarkdownBlock[]
@@ -71,7 +71,7 @@ export interface MarkdownStream {
    * finished blocks (a word masked in them, a resumed answer) is split again, and the blocks that
    * did not change keep their HTML.
    */
-  update(source: string, final: boolean): MarkdownView
+  update(source: string, final: boolean, cursor?: string): MarkdownView
   /** colours the code from now on, the finished blocks' code too: again when it colours more languages */
   setHighlight(highlight: Highlight): void
 }
@@ -217,7 +217,8 @@ export function createMarkdownStream(): MarkdownStream {
   }
 
   /** a render of its own: link definitions half written must not stay in the answer's */
-  const scratchEnv = (): RenderEnv => ({ ...env, references: { ...env.references } })
+  let cursor = ''
+  const scratchEnv = (): RenderEnv => ({ ...env, references: { ...env.references }, cursor })
 
   /** a growing line that no open block holds yet */
   const languageOf = (info: string): string[] => {
@@ -232,7 +233,7 @@ export function createMarkdownStream(): MarkdownStream {
       return { open: [{ kind: 'code', info: opener.info, lines: [], last: '' }], languages: languageOf(opener.info) }
     }
     const r = renderMarkdown(partial, scratchEnv())
-    return { open: [{ kind: 'html', html: r.html }], languages: r.languages }
+    return { open: [{ kind: 'html', html: r.html, cursor: r.cursor }], languages: r.languages }
   }
 
   function openView(partial: string): { open: OpenBlock[]; languages: string[] } {
@@ -259,7 +260,7 @@ export function createMarkdownStream(): MarkdownStream {
       }
       case 'other': {
         const r = renderMarkdown(text.slice(doneSrc.length), scratchEnv())
-        return { open: [{ kind: 'html', html: r.html }], languages: r.languages }
+        return { open: [{ kind: 'html', html: r.html, cursor: r.cursor }], languages: r.languages }
       }
       default:
         return partialView(partial)
@@ -267,7 +268,8 @@ export function createMarkdownStream(): MarkdownStream {
   }
 
   return {
-    update(source, final) {
+    update(source, final, withCursor = '') {
+      cursor = withCursor
       const next = normalizeSource(source)
       if (finalized && (next !== text || !final)) reset()
       else if (!next.startsWith(text.slice(0, scanned))) {

@@ -7,7 +7,7 @@ import PlainText from './plain-text.vue'
 const fetchView = lazyModule('the answer renderer', () => import('./markdown-view.vue').then((m) => m.default))
 
 /**
- * props: `source`, `final` (default true), `inlineEnd`; emits `copyCode` with a code block's text.
+ * props: `source`, `final` (default true), `cursor` ("" for none); emits `copyCode` with a code block's text.
  * The plain text is drawn from the first moment, not after a delay, and stays should the fetch
  * fail; that failure reaches the app's error handler, and the next answer drawn asks again.
  */

@@ -10,7 +10,7 @@ enableAutoUnmount(afterEach)
 
 const ctx = createTestContext()
 
-function show(source: string, props: { final?: boolean; inlineEnd?: boolean } = {}): VueWrapper {
+function show(source: string, props: { final?: boolean; cursor?: string } = {}): VueWrapper {
   return mount(MarkdownView, { props: { source, ...props }, ...withContext(ctx) })
 }
 
@@ -248,6 +248,23 @@ describe('an answer still streaming', () => {
     })
     expect(w.get('.md-code .hljs-string').text()).toBe('"<b>"')
     expect(w.get('.md-code code').text()).toBe('const a = "<b>"')
+  })
+
+  it.each([
+    ['a growing paragraph', '第一段\n\n第二段还在', 'p'],
+    ['a growing list item', '- 一\n- 二还在', 'li'],
+    ['a growing table row', '| a |\n|---|\n| 1', 'td'],
+    ['code still open', '```js\nlet a', 'code'],
+    ['a heading', '## 标题', 'h2'],
+    ['a paragraph just ended', '第一段\n\n', '.md'],
+    ['a finished code block', '```\nx\n```\n', '.md'],
+  ])('puts the cursor at the end of %s, out of the text', (_name, source, holder) => {
+    const w = show(source, { final: false, cursor: '▋' })
+    const cursors = w.findAll('[data-testid="chat-cursor"]')
+    expect(cursors).toHaveLength(1)
+    expect(cursors[0].element.parentElement?.matches(holder)).toBe(true)
+    expect(cursors[0].attributes('data-cursor')).toBe('▋')
+    expect(root(w).textContent).not.toContain('▋')
   })
 
   it('"复制代码" hands over the code of its block, finished or still growing', async () => {

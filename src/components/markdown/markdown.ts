@@ -9,6 +9,8 @@ import type { Highlight } from './highlight'
 export interface RenderEnv extends Env {
   /** colours fenced code when set */
   highlight?: Highlight | null
+  /** a cursor drawn after the last text, when the text ends in a line of text */
+  cursor?: string
 }
 
 export const COPY_CODE_TEXT = '复制代码'
@@ -63,6 +65,8 @@ function createParser(): MarkdownIt {
     const alt = self.renderInlineAsText(token.children ?? [], options, env)
     return `<a class="md-image" href="${escapeHtml(src)}"${LINK_ATTRS}>${escapeHtml(alt || src)}</a>`
   }
+  rules.cursor_mark = (tokens, idx) =>
+    `<span class="md-cursor" data-testid="chat-cursor" data-cursor="${escapeHtml(tokens[idx].content)}" aria-hidden="true"></span>`
   rules.task_box = (tokens, idx) =>
     `<input class="md-task" type="checkbox" disabled${(tokens[idx].meta as { checked: boolean }).checked ? ' checked' : ''}>`
   rules.fence = (tokens, idx, _options, env) => {
@@ -77,6 +81,9 @@ function createParser(): MarkdownIt {
 }
 
 const md = createParser()
+// the link finder builds its patterns on its first address: here, as the renderer loads, and not
+// in the middle of an answer
+md.render('https://example.com/ ask@example.com')
 
 export const escapeHtml = (text: string): string => md.utils.escapeHtml(text)
 
@@ -105,6 +112,22 @@ export interface Rendered {
   html: string
   /** the highlighter's languages of the fenced code it holds */
   languages: string[]
+  /** the cursor of `env` was drawn at the end of its text */
+  cursor: boolean
+}
+
+/** puts the cursor after the last text, if the source ends in text rather than code or a rule */
+function placeCursor(tokens: Token[], cursor: string): boolean {
+  for (let i = tokens.length - 1; i >= 0; i--) {
+    const t = tokens[i]
+    if (t.nesting === -1) continue
+    if (t.type !== 'inline' || !t.children) return false
+    const mark = new markdownIt.Token('cursor_mark', 'span', 0)
+    mark.content = cursor
+    t.children.push(mark)
+    return true
+  }
+  return false
 }
 
 function fenceLanguages(tokens: Token[]): string[] {
@@ -119,7 +142,8 @@ function fenceLanguages(tokens: Token[]): string[] {
 /** Markdown source as HTML. `env` carries link definitions from one call to the next. */
 export function renderMarkdown(src: string, env: RenderEnv): Rendered {
   const tokens = md.parse(src, env)
-  return { html: md.renderer.render(tokens, md.options, env), languages: fenceLanguages(tokens) }
+  const cursor = env.cursor ? placeCursor(tokens, env.cursor) : false
+  return { html: md.renderer.render(tokens, md.options, env), languages: fenceLanguages(tokens), cursor }
 }
 
 /** one line of a paragraph, without the paragraph around it */
