@@ -252,6 +252,7 @@ describe('an answer still streaming', () => {
 
   it.each([
     ['a growing paragraph', '第一段\n\n第二段还在', 'p'],
+    ['a paragraph growing its second line', '第一行\n第二行还在', '.md__line'],
     ['a growing list item', '- 一\n- 二还在', 'li'],
     ['a growing table row', '| a |\n|---|\n| 1', 'td'],
     ['code still open', '```js\nlet a', 'code'],
