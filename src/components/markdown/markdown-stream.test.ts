@@ -139,7 +139,30 @@ describe('a streamed answer', () => {
     expect(renderLine).toHaveBeenCalledTimes(5)
     const open = view.open[0]
     expect(open).toMatchObject({ kind: 'paragraph', last: '' })
-    expect(open.kind === 'paragraph' && open.lines).toHaveLength(301)
+    expect(open.kind === 'paragraph' && open.lines.at(-1)).toBe(`风花雪月`)
+  })
+
+  it('finishes a long paragraph in parts as it grows, the whole text shown as one paragraph', () => {
+    const stream = createMarkdownStream()
+    let text = ''
+    for (let line = 0; line < 100; line++) {
+      text += `第${line}行，春夏秋冬。\n`
+      const view = stream.update(text, false)
+      const open = view.open[0]
+      // what is drawn again stays short however long the paragraph grows
+      expect(open.kind === 'paragraph' && open.lines.length).toBeLessThanOrEqual(32)
+    }
+    const view = stream.update(text.slice(0, -1), true)
+    expect(view.blocks.length).toBeGreaterThanOrEqual(3)
+    expect(view.blocks.slice(0, -1).every((b) => b.joined)).toBe(true)
+    expect(view.blocks.at(-1)?.joined).toBeUndefined()
+    // every line is there once, in order, as the whole text rendered at once has them
+    const lines = (html: string) =>
+      html
+        .replace(/<p>|\n/g, '')
+        .split(/<br>|<\/p>/)
+        .filter((l) => l !== '')
+    expect(lines(joined(view))).toEqual(lines(whole(text.slice(0, -1))))
   })
 
   it('a word masked in a finished block is drawn masked, and the other blocks keep their render', () => {

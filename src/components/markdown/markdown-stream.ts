@@ -9,6 +9,8 @@ import { codeHtml, normalizeSource, renderLine, renderMarkdown, topBlocks, type 
 export interface MarkdownBlock {
   key: string
   html: string
+  /** the first lines of a long paragraph, which the next block goes on */
+  joined?: boolean
 }
 
 /** The open block. Its lines and texts are HTML, escaped as the finished blocks' are. */
@@ -35,6 +37,13 @@ interface Finished {
   /** how many link definitions the answer had when this was rendered */
   refs: number
 }
+
+/**
+ * A paragraph longer than this many lines is finished in parts as it grows, drawn as one: its last
+ * part is all that is drawn again when it ends, however long the paragraph. A mark that spans
+ * the lines where it is cut (bold over a line break) is drawn as written there.
+ */
+const PARAGRAPH_PART = 32
 
 /** blocks that a blank line ends for good: nothing after it can join them */
 const CLOSED_BY_BLANK = new Set(['paragraph_open', 'heading_open', 'blockquote_open', 'table_open', 'hr'])
@@ -92,6 +101,7 @@ export function createMarkdownStream(): MarkdownStream {
   // the open block, read off the complete lines
   let kind: 'none' | 'paragraph' | 'fence' | 'other' = 'none'
   let paraLines: string[] = []
+  let paraSrc: string[] = []
   let paraLast = ''
   let fence = { markup: '', info: '' }
   let codeSrc: string[] = []
@@ -118,11 +128,31 @@ export function createMarkdownStream(): MarkdownStream {
     return { src, ...renderMarkdown(src, env), refs }
   }
 
-  function finish(src: string): void {
+  function finish(src: string, joined = false): void {
     const block = cache.get(src) ?? stale.get(src) ?? render(src)
     cache.set(src, block)
     done.push(block)
-    views.push({ key: `b${done.length - 1}`, html: block.html })
+    views.push({ key: `b${done.length - 1}`, html: block.html, ...(joined ? { joined } : {}) })
+  }
+
+  /** a line that, read on its own, starts a paragraph: a long paragraph may be cut before it */
+  const startsParagraph = (line: string): boolean => {
+    const blocks = topBlocks(`${line}\n`)
+    return blocks.length === 1 && blocks[0].type === 'paragraph_open'
+  }
+
+  /** finishes the first lines of the open paragraph while it is longer than a part */
+  function partParagraph(): void {
+    while (paraSrc.length > PARAGRAPH_PART) {
+      let cut = PARAGRAPH_PART
+      while (cut < paraSrc.length && !startsParagraph(paraSrc[cut])) cut++
+      if (cut >= paraSrc.length) return
+      const src = `${paraSrc.slice(0, cut).join('\n')}\n`
+      finish(src, true)
+      doneSrc += src
+      paraSrc = paraSrc.slice(cut)
+      paraLines = paraLines.slice(cut)
+    }
   }
 
   /** renders again what `again` picks among the finished blocks */
@@ -139,8 +169,10 @@ export function createMarkdownStream(): MarkdownStream {
   function openFrom(block: { type: string; markup: string; info: string }, lines: string[]): void {
     if (block.type === 'paragraph_open') {
       kind = 'paragraph'
+      paraSrc = lines
       paraLines = lines.map(line)
       paraLast = lines.at(-1) ?? ''
+      partParagraph()
     } else if (block.type === 'fence') {
       kind = 'fence'
       fence = { markup: block.markup, info: block.info }
@@ -158,8 +190,12 @@ export function createMarkdownStream(): MarkdownStream {
     const count = linesOf(probe).length
     if (blocks.length !== 1 || blocks[0].type !== 'paragraph_open' || blocks[0].end !== count) return false
     const lines = linesOf(added)
-    for (const l of lines) paraLines.push(line(l))
+    for (const l of lines) {
+      paraSrc.push(l)
+      paraLines.push(line(l))
+    }
     paraLast = lines.at(-1) ?? paraLast
+    partParagraph()
     return true
   }
 
