@@ -23,7 +23,10 @@ export type OpenBlock =
   | { kind: 'html'; html: string; cursor: boolean }
 
 export interface MarkdownView {
+  /** the finished blocks; the same list, grown or changed in place, from one view to the next */
   blocks: readonly MarkdownBlock[]
+  /** changes whenever `blocks` does */
+  version: number
   /** the open block; two when a growing line already starts the block after an open paragraph */
   open: readonly OpenBlock[]
   /** the highlighter's languages of the code in the answer so far */
@@ -91,6 +94,7 @@ export function createMarkdownStream(): MarkdownStream {
   let finalized = false
   let done: Finished[] = []
   let views: MarkdownBlock[] = []
+  let version = 0
   /** the source of the finished blocks, a prefix of `text` */
   let doneSrc = ''
   let cache = new Map<string, Finished>()
@@ -115,6 +119,7 @@ export function createMarkdownStream(): MarkdownStream {
     cache = new Map()
     done = []
     views = []
+    version++
     doneSrc = ''
     scanned = 0
     kind = 'none'
@@ -133,6 +138,7 @@ export function createMarkdownStream(): MarkdownStream {
     cache.set(src, block)
     done.push(block)
     views.push({ key: `b${done.length - 1}`, html: block.html, ...(joined ? { joined } : {}) })
+    version++
   }
 
   /** a line that, read on its own, starts a paragraph: a long paragraph may be cut before it */
@@ -162,7 +168,8 @@ export function createMarkdownStream(): MarkdownStream {
       const block = render(d.src)
       done[i] = block
       cache.set(d.src, block)
-      views[i] = { key: views[i].key, html: block.html }
+      views[i] = { ...views[i], html: block.html }
+      version++
     })
   }
 
@@ -321,7 +328,7 @@ export function createMarkdownStream(): MarkdownStream {
       finalized = final
       const { open, languages } = openView(final ? '' : text.slice(end))
       for (const d of done) for (const l of d.languages) if (!languages.includes(l)) languages.push(l)
-      return { blocks: views, open, languages }
+      return { blocks: views, version, open, languages }
     },
     setHighlight(highlight) {
       env.highlight = highlight
