@@ -1,7 +1,9 @@
 // The streaming render of the shipped app in headless Chromium under a 4× CPU throttle: the app as
 // built, served by the service, with the answer stream replaced by one that sends N pieces at
 // 100 a second; beside it, a bare page appending the same pieces to one text node, in the same run.
-// `BENCH_PIECES` shortens the run (default 8000 pieces: 80 s a mode).
+// Each mode runs twice: a plain answer, and a Markdown one (headings, lists, tables, code) whose
+// blocks the app renders as they finish. `BENCH_PIECES` shortens the run (default 8000 pieces:
+// 80 s a run).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -33,6 +35,25 @@ function pieces(): string[] {
     for (let k = 0; k < 5; k++) p += words[(i * 7 + k * 3) % words.length]
     return i % 40 === 39 ? `${p}。\n` : p
   })
+}
+
+/** A Markdown answer of the same length in pieces of five characters: sections of the usual blocks. */
+function markdownPieces(): string[] {
+  const section = (n: number) =>
+    `## 第${n}节 四季\n\n` +
+    `春天来了，**万物复苏**，这是第${n}段的文字，含有\`行内代码\`和[一个链接](https://example.com/${n})。\n` +
+    '夏天很热，秋天凉爽，冬天寒冷，一年四季各有各的样子。\n\n' +
+    `- 第一项：春，第${n}次\n- 第二项：夏\n- [x] 第三项：秋\n\n` +
+    '| 季节 | 月份 | 特点 |\n|---|---|---|\n' +
+    `| 春 | 3-5 | 温暖 |\n| 夏 | 6-8 | 炎热 |\n| 秋 | 9-11 | 凉爽 ${n} |\n\n` +
+    '```js\nfunction season(n) {\n' +
+    "  const names = ['春', '夏', '秋', '冬']\n" +
+    `  return names[(n + ${n}) % 4]\n}\n` +
+    '```\n\n' +
+    `> 第${n}节完。\n\n`
+  let doc = ''
+  for (let n = 1; doc.length < PIECES * 5; n++) doc += section(n)
+  return Array.from({ length: PIECES }, (_, i) => doc.slice(i * 5, i * 5 + 5))
 }
 
 function frameOf(recordId: string, i: number, text: string): string {
@@ -221,6 +242,7 @@ export async function run(): Promise<BenchTable> {
     await setup.close()
 
     const text = pieces()
+    const markdown = markdownPieces()
     const bare = await bareRun(
       context,
       text.map((p, i) => frameOf('bare', i, p)),
@@ -237,16 +259,22 @@ export async function run(): Promise<BenchTable> {
         lagOk,
       ])
     row('bare page, one text node', bare, '1.00', '')
-    for (const mode of ['talk', 'form'] as const) {
-      const s = await appRun(context, server, mode, (id) => text.map((p, i) => frameOf(id, i, p)))
-      const ratio = s.fps / bare.fps
-      const holds = ratio >= 0.95 && s.longFrames === 0 && s.worstLagPx <= s.lineHeightPx
-      row(
-        mode === 'talk' ? 'app, conversation bubble' : 'app, form answer',
-        s,
-        `${ratio.toFixed(2)} ${ratio >= 0.95 ? '' : '(NO)'}`.trim(),
-        holds ? 'yes' : 'NO',
-      )
+    const answers = [
+      ['', text],
+      [', Markdown', markdown],
+    ] as const
+    for (const [kind, answer] of answers) {
+      for (const mode of ['talk', 'form'] as const) {
+        const s = await appRun(context, server, mode, (id) => answer.map((p, i) => frameOf(id, i, p)))
+        const ratio = s.fps / bare.fps
+        const holds = ratio >= 0.95 && s.longFrames === 0 && s.worstLagPx <= s.lineHeightPx
+        row(
+          `${mode === 'talk' ? 'app, conversation bubble' : 'app, form answer'}${kind}`,
+          s,
+          `${ratio.toFixed(2)} ${ratio >= 0.95 ? '' : '(NO)'}`.trim(),
+          holds ? 'yes' : 'NO',
+        )
+      }
     }
     return {
       title: `streaming render in Chromium ${browser.version()}: ${PIECES} pieces at ${RATE}/s, ${THROTTLE}× CPU throttle`,

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { maskText } from '../server/chat/blocklist'
+import { renderMarkdown } from '../src/components/markdown/markdown'
 import { INTERRUPTED_TEXT } from '../src/pages/chat/chat-types'
 import {
   acceptPrivacy,
@@ -51,6 +52,18 @@ function lastStoredAnswer(): string {
     .get() as { answer: string }
   return maskText(row.answer, service.server.settings.sensitiveWords)
 }
+
+/** the text a page shows for a finished answer: its Markdown rendered, as the answer's box holds it */
+function shownText(page: Page, answer: string): Promise<string> {
+  return page.evaluate((html) => {
+    const box = document.createElement('div')
+    box.innerHTML = html
+    return box.textContent ?? ''
+  }, renderMarkdown(answer, {}).html)
+}
+
+/** text without its line breaks and spaces: where they fall is the renderer's, while a block grows */
+const squash = (text: string): string => text.replace(/\s+/g, '')
 
 /** waits until the text has grown past a few pieces, and gives it */
 async function midAnswer(text: Locator): Promise<string> {
@@ -107,9 +120,9 @@ describe('an answer across a restart of the service', () => {
       await expect.poll(() => cursor.count(), { timeout: 20000 }).toBe(0)
       expect(await generate.textContent()).toContain('重新生成')
       const whole = (await answer.textContent()) ?? ''
-      expect(whole.startsWith(before)).toBe(true)
+      expect(squash(whole).startsWith(squash(before))).toBe(true)
       // shown whole and each piece once: exactly the stored answer
-      expect(whole).toBe(lastStoredAnswer())
+      expect(whole).toBe(await shownText(page, lastStoredAnswer()))
       expect(await chat.getByTestId('chat-copy').isVisible()).toBe(true)
     }
     // the browser itself logs a reconnect that finds the service still down; nothing else may show
@@ -134,7 +147,7 @@ describe('an answer across a restart of the service', () => {
 
     await bubble.filter({ hasText: INTERRUPTED_TEXT }).waitFor({ timeout: 20000 })
     const shown = (await bubble.textContent()) ?? ''
-    expect(shown.startsWith(before)).toBe(true)
+    expect(squash(shown).startsWith(squash(before))).toBe(true)
     expect(await bubble.locator('[data-testid="chat-error-badge"]').count()).toBe(1)
     const retry = talk.getByTestId('chat-retry')
     expect(await retry.textContent()).toContain('重新生成')
@@ -144,7 +157,7 @@ describe('an answer across a restart of the service', () => {
     const asked = talk.locator('[data-testid="chat-entry"][data-role="user"]').filter({ hasText: question })
     await expect.poll(() => asked.count()).toBe(2)
     await expect.poll(() => talk.getByTestId('chat-send').textContent(), { timeout: 30000 }).toBe('发送')
-    expect(await talk.getByTestId('chat-entry').last().textContent()).toBe(lastStoredAnswer())
+    expect(await talk.getByTestId('chat-entry').last().textContent()).toBe(await shownText(page, lastStoredAnswer()))
     // the aborted asks are the only failures the browser saw
     expect(app.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([])
     await app.context.close()

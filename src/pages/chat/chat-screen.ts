@@ -40,21 +40,6 @@ export const showCursor = (s: S): boolean => s.isRequest === 1 || (s.isDone === 
 /** an answer entry waiting for its first piece stays hidden */
 export const isVisibleEntry = (e: ChatEntry): boolean => e.role === 'user' || e.content !== ''
 
-/**
- * A streamed text cut after each line break: the finished paragraphs, each its own block so that
- * the screen lays out again only the one still growing, and that last one. Joined, they are the
- * text as it came.
- */
-export function paragraphs(text: string): { done: string[]; last: string } {
-  const done: string[] = []
-  let from = 0
-  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', from)) {
-    done.push(text.slice(from, at + 1))
-    from = at + 1
-  }
-  return { done, last: text.slice(from) }
-}
-
 /** a length or row count from the service, or undefined for the control's default */
 export function countOf(v: unknown): number | undefined {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN

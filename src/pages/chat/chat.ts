@@ -382,11 +382,21 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     void navigateSafely(platform, nav.push(url))
   }
 
-  function copyClick(): void {
-    platform.clipboard.setText(text.answer()).then(
+  function copyText(value: string): void {
+    platform.clipboard.setText(value).then(
       () => toast(TOAST_COPIED),
       (err: unknown) => log(`复制失败：${errorText(err)}`),
     )
+  }
+
+  /** "复制": the answer as it came, its Markdown source */
+  function copyClick(): void {
+    copyText(text.answer())
+  }
+
+  /** "复制代码" over a code block of an answer: that block's code */
+  function copyCodeClick(code: string): void {
+    copyText(code)
   }
 
   function editClick(): void {
@@ -441,6 +451,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     collectClick: rating.collectClick,
     exampleClick,
     copyClick,
+    copyCodeClick,
     editClick,
     errorClick,
     reportClick,

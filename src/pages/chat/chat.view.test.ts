@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { pageViewOptions } from '../../testing/view'
 import {
@@ -113,7 +113,10 @@ describe('form mode screen', () => {
     expect(m.has('chat-cursor')).toBe(true)
     m.f.frame(m.f.piece('r1', '第二段', { isDone: 1 }))
     await m.settle()
-    expect((m.w.get('[data-testid="chat-answer-text"]').element as HTMLElement).textContent).toBe('第一段\n第二段')
+    // as plain text, or as two paragraphs once the Markdown renderer has come (an earlier test may have fetched it)
+    expect((m.w.get('[data-testid="chat-answer-text"]').element as HTMLElement).textContent?.trimEnd()).toBe(
+      '第一段\n第二段',
+    )
     expect(m.has('chat-cursor')).toBe(false)
     expect(
       m.has('chat-copy') && m.has('chat-edit') && m.has('chat-like') && m.has('chat-dislike') && m.has('chat-correct'),
@@ -288,6 +291,92 @@ describe('the "回到底部" button', () => {
     await m.settle()
     expect(area.scrollTop).toBe(1500)
     expect(m.has('chat-back-bottom')).toBe(false)
+    m.w.unmount()
+  })
+})
+
+describe('answers as Markdown', () => {
+  const ANSWER = '## 结果\n\n| 季度 | 销量 |\n|---|---|\n| 一 | **12** |\n\n```js\nconst total = 12\n```\n\n完'
+
+  /** the Markdown view is fetched on first use: the plain text stands in until then */
+  async function rendered(m: Mounted, selector: string): Promise<void> {
+    await vi.waitFor(async () => {
+      await m.settle()
+      expect(m.w.find(selector).exists()).toBe(true)
+    })
+  }
+
+  it('form mode: a streamed answer shows its table and code; its tools work on its source', async () => {
+    const m = await mountChat()
+    await fillAndGenerate(m)
+    for (let at = 0; at < ANSWER.length; at += 7) {
+      m.f.frame(m.f.piece('r1', ANSWER.slice(at, at + 7)))
+      await m.settle()
+    }
+    await rendered(m, '[data-testid="chat-answer-text"] table')
+    expect(m.has('chat-cursor')).toBe(true)
+    m.f.frame(m.f.piece('r1', '。', { isDone: 1 }))
+    await m.settle()
+    const box = m.w.get('[data-testid="chat-answer-text"]')
+    expect(box.get('h2').text()).toBe('结果')
+    expect(box.findAll('td').map((c) => c.text())).toEqual(['一', '12'])
+    expect(box.get('td strong').text()).toBe('12')
+    expect(box.get('pre code').text()).toBe('const total = 12')
+    expect(box.text()).not.toMatch(/[#|`*]/)
+    expect(m.has('chat-cursor')).toBe(false)
+
+    await box.get('.md-code__copy').trigger('click')
+    await m.settle()
+    expect(m.f.ctx.platform.clipboard.text).toBe('const total = 12')
+    expect(m.f.toasts()).toEqual(['复制成功'])
+
+    // "复制", "编辑" and "我要纠错" take the answer as it came, Markdown and all
+    await m.w.get('[data-testid="chat-copy"]').trigger('click')
+    await m.settle()
+    expect(m.f.ctx.platform.clipboard.text).toBe(`${ANSWER}。`)
+    await m.w.get('[data-testid="chat-edit"]').trigger('click')
+    await m.settle()
+    expect(m.f.ctx.platform.nav.top()).toMatchObject({ route: 'pages/chat/edit', query: { text: `${ANSWER}。` } })
+    await m.f.ctx.nav.back(1)
+    await m.w.get('[data-testid="chat-correct"]').trigger('click')
+    await m.settle()
+    expect(m.f.ctx.platform.nav.top()).toMatchObject({ route: 'pages/chat/error', query: { answer: `${ANSWER}。` } })
+    m.w.unmount()
+  })
+
+  it('conversation mode: the answer bubble is Markdown, the question stays as it was typed', async () => {
+    const m = await mountChat({}, chatQuery(CHAT_SCENE))
+    await m.w.get('[data-testid="chat-question"]').setValue('**粗体**和`代码`怎么写')
+    await m.w.get('[data-testid="chat-send"]').trigger('click')
+    await m.settle()
+    m.f.frame(m.f.piece('r1', '用 **两个星号** 和\n\n```\n`反引号`\n```', { isDone: 1 }))
+    await rendered(m, '[data-role="assistant"] pre')
+    const [, question, answer] = m.w.findAll('[data-testid="chat-entry"]')
+    expect(question.text()).toBe('**粗体**和`代码`怎么写')
+    expect(question.find('strong').exists()).toBe(false)
+    expect(answer.get('strong').text()).toBe('两个星号')
+    expect(answer.get('pre code').text()).toBe('`反引号`')
+    await answer.get('.md-code__copy').trigger('click')
+    await m.settle()
+    expect(m.f.ctx.platform.clipboard.text).toBe('`反引号`')
+    m.w.unmount()
+  })
+
+  it('draws the masked text when the block list masks a word in a block already drawn', async () => {
+    const m = await mountChat({}, chatQuery(CHAT_SCENE))
+    await m.w.get('[data-testid="chat-question"]').setValue('今天天气怎么样呢')
+    await m.w.get('[data-testid="chat-send"]').trigger('click')
+    await m.settle()
+    m.f.frame(m.f.piece('r1', '坏词很好\n\n- 列表'))
+    await rendered(m, '[data-role="assistant"] p')
+    const answer = () => m.w.findAll('[data-testid="chat-entry"]').at(-1)!
+    expect(answer().get('p').text()).toBe('坏词很好')
+    // the service masks each character of the word with "*"
+    m.f.frame(m.f.piece('r1', '项', { isDone: 1, blockList: [{ blockText: '坏词', replaceText: '**' }] }))
+    await m.settle()
+    expect(answer().get('p').text()).toBe('**很好')
+    expect(answer().get('li').text()).toBe('列表项')
+    expect(answer().text()).not.toContain('坏词')
     m.w.unmount()
   })
 })
