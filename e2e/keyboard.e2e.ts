@@ -97,10 +97,12 @@ describe('the keyboard alone', () => {
     await expect.poll(() => heard(live)).toEqual(['生成中'])
     // the system asks for less motion: the cursor stands still instead of blinking
     await page.emulateMedia({ reducedMotion: 'reduce' })
-    const cursor = chat.getByTestId('chat-cursor')
-    expect(await cursor.evaluate((el) => getComputedStyle(el).animationIterationCount)).toBe('1')
+    // the cursor's character, and its blink, are drawn by its ::after
+    const blinks = () =>
+      chat.getByTestId('chat-cursor').evaluate((el) => getComputedStyle(el, '::after').animationIterationCount)
+    expect(await blinks()).toBe('1')
     await page.emulateMedia({ reducedMotion: 'no-preference' })
-    expect(await cursor.evaluate((el) => getComputedStyle(el).animationIterationCount)).toBe('infinite')
+    expect(await blinks()).toBe('infinite')
     const during: string[][] = []
     while ((await chat.getByTestId('chat-copy').count()) === 0) {
       during.push(await heard(live))
@@ -119,7 +121,9 @@ describe('the keyboard alone', () => {
     // at the end: all of the answer, then that it ended, once
     expect(after.at(-1)).toBe('回答完毕')
     expect(after.filter((l) => l === '回答完毕')).toHaveLength(1)
-    expect(after.slice(1, -1).join('').replace(/\s/g, '')).toBe(answer.replace(/\s/g, ''))
+    // a numbered list's numbers are said, but drawn by the list, not written in the page's text
+    const spoken = after.slice(1, -1).map((l) => l.replace(/^\d+\.\s*/, ''))
+    expect(spoken.join('').replace(/\s/g, '')).toBe(answer.replace(/\s/g, ''))
 
     // back home by the page's own back button, then a drawing started
     await tabTo(page, chat.getByTestId('chat-back'))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { sentencesOf, spokenLines, SPOKEN_BUSY, SPOKEN_DONE } from './chat-announce'
+import { sentencesOf, speakable, spokenLines, SPOKEN_BUSY, SPOKEN_DONE } from './chat-announce'
 import { PLACEHOLDER, type ChatState } from './chat-types'
 
 const state = (over: Partial<ChatState>): ChatState =>
@@ -57,5 +57,25 @@ describe('the live region of the chat page', () => {
     expect(spokenLines(state({ chatList: chatList.slice(0, 1), isRequest: 1, isDone: 0 }), true, true)).toEqual([
       SPOKEN_BUSY,
     ])
+  })
+})
+
+describe('an answer in Markdown, as it is read out', () => {
+  it.each([
+    ['## 季度销量', '季度销量'],
+    ['下表是**各季度**的`销量`：', '下表是各季度的销量：'],
+    ['- [x] 数据已核对', '数据已核对'],
+    ['> 引用的话。', '引用的话。'],
+    ['1. 完成评审', '1. 完成评审'],
+    ['| 华南 | 华北 |', '华南 华北'],
+    ['|---|:---:|', ''],
+    ['```js', ''],
+    ['详见[说明](https://example.com/a)。', '详见说明。'],
+  ])('%s reads as %s', (line, said) => {
+    expect(speakable(line)).toBe(said)
+  })
+
+  it('says nothing of a fence or a table rule while it streams', () => {
+    expect(sentencesOf('看代码：\n```js\nlet a = 1\n```\n', false)).toEqual(['看代码：', 'let a = 1'])
   })
 })

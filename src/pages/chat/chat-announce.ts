@@ -10,17 +10,33 @@ export const SPOKEN_DONE = '回答完毕'
 // a sentence ends at one of these, with any closing quotes or brackets after it
 const SENTENCE_END = /[。！？!?；;…]+[”’"'）)」』]*|\n+/g
 
+/**
+ * A line of the answer as it is read out: the Markdown's marks (headings, quotes, bullets,
+ * emphasis, code marks and fences, table rules and pipes, link targets) are not said.
+ * Ordered lists keep their numbers, as a reader says them for a list on the page.
+ */
+export function speakable(line: string): string {
+  if (/^\s*(`{3,}|~{3,})/.test(line)) return ''
+  if (/^\s*\|?\s*:?-{3,}:?\s*(\|\s*:?-{3,}:?\s*)*\|?\s*$/.test(line)) return ''
+  return line
+    .replace(/^\s*(#{1,6}\s+|>\s?|[-*+]\s+(\[[ xX]\]\s+)?)/, '')
+    .replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/(\*\*|__|~~|`)/g, '')
+    .replace(/\s*\|\s*/g, ' ')
+    .trim()
+}
+
 /** The finished sentences of a growing text, and with `whole` its unfinished rest too. */
 export function sentencesOf(text: string, whole: boolean): string[] {
   const out: string[] = []
   let from = 0
   for (const m of text.matchAll(SENTENCE_END)) {
     const to = (m.index ?? 0) + m[0].length
-    const s = text.slice(from, to).trim()
+    const s = speakable(text.slice(from, to))
     if (s !== '') out.push(s)
     from = to
   }
-  const rest = text.slice(from).trim()
+  const rest = speakable(text.slice(from))
   if (whole && rest !== '') out.push(rest)
   return out
 }
