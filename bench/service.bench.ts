@@ -287,7 +287,7 @@ async function enginesTables(): Promise<BenchTable[]> {
   let cluster: Throwaway | undefined
   if (!given) cluster = await startPostgres()
   const database = await freshPgDatabase(given ?? cluster!.url)
-  const limits = { ...DEFAULT_LIMITS, maxConnectionsPerAddress: 1000 }
+  const limits = { ...DEFAULT_LIMITS, ...ONE_CLIENT_LOAD }
   const load = client()
   const services: TestService[] = []
   try {
