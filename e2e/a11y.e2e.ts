@@ -124,6 +124,11 @@ describe('axe-core finds nothing', () => {
     await page.getByTestId('tab-pages/ucenter/ucenter').click()
     await page.getByTestId('ucenter-name').waitFor()
     await audit.check('the user centre, signed in')
+    await page.getByTestId('ucenter-conversations').click()
+    await page.getByTestId('conversations-empty').waitFor()
+    await audit.check('我的对话, empty')
+    await page.goBack()
+    await page.getByTestId('ucenter-name').waitFor()
 
     await page.getByTestId('tab-pages/home/home').click()
     await page.getByTestId('home-collect').click()
