@@ -60,8 +60,16 @@ describe('the keyboard alone', () => {
 
     // a scene card on home
     const card = page.locator('[data-testid="home-card"][data-scene-id="1101"]')
-    await tabTo(page, card)
-    await expect.poll(() => card.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid')
+    // the home list may still be moved by its late pull-down control, which can take the focus (or
+    // its ring) with it: the card is reached again by Tab until the ring shows
+    await expect
+      .poll(async () => {
+        await tabTo(page, card)
+        const ring = await card.evaluate((el) => getComputedStyle(el).outlineStyle)
+        if (ring !== 'solid') await page.keyboard.press('Shift+Tab')
+        return ring
+      })
+      .toBe('solid')
     await page.keyboard.press('Enter')
     const chat = page.locator('.page-host[data-route="pages/chat/chat"]')
     const content = chat.getByTestId('chat-param').first().locator('textarea')
