@@ -62,10 +62,10 @@ const testingZones = layers.map((layer) => ({
   message: 'src/testing is for tests only',
 }))
 
-// The service: edge/, store/ and ops/ are the infrastructure the domains are built on, and do not
+// The service: edge/, store/, ops/ and hub/ are the infrastructure the domains are built on, and do not
 // import a domain, save the few parts of one they are there to serve. app.ts and main.ts assemble
 // the whole on top; service.ts (the context every module is given) sits beside the folders.
-const serverInfra = ['edge', 'store', 'ops']
+const serverInfra = ['edge', 'store', 'ops', 'hub']
 const serverDomains = ['accounts', 'catalogue', 'chat', 'draw', 'report']
 const infraReads = {
   // the schema seeds each domain's fixture data (scenes, styles, showcase works) and names its files
@@ -74,6 +74,7 @@ const infraReads = {
   ops: { chat: ['writer-settings.ts'], draw: ['painter-settings.ts', 'job-settings.ts'], accounts: ['accounts.ts'] },
   // the site serves the seed scenes' icons
   edge: { catalogue: ['seed.ts'] },
+  hub: {},
 }
 const serverZones = [
   ...serverInfra.flatMap((infra) =>

@@ -5,12 +5,13 @@
 //
 // PostgreSQL: with CORVANTA_TEST_DATABASE_URL set, or a PostgreSQL installed to start a throwaway
 // one from, the repository suites run on it too, and then the service's route tests that reach the
-// data only through the service run once more with the service on PostgreSQL.
+// data only through the service run once more with the service on PostgreSQL; with a Redis
+// (CORVANTA_TEST_REDIS_URL, or redis-server installed) that pass shares its state through Redis.
 import { spawn } from 'node:child_process'
 import { readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
-import { postgresBin, startPostgres, type Throwaway } from './engines'
+import { postgresBin, redisBin, startPostgres, startRedis, type Throwaway } from './engines'
 
 const DEFAULT_SEED = 2027
 const given = process.env.SEED
@@ -74,6 +75,7 @@ function vitest(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
 
 async function main(): Promise<number> {
   let pg: Throwaway | undefined
+  let redis: Throwaway | undefined
   const env = { ...process.env }
   if (!env.CORVANTA_TEST_DATABASE_URL && postgresBin()) {
     pg = await startPostgres()
@@ -82,16 +84,23 @@ async function main(): Promise<number> {
   } else if (!env.CORVANTA_TEST_DATABASE_URL) {
     console.log('no PostgreSQL here: the tests run on SQLite only')
   }
+  if (!env.CORVANTA_TEST_REDIS_URL && redisBin()) {
+    redis = await startRedis()
+    env.CORVANTA_TEST_REDIS_URL = redis.url
+    console.log(`Redis for the tests at ${redis.url}`)
+  }
   try {
     let code = await vitest(vitestArgs, env)
     // the second pass only on a whole run, not on a run of chosen files
     if (code === 0 && env.CORVANTA_TEST_DATABASE_URL && vitestArgs.length === 0) {
-      console.log('the route tests again, with the service on PostgreSQL')
-      code = await vitest(pgRouteTests(), { ...env, CORVANTA_TEST_ENGINE: 'postgres' })
+      const hub = env.CORVANTA_TEST_REDIS_URL ? ' and its shared state in Redis' : ''
+      console.log(`the route tests again, with the service on PostgreSQL${hub}`)
+      code = await vitest(pgRouteTests(), { ...env, CORVANTA_TEST_ENGINE: 'postgres', CORVANTA_TEST_HUB: 'redis' })
     }
     return code
   } finally {
     await pg?.stop()
+    await redis?.stop()
   }
 }
 

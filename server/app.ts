@@ -38,6 +38,7 @@ import { SocketRouter } from './edge/sockets'
 import { trustedProxies } from './edge/proxy'
 import { DB_FILE, openStores } from './store/open'
 import { StorageFaults } from './store/faults'
+import { openRedis, type SharedRedis } from './hub/redis'
 
 export type { ServiceContext } from './service'
 export type { ServiceSettings } from './ops/settings'
@@ -101,6 +102,8 @@ export interface BuildServerOptions {
   painter?: Painter
   /** how long to keep trying to reach PostgreSQL at start; default for ever */
   databaseStartTimeoutMs?: number
+  /** how long to keep trying to reach Redis at start; default for ever */
+  hubStartTimeoutMs?: number
 }
 
 export interface CreateServerOptions extends BuildServerOptions {
@@ -202,6 +205,17 @@ export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer
   }
   const { stores } = opened
   app.log.info(opened.summary)
+  let redis: SharedRedis | undefined
+  try {
+    redis = await openRedis({ settings: settings.hub, env, log: app.log, startTimeoutMs: opts.hubStartTimeoutMs })
+  } catch (err) {
+    sockets.close()
+    await app.close().catch(() => undefined)
+    await stores.close()
+    throw err
+  }
+  const hubSummary = redis ? `共享：Redis ${redis.where}` : '共享：本进程'
+  app.log.info(hubSummary)
   // the key stays out of the settings, so it is never written to the file or served
   const writer = createWriter(settings.writer, { apiKey: env[WRITER_KEY_ENV] || undefined, log: app.log, now })
   const backends = new Backends()
@@ -220,6 +234,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer
     writer,
     backends,
     painter: opts.painter ?? painter.painter,
+    redis,
   }
   // until it listens, the service is reached by app.inject alone
   svc.listenOrigin = INJECT_ORIGIN
@@ -259,19 +274,26 @@ export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer
       },
       app,
       service: svc,
-      backendSummary: () => [...backends.all().map((b) => b.summary()), opened.summary, ...outboxNotice(settings)],
+      backendSummary: () => [
+        ...backends.all().map((b) => b.summary()),
+        opened.summary,
+        hubSummary,
+        ...outboxNotice(settings),
+      ],
       async close() {
         if (closed) return
         closed = true
         sockets.close()
         await app.close()
         await stores.close()
+        await redis?.close()
       },
     }
   } catch (err) {
     sockets.close()
     await app.close().catch(() => undefined)
     await stores.close()
+    await redis?.close()
     throw err
   }
 }

@@ -7,6 +7,7 @@ import type { ServiceSettings } from './ops/settings'
 import type { SocketRouter } from './edge/sockets'
 import type { StorageFaults } from './store/faults'
 import type { Stores } from './store/stores'
+import type { SharedRedis } from './hub/redis'
 
 export interface ServiceContext {
   settings: ServiceSettings
@@ -26,6 +27,8 @@ export interface ServiceContext {
   backends: Backends
   /** what paints drawing jobs; the built-in painter when absent */
   painter?: Painter
+  /** the Redis the instances share, with the `hub` setting `redis`; absent with the local hub */
+  redis?: SharedRedis
 }
 
 const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/

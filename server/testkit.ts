@@ -245,9 +245,35 @@ export const TEST_DATABASE_URL = process.env.CORVANTA_TEST_DATABASE_URL || undef
 export const TEST_ENGINE: 'sqlite' | 'postgres' =
   process.env.CORVANTA_TEST_ENGINE === 'postgres' && TEST_DATABASE_URL ? 'postgres' : 'sqlite'
 
+/** The Redis the tests may use (npm run test:unit starts one when it can); undefined: local hub only. */
+export const TEST_REDIS_URL = process.env.CORVANTA_TEST_REDIS_URL || undefined
+
+/** With CORVANTA_TEST_HUB=redis (and a test Redis), those services share their state through Redis. */
+export const TEST_HUB: 'local' | 'redis' =
+  process.env.CORVANTA_TEST_HUB === 'redis' && TEST_REDIS_URL ? 'redis' : 'local'
+
+const testPrefixes = new Map<string, string>()
+
+/** One key prefix per data folder: test files side by side never meet, a restart finds its own state. */
+function onTestHub<O extends BuildServerOptions>(opts: O): O {
+  if (TEST_HUB === 'local' || opts.settingsOverride?.hub || !TEST_REDIS_URL) return opts
+  let prefix = testPrefixes.get(opts.dataDir)
+  if (!prefix) {
+    prefix = `t${process.pid}_${testPrefixes.size + 1}_${randomBytes(3).toString('hex')}:`
+    testPrefixes.set(opts.dataDir, prefix)
+  }
+  return {
+    ...opts,
+    env: { ...opts.env, CORVANTA_REDIS_URL: TEST_REDIS_URL },
+    settingsOverride: { ...opts.settingsOverride, hub: { kind: 'redis', prefix } },
+    hubStartTimeoutMs: opts.hubStartTimeoutMs ?? 0,
+  }
+}
+
 const testDatabases = new Map<string, Promise<{ url: string; drop(): Promise<void> }>>()
 
-async function onTestEngine<O extends BuildServerOptions>(opts: O): Promise<O> {
+async function onTestEngine<O extends BuildServerOptions>(given: O): Promise<O> {
+  const opts = onTestHub(given)
   if (TEST_ENGINE === 'sqlite' || opts.settingsOverride?.database || !TEST_DATABASE_URL) return opts
   let database = testDatabases.get(opts.dataDir)
   if (!database) {

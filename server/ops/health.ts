@@ -18,6 +18,8 @@ export interface HealthReport {
     engine: EngineReport['name']
     pool?: Extract<EngineReport, { name: 'postgres' }>['pool']
   }
+  /** where the instances' shared state lives, and for Redis whether it answers */
+  hub: { kind: 'local' } | { kind: 'redis'; ok: boolean }
   backends: Record<string, BackendReport>
 }
 
@@ -41,19 +43,22 @@ export function healthRoutes(app: FastifyInstance, svc: ServiceContext): void {
     const reports = await Promise.all(svc.backends.all().map(async (b) => [b.name, await b.report()] as const))
     for (const [name, report] of reports) backends[name] = report
     const allReachable = Object.values(backends).every((b) => b.reachable)
+    const hub = await hubOf(svc)
     // reads that fail, or a damaged file, are down; writes refused while reads go on are degraded
     const down = !readable || fault.kind === 'damage'
     const body: HealthReport = {
-      status: down ? 'down' : !fault.ok || !allReachable ? 'degraded' : 'ok',
+      // without its Redis an instance can neither stream answers nor check nonces: down too
+      status: down || (hub.kind === 'redis' && !hub.ok) ? 'down' : !fault.ok || !allReachable ? 'degraded' : 'ok',
       service: { name: 'corvanta', uptimeS: Math.floor((Date.now() - started) / 1000) },
       database: {
         ...(readable && fault.ok ? { ok: true } : { ok: false, cause: readable ? fault.cause : readCause }),
         ...engineOf(svc),
       },
+      hub,
       backends,
     }
     return reply
-      .code(down ? 503 : 200)
+      .code(body.status === 'down' ? 503 : 200)
       .header('cache-control', 'no-store')
       .send(body)
   })
@@ -62,4 +67,14 @@ export function healthRoutes(app: FastifyInstance, svc: ServiceContext): void {
 function engineOf(svc: ServiceContext): Pick<HealthReport['database'], 'engine' | 'pool'> {
   const e = svc.stores.engine()
   return e.name === 'postgres' ? { engine: e.name, pool: e.pool } : { engine: e.name }
+}
+
+async function hubOf(svc: ServiceContext): Promise<HealthReport['hub']> {
+  if (!svc.redis) return { kind: 'local' }
+  try {
+    await svc.redis.client.ping()
+    return { kind: 'redis', ok: true }
+  } catch {
+    return { kind: 'redis', ok: false }
+  }
 }

@@ -19,6 +19,7 @@ import { DRAW_JOB_RANGES } from '../draw/job-settings'
 import { WRITER_SCHEMA, type WriterSettings } from '../chat/writer-settings'
 import { PAINTER_SCHEMA, type PainterSettings } from '../draw/painter-settings'
 import { DATABASE_SCHEMA, type DatabaseSettings } from '../store/database-settings'
+import { HUB_SCHEMA, type HubSettings } from '../hub/hub-settings'
 import { DEFAULT_LIMITS, LIMIT_RANGES, type Limits } from '../edge/limits'
 import { isRecord } from '../edge/plain-json'
 import { trustEntryProblem } from '../edge/proxy'
@@ -73,6 +74,8 @@ export interface ServiceSettings extends Omit<AppSettings, 'baseUrl' | 'websocke
   painter?: PainterSettings
   /** where the data lives; absent means SQLite in the data folder */
   database?: DatabaseSettings
+  /** where what instances share lives; absent means in this process */
+  hub?: HubSettings
 }
 
 export class ServiceSettingsError extends Error {
@@ -111,6 +114,7 @@ export function defaultSettings(): ServiceSettings {
     writer: { kind: 'builtin' },
     painter: { kind: 'builtin' },
     database: { kind: 'sqlite' },
+    hub: { kind: 'local' },
     devOutbox: true,
     sensitiveWords: ['违禁词', '敏感词'],
     oneClickAvailable: true,
@@ -248,6 +252,7 @@ export const SERVICE_SETTINGS_SCHEMA = {
     writer: WRITER_SCHEMA,
     painter: PAINTER_SCHEMA,
     database: DATABASE_SCHEMA,
+    hub: HUB_SCHEMA,
     drawJobs: { type: 'object', additionalProperties: false, properties: integersWithin(DRAW_JOB_RANGES) },
   },
 } as const satisfies SettingsSchema
