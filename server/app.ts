@@ -39,6 +39,7 @@ import { trustedProxies } from './edge/proxy'
 import { DB_FILE, openStores } from './store/open'
 import { StorageFaults } from './store/faults'
 import { openRedis, type SharedRedis } from './hub/redis'
+import { localBus, redisBus } from './hub/bus'
 
 export type { ServiceContext } from './service'
 export type { ServiceSettings } from './ops/settings'
@@ -216,6 +217,8 @@ export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer
   }
   const hubSummary = redis ? `共享：Redis ${redis.where}` : '共享：本进程'
   app.log.info(hubSummary)
+  const onBusError = (err: unknown) => app.log.warn({ err }, 'a message between instances failed')
+  const bus = redis ? redisBus(redis, onBusError) : localBus(onBusError)
   // the key stays out of the settings, so it is never written to the file or served
   const writer = createWriter(settings.writer, { apiKey: env[WRITER_KEY_ENV] || undefined, log: app.log, now })
   const backends = new Backends()
@@ -235,6 +238,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer
     backends,
     painter: opts.painter ?? painter.painter,
     redis,
+    bus,
   }
   // until it listens, the service is reached by app.inject alone
   svc.listenOrigin = INJECT_ORIGIN
@@ -286,6 +290,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer
         sockets.close()
         await app.close()
         await stores.close()
+        await bus.close()
         await redis?.close()
       },
     }
@@ -293,6 +298,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer
     sockets.close()
     await app.close().catch(() => undefined)
     await stores.close()
+    await bus.close()
     await redis?.close()
     throw err
   }

@@ -8,6 +8,7 @@ import type { SocketRouter } from './edge/sockets'
 import type { StorageFaults } from './store/faults'
 import type { Stores } from './store/stores'
 import type { SharedRedis } from './hub/redis'
+import type { Bus } from './hub/bus'
 
 export interface ServiceContext {
   settings: ServiceSettings
@@ -29,6 +30,8 @@ export interface ServiceContext {
   painter?: Painter
   /** the Redis the instances share, with the `hub` setting `redis`; absent with the local hub */
   redis?: SharedRedis
+  /** messages to every instance of the installation (this one too) */
+  bus: Bus
 }
 
 const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
