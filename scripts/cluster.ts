@@ -7,7 +7,16 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defaultSettings, SETTINGS_FILE, type ServiceSettings } from '../server/ops/settings'
-import { freePort, nginxBin, postgresBin, redisBin, startNginx, startPostgres, startRedis, type Throwaway } from './engines'
+import {
+  freePort,
+  nginxBin,
+  postgresBin,
+  redisBin,
+  startNginx,
+  startPostgres,
+  startRedis,
+  type Throwaway,
+} from './engines'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const NGINX_TEMPLATE = join(ROOT, 'deploy', 'nginx.conf')
