@@ -224,7 +224,9 @@ export async function startNginx(opts: {
     `  include ${nginxMimeTypes()};`,
     '  default_type application/octet-stream;',
     '  sendfile on;',
-    `  access_log ${join(dir, 'access.log')};`,
+    // which instance took each request, for the tests that look
+    `  log_format upstreams '$remote_addr "$request" $status upstream=$upstream_addr';`,
+    `  access_log ${join(dir, 'access.log')} upstreams;`,
     ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `  ${t}_temp_path ${join(dir, t)};`),
     `  include ${join(dir, 'site.conf')};`,
     '}',
