@@ -109,6 +109,24 @@ export interface Cluster {
   stop(): Promise<void>
 }
 
+/** An nginx on a free port rendered from deploy/nginx.conf, in front of the given instances. */
+export async function nginxFor(
+  instances: Pick<Instance, 'port'>[],
+  opts: { distDir?: string; workers?: number } = {},
+): Promise<Throwaway & { dir: string; errorLog: string }> {
+  const port = await freePort()
+  return startNginx({
+    port,
+    workers: opts.workers,
+    site: renderNginx(readFileSync(NGINX_TEMPLATE, 'utf8'), {
+      listen: `127.0.0.1:${port}`,
+      serverName: 'localhost',
+      dist: resolve(opts.distDir ?? join(ROOT, 'dist')),
+      instances: instances.map((i) => `127.0.0.1:${i.port}`),
+    }),
+  })
+}
+
 /** Builds the app into dist/ when it holds no index.html yet. */
 export function ensureBuilt(distDir: string): void {
   if (existsSync(join(distDir, 'index.html'))) return
@@ -247,17 +265,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
     await startInstance(1)
     await Promise.all(instances.slice(1).map((i) => startInstance(i.number)))
 
-    const port = await freePort()
-    nginx = await startNginx({
-      port,
-      workers: opts.nginxWorkers,
-      site: renderNginx(readFileSync(NGINX_TEMPLATE, 'utf8'), {
-        listen: `127.0.0.1:${port}`,
-        serverName: 'localhost',
-        dist: distDir,
-        instances: instances.map((i) => `127.0.0.1:${i.port}`),
-      }),
-    })
+    nginx = await nginxFor(instances, { distDir, workers: opts.nginxWorkers })
     const started = nginx
     return {
       url: started.url,
