@@ -420,6 +420,13 @@ describe.runIf(!missing)('the page through nginx', () => {
     const second = () => piecesOn(sockets[0]).filter((p) => !firstAnswer.has(p.recordId))
     await expect.poll(() => second().length, { timeout: 15_000 }).toBeGreaterThanOrEqual(5)
     const recordId = second()[0].recordId
+    const creates = readFileSync(join(cluster.nginx.dir, 'access.log'), 'utf8')
+      .split('\n')
+      .filter((l) => l.includes('POST /common/chat/create'))
+    const maker = /upstream=\S+:(\d+)/.exec(creates[creates.length - 1])?.[1]
+    expect(maker, 'the answer is made on another instance than the socket is held by').not.toBe(
+      String(cluster.instances[0].port),
+    )
     await cluster.kill(1)
 
     // the page opens a new socket, through nginx to an instance still up, and the rest comes on it
@@ -434,7 +441,14 @@ describe.runIf(!missing)('the page through nginx', () => {
         .flatMap(piecesOn)
         .filter((p) => p.recordId === recordId).length,
     ).toBeGreaterThan(0)
-    expectWhole(all, stored.message as string)
+    // a piece the killed instance sent but could not note as sent may come again, under its own
+    // msgId, which the page drops as seen
+    const firsts = new Map<string, Piece>()
+    for (const p of all) {
+      expect(p.message).toBe(firsts.get(p.msgId)?.message ?? p.message)
+      if (!firsts.has(p.msgId)) firsts.set(p.msgId, p)
+    }
+    expectWhole([...firsts.values()], stored.message as string)
     const answer = chat.locator('[data-testid="chat-entry"][data-role="assistant"]').last()
     expect(await answer.textContent()).not.toContain('连接中断')
     await page.screenshot({ path: '/tmp/cluster-page-after-kill.png' })
