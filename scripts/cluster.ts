@@ -299,12 +299,14 @@ async function main(): Promise<void> {
   const missing = clusterMissing()
   if (missing) throw new Error(`缺少：${missing}（Debian：apt-get install nginx postgresql redis-server）`)
   let up = false
+  // Ctrl-C reaches the whole process group at once: the database going first is no news then
+  let stopping = false
   const cluster = await startCluster({
     instances: count,
     logLevel: process.env.LOG_LEVEL || 'warn',
     // each instance's own start-up lines would offer its own address: nginx's is the one to open
     onLine: (n, line) => {
-      if (up || line.startsWith('{')) console.log(`[${n}] ${line}`)
+      if (!stopping && (up || line.startsWith('{'))) console.log(`[${n}] ${line}`)
     },
   })
   up = true
@@ -313,7 +315,6 @@ async function main(): Promise<void> {
   console.log(`在浏览器中打开：${cluster.url}/`)
   console.log('按 Ctrl-C 停止全部')
 
-  let stopping = false
   const stop = () => {
     if (stopping) return
     stopping = true
