@@ -12,13 +12,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, WebSocket as PageSocket } from 'playwright-core'
 import { WebSocket } from 'ws'
 import { clusterMissing, startCluster, type Cluster } from '../scripts/cluster'
-import { decryptFor, encryptFor, headersFor, type Reply } from '../server/testkit'
+import { decryptFor, encryptFor, freshPgDatabase, headersFor, type Reply } from '../server/testkit'
 import { ACCOUNT_CODES } from '../contract/codes'
 import { DEFAULT_LIMITS } from '../server/edge/limits'
 import type { ChatPiece, StreamFrame } from '../contract/stream'
 import { launchBrowser, launchOn, PHONES, putStored } from './harness'
 
-const missing = clusterMissing()
+// a PostgreSQL and Redis the tests are given, else throwaways
+const givenDatabase = process.env.CORVANTA_TEST_DATABASE_URL || undefined
+const givenRedis = process.env.CORVANTA_TEST_REDIS_URL || undefined
+const missing = clusterMissing({ CORVANTA_DATABASE_URL: givenDatabase, CORVANTA_REDIS_URL: givenRedis })
 if (missing) console.log(`cluster.e2e: skipped, not installed here: ${missing}`)
 const HUB = process.env.CORVANTA_CLUSTER_HUB === 'local' ? 'local' : 'redis'
 
@@ -26,15 +29,20 @@ const PAUSE_MS = 100
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 let cluster: Cluster
+let database: Awaited<ReturnType<typeof freshPgDatabase>> | undefined
 let painter: SlowPainter
 let browser: Browser
 
 beforeAll(async () => {
   if (missing) return
   painter = await startSlowPainter()
+  if (givenDatabase) database = await freshPgDatabase(givenDatabase)
   cluster = await startCluster({
     instances: 3,
     hub: HUB,
+    databaseUrl: database?.url,
+    redisUrl: givenRedis,
+    redisPrefix: `cluster${process.pid}:`,
     settings: {
       oneClickAvailable: false,
       // every test signs in accounts of its own, all from this machine
@@ -50,6 +58,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
   await cluster?.stop()
+  await database?.drop()
   await painter?.close()
 })
 

@@ -62,10 +62,12 @@ export function clusterMissing(env: Record<string, string | undefined> = process
 
 export interface ClusterOptions {
   instances: number
-  /** default CORVANTA_DATABASE_URL, else a throwaway PostgreSQL */
+  /** the PostgreSQL to share; default a throwaway one */
   databaseUrl?: string
-  /** default CORVANTA_REDIS_URL, else a throwaway Redis */
+  /** the Redis to share; default a throwaway one */
   redisUrl?: string
+  /** the `hub.prefix` of the instances, so that runs sharing one Redis never meet */
+  redisPrefix?: string
   /** settings every instance gets besides the cluster's own (limits, stream timings, drawing jobs) */
   settings?: Partial<ServiceSettings>
   /** "local" runs each instance on its own in-process hub, to see what sharing buys */
@@ -177,8 +179,8 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
 
   const instances: Instance[] = []
   try {
-    const databaseUrl = opts.databaseUrl ?? process.env.CORVANTA_DATABASE_URL ?? (await own(startPostgres()))
-    const redisUrl = opts.redisUrl ?? process.env.CORVANTA_REDIS_URL ?? (await own(startRedis()))
+    const databaseUrl = opts.databaseUrl ?? (await own(startPostgres()))
+    const redisUrl = opts.redisUrl ?? (await own(startRedis()))
     async function own(t: Promise<Throwaway>): Promise<string> {
       const started = await t
       owned.push(started)
@@ -191,7 +193,10 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
       ...defaultSettings(),
       ...opts.settings,
       database: { kind: 'postgres', poolSize: 10 },
-      hub: opts.hub === 'local' ? { kind: 'local' } : { kind: 'redis' },
+      hub:
+        opts.hub === 'local'
+          ? { kind: 'local' }
+          : { kind: 'redis', ...(opts.redisPrefix !== undefined && { prefix: opts.redisPrefix }) },
       trustProxy: ['loopback'],
     }
     const settingsText = `${JSON.stringify(settings, null, 2)}\n`
@@ -303,6 +308,8 @@ async function main(): Promise<void> {
   let stopping = false
   const cluster = await startCluster({
     instances: count,
+    databaseUrl: process.env.CORVANTA_DATABASE_URL || undefined,
+    redisUrl: process.env.CORVANTA_REDIS_URL || undefined,
     logLevel: process.env.LOG_LEVEL || 'warn',
     // each instance's own start-up lines would offer its own address: nginx's is the one to open
     onLine: (n, line) => {
