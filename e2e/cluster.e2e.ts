@@ -14,6 +14,7 @@ import { WebSocket } from 'ws'
 import { clusterMissing, startCluster, type Cluster } from '../scripts/cluster'
 import { decryptFor, encryptFor, freshPgDatabase, headersFor, type Reply } from '../server/testkit'
 import { ACCOUNT_CODES } from '../contract/codes'
+import { startFakeModel, type FakeModel } from '../server/chat/fake-model'
 import { DEFAULT_LIMITS } from '../server/edge/limits'
 import type { ChatPiece, StreamFrame } from '../contract/stream'
 import { launchBrowser, launchOn, PHONES, putStored } from './harness'
@@ -285,31 +286,6 @@ describe.runIf(!missing)('answers across instances', () => {
     expectWhole([...before, ...second.pieces(recordId)], stored.message as string)
   })
 
-  it('an answer whose instance is killed ends as interrupted within seconds, with the text so far', async () => {
-    const user = await signIn(at(2))
-    const uid = user.userId as string
-    const socket = await openStream(at(2), uid)
-    const { recordId, sessionId } = await ask(at(1), uid)
-    await socket.until(() => socket.pieces(recordId).length >= 3)
-    await cluster.kill(1)
-    const killedAt = Date.now()
-    const sent = textOf(socket.pieces(recordId))
-    await socket.until(() => done(socket.pieces(recordId)), 20_000)
-    const took = Date.now() - killedAt
-    expect(took).toBeLessThan(15_000)
-    const stored = await answerOf(at(3), uid, recordId)
-    expect(stored.isDone).toBe(1)
-    expect((stored.message as string).startsWith(sent)).toBe(true)
-    const pieces = socket.pieces(recordId)
-    expect(new Set(pieces.map((p) => p.msgId)).size).toBe(pieces.length)
-    expect(textOf(pieces)).toBe(stored.message)
-    // the conversation shows the turn as failed, the mark the app puts on an interrupted answer
-    const detail = await call(at(3), '/chat/session-detail', { uid, sessionId })
-    expect(detail.busCode).toBe('0')
-    const turn = (detail.data.turns as Reply[]).find((t) => t.recordId === recordId)
-    expect(turn).toMatchObject({ isError: 1 })
-  })
-
   it('a second device of the user on another instance sends "remote" to the first, and takes its answers', async () => {
     const user = await signIn(at(1))
     const uid = user.userId as string
@@ -321,6 +297,60 @@ describe.runIf(!missing)('answers across instances', () => {
     await newer.until(() => done(newer.pieces(recordId)))
     expect(older.pieces(recordId)).toEqual([])
     expect(newer.frames.some((f) => f.type === 'remote')).toBe(false)
+  })
+})
+
+describe.runIf(!missing)('an answer whose maker is killed', () => {
+  // beside the three instances, two whose answers a model writes, slowly
+  let model: FakeModel
+  let modelDatabase: Awaited<ReturnType<typeof freshPgDatabase>>
+  let modelCluster: Cluster
+  beforeAll(async () => {
+    model = await startFakeModel()
+    model.script({ steps: Array.from({ length: 60 }, (_, i) => ({ delta: `第${i}句。`, delayMs: PAUSE_MS })) })
+    modelDatabase = await freshPgDatabase(cluster.databaseUrl)
+    const { apiKey, apiIv, apiSecret, limits } = cluster.settings
+    modelCluster = await startCluster({
+      instances: 2,
+      hub: HUB,
+      databaseUrl: modelDatabase.url,
+      redisUrl: cluster.redisUrl,
+      redisPrefix: `cluster${process.pid}m:`,
+      // the same keys, so the same envelope reaches both clusters
+      settings: { apiKey, apiIv, apiSecret, limits, writer: { kind: 'openai', baseUrl: model.baseUrl, model: 'fake' } },
+    })
+  }, 120_000)
+  afterAll(async () => {
+    await modelCluster?.stop()
+    await modelDatabase?.drop()
+    await model?.close()
+  })
+
+  it.each([
+    { writer: 'the built-in writer', ends: 'whole, sent on by another instance', on: () => cluster, isError: 0 },
+    { writer: 'a model', ends: 'as interrupted, with the text so far', on: () => modelCluster, isError: 1 },
+  ])('an answer $writer makes ends within seconds of its instance killed: $ends', async (c) => {
+    const on = c.on()
+    const user = await signIn(on.instances[1].url)
+    const uid = user.userId as string
+    const socket = await openStream(on.instances[1].url, uid)
+    const { recordId, sessionId } = await ask(on.instances[0].url, uid)
+    await socket.until(() => socket.pieces(recordId).length >= 3)
+    await on.kill(1)
+    const killedAt = Date.now()
+    const sent = textOf(socket.pieces(recordId))
+    await socket.until(() => done(socket.pieces(recordId)), 20_000)
+    expect(Date.now() - killedAt).toBeLessThan(15_000)
+    const stored = await answerOf(on.instances[1].url, uid, recordId)
+    expect(stored.isDone).toBe(1)
+    expect((stored.message as string).startsWith(sent)).toBe(true)
+    expectWhole(socket.pieces(recordId), stored.message as string)
+    // an interrupted answer is a failed turn of its conversation: the mark the app shows
+    const detail = await call(on.instances[1].url, '/chat/session-detail', { uid, sessionId })
+    expect(detail.busCode).toBe('0')
+    const turn = (detail.data.turns as Reply[]).find((t) => t.recordId === recordId)
+    expect(turn).toMatchObject({ isError: c.isError })
+    if (c.isError === 1) expect((stored.message as string).length).toBeGreaterThan(sent.length)
   })
 })
 
