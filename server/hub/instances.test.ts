@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto'
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { redisBin, startRedis } from '../../scripts/engines'
 import { createBuiltinPainter } from '../draw/builtin-painter'
 import type { Painter } from '../draw/painter'
 import type { SettingsOverride } from '../ops/settings'
@@ -29,26 +30,26 @@ const DRAW_JOB = { prompt: '海边的日落', styleId: 's01', scale: '1:1', simi
 const QUICK_JOBS = { minSeconds: 0, maxSeconds: 0, leaseSeconds: 1 }
 
 describe.runIf(TEST_DATABASE_URL && TEST_REDIS_URL)('two instances on one PostgreSQL and one Redis', () => {
+  // each test an installation of its own: its database, its Redis prefix, one data folder for its keys
   let database: { url: string; drop(): Promise<void> }
   let pool: pg.Pool
+  let prefix: string
   const dataDir = tempDir()
-  const prefix = `two${randomBytes(4).toString('hex')}:`
   const running: BuiltService[] = []
   const children: ChildProcess[] = []
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     database = await freshPgDatabase(TEST_DATABASE_URL as string)
     pool = new pg.Pool({ connectionString: database.url, max: 2 })
+    prefix = `two${randomBytes(4).toString('hex')}:`
   })
   afterEach(async () => {
     for (const c of children.splice(0)) c.kill('SIGKILL')
     for (const s of running.splice(0)) await s.server.close()
+    await pool.end()
+    await database.drop()
   })
-  afterAll(async () => {
-    await pool?.end()
-    await database?.drop()
-    rmSync(dataDir, { recursive: true, force: true })
-  })
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
 
   const env = () => ({ CORVANTA_DATABASE_URL: database.url, CORVANTA_REDIS_URL: TEST_REDIS_URL })
   const settings = (more: SettingsOverride = {}): SettingsOverride => ({
@@ -81,7 +82,8 @@ describe.runIf(TEST_DATABASE_URL && TEST_REDIS_URL)('two instances on one Postgr
   })
 
   it('holds the SMS caps and the resend wait over both instances', async () => {
-    const [a, b] = [await instance({ limits: { smsPerAddressPerMinute: 2 } }), await instance()]
+    const limits = { limits: { smsPerAddressPerMinute: 2 } }
+    const [a, b] = [await instance(limits), await instance(limits)]
     const send = (s: BuiltService, phoneNum: string) => s.call('/login/send-msg', { phoneNum })
     expect((await send(a, '13800000001')).busCode).toBe('0')
     // the number's resend wait, counted by the other instance
@@ -89,6 +91,17 @@ describe.runIf(TEST_DATABASE_URL && TEST_REDIS_URL)('two instances on one Postgr
     expect((await send(b, '13800000002')).busCode).toBe('0')
     // the address's two a minute are used up, one on each instance
     expect((await send(a, '13800000003')).busCode).toBe('2017')
+  })
+
+  it('holds the cap on new accounts over both instances', async () => {
+    const limits = { limits: { accountsPerAddressPerHour: 1 } }
+    const [a, b] = [await instance(limits), await instance(limits)]
+    const signUp = (s: BuiltService, openId: string) =>
+      s.call('/login/login-third', { loginType: 'qq', openId, nick: openId })
+    expect((await signUp(a, 'new-one')).busCode).toBe('0')
+    expect((await signUp(b, 'new-two')).busCode).toBe('2018')
+    // an existing account still signs in
+    expect((await signUp(b, 'new-one')).busCode).toBe('0')
   })
 
   it('shows a catalogue edit on the other instance within a second', async () => {
@@ -143,6 +156,40 @@ describe.runIf(TEST_DATABASE_URL && TEST_REDIS_URL)('two instances on one Postgr
     expect(painted).toEqual([DRAW_JOB.prompt])
     expect(await holder()).not.toBe(dead)
     expect(await pictures()).toBe(before + 1)
+  })
+})
+
+describe.runIf(TEST_REDIS_URL || redisBin())('a service whose Redis goes away', () => {
+  it('refuses signed requests with the data-unavailable code, and answers again on the same process', async () => {
+    const redis = await startRedis()
+    let back: Awaited<ReturnType<typeof startRedis>> | undefined
+    const s = await buildService({
+      env: { CORVANTA_REDIS_URL: redis.url },
+      settingsOverride: { hub: { kind: 'redis', prefix: 'away:' } },
+      hubStartTimeoutMs: 0,
+    })
+    try {
+      expect((await s.call('/chat/home')).busCode).toBe('0')
+      await redis.stop()
+      const data = encryptFor(s.server.settings, '{}')
+      const refused = await s.post('/chat/home', JSON.stringify({ data }), headersFor(s.server.settings, data))
+      expect(refused).toMatchObject({ status: 503, reCode: '9998', reMsg: '服务暂时无法访问数据，请稍后再试' })
+      const report = await s.fetch('/report/count/start', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ uid: 'd1' }),
+      })
+      expect(report.status).toBe(503)
+      // back on its address: the same process takes requests again once it has reconnected
+      back = await startRedis({ port: Number(new URL(redis.url).port) })
+      await vi.waitFor(async () => expect((await s.call('/chat/home')).busCode).toBe('0'), {
+        timeout: 10_000,
+        interval: 100,
+      })
+    } finally {
+      await s.stop()
+      await back?.stop()
+    }
   })
 })
 
