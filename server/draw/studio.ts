@@ -102,6 +102,7 @@ export class DrawStudio {
   /** shared queue: a look for jobs is under way, and another was asked for meanwhile */
   private claiming = false
   private claimAgain = false
+  private claimFailing = false
   private readonly timers: NodeJS.Timeout[] = []
   private unsubscribe?: () => void
 
@@ -444,10 +445,16 @@ export class DrawStudio {
         }
       } while (this.claimAgain && !this.closed)
     })()
-      .catch((err: unknown) => {
-        // the database is away: the poll tries again
-        if (!this.closed) this.svc.log.warn({ err }, '无法从共享队列领取绘画任务')
-      })
+      .then(
+        () => {
+          this.claimFailing = false
+        },
+        (err: unknown) => {
+          // the database is away: the poll tries again, and the log says so once
+          if (!this.closed && !this.claimFailing) this.svc.log.warn({ err }, '无法从共享队列领取绘画任务')
+          this.claimFailing = true
+        },
+      )
       .finally(() => {
         this.claiming = false
         this.settleIdle()
