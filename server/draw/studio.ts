@@ -103,6 +103,8 @@ export class DrawStudio {
   private claiming = false
   private claimAgain = false
   private claimFailing = false
+  /** shared queue: the jobs this instance paints, whose leases it renews */
+  private readonly held = new Set<string>()
   private readonly timers: NodeJS.Timeout[] = []
   private unsubscribe?: () => void
 
@@ -460,9 +462,6 @@ export class DrawStudio {
         this.settleIdle()
       })
   }
-
-  /** shared queue: the jobs this instance paints, whose leases it renews */
-  private readonly held = new Set<string>()
 
   private startPainting(drawId: string): void {
     this.painting++
