@@ -169,4 +169,12 @@ ALTER TABLE draws ADD COLUMN address TEXT;
 CREATE INDEX draws_address ON draws (address, status);`,
     pg: pg.PG_SIGN_UPS_AND_JOB_ADDRESSES,
   },
+  {
+    // jobs taken by any instance under a lease, in rounds over users
+    name: 'drawing job leases',
+    up: `ALTER TABLE draws ADD COLUMN lease_owner TEXT;
+ALTER TABLE draws ADD COLUMN lease_until INTEGER;
+ALTER TABLE draws ADD COLUMN queue_round INTEGER NOT NULL DEFAULT 0;`,
+    pg: pg.PG_JOB_LEASES,
+  },
 ]

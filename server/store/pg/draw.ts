@@ -44,8 +44,9 @@ export function pgDrawStore(pool: Pool): DrawStore {
     await run(
       c,
       `INSERT INTO draws (draw_id, user_id, prompt, style_id, scale, width, height, similarity, ref_name, ref_draw_id,
-         blocked_word, review_until, status, slot, created_at, start_at, due_at, address)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, 'pending', $13, $14, $15, $16, $17)`,
+         blocked_word, review_until, status, slot, created_at, start_at, due_at, address, queue_round)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, 'pending', $13, $14, $15, $16, $17,
+         (SELECT COUNT(*) FROM draws WHERE user_id = $2 AND status = 'pending'))`,
       [
         d.drawId,
         d.userId,
@@ -70,6 +71,11 @@ export function pgDrawStore(pool: Pool): DrawStore {
   }
 
   const OPEN = "status != 'failed' AND (status = 'pending' OR due_at > $2)"
+  /** a pending job some instance paints now ($2: now) */
+  const HELD = '(lease_until IS NOT NULL AND lease_until > $2)'
+  const ORDER = { planned: 'start_at, created_at, seq', fair: 'queue_round, created_at, seq' }
+  /** with an owner, only while the job is still its own */
+  const heldBy = (owner: string | undefined, n: number) => (owner === undefined ? '' : ` AND lease_owner = $${n}`)
 
   async function queueView(c: Sql, userId: string, now: number, slots: number, address?: string): Promise<QueueView> {
     const open = await row<{ n: number }>(c, `SELECT COUNT(*) AS n FROM draws WHERE user_id = $1 AND ${OPEN}`, [
@@ -80,7 +86,15 @@ export function pgDrawStore(pool: Pool): DrawStore {
       ? ((await row<{ n: number }>(c, `SELECT COUNT(*) AS n FROM draws WHERE address = $1 AND ${OPEN}`, [address, now]))
           ?.n ?? 0)
       : 0
-    if (slots === 0)
+    if (slots === 0) {
+      const leased = await row<{ painting: number; waiting: number; ahead: number }>(
+        c,
+        `SELECT COUNT(*) FILTER (WHERE ${HELD}) AS painting, COUNT(*) FILTER (WHERE NOT ${HELD}) AS waiting,
+           COUNT(*) FILTER (WHERE NOT ${HELD} AND queue_round <=
+             (SELECT COUNT(*) FROM draws WHERE user_id = $1 AND status = 'pending')) AS ahead
+         FROM draws WHERE status = 'pending'`,
+        [userId, now],
+      )
       return {
         openOfUser: open?.n ?? 0,
         queued: 0,
@@ -89,7 +103,9 @@ export function pgDrawStore(pool: Pool): DrawStore {
         waiting: [],
         startedFreeAt: [],
         runningByUser: {},
+        leased: { painting: leased?.painting ?? 0, waiting: leased?.waiting ?? 0, ahead: leased?.ahead ?? 0 },
       }
+    }
     const queued = await row<{ n: number }>(
       c,
       "SELECT COUNT(*) AS n FROM draws WHERE status != 'failed' AND start_at > $1",
@@ -265,27 +281,71 @@ export function pgDrawStore(pool: Pool): DrawStore {
         drawId,
       ])
     },
-    async finishJob(drawId, imgName, at) {
+    async finishJob(drawId, imgName, at, owner) {
+      const mine = owner === undefined ? [] : [owner]
       const done = at
         ? await run(
             pool,
-            `UPDATE draws SET status = 'done', img_name = $1, due_at = $2,
+            `UPDATE draws SET status = 'done', img_name = $1, due_at = $2, lease_until = NULL,
                review_until = CASE WHEN review_until IS NULL THEN NULL ELSE $3::bigint END
-             WHERE draw_id = $4 AND status = 'pending'`,
-            [imgName, at.dueAt, at.reviewUntil, drawId],
+             WHERE draw_id = $4 AND status = 'pending'${heldBy(owner, 5)}`,
+            [imgName, at.dueAt, at.reviewUntil, drawId, ...mine],
           )
-        : await run(pool, "UPDATE draws SET status = 'done', img_name = $1 WHERE draw_id = $2 AND status = 'pending'", [
-            imgName,
-            drawId,
-          ])
+        : await run(
+            pool,
+            `UPDATE draws SET status = 'done', img_name = $1, lease_until = NULL
+             WHERE draw_id = $2 AND status = 'pending'${heldBy(owner, 3)}`,
+            [imgName, drawId, ...mine],
+          )
       return done > 0
     },
-    async failJob(drawId, reason) {
+    async failJob(drawId, reason, owner) {
       await run(
         pool,
-        "UPDATE draws SET status = 'failed', fail_reason = $1 WHERE draw_id = $2 AND status = 'pending'",
-        [reason, drawId],
+        `UPDATE draws SET status = 'failed', fail_reason = $1, lease_until = NULL
+         WHERE draw_id = $2 AND status = 'pending'${heldBy(owner, 3)}`,
+        [reason, drawId, ...(owner === undefined ? [] : [owner])],
       )
+    },
+    leases: {
+      async claim(owner, now, until, order, mine) {
+        // SKIP LOCKED: instances asking at once each take a different job, none waits for another
+        const taken = await row<{ draw_id: string }>(
+          pool,
+          `UPDATE draws SET lease_owner = $1, lease_until = $3
+           WHERE draw_id = (
+             SELECT draw_id FROM draws
+             WHERE status = 'pending' AND NOT ${HELD} AND NOT (draw_id = ANY($4::text[]))
+             ORDER BY ${ORDER[order]} LIMIT 1 FOR UPDATE SKIP LOCKED)
+           RETURNING draw_id`,
+          [owner, now, until, mine],
+        )
+        return taken?.draw_id
+      },
+      async renew(drawId, owner, until) {
+        const n = await run(
+          pool,
+          "UPDATE draws SET lease_until = $1 WHERE draw_id = $2 AND lease_owner = $3 AND status = 'pending'",
+          [until, drawId, owner],
+        )
+        return n > 0
+      },
+      async place(drawId, now) {
+        const r = await row<{ held: boolean; ahead: number }>(
+          pool,
+          `SELECT ${HELD.replaceAll('$2', '$1')} AS held,
+             (SELECT COUNT(*) FROM draws o WHERE o.status = 'pending'
+                AND NOT (o.lease_until IS NOT NULL AND o.lease_until > $1)
+                AND (o.queue_round, o.created_at, o.seq) < (d.queue_round, d.created_at, d.seq)) AS ahead
+           FROM draws d WHERE d.draw_id = $2 AND d.status = 'pending'`,
+          [now, drawId],
+        )
+        if (!r) return undefined
+        return r.held ? { painting: true } : { painting: false, ahead: r.ahead }
+      },
+      async release(owner) {
+        await run(pool, "UPDATE draws SET lease_until = NULL WHERE lease_owner = $1 AND status = 'pending'", [owner])
+      },
     },
     fileExists: (name) => exists(pool, 'SELECT 1 FROM draw_files WHERE name = $1', [name]),
     async addFile(name, kind, createdAt) {
