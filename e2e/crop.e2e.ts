@@ -186,19 +186,29 @@ describe('the crop page', () => {
     await app.context.close()
   })
 
+  /** a finger's tap: it lands, rolls by a pixel as a real finger does, and lifts */
+  async function stillTap(page: Page, x: number, y: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - 1, y }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await cdp.detach()
+  }
+
   /** where screenshots go when asked for (DRAW_SHOTS=folder) */
   const shots = process.env.DRAW_SHOTS
 
   // laid out narrower than the least frame on a phone: a still tap on a side used to widen the
   // frame past the picture, and the export held a black strip
-  it.each(PHONES)('on $name, still taps on a 1000 × 9000 picture change nothing; it exports whole', async (phone) => {
+  it.each(PHONES)('on $name, taps on a 1000 × 9000 picture leave the frame on it; it exports whole', async (phone) => {
     const app = await cropPageWith(await picture(1000, 9000), phone)
     const { page } = app
     const box = await imageBox(page)
     const midY = box.y + box.height / 2
-    await page.touchscreen.tap(box.x + box.width - 1, midY)
-    await page.touchscreen.tap(box.x + box.width / 2, midY)
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + 2)
+    await stillTap(page, box.x + box.width - 1, midY)
+    await stillTap(page, box.x + box.width / 2, midY)
+    await stillTap(page, box.x + box.width / 2, midY)
+    await stillTap(page, box.x + box.width / 2, box.y + 2)
     if (shots) await page.screenshot({ path: `${shots}/crop-${phone.name.toLowerCase()}-narrow.png` })
     const out = await nextAndRead(page)
     expect([out.width, out.height]).toEqual([1000, 9000])
