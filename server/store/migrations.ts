@@ -169,4 +169,11 @@ ALTER TABLE draws ADD COLUMN address TEXT;
 CREATE INDEX draws_address ON draws (address, status);`,
     pg: pg.PG_SIGN_UPS_AND_JOB_ADDRESSES,
   },
+  {
+    // my works page by key (time, then insertion order): SQLite's draws_user already ends in the
+    // rowid, PostgreSQL's needs seq in it to seek without sorting
+    name: 'drawings listed by key',
+    up: '-- draws_user (user_id, created_at) holds the rowid the pages seek by',
+    pg: pg.PG_DRAWS_BY_KEY,
+  },
 ]

@@ -447,3 +447,6 @@ CREATE INDEX account_sign_ups_address ON account_sign_ups (address, created_at);
 CREATE INDEX account_sign_ups_device ON account_sign_ups (device_id, created_at);
 ALTER TABLE draws ADD COLUMN address TEXT;
 CREATE INDEX draws_address ON draws (address, status);`
+
+export const PG_DRAWS_BY_KEY = `CREATE INDEX draws_user_page ON draws (user_id, created_at, seq);
+DROP INDEX draws_user;`
