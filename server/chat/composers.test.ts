@@ -122,7 +122,7 @@ describe('the built-in writer writes what each scene promises', () => {
 describe('the built-in writer uses each thing the user gave once', () => {
   /** per composer, forms as a user fills them: several clauses, each worth telling */
   const FORMS: Record<string, Record<string, string>[]> = {
-    'weekly-report': ['正式', '简洁', '积极'].flatMap((tone) => [
+    'weekly-report': ['正式', '简洁', '积极'].flatMap((tone): Record<string, string>[] => [
       {
         content: '完成会员中心改版评审；签约2家客户；修复支付页面的闪退问题；下周准备季度复盘',
         industry: '教育',
