@@ -436,6 +436,8 @@ describe('pictures and paging', () => {
     const added = (await svc.call('/draw/txt2img', job(me, { prompt: '新的一幅' }))).data.drawId
     expect(await page(2)).toEqual(newest.slice(10, 20))
     expect(await page(3)).toEqual(newest.slice(20, 25))
+    expect(await page(4)).toEqual([])
+    expect(await page(5)).toEqual([])
 
     // a page asked out of turn is counted from the newest work as it is now
     const now = [added, ...newest.filter((id) => id !== newest[0] && id !== newest[3])]

@@ -349,7 +349,8 @@ export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
       visibleAt: own ? undefined : now,
     })
     const last = rows.at(-1)
-    pages.served(walk, page, last && { createdAt: last.created_at, seq: last.seq })
+    // past the end the app keeps asking: an empty page ends where the one before it did
+    pages.served(walk, page, last ? { createdAt: last.created_at, seq: last.seq } : after)
     const origin = publicOrigin(svc, req)
     return ok({ list: await Promise.all(rows.map((r) => studio.record(r, origin))), endTip: END_TIP })
   })
