@@ -30,6 +30,23 @@ export interface DrawRow {
   is_seed: number
 }
 
+/** Where a page of works ended: its last work's time, and its row number for works made in the same ms. */
+export interface WorkKey {
+  createdAt: number
+  seq: number
+}
+
+/** A work of a list, with the key a next page seeks after. */
+export type WorkRow = DrawRow & { seq: number }
+
+/** Which part of a user's works to list: `after` a key, or by `offset` from the newest. */
+export interface WorksPage {
+  limit: number
+  offset?: number
+  after?: WorkKey
+  visibleAt?: number
+}
+
 export interface StyleRow {
   style_id: string
   style_name: string
@@ -153,9 +170,9 @@ export interface DrawStore {
   seedWorkOfImage(name: string): Promise<DrawRow | undefined>
   /**
    * A user's works, newest first: all but failed ones, or with `visibleAt` only the finished ones
-   * not under review at that time.
+   * not under review at that time. `after` seeks past a key through the index; `offset` skips rows.
    */
-  listOf(userId: string, page: { limit: number; offset: number; visibleAt?: number }): Promise<DrawRow[]>
+  listOf(userId: string, page: WorksPage): Promise<WorkRow[]>
   /** jobs not failed that start after `now` and before the row (or at its start, made before it) */
   queuedAhead(row: Pick<DrawRow, 'start_at' | 'created_at'>, now: number): Promise<number>
   rate(drawId: string, likeStatus: 0 | 1 | 2): Promise<void>

@@ -177,4 +177,11 @@ ALTER TABLE draws ADD COLUMN lease_until INTEGER;
 ALTER TABLE draws ADD COLUMN queue_round INTEGER NOT NULL DEFAULT 0;`,
     pg: pg.PG_JOB_LEASES,
   },
+  {
+    // my works page by key (time, then insertion order): SQLite's draws_user already ends in the
+    // rowid, PostgreSQL's needs seq in it to seek without sorting
+    name: 'drawings listed by key',
+    up: '-- draws_user (user_id, created_at) holds the rowid the pages seek by',
+    pg: pg.PG_DRAWS_BY_KEY,
+  },
 ]

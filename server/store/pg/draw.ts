@@ -1,7 +1,17 @@
 // Styles, modifiers, examples, drawings with their jobs, and picture files in PostgreSQL. Jobs are
 // planned under one lock, so two instances cannot hand out the same slot time.
 import type { Pool } from 'pg'
-import type { DrawRow, DrawStore, JobDraft, JobTimes, ModifierTagRow, QueueView, StyleRow, WaitingJob } from '../draw'
+import type {
+  DrawRow,
+  DrawStore,
+  JobDraft,
+  JobTimes,
+  ModifierTagRow,
+  QueueView,
+  StyleRow,
+  WaitingJob,
+  WorkRow,
+} from '../draw'
 import { transaction, type Sql } from './db'
 import { exists, row, rows, run, userHeld } from './query'
 
@@ -31,6 +41,8 @@ const DRAW_COLUMNS = [
   'is_seed',
 ]
 const DRAW_SELECT = `SELECT ${DRAW_COLUMNS.map((c) => `d.${c}`).join(', ')}, s.style_name
+  FROM draws d JOIN draw_styles s ON s.style_id = d.style_id`
+const LIST_SELECT = `SELECT ${DRAW_COLUMNS.map((c) => `d.${c}`).join(', ')}, d.seq, s.style_name
   FROM draws d JOIN draw_styles s ON s.style_id = d.style_id`
 const STYLE_SELECT = 'SELECT style_id, style_name, brief, thumb_name FROM draw_styles'
 
@@ -197,20 +209,22 @@ export function pgDrawStore(pool: Pool): DrawStore {
     exists: (drawId) => exists(pool, 'SELECT 1 FROM draws WHERE draw_id = $1', [drawId]),
     seedWorkOfImage: (name) => row<DrawRow>(pool, `${DRAW_SELECT} WHERE d.img_name = $1 AND d.is_seed = 1`, [name]),
     listOf(userId, page) {
-      if (page.visibleAt === undefined) {
-        return rows<DrawRow>(
-          pool,
-          `${DRAW_SELECT} WHERE d.user_id = $1 AND d.status != 'failed'
-           ORDER BY d.created_at DESC, d.seq DESC LIMIT $2 OFFSET $3`,
-          [userId, page.limit, page.offset],
-        )
-      }
-      return rows<DrawRow>(
+      const args: unknown[] = [userId]
+      const arg = (v: unknown) => `$${args.push(v)}`
+      const at = page.visibleAt === undefined ? undefined : arg(page.visibleAt)
+      const visible =
+        at === undefined
+          ? `d.status != 'failed'`
+          : `d.status = 'done' AND d.due_at <= ${at} AND (d.review_until IS NULL OR d.review_until <= ${at})`
+      // the row value seeks in draws_user_page (user_id, created_at, seq)
+      const after = page.after
+        ? `AND (d.created_at, d.seq) < (${arg(page.after.createdAt)}, ${arg(page.after.seq)})`
+        : ''
+      return rows<WorkRow>(
         pool,
-        `${DRAW_SELECT} WHERE d.user_id = $1 AND d.status = 'done' AND d.due_at <= $2
-         AND (d.review_until IS NULL OR d.review_until <= $2)
-         ORDER BY d.created_at DESC, d.seq DESC LIMIT $3 OFFSET $4`,
-        [userId, page.visibleAt, page.limit, page.offset],
+        `${LIST_SELECT} WHERE d.user_id = $1 AND ${visible} ${after}
+         ORDER BY d.created_at DESC, d.seq DESC LIMIT ${arg(page.limit)} OFFSET ${arg(page.offset ?? 0)}`,
+        args,
       )
     },
     async queuedAhead(r, now) {

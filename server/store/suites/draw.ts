@@ -221,6 +221,52 @@ export function describeDrawStore(make: MakeStores): void {
       expect(await draw.listOf('no-such-user', { limit: 10, offset: 0 })).toEqual([])
     })
 
+    it('pages by key as by offset, ties in one millisecond kept in the order made, and past a removed key', async () => {
+      const { draw } = f.stores
+      const me = (await newUser(f.stores, now)).user_id
+      // 3 works in each of 4 milliseconds, every third one failed
+      const made: string[] = []
+      for (let i = 0; i < 12; i++) {
+        const row = await job(draft(me, { createdAt: now + Math.floor(i / 3) }), now, now)
+        if (i % 3 === 1) await draw.failJob(row.draw_id, 'broken')
+        else await draw.finishJob(row.draw_id, `${row.draw_id}.jpg`)
+        made.push(row.draw_id)
+      }
+      const walk = async (visibleAt?: number) => {
+        const pages: string[][] = []
+        let after
+        // bounded, so a store that ignores the key fails rather than loops
+        while (pages.length < 10) {
+          const rows = await draw.listOf(me, { limit: 3, after, visibleAt })
+          if (rows.length === 0) break
+          pages.push(rows.map((r) => r.draw_id))
+          const last = rows[rows.length - 1]
+          after = { createdAt: last.created_at, seq: last.seq }
+        }
+        return pages
+      }
+      const byOffset = async (visibleAt?: number) => {
+        const pages: string[][] = []
+        for (let p = 0; ; p++) {
+          const rows = await draw.listOf(me, { limit: 3, offset: p * 3, visibleAt })
+          if (rows.length === 0) return pages
+          pages.push(rows.map((r) => r.draw_id))
+        }
+      }
+      const listed = made.filter((_, i) => i % 3 !== 1).reverse()
+      expect((await walk()).flat()).toEqual(listed)
+      expect(await walk()).toEqual(await byOffset())
+      expect(await walk(now + 1000)).toEqual(await byOffset(now + 1000))
+
+      // the next page after a key whose work is gone, with a newer work made since
+      const first = await draw.listOf(me, { limit: 3 })
+      const last = first[2]
+      await draw.removeOwned(me, [last.draw_id])
+      await job(draft(me, { createdAt: now + 100 }), now, now)
+      const next = await draw.listOf(me, { limit: 3, after: { createdAt: last.created_at, seq: last.seq } })
+      expect(next.map((r) => r.draw_id)).toEqual(listed.slice(3, 6))
+    })
+
     it('counts the jobs queued ahead of one, and gives the pending jobs in queue order', async () => {
       const { draw } = f.stores
       const me = (await newUser(f.stores, now)).user_id
