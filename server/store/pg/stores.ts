@@ -59,5 +59,5 @@ export function pgStores(pool: Pool, opts: PgStoresOptions): Stores {
 }
 
 // a statement for the tests' fixture (an operator's edit behind the stores' back)
-export const renameSceneSql = (pool: Pool, sceneId: string, name: string) =>
-  run(pool, 'UPDATE scenes SET scene_name = $1 WHERE scene_id = $2', [name, sceneId])
+export const editSceneSql = (pool: Pool, sceneId: string, column: 'scene_name' | 'instruction', value: string) =>
+  run(pool, `UPDATE scenes SET ${column} = $1 WHERE scene_id = $2`, [value, sceneId])
