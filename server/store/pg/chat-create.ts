@@ -123,7 +123,7 @@ async function many(c: PoolClient, items: readonly CreateItem[]): Promise<Create
       ...LAST_TURNS,
       values: [
         [...new Set(turnsWanted.map((i) => visitOf.get(i)!))],
-        Math.max(...turnsWanted.map((i) => i.historyTurns)),
+        turnsWanted.reduce((most, i) => Math.max(most, i.historyTurns), 0),
       ],
     })
     for (const { session_id, paramList, answer, created_at, seq } of found) {
