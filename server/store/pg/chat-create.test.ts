@@ -1,6 +1,7 @@
 // A burst of creates written at once must leave what the same creates leave one after another:
-// the same answers to each, the same visits and records, in the same order. Both ways run on the
-// same stored visits, each in a transaction that is then taken back.
+// the same answers to each, the same visits and records, in the same order; or, with a deleted
+// account among them, nothing. Both ways run on the same stored visits, each in a transaction that
+// is then taken back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import type { Pool, PoolClient } from 'pg'
@@ -135,13 +136,17 @@ describe.runIf(TEST_DATABASE_URL)('creates written at once on PostgreSQL', () =>
                   : 'not-there'
           return { record, session: { sent, fresh: `fresh-${i}` }, historyTurns: b.turns }
         })
-        const atOnce = await leaves((c) => createWriter.many(c, items))
         const oneByOne = await leaves(async (c) => {
           const results = []
           for (const item of items) results.push(await createWriter.one(c, item))
           return results
         })
-        expect(atOnce).toEqual(oneByOne)
+        if (oneByOne.result.includes('noUser')) {
+          // the account's key refuses the lot, which is then made one at a time
+          await expect(leaves((c) => createWriter.many(c, items))).rejects.toMatchObject({ code: '23503' })
+        } else {
+          expect(await leaves((c) => createWriter.many(c, items))).toEqual(oneByOne)
+        }
       }),
       { numRuns: 150 },
     )

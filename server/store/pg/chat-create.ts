@@ -1,6 +1,6 @@
 // New answers on PostgreSQL, as the group commit writes them: a burst of creates is one multi-row
-// write of its visits and records (a few round trips for the lot, not a few each), and a batch in
-// which anything fails is made again one create at a time, each as it would be alone.
+// statement writing its visits and records (a round trip or three for the lot, not a few each), and
+// a batch in which anything fails is made again one create at a time, each as it would be alone.
 import type { PoolClient } from 'pg'
 import type { ChatAsker, ChatTurnRow, CreatedRecord, NewChatRecord } from '../chat'
 import type { PgBatchWriter } from './group-commit'
@@ -25,10 +25,6 @@ const owns = (v: VisitRow, asker: ChatAsker, sceneId: string): boolean =>
   (asker.userId ? v.user_id === asker.userId : v.user_id === null && v.device_id === asker.deviceId)
 
 // the statements of a batch have one text whatever its size, so each connection plans them once
-const HELD_USERS = {
-  name: 'chat-create-held-users',
-  text: 'SELECT user_id FROM users WHERE user_id = ANY($1::text[]) FOR KEY SHARE',
-}
 const SENT_VISITS = {
   name: 'chat-create-sent-visits',
   text: 'SELECT session_id, user_id, device_id, scene_id FROM chat_sessions WHERE session_id = ANY($1::text[])',
@@ -73,14 +69,12 @@ const later = (a: Turn, b: Turn): number =>
 
 const finished = (r: NewChatRecord): boolean => r.state === 'done' && r.blockedWord === null && r.answer !== ''
 
-async function many(c: PoolClient, items: readonly CreateItem[]): Promise<CreateOutcome[]> {
-  const userIds = [...new Set(items.flatMap((i) => (i.record.asker.userId ? [i.record.asker.userId] : [])))]
-  const held = new Set(
-    userIds.length === 0
-      ? []
-      : (await c.query<{ user_id: string }>({ ...HELD_USERS, values: [userIds] })).rows.map((r) => r.user_id),
-  )
-  const live = items.filter((i) => !i.record.asker.userId || held.has(i.record.asker.userId))
+/**
+ * The reads take no locks, as one create alone takes none on its visit; the one write is checked by
+ * the tables' keys as it runs: an account deleted meanwhile fails it, and one at a time then says
+ * whose create it was ('noUser').
+ */
+async function many(c: PoolClient, live: readonly CreateItem[]): Promise<CreatedRecord[]> {
   const sent = [...new Set(live.flatMap((i) => (i.session.sent ? [i.session.sent] : [])))]
   const stored = new Map<string, VisitRow>()
   if (sent.length > 0) {
@@ -178,9 +172,7 @@ async function many(c: PoolClient, items: readonly CreateItem[]): Promise<Create
       records.map((r) => r.state),
     ],
   })
-  return items.map((i) =>
-    visitOf.has(i) ? { sessionId: visitOf.get(i)!, history: histories.get(i) ?? [] } : ('noUser' as const),
-  )
+  return live.map((i) => ({ sessionId: visitOf.get(i)!, history: histories.get(i) ?? [] }))
 }
 
 async function one(c: PoolClient, { record, session, historyTurns }: CreateItem): Promise<CreateOutcome> {

@@ -1,15 +1,16 @@
-// The group commit on PostgreSQL: the writes queued in one turn of the event loop go in one
-// transaction on one connection, and batches run one after another in the order they were queued
-// (the next gathers what comes while one commits). Nobody is told a write is done before its
-// COMMIT is.
+// The group commit on PostgreSQL: the writes queued in one turn of the event loop are made together
+// on one connection, and batches run one after another in the order they were queued (the next
+// gathers what comes while one commits). Nobody is told a write is done before it is committed.
 import type { Pool, PoolClient } from 'pg'
 import { isUnreachable, storeError } from './db'
 
 /** How one kind of write is made: many at once in a few statements, or one alone. */
 export interface PgBatchWriter<I, O> {
   /**
-   * The whole batch, in queue order, inside an open transaction; its results in the same order.
-   * Throws when any write fails: then the batch is taken back and made again with `one`.
+   * The whole batch, in queue order, its results in the same order: any reads it needs, then one
+   * statement that writes it all, so that the batch is kept or refused whole and is committed once
+   * that statement returns, with no transaction around it. Throws when any write fails: then the
+   * batch is made again with `one`.
    */
   many(c: PoolClient, items: readonly I[]): Promise<O[]>
   /** one write alone, inside a savepoint of its own */
@@ -36,9 +37,9 @@ export function pgGroupCommit<I, O>(pool: Pool, writer: PgBatchWriter<I, O>): Pg
   let running: Promise<void> | undefined
 
   /**
-   * The batch in one transaction: first all at once (a few round trips for the lot); when that
-   * fails, that try is rolled back whole and each write is made again behind a savepoint of its
-   * own, so a failing write takes back only its own and the others still commit.
+   * The batch first all at once (one statement for the lot); when that fails, nothing of it was
+   * kept, and each write is made again in one transaction behind a savepoint of its own, so a
+   * failing write takes back only its own and the others still commit.
    */
   async function commit(batch: Queued<I, O>[]): Promise<void> {
     let client: PoolClient
@@ -64,7 +65,6 @@ export function pgGroupCommit<I, O>(pool: Pool, writer: PgBatchWriter<I, O>): Pg
 
   /** undefined: a write failed, and nothing of the try is kept */
   async function together(client: PoolClient, batch: Queued<I, O>[]): Promise<Outcome<O>[] | undefined> {
-    await client.query('BEGIN')
     let values: O[]
     try {
       values = await writer.many(
@@ -73,11 +73,8 @@ export function pgGroupCommit<I, O>(pool: Pool, writer: PgBatchWriter<I, O>): Pg
       )
     } catch (err) {
       if (isUnreachable(err)) throw err
-      await client.query('ROLLBACK')
       return undefined
     }
-    if (values.length !== batch.length) throw new Error(`batch of ${batch.length} gave ${values.length} results`)
-    await client.query('COMMIT')
     return values.map((value) => ({ ok: true, value }))
   }
 
