@@ -1,5 +1,5 @@
 // Visits, answers, corrections and favourites in PostgreSQL; the creates of a moment are written
-// in one transaction (group commit), as on SQLite.
+// together (group commit, see chat-create.ts), as on SQLite.
 import type { Pool } from 'pg'
 import type { SceneRow } from '../catalogue'
 import type { ChatRecordRow, ChatStore, SessionRow, SessionTurnRow, SessionTurns } from '../chat'

@@ -4,7 +4,7 @@
 import type { Pool, PoolClient } from 'pg'
 import { isUnreachable, storeError } from './db'
 
-/** How one kind of write is made: many at once in a few statements, or one alone. */
+/** How one kind of write is made: many at once in one writing statement, or one alone. */
 export interface PgBatchWriter<I, O> {
   /**
    * The whole batch, in queue order, its results in the same order: any reads it needs, then one
