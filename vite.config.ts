@@ -3,8 +3,8 @@ import { dirname, relative, resolve, sep } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { vantFoldersOf } from './scripts/vant-imports'
-import { precompressDir } from './scripts/precompress'
+import { vantFoldersOf } from './scripts/vant-imports.ts'
+import { precompressDir } from './scripts/precompress.ts'
 
 /**
  * Vant's icon font is inlined in its stylesheet, with a copy on an outside CDN as a fallback. The
@@ -260,6 +260,8 @@ function offlineShell(): Plugin[] {
       globIgnores: ['**/*.br', '**/*.gz'],
       // the hashed names are their own revision
       dontCacheBustURLsMatching: /^assets\//,
+      // a classic worker script, built as a library; the module build sets an option Vite 8 warns about
+      rollupFormat: 'iife',
     },
   })
 }

@@ -3,7 +3,7 @@
 // bounded by the output, however long the picture.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { acceptPrivacy, launchBrowser, openPhone, startService, type AppPage, type Service } from './harness'
+import { acceptPrivacy, launchBrowser, openPhone, PHONES, startService, type AppPage, type Service } from './harness'
 
 let service: Service
 let browser: Browser
@@ -62,12 +62,12 @@ const CANVAS_PROBE = () => {
   }
 }
 
-async function cropPageWith(png: Buffer): Promise<AppPage> {
-  const app = await openPhone(browser)
+async function cropPageWith(png: Buffer, phone = PHONES[0]): Promise<AppPage> {
+  const app = await openPhone(browser, { userAgent: phone.userAgent })
   await app.context.addInitScript(CANVAS_PROBE)
   const { page } = app
   await page.goto(service.appUrl)
-  await acceptPrivacy(page)
+  if (phone.asksConsent) await acceptPrivacy(page)
   await page.getByTestId('home-page').waitFor()
   await page.locator('[data-testid="home-card"]', { hasText: 'AI绘画' }).first().click()
   await page.getByTestId('draw-page').waitFor()
@@ -182,6 +182,39 @@ describe('the crop page', () => {
     expect(biggest).toBeLessThanOrEqual(Math.max(out.width * out.height, screen.backing) * 1.01)
     // the whole layout at the output scale, as an off-screen canvas of it would be
     expect(biggest).toBeLessThan((screen.layout * k * k) / 10)
+    expect(pageErrors(app)).toEqual([])
+    await app.context.close()
+  })
+
+  /** a finger's tap: it lands, rolls by a pixel as a real finger does, and lifts */
+  async function stillTap(page: Page, x: number, y: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - 1, y }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await cdp.detach()
+  }
+
+  /** where screenshots go when asked for (DRAW_SHOTS=folder) */
+  const shots = process.env.DRAW_SHOTS
+
+  // laid out narrower than the least frame on a phone: a still tap on a side used to widen the
+  // frame past the picture, and the export held a black strip
+  it.each(PHONES)('on $name, taps on a 1000 × 9000 picture leave the frame on it; it exports whole', async (phone) => {
+    const app = await cropPageWith(await picture(1000, 9000), phone)
+    const { page } = app
+    const box = await imageBox(page)
+    const midY = box.y + box.height / 2
+    await stillTap(page, box.x + box.width - 1, midY)
+    await stillTap(page, box.x + box.width / 2, midY)
+    await stillTap(page, box.x + box.width / 2, midY)
+    await stillTap(page, box.x + box.width / 2, box.y + 2)
+    if (shots) await page.screenshot({ path: `${shots}/crop-${phone.name.toLowerCase()}-narrow.png` })
+    const out = await nextAndRead(page)
+    expect([out.width, out.height]).toEqual([1000, 9000])
+    // red at the left edge and blue at the right, no black past the picture
+    expect(out.left[0]).toBeGreaterThan(200)
+    expect(out.right[2]).toBeGreaterThan(200)
     expect(pageErrors(app)).toEqual([])
     await app.context.close()
   })

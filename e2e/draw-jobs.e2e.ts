@@ -1,6 +1,7 @@
 // A drawing from description to managed work, end to end on an Android phone and on an iPhone:
 // the form asks for sign-in first, the job counts down in its popup, the finished picture opens,
-// is liked, saved and drawn again, and is deleted from my works.
+// is liked, saved and drawn again, and is deleted from my works; a job followed through a spell
+// without the service, from a long narrow reference, and that reference's switch on the detail page.
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
@@ -12,6 +13,7 @@ import {
   IPHONE_UA,
   launchBrowser,
   openPhone,
+  PHONES,
   servedConfig,
   smsCode,
   startService,
@@ -149,3 +151,118 @@ describe.each([
     },
   )
 })
+
+/** a PNG of w × h: red on the left half, blue on the right */
+async function halves(page: Page, w: number, h: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ([width, height]) => {
+      const c = document.createElement('canvas')
+      c.width = width
+      c.height = height
+      const x = c.getContext('2d')!
+      x.fillStyle = '#dd0000'
+      x.fillRect(0, 0, width / 2, height)
+      x.fillStyle = '#0000dd'
+      x.fillRect(width / 2, 0, width - width / 2, height)
+      return c.toDataURL('image/png').split(',')[1]
+    },
+    [w, h] as const,
+  )
+  return Buffer.from(b64, 'base64')
+}
+
+/** the element is on screen whole, and a tap at its middle reaches it, not something over it */
+async function wholeAndReachable(page: Page, testId: string): Promise<void> {
+  const el = page.getByTestId(testId)
+  const box = await el.boundingBox()
+  expect(box, testId).not.toBeNull()
+  const viewport = page.viewportSize()!
+  expect(box!.x).toBeGreaterThanOrEqual(0)
+  expect(box!.x + box!.width).toBeLessThanOrEqual(viewport.width)
+  // nothing of it is cut off by a clipping box around it
+  const clipped = await el.evaluate((node) => {
+    const r = node.getBoundingClientRect()
+    for (let p = node.parentElement; p; p = p.parentElement) {
+      const style = getComputedStyle(p)
+      if (style.overflow === 'visible' && style.overflowX === 'visible') continue
+      const c = p.getBoundingClientRect()
+      if (r.left < c.left - 0.5 || r.right > c.right + 0.5) return true
+    }
+    return false
+  })
+  expect(clipped, `${testId} cut off`).toBe(false)
+  const hit = await page.evaluate(([x, y, id]) => !!document.elementFromPoint(x, y)?.closest(`[data-testid="${id}"]`), [
+    box!.x + box!.width / 2,
+    box!.y + box!.height / 2,
+    testId,
+  ] as const)
+  expect(hit, `${testId} reachable`).toBe(true)
+}
+
+describe.each(PHONES.map((p, i) => [p.name, p, `1380013802${i}`] as const))(
+  'a drawing through an outage on %s',
+  (_name, phone, number) => {
+    it(
+      'a 1000 × 9000 reference → the service out of reach for 12 s → polls go on → detail → both parts of the switch',
+      { timeout: 180_000 },
+      async ({ skip }) => {
+        skip(!hasJobs, 'the service has no drawing jobs yet')
+        const app = await openPhone(browser, { userAgent: phone.userAgent })
+        const { page } = app
+        const tag = `${phone.name.toLowerCase()}-outage`
+        await page.goto(service.appUrl)
+        if (phone.asksConsent) await acceptPrivacy(page)
+        await page.getByTestId('home-page').waitFor()
+        await page.locator('[data-testid="home-card"]', { hasText: 'AI绘画' }).first().click()
+        await page.getByTestId('draw-page').waitFor()
+        await page.getByTestId('draw-style').first().waitFor()
+        await page.getByTestId('draw-generate').click()
+        await signIn(page, number)
+        await page.getByTestId('draw-page').waitFor()
+        await page.getByTestId('draw-prompt').fill('森林里的小屋')
+
+        await page.getByTestId('draw-ref-toggle').click()
+        const chooser = page.waitForEvent('filechooser')
+        await page.getByTestId('draw-upload').click()
+        const png = await halves(page, 1000, 9000)
+        await (await chooser).setFiles({ name: 'long.png', mimeType: 'image/png', buffer: png })
+        await page.getByTestId('cut-page').waitFor()
+        await page.locator('.cut__image').waitFor()
+        await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+        await page.getByTestId('cut-next').click()
+        await page.getByTestId('draw-ref-img').waitFor()
+
+        await page.getByTestId('draw-generate').click()
+        const text = page.getByTestId('draw-popup-text')
+        await expect.poll(() => text.textContent()).toMatch(/预计需要\d+s完成/)
+        // the service out of reach: every poll fails as a dropped network does
+        const down = Date.now()
+        await page.route('**/draw/detail', (route) => route.abort('internetdisconnected'))
+        await expect.poll(() => text.textContent(), { timeout: 40_000 }).toContain('正在重试')
+        await shot(page, `${tag}-1-retrying`)
+        await page.waitForTimeout(Math.max(0, 12_000 - (Date.now() - down)))
+        await page.unroute('**/draw/detail')
+
+        await page.getByTestId('draw-detail-page').waitFor({ timeout: 120_000 })
+        const picture = page.getByTestId('detail-picture')
+        await expect.poll(() => picture.getAttribute('data-status'), { timeout: 20_000 }).toBe('loaded')
+        const finished = await picture.locator('img').getAttribute('src')
+        await wholeAndReachable(page, 'detail-switch-img')
+        await wholeAndReachable(page, 'detail-switch-ref')
+        await shot(page, `${tag}-2-detail`)
+        await page.getByTestId('detail-switch-ref').click()
+        await expect.poll(() => picture.locator('img').getAttribute('src')).not.toBe(finished)
+        await shot(page, `${tag}-3-reference`)
+        // and back: "效果图" is still there to tap
+        await wholeAndReachable(page, 'detail-switch-img')
+        await page.getByTestId('detail-switch-img').click()
+        await expect.poll(() => picture.locator('img').getAttribute('src')).toBe(finished)
+        expect(await page.getByTestId('detail-switch-img').getAttribute('aria-pressed')).toBe('true')
+
+        // the dropped polls are the console's only complaints
+        expect(app.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([])
+        await app.context.close()
+      },
+    )
+  },
+)

@@ -20,9 +20,10 @@ import type { Painter } from './draw/painter'
 import { createPainter } from './draw/model-painter'
 import { PAINTER_KEY_ENV } from './draw/painter-settings'
 import { installEnvelope, nonceLimits } from './edge/envelope'
-import { redactUrl } from './ops/log'
+import { LineLimiter, redactUrl } from './ops/log'
 import { installSecurityHeaders } from './edge/security'
 import { NonceCache } from './edge/nonces'
+import { localGate, redisGate, type RequestGate } from './edge/gate'
 import { accountRoutes } from './accounts/routes'
 import { carrierRoutes } from './accounts/carrier'
 import { catalogueRoutes } from './catalogue/routes'
@@ -161,6 +162,23 @@ function withSafeSerializers(logger: FastifyServerOptions['logger']): FastifySer
   }
 }
 
+/**
+ * The rates and nonces of the envelope: in Redis with the shared hub (which keeps them across a
+ * restart itself), else in process, reloaded from the database.
+ */
+async function requestGate(svc: ServiceContext): Promise<RequestGate> {
+  const limits = svc.settings.limits
+  if (!svc.redis) return localGate(await NonceCache.load(nonceLimits(limits), svc.stores.nonces, svc.now()), limits)
+  const lines = new LineLimiter()
+  const redis = svc.redis
+  return redisGate(redis.client, limits, {
+    ready: redis.ready,
+    onError: (err) => {
+      if (lines.admit('redis').write) svc.log.error({ err: (err as Error).message }, 'Redis refused the request check')
+    },
+  })
+}
+
 /** Builds the whole service without opening a port: route tests send it requests with `app.inject`. */
 export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer> {
   const now = opts.now ?? Date.now
@@ -256,8 +274,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<BuiltServer
     })
     await app.register(
       async (scope) => {
-        const nonces = await NonceCache.load(nonceLimits(settings.limits), stores.nonces, now())
-        installEnvelope(scope, { keys: settings, now, nonces, faults, limits: settings.limits })
+        installEnvelope(scope, { keys: settings, now, faults, gate: await requestGate(svc) })
         for (const routes of COMMON_ROUTES) routes(scope, svc)
       },
       { prefix: '/common' },

@@ -18,6 +18,7 @@ async function main(): Promise<void> {
   const port = Number(process.env.PORT || 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT 无效：${process.env.PORT}`)
   const distDir = resolve('dist')
+  const format = logFormat(process.env, process.stdout.isTTY === true)
   const server = await createServer({
     dataDir,
     host,
@@ -25,23 +26,27 @@ async function main(): Promise<void> {
     distDir: existsSync(distDir) ? distDir : undefined,
     logger: serviceLogger({
       level: process.env.LOG_LEVEL || 'info',
-      format: logFormat(process.env, process.stdout.isTTY === true),
+      format,
     }),
   })
+  // among JSON lines the banner is log entries too, so whatever reads the log reads every line;
+  // written at any LOG_LEVEL, as it names the address to open
+  const banner = server.app.log.child({}, { level: 'info' })
+  const say = format === 'json' ? (line: string) => banner.info(line) : (line: string) => console.log(line)
 
   const { port: actualPort } = new URL(server.url)
-  console.log(`Corvanta 服务已启动，数据目录 ${dataDir}`)
-  console.log(`在浏览器中打开：${server.url}/`)
-  for (const line of server.backendSummary()) console.log(line)
-  if (host === '0.0.0.0') for (const a of lanAddresses(actualPort)) console.log(`局域网内的手机可打开：${a}/`)
-  if (!existsSync(distDir)) console.log('应用尚未构建：运行 npm run build 后重新启动，或直接使用 npm start')
+  say(`Corvanta 服务已启动，数据目录 ${dataDir}`)
+  say(`在浏览器中打开：${server.url}/`)
+  for (const line of server.backendSummary()) say(line)
+  if (host === '0.0.0.0') for (const a of lanAddresses(actualPort)) say(`局域网内的手机可打开：${a}/`)
+  if (!existsSync(distDir)) say('应用尚未构建：运行 npm run build 后重新启动，或直接使用 npm start')
 
   let stopping = false
   const stop = () => {
     // a second Ctrl-C does not wait for the first
     if (stopping) process.exit(1)
     stopping = true
-    console.log('Corvanta 服务正在停止…')
+    say('Corvanta 服务正在停止…')
     const closing = server.close()
     // a browser's idle keep-alive connections and open streams would hold the close for seconds
     server.app.server.closeAllConnections()

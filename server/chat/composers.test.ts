@@ -90,8 +90,8 @@ describe('the built-in writer writes what each scene promises', () => {
     const content = '讨论了上线时间；决定下周三上线；张三负责接口联调'
     const list = write('minutes', { content, format: '要点列表' })
     expect(list).toMatch(/二、决定事项\n1\. 决定下周三上线/)
-    expect(list).toContain('张三负责接口联调（负责人：张三）')
-    expect(write('minutes', { content, format: '表格' })).toContain('| 待办 | 张三负责接口联调 | 张三 |')
+    expect(list).toContain('接口联调（负责人：张三）')
+    expect(write('minutes', { content, format: '表格' })).toContain('| 待办 | 接口联调 | 张三 |')
   })
 
   it('a video script whose shots fill the chosen duration', () => {
@@ -107,7 +107,9 @@ describe('the built-in writer writes what each scene promises', () => {
       .split('\n')
       .filter((l) => /^\d\. /.test(l))
     expect(lines).toHaveLength(3)
-    for (const l of lines) expect(l).toContain('周末去海边看日出')
+    // one tells the event, two go with its photos
+    expect(lines.filter((l) => l.includes('周末去海边看日出'))).toHaveLength(1)
+    expect(new Set(lines).size).toBe(3)
     const essay = write('essay', { content: '我的家乡的春天', grade: '小学', words: '300字' })
     expect(essay.startsWith('《我的家乡的春天》\n\n')).toBe(true)
     const body = essay.split('\n\n').slice(1, -1).join('')
@@ -115,6 +117,67 @@ describe('the built-in writer writes what each scene promises', () => {
     expect(body.length).toBeLessThan(420)
     expect(write('essay', { content: '我的家乡的春天', words: '800字' }).length).toBeGreaterThan(essay.length)
   })
+})
+
+describe('the built-in writer uses each thing the user gave once', () => {
+  /** per composer, forms as a user fills them: several clauses, each worth telling */
+  const FORMS: Record<string, Record<string, string>[]> = {
+    'weekly-report': ['正式', '简洁', '积极'].flatMap((tone): Record<string, string>[] => [
+      {
+        content: '完成会员中心改版评审；签约2家客户；修复支付页面的闪退问题；下周准备季度复盘',
+        industry: '教育',
+        tone,
+      },
+      { content: '签约2家客户；新版本上线', tone },
+      { content: '整理需求文档，对接设计团队', tone },
+    ]),
+    minutes: ['要点列表', '表格', '段落'].flatMap((format) => [
+      { content: '讨论了上线时间；决定下周三上线；张三负责接口联调', format },
+      { content: '确定预算方案；李四跟进供应商报价', format },
+    ]),
+    email: [
+      { content: '王经理，我下周一想请一天假，工作已经交接给小李', receiver: '' },
+      { content: '项目第一阶段已经完成，测试报告在附件里', receiver: '李老师' },
+      { content: '感谢您百忙之中抽空参加我们的发布会', lang: '英文', receiver: 'Ms. Chen' },
+    ],
+    xiaohongshu: ['短文', '中等', '长文'].flatMap((length) =>
+      ['加表情', '不加'].map((emoji) => ({ content: '一款清爽不油腻的防晒霜，适合通勤，防水防汗', length, emoji })),
+    ),
+    moments: ['开心', '感动', '文艺', '搞笑'].map((mood) => ({ content: '周末去海边看日出，等了两个小时', mood })),
+    'video-script': ['15秒', '30秒', '1分钟', '3分钟'].map((duration) => ({
+      content: '老面馆探店，手工拉面，汤底熬了八小时',
+      duration,
+    })),
+    naming: [
+      { content: '姓林，希望名字温柔大方', kind: '宝宝' },
+      { content: '一家咖啡店，温暖安静', kind: '店铺' },
+    ],
+    essay: ['小学', '初中', '高中'].map((grade) => ({ content: '我的家乡的春天', grade, words: '800字' })),
+    translate: [{ content: '感谢您参加量子纠缠研讨', direction: '中译英' }],
+    chat: [{ content: '（3+4）乘以5是多少？' }],
+    companion: [{ content: '最近工作压力很大，晚上总是睡不着，该怎么调整' }, { content: '我男朋友跟我分手了，好难过' }],
+  }
+  const SEEDS = [1, 11, 2027]
+
+  it('has forms for every composer', () => {
+    expect(Object.keys(FORMS).sort()).toEqual([...composerNames].sort())
+  })
+
+  it.each(Object.entries(FORMS).flatMap(([composer, forms]) => forms.map((form) => [composer, form] as const)))(
+    '%s from %j',
+    (composer, form) => {
+      // the clauses of every text given, and the choices that are names (an industry, a receiver)
+      const given = [form.content, form.receiver ?? '', form.industry ?? '']
+        .flatMap((v) => v.split(/[；;。！!？?\n，,]/))
+        .map((v) => v.trim())
+        .filter((v) => v.length >= 2)
+      for (const seed of SEEDS) {
+        const text = write(composer, form, seed)
+        const twice = given.filter((g) => text.split(g).length > 2)
+        expect({ seed, twice }).toEqual({ seed, twice: [] })
+      }
+    },
+  )
 })
 
 describe('every scene has its composer', () => {

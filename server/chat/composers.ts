@@ -32,21 +32,23 @@ const numbered = (items: readonly string[]) => items.map((s, i) => `${i + 1}. ${
 // weekly report
 
 const PLAN_WORDS = /下周|计划|准备|将要|待|继续/
-const RESULT_WORDS = /\d|完成|签约|上线|提升|增长|达成|交付/
+// a figure or an outcome; "完成" alone is work done, listed under the week's work
+const RESULT_WORDS = /\d|签约|上线|提升|增长|达成|交付/
 
 function weeklyReport(_scene: WriterScene, params: readonly WriterParam[], rnd: Random): string {
   const items = clauses(value(params, 'content'))
   const industry = value(params, 'industry')
   const tone = value(params, 'tone') || '正式'
+  // each item goes to one section only
+  const plans = items.filter((s) => PLAN_WORDS.test(s))
   const done = items.filter((s) => !PLAN_WORDS.test(s))
   const results = done.filter((s) => RESULT_WORDS.test(s))
-  const plans = items.filter((s) => PLAN_WORDS.test(s))
-  const nextWeek = plans.length > 0 ? plans : done.slice(0, 2).map((s) => `持续跟进：${s}`)
+  const work = done.filter((s) => !RESULT_WORDS.test(s))
 
   const opening: Record<string, string> = {
-    正式: `本周周报如下，${industry ? `结合${industry}行业的工作节奏，` : ''}汇报本周主要工作、成果、问题与下周安排。`,
+    正式: '本周周报如下，汇报本周主要工作、成果、问题与下周安排。',
     简洁: '',
-    积极: `这一周收获满满！${industry ? `在${industry}这条赛道上，` : ''}团队稳步向前，本周周报请查收。`,
+    积极: '这一周收获满满！团队稳步向前，本周周报请查收。',
   }
   const risk: Record<string, string> = {
     正式: pick(rnd, ['部分事项依赖外部配合，进度需持续关注。', '个别任务排期较紧，需提前协调资源。']),
@@ -61,10 +63,10 @@ function weeklyReport(_scene: WriterScene, params: readonly WriterParam[], rnd: 
   const sections = [
     `【工作周报】${industry ? `${industry}·` : ''}本周工作总结`,
     opening[tone] ?? opening['正式'],
-    `一、本周工作\n${numbered(done.length > 0 ? done : items)}`,
+    `一、本周工作\n${work.length > 0 ? numbered(work) : results.length > 0 ? '1. 本周以交付成果为主，详见成果与数据。' : '1. 各项工作按计划推进。'}`,
     `二、成果与数据\n${results.length > 0 ? numbered(results) : '1. 各项工作按计划推进，暂无量化数据。'}`,
     `三、问题与风险\n1. ${risk[tone] ?? risk['正式']}`,
-    `四、下周计划\n${numbered(nextWeek)}`,
+    `四、下周计划\n${plans.length > 0 ? numbered(plans) : '1. 跟进本周未完成的事项，按计划推进。'}`,
     closing[tone] ?? closing['正式'],
   ]
   return sections.filter((s) => s !== '').join('\n\n')
@@ -77,12 +79,15 @@ function minutes(_scene: WriterScene, params: readonly WriterParam[]): string {
   const items = clauses(value(params, 'content'))
   const format = value(params, 'format') || '要点列表'
   const decisions = items.filter((s) => /定|决定|确定|通过|同意/.test(s))
-  const todos = items
-    .filter((s) => /负责|跟进|完成|处理/.test(s))
-    .map((s) => ({ task: s, owner: /([\u4e00-\u9fa5]{2,3})(?:负责|跟进)/.exec(s)?.[1] ?? '待定' }))
-  const points = items.filter((s) => !decisions.includes(s) && !todos.some((t) => t.task === s))
-  const topic = short(items[0] ?? '会议', 16)
-  const head = `【会议纪要】${topic}`
+  const todoItems = items.filter((s) => !decisions.includes(s) && /负责|跟进|完成|处理/.test(s))
+  // "张三负责接口联调" is the task "接口联调" with its owner, so the name is written once
+  const todos = todoItems.map((s) => {
+    const named = /([\u4e00-\u9fa5]{2,3})(?:负责|跟进)/.exec(s)
+    const task = named ? s.replace(named[0], '').replace(/^[，,：:\s]+/, '') : s
+    return named && task ? { task, owner: named[1] } : { task: s, owner: '待定' }
+  })
+  const points = items.filter((s) => !decisions.includes(s) && !todoItems.includes(s))
+  const head = '【会议纪要】'
   if (format === '表格') {
     const rows = [
       ...points.map((s) => `| 讨论 | ${s} | — |`),
@@ -93,16 +98,15 @@ function minutes(_scene: WriterScene, params: readonly WriterParam[]): string {
   }
   if (format === '段落') {
     const parts = [
-      `本次会议围绕“${topic}”展开。`,
-      points.length > 0 ? `会上讨论了${points.join('；')}。` : '',
+      points.length > 0 ? `本次会议的讨论要点：${points.join('；')}。` : '',
       decisions.length > 0 ? `会议决定：${decisions.join('；')}。` : '',
-      todos.length > 0 ? `会后由${todos.map((t) => `${t.owner}（${t.task}）`).join('、')}跟进落实。` : '',
+      todos.length > 0 ? `会后分工：${todos.map((t) => `${t.task}由${t.owner}跟进`).join('；')}。` : '',
     ]
     return [head, parts.filter(Boolean).join('')].join('\n\n')
   }
   return [
     head,
-    `一、讨论要点\n${numbered(points.length > 0 ? points : items)}`,
+    `一、讨论要点\n${points.length > 0 ? numbered(points) : '1. 本次会议直接形成了以下决定与分工。'}`,
     `二、决定事项\n${decisions.length > 0 ? numbered(decisions) : '1. 本次会议未形成明确决定。'}`,
     `三、待办事项\n${todos.length > 0 ? numbered(todos.map((t) => `${t.task}（负责人：${t.owner}）`)) : '1. 暂无。'}`,
   ].join('\n\n')
@@ -113,6 +117,21 @@ function minutes(_scene: WriterScene, params: readonly WriterParam[]): string {
 
 const ADDRESSEE = /^([\u4e00-\u9fa5A-Za-z]{1,6}?(?:经理|老师|总|领导|主管|先生|女士|同事们|大家))$/
 
+/** What a mail is about, named from its draft, so the subject does not copy the body. */
+const SUBJECTS: [RegExp, string, string][] = [
+  [/请.{0,3}假|休假|调休/, '请假申请', 'Leave request'],
+  [/会议|开会|发布会|研讨/, '会议事宜', 'About the meeting'],
+  [/合作|合同|报价|方案/, '合作事宜', 'About our cooperation'],
+  [/感谢|谢谢/, '致谢', 'Thank you'],
+  [/进度|汇报|周报|完成/, '工作进展', 'Progress update'],
+  [/道歉|抱歉|对不起/, '致歉', 'My apologies'],
+]
+
+function subjectOf(text: string): { zh: string; en: string } {
+  const hit = SUBJECTS.find(([rule]) => rule.test(text))
+  return hit ? { zh: hit[1], en: hit[2] } : { zh: '工作沟通', en: 'A quick note' }
+}
+
 function email(_scene: WriterScene, params: readonly WriterParam[]): string {
   const items = clauses(value(params, 'content'))
   let receiver = value(params, 'receiver')
@@ -121,12 +140,13 @@ function email(_scene: WriterScene, params: readonly WriterParam[]): string {
     const named = items.shift()!
     if (!receiver || receiver === '直属领导') receiver = named
   }
-  const body = items.map((s) => s.replace(/^我/, '我'))
+  const body = items
+  const subject = subjectOf(body.join('，'))
   if (value(params, 'lang') === '英文') {
     const lines = body.map((s) => translateLine(s, 'zh-en'))
     const unknown = lines.some((l) => l.unknown)
     return [
-      `Subject: ${lines[0] && !lines[0].unknown ? short(lines[0].text, 40) : 'A quick note'}`,
+      `Subject: ${subject.en}`,
       `Dear ${receiver && /^[A-Za-z .]+$/.test(receiver) ? receiver : 'Sir or Madam'},`,
       'I hope this email finds you well. I am writing to let you know the following:',
       lines.map((l) => `- ${l.text}`).join('\n'),
@@ -137,10 +157,9 @@ function email(_scene: WriterScene, params: readonly WriterParam[]): string {
       .filter(Boolean)
       .join('\n\n')
   }
-  const subject = short(body[0] ?? '工作沟通', 18)
   const paragraph = body.length > 0 ? body.join('，') + '。' : '有一件事想和您沟通。'
   return [
-    `主题：关于${subject}`,
+    `主题：${subject.zh}`,
     `${receiver || '您好'}：`,
     `${receiver ? '您好！' : ''}${paragraph}`,
     '如有需要我补充或配合的地方，请随时告诉我。感谢您的理解与支持！',
@@ -175,42 +194,66 @@ function xiaohongshu(_scene: WriterScene, params: readonly WriterParam[], rnd: R
     : `${subject}｜${pick(rnd, ['真的会回购', '私藏分享', '亲测好用'])}`
   const count = length === '短文' ? 1 : length === '长文' ? items.length + 2 : Math.max(2, items.length)
   const lines = [
-    `${e(2)}姐妹们，今天必须和你们聊聊${subject}！`,
+    `${e(2)}姐妹们，今天必须和你们聊聊它！`,
     ...items.slice(1).map((s, i) => `${e(3 + i)}${s}，这一点真的戳中我。`),
     `${e(6)}用下来最大的感受：${pick(rnd, ['省心又好看', '性价比超高', '细节很用心'])}，日常完全够用。`,
     `${e(7)}小建议：先看看自己的需求，适合自己的才是最好的。`,
     `${e(8)}有问题评论区见，看到都会回～`,
   ].slice(0, Math.max(1, count + 1))
-  const tags = [...new Set([...keywords(topic).slice(0, 3), '好物分享', '种草'])].map((t) => `#${t}`)
+  // a keyword that is a whole clause is already written above
+  const words = keywords(topic).filter((k) => !items.includes(k))
+  const tags = [...new Set([...words.slice(0, 3), '好物分享', '种草'])].map((t) => `#${t}`)
   return [title, lines.join('\n'), tags.join(' ')].join('\n\n')
 }
 
-const MOODS: Record<string, ((s: string) => string)[]> = {
-  开心: [
-    (s) => `${s}，今天的快乐有具体的样子了😄`,
-    (s) => `${s}！开心到想转圈圈～`,
-    (s) => `记录一下：${s}，心情满格☀️`,
-  ],
-  感动: [
-    (s) => `${s}，有些温暖，会被记很久。`,
-    (s) => `${s}。谢谢身边每一个认真对我的人❤️`,
-    (s) => `原来幸福就是${s}这样的小事。`,
-  ],
-  文艺: [
-    (s) => `${s}，风很温柔，时间很慢。`,
-    (s) => `把今天折好放进口袋：${s}。`,
-    (s) => `${s}，光落下来的地方，都是诗。`,
-  ],
-  搞笑: [
-    (s) => `${s}，本人表示：下次还敢😂`,
-    (s) => `${s}。朋友说我像个没见过世面的孩子，是的没错。`,
-    (s) => `今日成就：${s}。明日计划：继续快乐摸鱼🐟`,
-  ],
+interface Mood {
+  /** lines that tell the event */
+  tell: ((s: string) => string)[]
+  /** lines for the same photos that leave the event to them */
+  captions: string[]
 }
 
-function moments(_scene: WriterScene, params: readonly WriterParam[]): string {
+const MOODS: Record<string, Mood> = {
+  开心: {
+    tell: [
+      (s) => `${s}，今天的快乐有具体的样子了😄`,
+      (s) => `${s}！开心到想转圈圈～`,
+      (s) => `记录一下：${s}，心情满格☀️`,
+    ],
+    captions: ['今日份快乐，已签收😄', '开心是会传染的，分你一半☀️', '嘴角上扬的一天，值得发一条～'],
+  },
+  感动: {
+    tell: [
+      (s) => `${s}，有些温暖，会被记很久。`,
+      (s) => `${s}。谢谢身边每一个认真对我的人❤️`,
+      (s) => `原来幸福就是${s}这样的小事。`,
+    ],
+    captions: ['被温柔接住的一天❤️', '有些瞬间，会在心里亮很久。', '谢谢，让我相信美好一直都在。'],
+  },
+  文艺: {
+    tell: [
+      (s) => `${s}，风很温柔，时间很慢。`,
+      (s) => `把今天折好放进口袋：${s}。`,
+      (s) => `${s}，光落下来的地方，都是诗。`,
+    ],
+    captions: ['风很温柔，时间很慢。', '光落下来的地方，都是诗。', '把今天折好，放进口袋。'],
+  },
+  搞笑: {
+    tell: [
+      (s) => `${s}，本人表示：下次还敢😂`,
+      (s) => `${s}。朋友说我像个没见过世面的孩子，是的没错。`,
+      (s) => `今日成就：${s}。明日计划：继续快乐摸鱼🐟`,
+    ],
+    captions: ['本人表示：下次还敢😂', '图一乐，别问，问就是快乐🐟', '朋友说我像没见过世面的孩子，是的没错。'],
+  },
+}
+
+function moments(_scene: WriterScene, params: readonly WriterParam[], rnd: Random): string {
   const event = short(clauses(value(params, 'content')).join('，') || '今天', 30)
-  const lines = (MOODS[value(params, 'mood')] ?? MOODS['开心']).map((f) => f(event))
+  const mood = MOODS[value(params, 'mood')] ?? MOODS['开心']
+  // one line tells the event; the other two go with the same photos without saying it again
+  const captions = [...mood.captions].sort(() => rnd() - 0.5).slice(0, 2)
+  const lines = [pick(rnd, mood.tell)(event), ...captions]
   return `给你三条可选的朋友圈文案：\n\n${numbered(lines)}`
 }
 
@@ -221,12 +264,13 @@ const SHOTS: Record<string, number> = { '15秒': 3, '30秒': 4, '1分钟': 6, '3
 const SECONDS: Record<string, number> = { '15秒': 15, '30秒': 30, '1分钟': 60, '3分钟': 180 }
 
 function videoScript(_scene: WriterScene, params: readonly WriterParam[]): string {
-  const topic = value(params, 'content') || '主题'
+  const items = clauses(value(params, 'content'))
+  const topic = items[0] ?? '主题'
   const duration = value(params, 'duration') || '30秒'
   const shots = SHOTS[duration] ?? 4
   const total = SECONDS[duration] ?? 30
   const beats = [
-    ['开场特写，快速抓住注意力', `今天带你看看：${short(topic, 20)}！`],
+    ['开场特写，快速抓住注意力', '今天带你看个好东西，跟我来！'],
     ['全景交代环境', '先来看看整体是什么样子。'],
     ['中景展示细节', '注意看这里，细节最见功夫。'],
     ['人物近景讲述', '说说我的真实感受。'],
@@ -235,7 +279,11 @@ function videoScript(_scene: WriterScene, params: readonly WriterParam[]): strin
     ['观众视角体验', '换你来，会怎么选？'],
     ['结尾定格，出现字幕', '喜欢的话点赞关注，下期见！'],
   ]
-  const chosen = [...beats.slice(0, shots - 1), beats[beats.length - 1]]
+  // the topic is the title; the rest of what was asked is said in the shots after the opening
+  const chosen = [...beats.slice(0, shots - 1), beats[beats.length - 1]].map(([scene, line], i) => {
+    const told = i > 0 && i < shots - 1 ? items[i] : undefined
+    return [scene, told ? `${told}。` : line]
+  })
   const step = total / shots
   const rows = chosen.map(([scene, line], i) => {
     const from = Math.round(i * step)
@@ -359,20 +407,22 @@ function essay(_scene: WriterScene, params: readonly WriterParam[], rnd: Random)
   const topic = value(params, 'content') || '我的一天'
   const grade = value(params, 'grade') || '初中'
   const target = Number.parseInt(value(params, 'words') || '500', 10) || 500
-  const openings = [
-    `说起${topic}，我的心里总会泛起一阵温暖。`,
-    `每个人心中都有一幅关于${topic}的画，我的那幅格外鲜明。`,
-  ]
+  // the title names the topic; the text refers back to it rather than repeating it
+  const openings = ['看到这个题目，我的心里总会泛起一阵温暖。', '每个人心中都有一幅关于它的画，我的那幅格外鲜明。']
   const bodies = [
-    `记得那一次，我第一次认真地观察${topic}。眼前的一切仿佛都有了生命：阳光洒下来，空气里带着淡淡的清香，连风都变得轻快起来。`,
+    `记得那一次，我第一次认真地观察它。眼前的一切仿佛都有了生命：阳光洒下来，空气里带着淡淡的清香，连风都变得轻快起来。`,
     `最让我难忘的，是其中的一个小细节。它看起来平平常常，却让我明白了一个道理：美好往往藏在我们身边，只是需要一双发现的眼睛。`,
     `后来，我常常想起这段经历。每当遇到困难的时候，那份温暖就像一盏灯，照亮我前进的路。`,
     `我把这份感受讲给家人听，他们笑着说，这就是成长。我想，成长大概就是学会珍惜、学会感恩吧。`,
-    `时间一天天过去，${topic}在我心中却越来越清晰。它不只是一段记忆，更是一种力量。`,
+    `时间一天天过去，它在我心中却越来越清晰。它不只是一段记忆，更是一种力量。`,
+    `有一回我特意起了个大早，想把它看得更仔细些。晨光一点点铺开，周围从安静慢慢变得热闹，我站在那里，竟看得出了神。`,
+    `我也试着把它画下来、写下来。画得不够像，写得也不够好，可每落下一笔，那些画面就在心里更清楚一分。`,
+    `身边的人对它各有各的看法：有人觉得平常，有人觉得珍贵。我渐渐懂得，同一样东西，用心去看，才会看见它真正的模样。`,
+    `如今再回头想，它早已悄悄地改变了我：让我变得更有耐心，也更愿意停下脚步，看看身边那些容易被忽略的美好。`,
   ]
   const endings = [
-    `这就是我眼中的${topic}。我爱它，也会一直把它珍藏在心底。`,
-    `${topic}，教会了我热爱生活。我相信，未来的日子里，它会一直陪伴着我。`,
+    '这就是我眼中的它。我爱它，也会一直把它珍藏在心底。',
+    '它教会了我热爱生活。我相信，未来的日子里，它会一直陪伴着我。',
   ]
   const ending = pick(rnd, endings)
   const paragraphs = [pick(rnd, openings)]

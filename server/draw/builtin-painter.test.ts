@@ -71,29 +71,49 @@ describe('the built-in painter', () => {
     expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeLessThan(3)
   })
 
-  it('follows a reference the more closely the higher the similarity', async () => {
-    // a reference of two plain halves, unlike the style's palette
-    const reference = await sharp({ create: { width: 400, height: 600, channels: 3, background: '#8a9a7a' } })
-      .composite([
-        {
-          input: await sharp({ create: { width: 200, height: 600, channels: 3, background: '#c08060' } })
-            .png()
-            .toBuffer(),
-          left: 200,
-          top: 0,
-        },
-      ])
-      .jpeg()
-      .toBuffer()
-    const at = async (similarity: number) =>
-      difference(
-        await painter.paint(request('海边', 's05', { reference: { image: reference, similarity } }), signal),
-        reference,
+  describe('with a reference', () => {
+    // two plain halves, unlike the style's palette
+    const referenceImage = async () =>
+      sharp({ create: { width: 400, height: 600, channels: 3, background: '#8a9a7a' } })
+        .composite([
+          {
+            input: await sharp({ create: { width: 200, height: 600, channels: 3, background: '#c08060' } })
+              .png()
+              .toBuffer(),
+            left: 200,
+            top: 0,
+          },
+        ])
+        .jpeg()
+        .toBuffer()
+    const withReference = async (prompt: string, image: Buffer, similarity: number) =>
+      painter.paint(request(prompt, 's05', { reference: { image, similarity } }), signal)
+
+    it("follows the reference more and the prompt's own scene less the higher the similarity", async () => {
+      const reference = await referenceImage()
+      const scene = await painter.paint(request('城市的街道', 's05'), signal)
+      const steps = await Promise.all(
+        [0.1, 0.5, 0.9].map(async (similarity) => {
+          const out = await withReference('城市的街道', reference, similarity)
+          return { toReference: await difference(out, reference), toScene: await difference(out, scene) }
+        }),
       )
-    const close = await at(0.9)
-    const loose = await at(0.1)
-    expect(close).toBeLessThan(loose)
-    expect(loose - close).toBeGreaterThan(10)
+      for (let i = 1; i < steps.length; i++) {
+        expect(steps[i].toReference).toBeLessThan(steps[i - 1].toReference - 5)
+        expect(steps[i].toScene).toBeGreaterThan(steps[i - 1].toScene + 5)
+      }
+      // at the least similarity the picture is mostly the prompt's scene
+      expect(steps[0].toScene).toBeLessThan(steps[0].toReference / 4)
+    })
+
+    // the two prompts share the style's palette: only their motifs differ
+    it.each([0.5, 0.9])('paints the motifs of the prompt at similarity %s', async (similarity) => {
+      const reference = await referenceImage()
+      const city = await withReference('城市的街道', reference, similarity)
+      const cat = await withReference('花园里的猫', reference, similarity)
+      expect(await difference(city, cat)).toBeGreaterThan(5)
+      expect((await withReference('城市的街道', reference, similarity)).equals(city)).toBe(true)
+    })
   })
 
   it('stops when asked to', async () => {

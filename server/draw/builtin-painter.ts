@@ -1,7 +1,7 @@
 // The painter that needs no model: a scene composed as SVG from the words of the prompt (sky,
 // sea, mountains, city, flowers, animals, night …) in the style's palette, rendered and finished
-// with sharp. The same prompt and style always give the same picture; a reference image is
-// repainted in the style, the more strongly the lower the similarity.
+// with sharp. The same prompt and style always give the same picture; with a reference image the
+// scene is mixed with the reference by the similarity and finished in the style.
 import { createHash } from 'node:crypto'
 import sharp, { type Sharp } from 'sharp'
 import { SEED_STYLES, type StyleRecipe } from './catalogue'
@@ -590,24 +590,38 @@ async function finish(r: Raw, recipe: StyleRecipe, strength: number): Promise<Ra
   return out
 }
 
-async function paintScene(req: PaintRequest): Promise<Raw> {
+/** how much of the picture the reference makes at similarity 1 */
+const REFERENCE_SHARE = 0.8
+
+/** The prompt's scene in the style's palette, before the style's finishing passes. */
+async function sceneOf(req: PaintRequest): Promise<Raw> {
   const svg = composeScene(req.prompt, req.style.styleId, req.width, req.height)
-  const scene = await raw(sharp(Buffer.from(svg), { density: 72 }).resize(req.width, req.height, { fit: 'fill' }))
-  return finish(scene, recipeOf(req.style.styleId), 1)
+  return raw(sharp(Buffer.from(svg), { density: 72 }).resize(req.width, req.height, { fit: 'fill' }))
 }
 
+async function paintScene(req: PaintRequest): Promise<Raw> {
+  return finish(await sceneOf(req), recipeOf(req.style.styleId), 1)
+}
+
+/**
+ * As a model repaints a reference: the prompt's scene and the reference, toned in the style's
+ * colours, mixed by the similarity (the reference's share), then finished in the style as one
+ * picture, so the prompt's motifs show at every similarity and the reference more the higher it is.
+ */
 async function paintFromReference(req: PaintRequest, image: Buffer, similarity: number): Promise<Raw> {
   const { width, height } = req
-  const base = await raw(sharp(image).rotate().resize(width, height, { fit: 'cover' }))
+  // even the top similarity leaves room for what the prompt asks, as a model's would
+  const share = REFERENCE_SHARE * Math.min(1, Math.max(0, similarity))
+  const [scene, base] = await Promise.all([
+    sceneOf(req),
+    raw(sharp(image).rotate().resize(width, height, { fit: 'cover' })),
+  ])
   const tone = Buffer.from(toneLayer(req.style.styleId, req.prompt, width, height))
   const toned = await raw(load(base).composite([{ input: tone, blend: 'overlay' }]))
-  const styled = await finish(toned, recipeOf(req.style.styleId), 1)
-  // the reference shows through the styled picture as much as the similarity asks
-  const keep = await load(base)
-    .ensureAlpha(Math.min(1, Math.max(0, similarity)))
-    .png()
-    .toBuffer()
-  return raw(load(styled).composite([{ input: keep, blend: 'over' }]))
+  // opaque until here: the similarity becomes the reference's alpha over the scene
+  const layer = await load(toned).ensureAlpha(share).png().toBuffer()
+  const mixed = await raw(load(scene).composite([{ input: layer, blend: 'over' }]))
+  return finish(mixed, recipeOf(req.style.styleId), 1)
 }
 
 export function createBuiltinPainter(): Painter {

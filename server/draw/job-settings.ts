@@ -11,6 +11,11 @@ export interface DrawJobSettings {
   maxOpenPerUser: number
   /** open jobs asked from one client address, over all its users */
   maxOpenPerAddress: number
+  /**
+   * instances sharing PostgreSQL: how long an instance holds a job it paints without renewing
+   * (it renews three times in that span); a job whose instance died is taken again after it
+   */
+  leaseSeconds: number
 }
 
 export const DEFAULT_DRAW_JOBS: DrawJobSettings = {
@@ -21,6 +26,7 @@ export const DEFAULT_DRAW_JOBS: DrawJobSettings = {
   maxQueued: 50,
   maxOpenPerUser: 3,
   maxOpenPerAddress: 6,
+  leaseSeconds: 30,
 }
 
 /** the range each value may take; the start refuses a value outside it */
@@ -32,6 +38,7 @@ export const DRAW_JOB_RANGES: Record<keyof DrawJobSettings, [number, number]> = 
   maxQueued: [1, 10_000],
   maxOpenPerUser: [1, 1000],
   maxOpenPerAddress: [1, 10_000],
+  leaseSeconds: [1, 3600],
 }
 
 export function drawJobSettings(settings: ServiceSettings): DrawJobSettings {

@@ -51,7 +51,8 @@ describe('the drawing queue', () => {
     expect(await plan(first)).toEqual(expected)
     await stopFirst()
 
-    const second = await buildService({ dataDir, settingsOverride: { drawJobs } })
+    // on the first one's clock, so a slow restart under load does not take a second off every wait
+    const second = await buildService({ dataDir, settingsOverride: { drawJobs }, now: first.clock.now })
     stops.unshift(() => second.stop())
     expect(await plan(second)).toEqual(expected)
   })

@@ -416,6 +416,34 @@ describe('pictures and paging', () => {
     }
     expect((await svc.call('/draw/list', {})).busCode).toBe('4001')
   })
+
+  it('goes on after the last work shown when works are removed or added between pages', async () => {
+    const me = await signIn(svc, 'walker')
+    const made: string[] = []
+    for (let i = 0; i < 25; i++) {
+      svc.clock.advance(1)
+      made.push((await svc.call('/draw/txt2img', job(me, { prompt: `第${i}幅` }))).data.drawId)
+    }
+    const newest = [...made].reverse()
+    const page = async (n: number) =>
+      ((await svc.call('/draw/list', { uid: me, drawUserId: me, page: n, pageSize: 10 })).list as Reply[]).map(
+        (w) => w.drawId,
+      )
+    expect(await page(1)).toEqual(newest.slice(0, 10))
+    // by offset, page 2 would now skip two works and repeat none
+    await svc.call('/draw/remove', { uid: me, drawIds: [newest[0], newest[3]] })
+    svc.clock.advance(1)
+    const added = (await svc.call('/draw/txt2img', job(me, { prompt: '新的一幅' }))).data.drawId
+    expect(await page(2)).toEqual(newest.slice(10, 20))
+    expect(await page(3)).toEqual(newest.slice(20, 25))
+    expect(await page(4)).toEqual([])
+    expect(await page(5)).toEqual([])
+
+    // a page asked out of turn is counted from the newest work as it is now
+    const now = [added, ...newest.filter((id) => id !== newest[0] && id !== newest[3])]
+    expect(await page(2)).toEqual(now.slice(10, 20))
+    expect(await page(1)).toEqual(now.slice(0, 10))
+  })
 })
 
 describe('a restart of the service', () => {

@@ -25,6 +25,7 @@ import { accountError, findUser } from '../accounts/accounts'
 import { findBlockedWord } from '../chat/blocklist'
 import { createBuiltinPainter } from './builtin-painter'
 import { pictureSize } from './painter'
+import { walkOf, workPages } from './work-pages'
 import { DrawStudio, FILE_PREFIX, JobRefused, isFinished, isUnderReview } from './studio'
 import { BusinessError, envelopeRoute, intParam, isBase64, ok, textParam, type Dict } from '../edge/envelope'
 import type { ParamsOf } from '../../contract'
@@ -188,6 +189,7 @@ function refusalOf(err: JobRefused): BusinessError {
 export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
   const studio = studioOf(svc)
   const store = svc.stores.draw
+  const pages = workPages()
   const decode = gate(MAX_REF_DECODES)
   app.addHook('onReady', () => studio.start())
   app.addHook('onClose', async () => studio.close())
@@ -339,11 +341,16 @@ export function drawRoutes(app: FastifyInstance, svc: ServiceContext): void {
     const now = svc.now()
     const own = drawUserId === uid
     // own works: finished and unfinished; another user's: finished ones not under review
+    const walk = walkOf(String(req.headers.did ?? ''), uid, drawUserId, pageSize)
+    const after = pages.keyBefore(walk, page)
     const rows = await store.listOf(drawUserId, {
       limit: pageSize,
-      offset: (page - 1) * pageSize,
+      ...(after ? { after } : { offset: (page - 1) * pageSize }),
       visibleAt: own ? undefined : now,
     })
+    const last = rows.at(-1)
+    // past the end the app keeps asking: an empty page ends where the one before it did
+    pages.served(walk, page, last ? { createdAt: last.created_at, seq: last.seq } : after)
     const origin = publicOrigin(svc, req)
     return ok({ list: await Promise.all(rows.map((r) => studio.record(r, origin))), endTip: END_TIP })
   })

@@ -71,7 +71,7 @@ async function studioOn(jobs: Partial<ReturnType<typeof defaultSettings>['drawJo
   const studio = new DrawStudio(svc, held)
   await studio.start()
   cleanup.push(async () => {
-    studio.close()
+    await studio.close()
     await stores.close()
     rmSync(dir, { recursive: true, force: true })
   })

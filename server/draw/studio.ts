@@ -9,11 +9,16 @@
 // A painter that takes real time (a model server) turns this around: the job is finished when its
 // picture is made, and its waiting time and queue position follow the real queue, estimated from
 // how long recent pictures took.
+//
+// Where several instances share PostgreSQL, the queue is the database's: each instance's painters
+// take pending jobs under a lease they renew while painting, so a job is painted by one instance,
+// and one whose instance died is taken by another once its lease runs out.
 import { randomBytes, randomInt } from 'node:crypto'
+import { hostname } from 'node:os'
 import sharp from 'sharp'
 import type { DrawRecord } from '../../contract/api/draw'
 import type { ServiceContext } from '../service'
-import type { DrawRow, DrawStore, JobDraft, JobTimes, QueueView, WaitingJob } from '../store/draw'
+import type { DrawRow, DrawStore, JobDraft, JobLeases, JobTimes, QueueView, WaitingJob } from '../store/draw'
 import type { FileStore } from '../store/files'
 import { drawJobSettings, type DrawJobSettings } from './job-settings'
 import { SEED_STYLES } from './catalogue'
@@ -27,6 +32,10 @@ export const THUMB_SIZE = 300
 const PAINT_TIMEOUT_MS = 120_000
 /** how much the latest picture's time moves the estimate */
 const ESTIMATE_WEIGHT = 0.3
+/** the channel that tells every instance a job was asked for, so one with room takes it at once */
+const NEW_JOB_CHANNEL = 'draw:new-job'
+/** how often an instance with room looks for jobs nobody holds, besides being told */
+const CLAIM_POLL_MS = 1000
 
 export type { DrawRecord }
 
@@ -86,6 +95,18 @@ export class DrawStudio {
   private estimateMs: number
   /** paints style thumbnails and showcase works, which must not wait for or fail with a model server */
   private readonly cataloguePainter: Painter
+  /** the shared queue, when the database is shared; else the queue is waitingPaint */
+  private readonly leases?: JobLeases
+  /** who holds this instance's jobs */
+  private readonly owner = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`
+  /** shared queue: a look for jobs is under way, and another was asked for meanwhile */
+  private claiming = false
+  private claimAgain = false
+  private claimFailing = false
+  /** shared queue: the jobs this instance paints, whose leases it renews */
+  private readonly held = new Set<string>()
+  private readonly timers: NodeJS.Timeout[] = []
+  private unsubscribe?: () => void
 
   constructor(
     private readonly svc: ServiceContext,
@@ -96,24 +117,46 @@ export class DrawStudio {
     this.jobs = drawJobSettings(svc.settings)
     this.estimateMs = ((this.jobs.minSeconds + this.jobs.maxSeconds) / 2) * 1000
     this.cataloguePainter = painter.realTime ? createBuiltinPainter() : painter
+    this.leases = this.store.leases
   }
 
   /** Clears away files nobody refers to and paints again what a stop left unpainted; before the first request. */
   async start(): Promise<void> {
     await this.sweep()
+    if (this.leases) {
+      this.unsubscribe = this.svc.bus.subscribe(NEW_JOB_CHANNEL, () => this.pump())
+      const poll = setInterval(() => this.pump(), Math.min(CLAIM_POLL_MS, (this.jobs.leaseSeconds * 1000) / 2))
+      poll.unref()
+      this.timers.push(poll)
+    }
     await this.resume()
   }
 
-  close(): void {
+  /** Stops painting; on the shared queue, the jobs this instance held go back for another to take. */
+  async close(): Promise<void> {
     this.closed = true
     this.abort.abort()
+    this.unsubscribe?.()
+    for (const t of this.timers.splice(0)) clearInterval(t)
     for (const w of this.idleWaiters.splice(0)) w()
+    await this.leases?.release(this.owner).catch((err: unknown) => {
+      // they are taken again once their leases run out
+      this.svc.log.warn({ err }, '停止时未能交还绘画任务')
+    })
   }
 
-  /** Resolves when no picture is being painted or waiting to be. */
+  /** Resolves when no picture is being painted or waiting to be (on the shared queue: waiting for this instance). */
   idle(): Promise<void> {
-    if (this.painting === 0 && this.waitingPaint.length === 0) return Promise.resolve()
+    if (this.isIdle()) return Promise.resolve()
     return new Promise((resolve) => this.idleWaiters.push(resolve))
+  }
+
+  private isIdle(): boolean {
+    return this.painting === 0 && this.waitingPaint.length === 0 && !this.claiming
+  }
+
+  private settleIdle(): void {
+    if (this.isIdle()) for (const w of this.idleWaiters.splice(0)) w()
   }
 
   // ---------------------------------------------------------------- files
@@ -242,7 +285,12 @@ export class DrawStudio {
         return plan
       })
       if (typeof made === 'string') throw new JobRefused(made)
-      if (realTime) {
+      if (this.leases) {
+        // whichever instance has room first takes it; this one looks at once
+        this.svc.bus.publish(NEW_JOB_CHANNEL, drawId).catch((err: unknown) => {
+          this.svc.log.warn({ err }, '新作品的通知未能发给其他实例')
+        })
+      } else if (realTime) {
         this.waitingPaint.splice(this.fairPlace(job.userId), 0, drawId)
         this.userOf.set(drawId, job.userId)
       } else this.waitingPaint.push(drawId)
@@ -318,9 +366,11 @@ export class DrawStudio {
     const { concurrency, maxQueued, maxOpenPerUser, maxOpenPerAddress } = this.jobs
     if (queue.openOfUser >= maxOpenPerUser) return 'user'
     if (queue.openOfAddress >= maxOpenPerAddress) return 'address'
-    const all = this.painting + this.waitingPaint.length + this.reserved
+    // the shared queue is counted in the database, under the lock the job is stored under
+    const shared = queue.leased
+    const all = shared ? shared.painting + shared.waiting : this.painting + this.waitingPaint.length + this.reserved
     if (all >= concurrency && all - concurrency >= maxQueued) return 'queue'
-    const ahead = this.painting + this.fairPlace(userId) + this.reserved
+    const ahead = shared ? shared.painting + shared.ahead : this.painting + this.fairPlace(userId) + this.reserved
     const busy = ahead >= concurrency
     const start = busy ? now + this.startsInMs(ahead - concurrency) : now
     return { slot: 0, startAt: start, dueAt: start + this.estimateMs }
@@ -358,6 +408,7 @@ export class DrawStudio {
   private async resume(): Promise<void> {
     const ids = await this.store.pendingJobs()
     if (ids.length) this.svc.log.info({ count: ids.length }, '继续绘制重启前未完成的作品')
+    if (this.leases) return this.pump()
     if (this.painter.realTime)
       for (const id of ids) {
         const row = await this.find(id)
@@ -368,27 +419,88 @@ export class DrawStudio {
   }
 
   private pump(): void {
+    if (this.leases) return this.claimShared(this.leases)
     while (!this.closed && this.painting < this.jobs.concurrency && this.waitingPaint.length > 0) {
-      const drawId = this.waitingPaint.shift() as string
-      this.painting++
-      let started: number | undefined
-      if (this.painter.realTime) {
-        started = this.svc.now()
-        this.startedAt.set(drawId, started)
-      }
-      void this.paintJob(drawId, started)
-        // stopped meanwhile: the job stays pending and is painted again at the next start
-        .catch((err: unknown) => {
-          if (!this.closed) this.svc.log.error({ err, drawId }, '绘画任务无法保存')
-        })
-        .finally(() => {
-          this.startedAt.delete(drawId)
-          this.userOf.delete(drawId)
-          this.painting--
-          this.pump()
-          if (this.painting === 0 && this.waitingPaint.length === 0) for (const w of this.idleWaiters.splice(0)) w()
-        })
+      this.startPainting(this.waitingPaint.shift() as string)
     }
+  }
+
+  /** Takes jobs from the shared queue while this instance's painters have room. */
+  private claimShared(leases: JobLeases): void {
+    if (this.closed) return
+    if (this.claiming) {
+      this.claimAgain = true
+      return
+    }
+    if (this.painting >= this.jobs.concurrency) return
+    this.claiming = true
+    const order = this.painter.realTime ? 'fair' : 'planned'
+    void (async () => {
+      do {
+        this.claimAgain = false
+        while (!this.closed && this.painting < this.jobs.concurrency) {
+          const now = this.svc.now()
+          const mine = [...this.startedAt.keys(), ...this.held]
+          const drawId = await leases.claim(this.owner, now, now + this.jobs.leaseSeconds * 1000, order, mine)
+          if (drawId === undefined || this.closed) break
+          this.startPainting(drawId)
+        }
+      } while (this.claimAgain && !this.closed)
+    })()
+      .then(
+        () => {
+          this.claimFailing = false
+        },
+        (err: unknown) => {
+          // the database is away: the poll tries again, and the log says so once
+          if (!this.closed && !this.claimFailing) this.svc.log.warn({ err }, '无法从共享队列领取绘画任务')
+          this.claimFailing = true
+        },
+      )
+      .finally(() => {
+        this.claiming = false
+        this.settleIdle()
+      })
+  }
+
+  private startPainting(drawId: string): void {
+    this.painting++
+    let started: number | undefined
+    if (this.painter.realTime) {
+      started = this.svc.now()
+      this.startedAt.set(drawId, started)
+    }
+    const renewal = this.leases && this.keepLease(this.leases, drawId)
+    void this.paintJob(drawId, started)
+      // stopped meanwhile: the job stays pending and is painted again at the next start
+      .catch((err: unknown) => {
+        if (!this.closed) this.svc.log.error({ err, drawId }, '绘画任务无法保存')
+      })
+      .finally(() => {
+        if (renewal) clearInterval(renewal)
+        this.held.delete(drawId)
+        this.startedAt.delete(drawId)
+        this.userOf.delete(drawId)
+        this.painting--
+        this.pump()
+        this.settleIdle()
+      })
+  }
+
+  /** Renews the lease on a job while it is painted here, three times within each lease. */
+  private keepLease(leases: JobLeases, drawId: string): NodeJS.Timeout {
+    this.held.add(drawId)
+    const leaseMs = this.jobs.leaseSeconds * 1000
+    const timer = setInterval(() => {
+      leases.renew(drawId, this.owner, this.svc.now() + leaseMs).then(
+        (kept) => {
+          if (!kept) clearInterval(timer)
+        },
+        (err: unknown) => this.svc.log.warn({ err, drawId }, '绘画任务的租约未能续期'),
+      )
+    }, leaseMs / 3)
+    timer.unref()
+    return timer
   }
 
   private async paintNormalised(painter: Painter, request: Parameters<Painter['paint']>[0]): Promise<Buffer> {
@@ -429,7 +541,7 @@ export class DrawStudio {
       // a model painter's failure is already one clear line of its own, with nothing the server said
       if (this.painter.realTime) this.svc.log.warn({ drawId, painter: this.painter.name, reason }, '作品绘制失败')
       else this.svc.log.warn({ err, drawId, painter: this.painter.name }, '作品绘制失败')
-      await this.store.failJob(drawId, reason)
+      await this.store.failJob(drawId, reason, this.leaseOwner)
       return
     }
     if (this.closed) return
@@ -440,12 +552,12 @@ export class DrawStudio {
       // a disk that refuses the picture fails this job alone; the service goes on
       this.svc.faults.report(err, 'files', 'draw')
       this.svc.log.error({ err, drawId }, '作品图片无法保存')
-      await this.store.failJob(drawId, '作品图片无法保存')
+      await this.store.failJob(drawId, '作品图片无法保存', this.leaseOwner)
       return
     }
     const done = this.painter.realTime
       ? await this.finishRealTime(drawId, name)
-      : await this.store.finishJob(drawId, name)
+      : await this.store.finishJob(drawId, name, undefined, this.leaseOwner)
     // deleted while it was being painted
     if (!done) await this.dropUnused([name])
   }
@@ -457,16 +569,42 @@ export class DrawStudio {
     if (started !== undefined && now > started) {
       this.estimateMs = Math.round((1 - ESTIMATE_WEIGHT) * this.estimateMs + ESTIMATE_WEIGHT * (now - started))
     }
-    return this.store.finishJob(drawId, name, { dueAt: now, reviewUntil: now + this.jobs.reviewSeconds * 1000 })
+    return this.store.finishJob(
+      drawId,
+      name,
+      { dueAt: now, reviewUntil: now + this.jobs.reviewSeconds * 1000 },
+      this.leaseOwner,
+    )
+  }
+
+  /** on the shared queue, a job is finished or failed only by the instance that holds it */
+  private get leaseOwner(): string | undefined {
+    return this.leases ? this.owner : undefined
+  }
+
+  /** Where a real-time painter's unfinished job stands on the shared queue, whichever instance paints it. */
+  private async sharedProgress(
+    leases: JobLeases,
+    row: DrawRow,
+    now: number,
+  ): Promise<{ waiting: number; waitMsg: string } | undefined> {
+    const at = await leases.place(row.draw_id, now)
+    if (!at) return undefined
+    if (!at.painting) return this.queuedProgress(at.ahead)
+    // its painter set its start and estimated end when it took it
+    const waiting = Math.max(0, Math.ceil((row.due_at - now) / 1000))
+    return { waiting, waitMsg: waiting > 0 ? 'AI正在绘制中' : '即将完成' }
+  }
+
+  private queuedProgress(place: number): { waiting: number; waitMsg: string } {
+    const waiting = Math.ceil((this.startsInMs(place) + this.estimateMs) / 1000)
+    return { waiting, waitMsg: place > 0 ? `排队中，前面还有${place}个作品` : '排队中，马上开始绘制' }
   }
 
   /** Where a real-time painter's unfinished job stands: in the queue, or being painted. */
   private realTimeProgress(row: DrawRow, now: number): { waiting: number; waitMsg: string } | undefined {
     const place = this.waitingPaint.indexOf(row.draw_id)
-    if (place >= 0) {
-      const waiting = Math.ceil((this.startsInMs(place) + this.estimateMs) / 1000)
-      return { waiting, waitMsg: place > 0 ? `排队中，前面还有${place}个作品` : '排队中，马上开始绘制' }
-    }
+    if (place >= 0) return this.queuedProgress(place)
     const started = this.startedAt.get(row.draw_id)
     if (started === undefined) return undefined
     const waiting = Math.max(0, Math.ceil((started + this.estimateMs - now) / 1000))
@@ -480,7 +618,12 @@ export class DrawStudio {
     const finished = isFinished(row, now)
     let waiting = 0
     let waitMsg = ''
-    const live = !finished && this.painter.realTime ? this.realTimeProgress(row, now) : undefined
+    const live =
+      finished || !this.painter.realTime
+        ? undefined
+        : this.leases
+          ? await this.sharedProgress(this.leases, row, now)
+          : this.realTimeProgress(row, now)
     if (live) {
       waiting = live.waiting
       waitMsg = live.waitMsg

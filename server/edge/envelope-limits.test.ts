@@ -3,7 +3,7 @@ import fc from 'fast-check'
 import { afterEach, describe, expect, it } from 'vitest'
 import { isBase64, jsonDepthWithin } from './envelope'
 import { NonceCache } from './nonces'
-import { buildService, encryptFor, headersFor, tempDir, type BuiltService } from '../testkit'
+import { buildService, encryptFor, headersFor, tempDir, TEST_HUB, type BuiltService } from '../testkit'
 
 const UNLIMITED = { entries: 1_000_000, bytes: 1 << 30, perAddress: 1_000_000, perDevice: 1_000_000 }
 
@@ -48,8 +48,9 @@ describe('nonces', () => {
     expect(codes.filter((c) => c === '0')).toHaveLength(40)
     expect(codes.slice(40).every((c) => c === '1010')).toBe(true)
     expect((await send(s)).status).toBe(429)
+    // with a shared hub Redis keeps them, and the table is not used
     await s.server.service.stores.nonces.flush()
-    expect(await s.sql('SELECT COUNT(*) AS n FROM seen_nonces')).toEqual([{ n: 40 }])
+    if (TEST_HUB === 'local') expect(await s.sql('SELECT COUNT(*) AS n FROM seen_nonces')).toEqual([{ n: 40 }])
     // once the first ones are past the timestamp window there is room again
     s.clock.advance(301_000)
     expect((await send(s)).reCode).toBe('0')

@@ -15,7 +15,7 @@ import { storageFault, type StorageFaults } from '../store/faults'
 import { DatabaseUnavailableError } from '../store/stores'
 import { DEFAULT_LIMITS, type Limits } from './limits'
 import { NonceCache, type NonceCacheLimits } from './nonces'
-import { WindowCounter } from './rate'
+import { localGate, type GateVerdict, type RequestGate } from './gate'
 import { paramCheck } from './params'
 
 export type Dict = Record<string, unknown>
@@ -29,9 +29,9 @@ export interface EnvelopeKeys {
 export interface EnvelopeOptions {
   keys: EnvelopeKeys
   now?: () => number
-  /** default: in memory, with the default limits */
-  nonces?: NonceCache
-  /** the per-client request rates; default the default limits */
+  /** the rates and nonces every request passes; default in process, with `limits` and a NonceCache of the default limits */
+  gate?: RequestGate
+  /** the per-client request rates of the default gate; default the default limits */
   limits?: Pick<Limits, 'requestsPerAddressPerMinute' | 'requestsPerDevicePerMinute'>
   /** where a handler's disk or database fault is recorded */
   faults?: StorageFaults
@@ -64,6 +64,8 @@ export const REJECTIONS = {
   busy: { reCode: '1010', reMsg: '服务繁忙，请稍后再试', status: 429 },
   tooDeep: { reCode: '1011', reMsg: '请求参数层级过深', status: 400 },
   tooFrequent: { reCode: '1012', reMsg: '请求过于频繁，请稍后再试', status: 429 },
+  /** the shared store of nonces and rates cannot be reached: nothing passes unchecked */
+  unavailable: { reCode: GENERIC_CODES.databaseDown[0], reMsg: GENERIC_CODES.databaseDown[1], status: 503 },
   internal: { reCode: '1099', reMsg: '服务器内部错误，请稍后再试', status: 500 },
 } as const
 
@@ -203,11 +205,8 @@ function sameText(a: string, b: string): boolean {
 interface EnvelopeState {
   keys: EnvelopeKeys
   now: () => number
-  nonces: NonceCache
+  gate: RequestGate
   faults?: StorageFaults
-  rates: Pick<Limits, 'requestsPerAddressPerMinute' | 'requestsPerDevicePerMinute'>
-  addressRate: WindowCounter
-  deviceRate: WindowCounter
   refusals: LineLimiter
   /** the whole reply body of frozen replies, which a handler may hand back again unchanged */
   sealed: WeakMap<BusinessReply, string>
@@ -234,8 +233,11 @@ function sendRejection(reply: FastifyReply, kind: RejectionKind): FastifyReply {
   return reply.code(r.status).send({ reCode: r.reCode, reMsg: r.reMsg, data: '' })
 }
 
-/** Checks the envelope and returns the decrypted parameters; throws an EnvelopeRejection. */
-function openEnvelope(state: EnvelopeState, req: FastifyRequest): Dict {
+/**
+ * Checks the envelope and returns the decrypted parameters, at once when the gate answers at
+ * once; throws (or rejects with) an EnvelopeRejection.
+ */
+function openEnvelope(state: EnvelopeState, req: FastifyRequest): Dict | Promise<Dict> {
   let body: unknown
   try {
     body = typeof req.body === 'string' && jsonDepthWithin(req.body, MAX_JSON_DEPTH) ? JSON.parse(req.body) : undefined
@@ -259,19 +261,22 @@ function openEnvelope(state: EnvelopeState, req: FastifyRequest): Dict {
   if (!Number.isFinite(ts) || Math.abs(now - ts) > TIMESTAMP_WINDOW_MS) throw new EnvelopeRejection('badTimestamp')
   // the device id is the client's own word: it splits an address's share, never adds to it
   const client = { address: req.ip, device: header(req, 'did').slice(0, 64) }
-  const byAddress = state.addressRate.take(client.address, state.rates.requestsPerAddressPerMinute, now)
-  const byDevice = state.deviceRate.take(
-    `${client.address}\n${client.device}`,
-    state.rates.requestsPerDevicePerMinute,
-    now,
-  )
-  if (!byAddress || !byDevice) throw new EnvelopeRejection('tooFrequent')
   // a request is acceptable until its timestamp leaves the window, so its nonce is kept that long
-  const verdict = state.nonces.check(nonce, ts + TIMESTAMP_WINDOW_MS, now, client)
-  if (verdict === 'replay') throw new EnvelopeRejection('replay')
-  if (verdict === 'quota') throw new EnvelopeRejection('tooFrequent')
-  if (verdict === 'full') throw new EnvelopeRejection('busy')
+  const verdict = state.gate.admit(nonce, ts + TIMESTAMP_WINDOW_MS, now, client)
+  if (verdict instanceof Promise) return verdict.then((v) => openBody(state, v, data))
+  return openBody(state, verdict, data)
+}
 
+const REFUSED_BY: Record<Exclude<GateVerdict, 'fresh'>, RejectionKind> = {
+  rate: 'tooFrequent',
+  replay: 'replay',
+  quota: 'tooFrequent',
+  full: 'busy',
+  down: 'unavailable',
+}
+
+function openBody(state: EnvelopeState, verdict: GateVerdict, data: string): Dict {
+  if (verdict !== 'fresh') throw new EnvelopeRejection(REFUSED_BY[verdict])
   if (data === '') return {}
   const text = decryptText(state.keys, data)
   if (!jsonDepthWithin(text, MAX_JSON_DEPTH)) throw new EnvelopeRejection('tooDeep')
@@ -293,11 +298,9 @@ export function installEnvelope(scope: FastifyInstance, options: EnvelopeOptions
   const state: EnvelopeState = {
     keys: options.keys,
     now: options.now ?? Date.now,
-    nonces: options.nonces ?? new NonceCache(nonceLimits(DEFAULT_LIMITS)),
+    gate:
+      options.gate ?? localGate(new NonceCache(nonceLimits(DEFAULT_LIMITS)), { ...DEFAULT_LIMITS, ...options.limits }),
     faults: options.faults,
-    rates: options.limits ?? DEFAULT_LIMITS,
-    addressRate: new WindowCounter(60_000),
-    deviceRate: new WindowCounter(60_000),
     refusals: new LineLimiter(),
     sealed: new WeakMap(),
   }
@@ -364,7 +367,8 @@ export function envelopeRoute<E extends Endpoint>(app: FastifyInstance, entry: E
   app.post(path, async (req, reply) => {
     let params: Dict
     try {
-      params = openEnvelope(state, req)
+      const opened = openEnvelope(state, req)
+      params = opened instanceof Promise ? await opened : opened
     } catch (err) {
       if (!(err instanceof EnvelopeRejection)) throw err
       const line = state.refusals.admit(err.kind)

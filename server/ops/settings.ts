@@ -42,7 +42,8 @@ export interface ServiceSettings extends Omit<AppSettings, 'baseUrl' | 'websocke
   /**
    * drawing jobs: how many are painted at once, how long one takes (seconds, picked per job
    * between min and max), how long a picture with a sensitive word stays under review, and the
-   * queue limits; each value absent or invalid takes its default (tests shorten them)
+   * queue limits, and how long an instance's hold on a job lasts unrenewed; each value absent or
+   * invalid takes its default (tests shorten them)
    */
   drawJobs?: {
     concurrency?: number
@@ -52,6 +53,7 @@ export interface ServiceSettings extends Omit<AppSettings, 'baseUrl' | 'websocke
     maxQueued?: number
     maxOpenPerUser?: number
     maxOpenPerAddress?: number
+    leaseSeconds?: number
   }
   oneClickAvailable: boolean
   /** the number the carrier substitute reports for "this phone" */

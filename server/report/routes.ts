@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { installTextBodies, isRecord, jsonObject } from '../edge/plain-json'
 import { WindowCounter } from '../edge/rate'
+import { redisWindowCounts, type WindowCounts } from '../hub/counters'
 import type { ServiceContext } from '../service'
 import { REPORT_PATHS, type ReportKind } from '../../contract/paths'
 import { AppInfo, KEPT_TEXT, KEPT_UA } from '../../contract/report'
@@ -18,6 +19,8 @@ const APP_INFO_FIELDS: Record<string, number> = Object.fromEntries(
 )
 
 type Json = Record<string, unknown>
+
+const UNAVAILABLE = { busCode: 1, busMsg: '服务暂时无法访问数据，请稍后再试' }
 
 function texts(source: unknown, fields: Record<string, number>): Record<string, string> {
   const out: Record<string, string> = {}
@@ -58,22 +61,34 @@ export function reportRoutes(scope: FastifyInstance, svc: ServiceContext): void 
     REPORT_BODY_LIMIT,
   )
   scope.setNotFoundHandler((_req, reply) => reply.code(404).send({ busCode: 1, busMsg: '接口不存在' }))
-  const perDevice = new WindowCounter(60_000)
-  const perAddress = new WindowCounter(60_000)
+  // with a shared hub the rates hold over every instance
+  const counts = (name: string): WindowCounts =>
+    svc.redis ? redisWindowCounts(svc.redis, name, 60_000) : new WindowCounter(60_000)
+  const perDevice = counts('report:d')
+  const perAddress = counts('report:a')
   const limits = svc.settings.limits
+  /** whether the key is within its rate; undefined when the shared counters cannot be reached */
+  const within = async (c: WindowCounts, key: string, limit: number, now: number) => {
+    try {
+      return await c.take(key, limit, now)
+    } catch (err) {
+      svc.log.warn({ err: (err as Error).message }, 'report rate not counted: Redis unreachable')
+      return undefined
+    }
+  }
   for (const [kind, path] of Object.entries(REPORT_PATHS) as [Kind, string][]) {
     scope.post(path, async (req, reply) => {
       const now = svc.now()
-      if (!perAddress.take(req.ip, limits.reportsPerAddressPerMinute, now)) {
-        return reply.code(429).send({ busCode: 1, busMsg: '上报太频繁，请稍后再试' })
-      }
+      const byAddress = await within(perAddress, req.ip, limits.reportsPerAddressPerMinute, now)
+      if (byAddress === undefined) return reply.code(503).send(UNAVAILABLE)
+      if (!byAddress) return reply.code(429).send({ busCode: 1, busMsg: '上报太频繁，请稍后再试' })
       const body = jsonObject(req.body)
       if (!body) return reply.code(400).send({ busCode: 1, busMsg: '上报内容不是有效的JSON' })
       const kept = keptReport(kind, body)
       const info = (kind === 'start' ? kept : kept.appInfo) as Record<string, string>
-      if (info.uid && !perDevice.take(info.uid, limits.reportsPerDevicePerMinute, now)) {
-        return reply.code(429).send({ busCode: 1, busMsg: '上报太频繁，请稍后再试' })
-      }
+      const byDevice = info.uid ? await within(perDevice, info.uid, limits.reportsPerDevicePerMinute, now) : true
+      if (byDevice === undefined) return reply.code(503).send(UNAVAILABLE)
+      if (!byDevice) return reply.code(429).send({ busCode: 1, busMsg: '上报太频繁，请稍后再试' })
       await svc.stores.statistics.add(kind, JSON.stringify(kept), now)
       return { busCode: 0 }
     })

@@ -30,6 +30,23 @@ export interface DrawRow {
   is_seed: number
 }
 
+/** Where a page of works ended: its last work's time, and its row number for works made in the same ms. */
+export interface WorkKey {
+  createdAt: number
+  seq: number
+}
+
+/** A work of a list, with the key a next page seeks after. */
+export type WorkRow = DrawRow & { seq: number }
+
+/** Which part of a user's works to list: `after` a key, or by `offset` from the newest. */
+export interface WorksPage {
+  limit: number
+  offset?: number
+  after?: WorkKey
+  visibleAt?: number
+}
+
 export interface StyleRow {
   style_id: string
   style_name: string
@@ -91,6 +108,40 @@ export interface QueueView {
   startedFreeAt: (number | null)[]
   /** per user, the jobs not failed being painted (started, not yet due); empty when not planned by slots */
   runningByUser: Record<string, number>
+  /**
+   * jobs taken by leases (not planned by slots): those being painted on any instance, those
+   * waiting, and of those the ones a new job of the user would wait behind; absent otherwise
+   */
+  leased?: { painting: number; waiting: number; ahead: number }
+}
+
+/** Where a pending job taken by leases stands. */
+export type LeasedPlace = { painting: true } | { painting: false; ahead: number }
+
+/**
+ * Jobs shared by several instances: each instance takes pending jobs one at a time under a lease
+ * that it renews while it paints; a job whose lease ran out (its instance died) is taken again.
+ * A job's queue order is its user's round (how many of the user's jobs were pending when it was
+ * asked) and then its creation; planned by slots, its planned start.
+ */
+export interface JobLeases {
+  /**
+   * Takes the first pending job in queue order that nobody holds at `now`, leaving out `mine`
+   * (what this instance paints), for `owner` until `until`; undefined when there is none.
+   */
+  claim(
+    owner: string,
+    now: number,
+    until: number,
+    order: 'planned' | 'fair',
+    mine: string[],
+  ): Promise<string | undefined>
+  /** false when the job is no longer the owner's (taken again, finished, deleted) */
+  renew(drawId: string, owner: string, until: number): Promise<boolean>
+  /** undefined when the job is not pending */
+  place(drawId: string, now: number): Promise<LeasedPlace | undefined>
+  /** gives back the owner's pending jobs, for another instance to take at once: a clean stop */
+  release(owner: string): Promise<void>
 }
 
 export interface JobTimes {
@@ -119,9 +170,9 @@ export interface DrawStore {
   seedWorkOfImage(name: string): Promise<DrawRow | undefined>
   /**
    * A user's works, newest first: all but failed ones, or with `visibleAt` only the finished ones
-   * not under review at that time.
+   * not under review at that time. `after` seeks past a key through the index; `offset` skips rows.
    */
-  listOf(userId: string, page: { limit: number; offset: number; visibleAt?: number }): Promise<DrawRow[]>
+  listOf(userId: string, page: WorksPage): Promise<WorkRow[]>
   /** jobs not failed that start after `now` and before the row (or at its start, made before it) */
   queuedAhead(row: Pick<DrawRow, 'start_at' | 'created_at'>, now: number): Promise<number>
   rate(drawId: string, likeStatus: 0 | 1 | 2): Promise<void>
@@ -148,11 +199,20 @@ export interface DrawStore {
   /** new times for a pending job whose painting starts now */
   startJob(drawId: string, startAt: number, dueAt: number): Promise<void>
   /**
-   * A pending job's picture is made; false when the job is no longer pending (deleted, failed).
-   * With `at`, its due time moves to then, and a flagged one's review end to `at.reviewUntil`.
+   * A pending job's picture is made; false when the job is no longer pending (deleted, failed)
+   * or, with `owner`, no longer held by it. With `at`, its due time moves to then, and a flagged
+   * one's review end to `at.reviewUntil`.
    */
-  finishJob(drawId: string, imgName: string, at?: { dueAt: number; reviewUntil: number }): Promise<boolean>
-  failJob(drawId: string, reason: string): Promise<void>
+  finishJob(
+    drawId: string,
+    imgName: string,
+    at?: { dueAt: number; reviewUntil: number },
+    owner?: string,
+  ): Promise<boolean>
+  /** with `owner`, only while it holds the job */
+  failJob(drawId: string, reason: string, owner?: string): Promise<void>
+  /** on an engine several instances share; absent where one process has the database to itself */
+  leases?: JobLeases
 
   fileExists(name: string): Promise<boolean>
   addFile(name: string, kind: FileKind, createdAt: number): Promise<void>

@@ -169,4 +169,19 @@ ALTER TABLE draws ADD COLUMN address TEXT;
 CREATE INDEX draws_address ON draws (address, status);`,
     pg: pg.PG_SIGN_UPS_AND_JOB_ADDRESSES,
   },
+  {
+    // jobs taken by any instance under a lease, in rounds over users
+    name: 'drawing job leases',
+    up: `ALTER TABLE draws ADD COLUMN lease_owner TEXT;
+ALTER TABLE draws ADD COLUMN lease_until INTEGER;
+ALTER TABLE draws ADD COLUMN queue_round INTEGER NOT NULL DEFAULT 0;`,
+    pg: pg.PG_JOB_LEASES,
+  },
+  {
+    // my works page by key (time, then insertion order): SQLite's draws_user already ends in the
+    // rowid, PostgreSQL's needs seq in it to seek without sorting
+    name: 'drawings listed by key',
+    up: '-- draws_user (user_id, created_at) holds the rowid the pages seek by',
+    pg: pg.PG_DRAWS_BY_KEY,
+  },
 ]

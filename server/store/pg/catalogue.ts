@@ -49,7 +49,12 @@ export function catalogueListener(url: string): CatalogueListener {
   }
 }
 
+type Hints = { instruction: string; composer: string } | undefined
+
 export function pgCatalogueStore(pool: Pool, listener: CatalogueListener): CatalogueStore {
+  // every create reads its scene's hints: kept until the catalogue changes, as the scene cache is
+  let hints = new Map<string, Promise<Hints>>()
+  let hintsVersion = listener.version()
   return {
     version: listener.version,
     async home() {
@@ -80,12 +85,22 @@ export function pgCatalogueStore(pool: Pool, listener: CatalogueListener): Catal
       ])
       return { scene, params }
     },
-    writerHints: (sceneId) =>
-      row<{ instruction: string; composer: string }>(
-        pool,
-        'SELECT instruction, composer FROM scenes WHERE scene_id = $1',
-        [sceneId],
-      ),
+    writerHints(sceneId) {
+      if (listener.version() !== hintsVersion) {
+        hints = new Map()
+        hintsVersion = listener.version()
+      }
+      const kept = hints.get(sceneId)
+      if (kept) return kept
+      const read = row<NonNullable<Hints>>(pool, 'SELECT instruction, composer FROM scenes WHERE scene_id = $1', [
+        sceneId,
+      ])
+      const held = hints
+      held.set(sceneId, read)
+      // a failed read is not kept
+      read.catch(() => held.get(sceneId) === read && held.delete(sceneId))
+      return read
+    },
     examples: (sceneId) =>
       rows<ExampleRow>(pool, 'SELECT * FROM examples WHERE scene_id = $1 ORDER BY sort', [sceneId]),
     keyValues: () => rows<{ key: string; value: string }>(pool, 'SELECT key, value FROM key_values ORDER BY key'),

@@ -1,79 +1,16 @@
 // Visits, answers, corrections and favourites in PostgreSQL; the creates of a moment are written
-// in one transaction (group commit), as on SQLite.
-import type { Pool, PoolClient } from 'pg'
+// together (group commit, see chat-create.ts), as on SQLite.
+import type { Pool } from 'pg'
 import type { SceneRow } from '../catalogue'
-import type {
-  ChatAsker,
-  ChatRecordRow,
-  ChatStore,
-  ChatTurnRow,
-  SessionRow,
-  SessionTurnRow,
-  SessionTurns,
-} from '../chat'
+import type { ChatRecordRow, ChatStore, SessionRow, SessionTurnRow, SessionTurns } from '../chat'
+import type { CreateItem, CreateOutcome } from './chat-create'
 import { transaction } from './db'
 import type { PgGroupCommit } from './group-commit'
 import { exists, row, rows, run, userHeld } from './query'
 
-async function ownSession(c: PoolClient, asker: ChatAsker, sceneId: string, sent: string): Promise<boolean> {
-  const r = await row<{ user_id: string | null; device_id: string; scene_id: string }>(
-    c,
-    'SELECT user_id, device_id, scene_id FROM chat_sessions WHERE session_id = $1',
-    [sent],
-  )
-  if (!r || r.scene_id !== sceneId) return false
-  return asker.userId ? r.user_id === asker.userId : r.user_id === null && r.device_id === asker.deviceId
-}
-
-export function pgChatStore(pool: Pool, creates: PgGroupCommit): ChatStore {
+export function pgChatStore(pool: Pool, creates: PgGroupCommit<CreateItem, CreateOutcome>): ChatStore {
   return {
-    createRecord: (record, session, historyTurns) =>
-      creates.run(async (c) => {
-        const { asker } = record
-        if (asker.userId && !(await userHeld(c, asker.userId))) return 'noUser' as const
-        let sessionId = session.fresh
-        if (session.sent && (await ownSession(c, asker, record.sceneId, session.sent))) {
-          sessionId = session.sent
-          await run(c, 'UPDATE chat_sessions SET updated_at = $1 WHERE session_id = $2', [record.createdAt, sessionId])
-        } else {
-          await run(
-            c,
-            'INSERT INTO chat_sessions (session_id, user_id, device_id, scene_id, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $5)',
-            [sessionId, asker.userId ?? null, asker.deviceId, record.sceneId, record.createdAt],
-          )
-        }
-        const history =
-          historyTurns > 0
-            ? (
-                await rows<ChatTurnRow>(
-                  c,
-                  `SELECT param_list AS "paramList", answer FROM chat_records
-                   WHERE session_id = $1 AND state = 'done' AND blocked_word IS NULL AND answer != ''
-                   ORDER BY created_at DESC, seq DESC LIMIT $2`,
-                  [sessionId, historyTurns],
-                )
-              ).reverse()
-            : []
-        await run(
-          c,
-          `INSERT INTO chat_records (record_id, session_id, user_id, device_id, scene_id, example_id, param_list, answer, blocked_word, created_at, state)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
-          [
-            record.recordId,
-            sessionId,
-            asker.userId ?? null,
-            asker.deviceId,
-            record.sceneId,
-            record.exampleId,
-            record.paramList,
-            record.answer,
-            record.blockedWord,
-            record.createdAt,
-            record.state,
-          ],
-        )
-        return { sessionId, history }
-      }),
+    createRecord: (record, session, historyTurns) => creates.run({ record, session, historyTurns }),
     async settleAnswer(recordId, answer, state) {
       await run(pool, 'UPDATE chat_records SET answer = $1, state = $2 WHERE record_id = $3', [answer, state, recordId])
     },

@@ -1,7 +1,17 @@
 // Styles, modifiers, examples, drawings with their jobs, and picture files in PostgreSQL. Jobs are
 // planned under one lock, so two instances cannot hand out the same slot time.
 import type { Pool } from 'pg'
-import type { DrawRow, DrawStore, JobDraft, JobTimes, ModifierTagRow, QueueView, StyleRow, WaitingJob } from '../draw'
+import type {
+  DrawRow,
+  DrawStore,
+  JobDraft,
+  JobTimes,
+  ModifierTagRow,
+  QueueView,
+  StyleRow,
+  WaitingJob,
+  WorkRow,
+} from '../draw'
 import { transaction, type Sql } from './db'
 import { exists, row, rows, run, userHeld } from './query'
 
@@ -32,6 +42,8 @@ const DRAW_COLUMNS = [
 ]
 const DRAW_SELECT = `SELECT ${DRAW_COLUMNS.map((c) => `d.${c}`).join(', ')}, s.style_name
   FROM draws d JOIN draw_styles s ON s.style_id = d.style_id`
+const LIST_SELECT = `SELECT ${DRAW_COLUMNS.map((c) => `d.${c}`).join(', ')}, d.seq, s.style_name
+  FROM draws d JOIN draw_styles s ON s.style_id = d.style_id`
 const STYLE_SELECT = 'SELECT style_id, style_name, brief, thumb_name FROM draw_styles'
 
 /** the lock every job's plan is made under */
@@ -44,8 +56,9 @@ export function pgDrawStore(pool: Pool): DrawStore {
     await run(
       c,
       `INSERT INTO draws (draw_id, user_id, prompt, style_id, scale, width, height, similarity, ref_name, ref_draw_id,
-         blocked_word, review_until, status, slot, created_at, start_at, due_at, address)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, 'pending', $13, $14, $15, $16, $17)`,
+         blocked_word, review_until, status, slot, created_at, start_at, due_at, address, queue_round)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, 'pending', $13, $14, $15, $16, $17,
+         (SELECT COUNT(*) FROM draws WHERE user_id = $2 AND status = 'pending'))`,
       [
         d.drawId,
         d.userId,
@@ -70,6 +83,11 @@ export function pgDrawStore(pool: Pool): DrawStore {
   }
 
   const OPEN = "status != 'failed' AND (status = 'pending' OR due_at > $2)"
+  /** a pending job some instance paints now ($2: now) */
+  const HELD = '(lease_until IS NOT NULL AND lease_until > $2)'
+  const ORDER = { planned: 'start_at, created_at, seq', fair: 'queue_round, created_at, seq' }
+  /** with an owner, only while the job is still its own */
+  const heldBy = (owner: string | undefined, n: number) => (owner === undefined ? '' : ` AND lease_owner = $${n}`)
 
   async function queueView(c: Sql, userId: string, now: number, slots: number, address?: string): Promise<QueueView> {
     const open = await row<{ n: number }>(c, `SELECT COUNT(*) AS n FROM draws WHERE user_id = $1 AND ${OPEN}`, [
@@ -80,7 +98,15 @@ export function pgDrawStore(pool: Pool): DrawStore {
       ? ((await row<{ n: number }>(c, `SELECT COUNT(*) AS n FROM draws WHERE address = $1 AND ${OPEN}`, [address, now]))
           ?.n ?? 0)
       : 0
-    if (slots === 0)
+    if (slots === 0) {
+      const leased = await row<{ painting: number; waiting: number; ahead: number }>(
+        c,
+        `SELECT COUNT(*) FILTER (WHERE ${HELD}) AS painting, COUNT(*) FILTER (WHERE NOT ${HELD}) AS waiting,
+           COUNT(*) FILTER (WHERE NOT ${HELD} AND queue_round <=
+             (SELECT COUNT(*) FROM draws WHERE user_id = $1 AND status = 'pending')) AS ahead
+         FROM draws WHERE status = 'pending'`,
+        [userId, now],
+      )
       return {
         openOfUser: open?.n ?? 0,
         queued: 0,
@@ -89,7 +115,9 @@ export function pgDrawStore(pool: Pool): DrawStore {
         waiting: [],
         startedFreeAt: [],
         runningByUser: {},
+        leased: { painting: leased?.painting ?? 0, waiting: leased?.waiting ?? 0, ahead: leased?.ahead ?? 0 },
       }
+    }
     const queued = await row<{ n: number }>(
       c,
       "SELECT COUNT(*) AS n FROM draws WHERE status != 'failed' AND start_at > $1",
@@ -181,20 +209,22 @@ export function pgDrawStore(pool: Pool): DrawStore {
     exists: (drawId) => exists(pool, 'SELECT 1 FROM draws WHERE draw_id = $1', [drawId]),
     seedWorkOfImage: (name) => row<DrawRow>(pool, `${DRAW_SELECT} WHERE d.img_name = $1 AND d.is_seed = 1`, [name]),
     listOf(userId, page) {
-      if (page.visibleAt === undefined) {
-        return rows<DrawRow>(
-          pool,
-          `${DRAW_SELECT} WHERE d.user_id = $1 AND d.status != 'failed'
-           ORDER BY d.created_at DESC, d.seq DESC LIMIT $2 OFFSET $3`,
-          [userId, page.limit, page.offset],
-        )
-      }
-      return rows<DrawRow>(
+      const args: unknown[] = [userId]
+      const arg = (v: unknown) => `$${args.push(v)}`
+      const at = page.visibleAt === undefined ? undefined : arg(page.visibleAt)
+      const visible =
+        at === undefined
+          ? `d.status != 'failed'`
+          : `d.status = 'done' AND d.due_at <= ${at} AND (d.review_until IS NULL OR d.review_until <= ${at})`
+      // the row value seeks in draws_user_page (user_id, created_at, seq)
+      const after = page.after
+        ? `AND (d.created_at, d.seq) < (${arg(page.after.createdAt)}, ${arg(page.after.seq)})`
+        : ''
+      return rows<WorkRow>(
         pool,
-        `${DRAW_SELECT} WHERE d.user_id = $1 AND d.status = 'done' AND d.due_at <= $2
-         AND (d.review_until IS NULL OR d.review_until <= $2)
-         ORDER BY d.created_at DESC, d.seq DESC LIMIT $3 OFFSET $4`,
-        [userId, page.visibleAt, page.limit, page.offset],
+        `${LIST_SELECT} WHERE d.user_id = $1 AND ${visible} ${after}
+         ORDER BY d.created_at DESC, d.seq DESC LIMIT ${arg(page.limit)} OFFSET ${arg(page.offset ?? 0)}`,
+        args,
       )
     },
     async queuedAhead(r, now) {
@@ -265,27 +295,71 @@ export function pgDrawStore(pool: Pool): DrawStore {
         drawId,
       ])
     },
-    async finishJob(drawId, imgName, at) {
+    async finishJob(drawId, imgName, at, owner) {
+      const mine = owner === undefined ? [] : [owner]
       const done = at
         ? await run(
             pool,
-            `UPDATE draws SET status = 'done', img_name = $1, due_at = $2,
+            `UPDATE draws SET status = 'done', img_name = $1, due_at = $2, lease_until = NULL,
                review_until = CASE WHEN review_until IS NULL THEN NULL ELSE $3::bigint END
-             WHERE draw_id = $4 AND status = 'pending'`,
-            [imgName, at.dueAt, at.reviewUntil, drawId],
+             WHERE draw_id = $4 AND status = 'pending'${heldBy(owner, 5)}`,
+            [imgName, at.dueAt, at.reviewUntil, drawId, ...mine],
           )
-        : await run(pool, "UPDATE draws SET status = 'done', img_name = $1 WHERE draw_id = $2 AND status = 'pending'", [
-            imgName,
-            drawId,
-          ])
+        : await run(
+            pool,
+            `UPDATE draws SET status = 'done', img_name = $1, lease_until = NULL
+             WHERE draw_id = $2 AND status = 'pending'${heldBy(owner, 3)}`,
+            [imgName, drawId, ...mine],
+          )
       return done > 0
     },
-    async failJob(drawId, reason) {
+    async failJob(drawId, reason, owner) {
       await run(
         pool,
-        "UPDATE draws SET status = 'failed', fail_reason = $1 WHERE draw_id = $2 AND status = 'pending'",
-        [reason, drawId],
+        `UPDATE draws SET status = 'failed', fail_reason = $1, lease_until = NULL
+         WHERE draw_id = $2 AND status = 'pending'${heldBy(owner, 3)}`,
+        [reason, drawId, ...(owner === undefined ? [] : [owner])],
       )
+    },
+    leases: {
+      async claim(owner, now, until, order, mine) {
+        // SKIP LOCKED: instances asking at once each take a different job, none waits for another
+        const taken = await row<{ draw_id: string }>(
+          pool,
+          `UPDATE draws SET lease_owner = $1, lease_until = $3
+           WHERE draw_id = (
+             SELECT draw_id FROM draws
+             WHERE status = 'pending' AND NOT ${HELD} AND NOT (draw_id = ANY($4::text[]))
+             ORDER BY ${ORDER[order]} LIMIT 1 FOR UPDATE SKIP LOCKED)
+           RETURNING draw_id`,
+          [owner, now, until, mine],
+        )
+        return taken?.draw_id
+      },
+      async renew(drawId, owner, until) {
+        const n = await run(
+          pool,
+          "UPDATE draws SET lease_until = $1 WHERE draw_id = $2 AND lease_owner = $3 AND status = 'pending'",
+          [until, drawId, owner],
+        )
+        return n > 0
+      },
+      async place(drawId, now) {
+        const r = await row<{ held: boolean; ahead: number }>(
+          pool,
+          `SELECT ${HELD.replaceAll('$2', '$1')} AS held,
+             (SELECT COUNT(*) FROM draws o WHERE o.status = 'pending'
+                AND NOT (o.lease_until IS NOT NULL AND o.lease_until > $1)
+                AND (o.queue_round, o.created_at, o.seq) < (d.queue_round, d.created_at, d.seq)) AS ahead
+           FROM draws d WHERE d.draw_id = $2 AND d.status = 'pending'`,
+          [now, drawId],
+        )
+        if (!r) return undefined
+        return r.held ? { painting: true } : { painting: false, ahead: r.ahead }
+      },
+      async release(owner) {
+        await run(pool, "UPDATE draws SET lease_until = NULL WHERE lease_owner = $1 AND status = 'pending'", [owner])
+      },
     },
     fileExists: (name) => exists(pool, 'SELECT 1 FROM draw_files WHERE name = $1', [name]),
     async addFile(name, kind, createdAt) {

@@ -20,18 +20,24 @@ export function pgNonceStore(pool: Pool, onError: (err: unknown) => void): Nonce
     )
     return chain
   }
+  // a write not yet begun takes every addition made until it begins: a burst is one statement,
+  // not one per turn of the event loop
+  let waiting = false
   const writePending = () => {
     if (scheduled) clearImmediate(scheduled)
     scheduled = undefined
-    if (pending.length === 0) return chain
-    const entries = pending
-    pending = []
-    return then(() =>
-      run(pool, 'INSERT INTO seen_nonces (nonce, expires_at) SELECT * FROM unnest($1::text[], $2::bigint[])', [
+    if (pending.length === 0 || waiting) return chain
+    waiting = true
+    return then(() => {
+      waiting = false
+      const entries = pending
+      pending = []
+      if (entries.length === 0) return Promise.resolve()
+      return run(pool, 'INSERT INTO seen_nonces (nonce, expires_at) SELECT * FROM unnest($1::text[], $2::bigint[])', [
         entries.map((e) => e.nonce),
         entries.map((e) => e.expiresAt),
-      ]),
-    )
+      ])
+    })
   }
   return {
     load: (now, remember) =>

@@ -447,3 +447,11 @@ CREATE INDEX account_sign_ups_address ON account_sign_ups (address, created_at);
 CREATE INDEX account_sign_ups_device ON account_sign_ups (device_id, created_at);
 ALTER TABLE draws ADD COLUMN address TEXT;
 CREATE INDEX draws_address ON draws (address, status);`
+
+export const PG_JOB_LEASES = `ALTER TABLE draws ADD COLUMN lease_owner TEXT;
+ALTER TABLE draws ADD COLUMN lease_until BIGINT;
+ALTER TABLE draws ADD COLUMN queue_round INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX draws_pending ON draws (queue_round, created_at) WHERE status = 'pending';`
+
+export const PG_DRAWS_BY_KEY = `CREATE INDEX draws_user_page ON draws (user_id, created_at, seq);
+DROP INDEX draws_user;`

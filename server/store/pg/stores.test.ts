@@ -13,7 +13,7 @@ import { describeNonceStore } from '../suites/nonces'
 import { describeReportStore } from '../suites/reports'
 import { describeSmsStore } from '../suites/sms'
 import { openPostgres } from './db'
-import { pgStores, renameSceneSql } from './stores'
+import { editSceneSql, pgStores } from './stores'
 
 const make: MakeStores = async () => {
   const database = await freshPgDatabase(TEST_DATABASE_URL!)
@@ -23,9 +23,9 @@ const make: MakeStores = async () => {
   return {
     stores,
     clock,
-    async renameScene(sceneId, name) {
+    async editScene(sceneId, column, value) {
       const before = stores.catalogue.version()
-      await renameSceneSql(pool, sceneId, name)
+      await editSceneSql(pool, sceneId, column, value)
       // the edit is heard through a notification, a moment after its commit
       for (let i = 0; i < 200 && stores.catalogue.version() === before; i++) await new Promise((r) => setTimeout(r, 10))
     },

@@ -4,6 +4,7 @@ import type { Stores } from '../stores'
 import { pgAccountStore } from './accounts'
 import { catalogueListener, pgCatalogueStore } from './catalogue'
 import { pgChatStore } from './chat'
+import { createWriter } from './chat-create'
 import { storeError } from './db'
 import { pgDrawStore } from './draw'
 import { pgFileStore } from './files'
@@ -21,7 +22,7 @@ export interface PgStoresOptions {
 }
 
 export function pgStores(pool: Pool, opts: PgStoresOptions): Stores {
-  const creates = pgGroupCommit(pool)
+  const creates = pgGroupCommit(pool, createWriter)
   const nonces = pgNonceStore(pool, opts.onLateError ?? (() => undefined))
   const listener = catalogueListener(opts.url)
   let closed = false
@@ -58,5 +59,5 @@ export function pgStores(pool: Pool, opts: PgStoresOptions): Stores {
 }
 
 // a statement for the tests' fixture (an operator's edit behind the stores' back)
-export const renameSceneSql = (pool: Pool, sceneId: string, name: string) =>
-  run(pool, 'UPDATE scenes SET scene_name = $1 WHERE scene_id = $2', [name, sceneId])
+export const editSceneSql = (pool: Pool, sceneId: string, column: 'scene_name' | 'instruction', value: string) =>
+  run(pool, `UPDATE scenes SET ${column} = $1 WHERE scene_id = $2`, [value, sceneId])

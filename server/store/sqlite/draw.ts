@@ -1,6 +1,16 @@
 // Styles, modifiers, examples, drawings with their jobs, and picture files in SQLite.
 import type { Db } from '../db'
-import type { DrawRow, DrawStore, JobDraft, JobTimes, ModifierTagRow, QueueView, StyleRow, WaitingJob } from '../draw'
+import type {
+  DrawRow,
+  DrawStore,
+  JobDraft,
+  JobTimes,
+  ModifierTagRow,
+  QueueView,
+  StyleRow,
+  WaitingJob,
+  WorkRow,
+} from '../draw'
 
 const DRAW_SELECT = `SELECT d.*, s.style_name FROM draws d JOIN draw_styles s ON s.style_id = d.style_id`
 
@@ -139,22 +149,24 @@ export function sqliteDrawStore(db: Db): DrawStore {
     seedWorkOfImage: async (name) =>
       db.prepare(`${DRAW_SELECT} WHERE d.img_name = ? AND d.is_seed = 1`).get(name) as DrawRow | undefined,
     async listOf(userId, page) {
-      if (page.visibleAt === undefined) {
-        return db
-          .prepare(
-            `${DRAW_SELECT} WHERE d.user_id = ? AND d.status != 'failed'
-             ORDER BY d.created_at DESC, d.rowid DESC LIMIT ? OFFSET ?`,
-          )
-          .all(userId, page.limit, page.offset) as DrawRow[]
-      }
-      const now = page.visibleAt
+      const visible =
+        page.visibleAt === undefined
+          ? { sql: `d.status != 'failed'`, args: [] }
+          : {
+              sql: `d.status = 'done' AND d.due_at <= ? AND (d.review_until IS NULL OR d.review_until <= ?)`,
+              args: [page.visibleAt, page.visibleAt],
+            }
+      // the row value seeks in draws_user, whose entries end in the rowid
+      const after = page.after
+        ? { sql: 'AND (d.created_at, d.rowid) < (?, ?)', args: [page.after.createdAt, page.after.seq] }
+        : { sql: '', args: [] }
       return db
         .prepare(
-          `${DRAW_SELECT} WHERE d.user_id = ? AND d.status = 'done' AND d.due_at <= ?
-           AND (d.review_until IS NULL OR d.review_until <= ?)
+          `SELECT d.*, d.rowid AS seq, s.style_name FROM draws d JOIN draw_styles s ON s.style_id = d.style_id
+           WHERE d.user_id = ? AND ${visible.sql} ${after.sql}
            ORDER BY d.created_at DESC, d.rowid DESC LIMIT ? OFFSET ?`,
         )
-        .all(userId, now, now, page.limit, page.offset) as DrawRow[]
+        .all(userId, ...visible.args, ...after.args, page.limit, page.offset ?? 0) as WorkRow[]
     },
     async queuedAhead(row, now) {
       const r = db

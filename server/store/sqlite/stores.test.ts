@@ -24,8 +24,8 @@ const make: MakeStores = async () => {
   return {
     stores,
     clock,
-    async renameScene(sceneId, name) {
-      db.prepare('UPDATE scenes SET scene_name = ? WHERE scene_id = ?').run(name, sceneId)
+    async editScene(sceneId, column, value) {
+      db.prepare(`UPDATE scenes SET ${column} = ? WHERE scene_id = ?`).run(value, sceneId)
     },
     async close() {
       await stores.close()

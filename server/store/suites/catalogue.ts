@@ -44,12 +44,21 @@ export function describeCatalogueStore(make: MakeStores): void {
       f.clock.advance(1000)
       expect(catalogue.version()).toBe(before)
 
-      await f.renameScene(TOP_SCENE.sceneId, '改过的名字')
+      await f.editScene(TOP_SCENE.sceneId, 'scene_name', '改过的名字')
       f.clock.advance(1000)
       const after = catalogue.version()
       expect(after).not.toBe(before)
       expect((await catalogue.home()).top?.scene_name).toBe('改过的名字')
       expect(catalogue.version()).toBe(after)
+    })
+
+    it('gives a scene’s writer hints as edited, however often they were read before', async () => {
+      const { catalogue } = f.stores
+      const sceneId = TOP_SCENE.sceneId
+      const before = await catalogue.writerHints(sceneId)
+      expect(await catalogue.writerHints(sceneId)).toEqual(before)
+      await f.editScene(sceneId, 'instruction', '只写三句话')
+      expect(await catalogue.writerHints(sceneId)).toEqual({ ...before, instruction: '只写三句话' })
     })
   })
 }

@@ -92,6 +92,81 @@ export function describeChatStore(make: MakeStores): void {
       expect(await f.stores.chat.findRecord(rec.recordId)).toBeUndefined()
     })
 
+    // sent without waiting, they are written together: each as if it came after those before it
+    it('stores creates sent at once as it would one after another, in the order sent', async () => {
+      const { chat } = f.stores
+      const user = await newUser(f.stores, f.clock.t)
+      const gone = await newUser(f.stores, f.clock.t)
+      await f.stores.accounts.deleteUser(gone.user_id)
+      const device = { deviceId: 'device-1' }
+      const first = record(device)
+      const { sessionId } = await create(first)
+      const at = f.clock.t + 500
+      const burst: [NewChatRecord, { sent?: string; fresh: string }, number][] = [
+        [record(device, { createdAt: at }), { sent: sessionId, fresh: 'x1' }, 0],
+        [record({ userId: gone.user_id, deviceId: 'd' }, { createdAt: at }), { fresh: 'x2' }, 0],
+        [record({ userId: user.user_id, deviceId: 'd' }, { createdAt: at }), { fresh: 'mine' }, 0],
+        // the visit made just before in the same burst
+        [record({ userId: user.user_id, deviceId: 'e' }, { createdAt: at - 1 }), { sent: 'mine', fresh: 'x3' }, 0],
+        [record(device, { createdAt: at, state: 'writing', answer: '' }), { sent: sessionId, fresh: 'x4' }, 5],
+        [record(device, { createdAt: at }), { sent: sessionId, fresh: 'x5' }, 1],
+        // not the device's visit: a new one
+        [record({ deviceId: 'device-2' }, { createdAt: at }), { sent: sessionId, fresh: 'theirs' }, 3],
+      ]
+      const made = await Promise.all(burst.map(([rec, session, turns]) => chat.createRecord(rec, session, turns)))
+      const turn = (r: NewChatRecord) => ({ paramList: r.paramList, answer: r.answer })
+      expect(made).toEqual([
+        { sessionId, history: [] },
+        'noUser',
+        { sessionId: 'mine', history: [] },
+        { sessionId: 'mine', history: [] },
+        // the finished turns, those of the same burst among them; the one being written is not
+        { sessionId, history: [turn(first), turn(burst[0][0])] },
+        { sessionId, history: [turn(burst[0][0])] },
+        { sessionId: 'theirs', history: [] },
+      ])
+      expect(await chat.findRecord(burst[1][0].recordId)).toBeUndefined()
+      // one moment: the order written is the order sent
+      expect((await chat.sessionTurns(sessionId))?.turns.map((t) => t.record_id)).toEqual(
+        [first, burst[0][0], burst[4][0], burst[5][0]].map((r) => r.recordId),
+      )
+      // a visit is marked as used by the last create sent to it, not the latest in time
+      expect((await chat.userSessions(user.user_id, null, 10)).map((s) => [s.session_id, s.updated_at])).toEqual([
+        ['mine', at - 1],
+      ])
+    })
+
+    it('refuses a failing create among others sent at once, and keeps the others', async () => {
+      const { chat } = f.stores
+      const taken = record({ deviceId: 'd' })
+      await create(taken)
+      const at = f.clock.t + 500
+      const burst: [NewChatRecord, { sent?: string; fresh: string }][] = [
+        [record({ deviceId: 'd' }, { createdAt: at }), { fresh: 'v1' }],
+        // a record id that is taken
+        [record({ deviceId: 'd' }, { createdAt: at, recordId: taken.recordId }), { fresh: 'v2' }],
+        [record({ deviceId: 'd' }, { createdAt: at }), { sent: 'v1', fresh: 'v3' }],
+        // a visit id that is taken, by the visit made in the same burst
+        [record({ deviceId: 'other' }, { createdAt: at }), { sent: 'v1', fresh: 'v1' }],
+        [record({ deviceId: 'd' }, { createdAt: at }), { sent: 'v1', fresh: 'v4' }],
+      ]
+      const outcomes = await Promise.allSettled(burst.map(([rec, session]) => chat.createRecord(rec, session, 0)))
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'rejected', 'fulfilled'])
+      expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : undefined))).toEqual([
+        { sessionId: 'v1', history: [] },
+        undefined,
+        { sessionId: 'v1', history: [] },
+        undefined,
+        { sessionId: 'v1', history: [] },
+      ])
+      expect((await chat.sessionTurns('v1'))?.turns.map((t) => t.record_id)).toEqual(
+        [burst[0][0], burst[2][0], burst[4][0]].map((r) => r.recordId),
+      )
+      // the taken id still holds what it held
+      expect(await chat.findRecord(taken.recordId)).toMatchObject({ answer: taken.answer, device_id: 'd' })
+      expect(await chat.sessionTurns('v2')).toBeUndefined()
+    })
+
     it('settles an answer, ends the unfinished ones with a note, and rates only what exists', async () => {
       const { chat } = f.stores
       const writing = record({ deviceId: 'd' }, { state: 'writing', answer: '' })

@@ -114,7 +114,8 @@ export function describeDrawStore(make: MakeStores): void {
       })
       expect(await draw.find(d.drawId)).toEqual(row)
 
-      // not planned by slots: only the user's own open jobs are read
+      // not planned by slots: only the user's own open jobs are read, and on a shared queue where
+      // the job would stand: my two pending ones wait, and only my first is of the new job's round
       await draw.createJob(draft(other), 0, (q) => {
         seen = q
         return 'full'
@@ -127,6 +128,7 @@ export function describeDrawStore(make: MakeStores): void {
         waiting: [],
         startedFreeAt: [],
         runningByUser: {},
+        ...(draw.leases && { leased: { painting: 0, waiting: 2, ahead: 1 } }),
       })
     })
 
@@ -219,6 +221,52 @@ export function describeDrawStore(make: MakeStores): void {
       expect(await draw.listOf('no-such-user', { limit: 10, offset: 0 })).toEqual([])
     })
 
+    it('pages by key as by offset, ties in one millisecond kept in the order made, and past a removed key', async () => {
+      const { draw } = f.stores
+      const me = (await newUser(f.stores, now)).user_id
+      // 3 works in each of 4 milliseconds, every third one failed
+      const made: string[] = []
+      for (let i = 0; i < 12; i++) {
+        const row = await job(draft(me, { createdAt: now + Math.floor(i / 3) }), now, now)
+        if (i % 3 === 1) await draw.failJob(row.draw_id, 'broken')
+        else await draw.finishJob(row.draw_id, `${row.draw_id}.jpg`)
+        made.push(row.draw_id)
+      }
+      const walk = async (visibleAt?: number) => {
+        const pages: string[][] = []
+        let after
+        // bounded, so a store that ignores the key fails rather than loops
+        while (pages.length < 10) {
+          const rows = await draw.listOf(me, { limit: 3, after, visibleAt })
+          if (rows.length === 0) break
+          pages.push(rows.map((r) => r.draw_id))
+          const last = rows[rows.length - 1]
+          after = { createdAt: last.created_at, seq: last.seq }
+        }
+        return pages
+      }
+      const byOffset = async (visibleAt?: number) => {
+        const pages: string[][] = []
+        for (let p = 0; ; p++) {
+          const rows = await draw.listOf(me, { limit: 3, offset: p * 3, visibleAt })
+          if (rows.length === 0) return pages
+          pages.push(rows.map((r) => r.draw_id))
+        }
+      }
+      const listed = made.filter((_, i) => i % 3 !== 1).reverse()
+      expect((await walk()).flat()).toEqual(listed)
+      expect(await walk()).toEqual(await byOffset())
+      expect(await walk(now + 1000)).toEqual(await byOffset(now + 1000))
+
+      // the next page after a key whose work is gone, with a newer work made since
+      const first = await draw.listOf(me, { limit: 3 })
+      const last = first[2]
+      await draw.removeOwned(me, [last.draw_id])
+      await job(draft(me, { createdAt: now + 100 }), now, now)
+      const next = await draw.listOf(me, { limit: 3, after: { createdAt: last.created_at, seq: last.seq } })
+      expect(next.map((r) => r.draw_id)).toEqual(listed.slice(3, 6))
+    })
+
     it('counts the jobs queued ahead of one, and gives the pending jobs in queue order', async () => {
       const { draw } = f.stores
       const me = (await newUser(f.stores, now)).user_id
@@ -234,6 +282,40 @@ export function describeDrawStore(make: MakeStores): void {
       await draw.startJob(last.draw_id, now, now + 500)
       expect(await draw.find(last.draw_id)).toMatchObject({ start_at: now, due_at: now + 500 })
       expect(await draw.pendingJobs()).toEqual([started, last, first, sameStart].map((r) => r.draw_id))
+    })
+
+    it('hands each pending job to one holder at a time, in rounds over users, and again once its lease runs out', async (ctx) => {
+      const leases = f.stores.draw.leases
+      if (!leases) return ctx.skip()
+      const { draw } = f.stores
+      const a = (await newUser(f.stores, now)).user_id
+      const b = (await newUser(f.stores, now)).user_id
+      const a1 = await job(draft(a), now, now + 1000)
+      const a2 = await job(draft(a), now, now + 1000)
+      const b1 = await job(draft(b), now, now + 1000)
+      // b's first comes before a's second, though asked later
+      expect(await leases.place(a2.draw_id, now)).toEqual({ painting: false, ahead: 2 })
+      const held = await Promise.all(['one', 'two'].map((o) => leases.claim(o, now, now + 10_000, 'fair', [])))
+      expect(held.sort()).toEqual([a1.draw_id, b1.draw_id].sort())
+      expect(await leases.place(a1.draw_id, now)).toEqual({ painting: true })
+      expect(await leases.place(a2.draw_id, now)).toEqual({ painting: false, ahead: 0 })
+      expect(await leases.claim('three', now, now + 10_000, 'fair', [])).toBe(a2.draw_id)
+      expect(await leases.claim('three', now, now + 10_000, 'fair', [])).toBeUndefined()
+
+      // nobody renewed: past the leases the first job in order is taken again, and its old holder can no longer end it
+      const later = now + 10_000
+      expect(await leases.claim('four', later, later + 10_000, 'fair', [])).toBe(a1.draw_id)
+      const stale = ['one', 'two'][held.indexOf(a1.draw_id)]
+      expect(await leases.renew(a1.draw_id, stale, later + 20_000)).toBe(false)
+      expect(await leases.renew(a1.draw_id, 'four', later + 20_000)).toBe(true)
+      expect(await draw.finishJob(a1.draw_id, 'stale.jpg', undefined, stale)).toBe(false)
+      expect(await draw.finishJob(a1.draw_id, 'mine.jpg', undefined, 'four')).toBe(true)
+      expect(await leases.place(a1.draw_id, later)).toBeUndefined()
+
+      // a clean stop gives its jobs back at once
+      expect(await leases.claim('five', now, now + 10_000, 'fair', [])).toBeUndefined()
+      await leases.release('three')
+      expect(await leases.claim('five', now, now + 10_000, 'planned', [])).toBe(a2.draw_id)
     })
 
     it('finishes only a pending job, moving its times when told, and its review only when flagged', async () => {

@@ -7,8 +7,8 @@ export interface StoreFixture {
   stores: Stores
   /** the time the stores were given, moved by hand */
   clock: { t: number; advance(ms: number): void }
-  /** renames a scene behind the stores' back, as an operator's edit of the database would */
-  renameScene(sceneId: string, name: string): Promise<void>
+  /** sets a column of a scene behind the stores' back, as an operator's edit of the database would */
+  editScene(sceneId: string, column: 'scene_name' | 'instruction', value: string): Promise<void>
   close(): Promise<void>
 }
 

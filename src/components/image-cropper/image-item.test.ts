@@ -76,15 +76,26 @@ describe('calcLayoutByRate', () => {
 })
 
 describe('a new box', () => {
-  it('crops the whole picture, and a still gesture leaves the frame where it is', () => {
-    const item = box(10, 20, 300, 200)
-    expect(crop(item)).toEqual({ l: 10, t: 20, r: 310, b: 220 })
+  // the last two are laid out under the least frame: a 1000 × 9000 portrait and a 9000 × 1000
+  // landscape fitted into a phone's crop area
+  it.each([
+    ['a picture larger than the least frame', 10, 20, 300, 200],
+    ['a picture 50 high', 0, 100, 300, 50],
+    ['a picture 30 wide', 40, 0, 30, 400],
+    ['a long portrait', 147.2, 2, 55.6, 500],
+    ['a wide landscape', 2, 230.6, 350, 38.9],
+  ])('%s crops the whole picture, and a still gesture leaves the frame where it is', (_name, x, y, w, h) => {
+    const item = box(x, y, w, h)
+    expect(crop(item)).toEqual({ l: x, t: y, r: x + w, b: y + h })
     const before = frame(item)
     item.move(0, 0)
     expect(frame(item)).toEqual(before)
     for (const side of ['top', 'right', 'bottom', 'left'] as const) {
       item.zoom(dir({ [side]: true }), 0, 0)
       expect(frame(item), side).toEqual(before)
+      item.updateCache()
+      item.move(0, 0)
+      expect(frame(item), `${side}, then a still move`).toEqual(before)
     }
     item.zoom(dir({ top: true, left: true }), 0, 0)
     expect(frame(item)).toEqual(before)
@@ -163,14 +174,19 @@ describe('moving', () => {
 })
 
 describe('resizing', () => {
-  // a frame 300 wide over a picture 298 wide
+  // the frame is 2 wider than the picture: its border straddles the picture's edge; a picture
+  // laid out narrower than the least frame is itself the least
   it.each([
-    [-200, 100],
-    [-250, 90],
-    [-1000, 90],
-  ])('dragging the right side of a 300-wide frame by %i gives %i', (dx, width) => {
-    const item = box(0, 0, 298, 400)
-    expect(item.edgeWidth).toBe(300)
+    [298, -200, 100],
+    [298, -250, 90],
+    [298, -1000, 90],
+    [89, -1000, 90],
+    [87, -1000, 89],
+    [50, -1000, 52],
+    [50, 40, 52],
+  ])('dragging the right side of a frame over a picture %i wide by %i gives %i', (picW, dx, width) => {
+    const item = box(0, 0, picW, 400)
+    expect(item.edgeWidth).toBe(picW + 2)
     item.zoom(dir({ right: true }), dx, 0)
     expect(item.edgeWidth).toBe(width)
     expect(item.edgePos.x).toBe(-1)
@@ -185,13 +201,26 @@ describe('resizing', () => {
     expect(crop(item)).toEqual({ l: 0, t: 0, r: 400, b: 300 })
   })
 
-  it('the least size wins over the picture: a picture 50 high gets a 90-high frame at once', () => {
+  // a picture laid out under the least size: its side is the least the frame can have
+  it.each([
+    ['top, still', dir({ top: true }), 0, 0],
+    ['top, pulled down', dir({ top: true }), 0, 30],
+    ['top, pushed up', dir({ top: true }), 0, -30],
+    ['bottom, pushed up', dir({ bottom: true }), 0, -30],
+    ['bottom, pulled down', dir({ bottom: true }), 0, 30],
+    ['top-left corner, in', dir({ top: true, left: true }), 100, 30],
+    ['bottom-right corner, out', dir({ bottom: true, right: true }), 500, 500],
+  ])('a picture 50 high keeps its frame on it: %s', (_name, direction, dx, dy) => {
     const item = box(0, 100, 300, 50)
-    item.zoom(dir({ top: true }), 0, 0)
-    expect(item.edgeHeight).toBe(90)
-    // it reaches above the picture, its lower side staying put
-    expect(item.edgePos.y).toBe(99 + 52 - 90)
-    expect(item.edgePos.y + item.edgeHeight).toBe(151)
+    item.zoom(direction, dx, dy)
+    expect(item.edgePos.y).toBe(99)
+    expect(item.edgeHeight).toBe(52)
+    const c = crop(item)
+    expect(c.t).toBe(100)
+    expect(c.b).toBe(150)
+    expect(c.r - c.l).toBeGreaterThanOrEqual(88)
+    expect(c.l).toBeGreaterThanOrEqual(0)
+    expect(c.r).toBeLessThanOrEqual(300)
   })
 
   it('a sideways drag of the top side changes only the height', () => {
@@ -376,8 +405,9 @@ describe('random gestures without a fixed ratio', () => {
   const picture = fc.record({
     x: tenths(-50, 200),
     y: tenths(-50, 200),
-    w: tenths(88, 1500),
-    h: tenths(88, 1500),
+    // down to a few pixels: long pictures are laid out narrower than the least frame
+    w: tenths(3, 1500),
+    h: tenths(3, 1500),
     border: fc.constantFrom(2, 4),
   })
   const delta = tenths(-2000, 2000)
@@ -388,20 +418,21 @@ describe('random gestures without a fixed ratio', () => {
     steps: fc.array(fc.tuple(delta, delta), { minLength: 1, maxLength: 6 }),
   })
 
-  it('keeps the crop rectangle inside the picture and the frame at least 90 × 90', () => {
+  it('keeps the crop rectangle inside the picture and the frame at least 90 × 90, or the picture', () => {
     fc.assert(
       fc.property(picture, fc.array(gesture, { minLength: 1, maxLength: 12 }), (pic, gestures) => {
         const item = new ImageItem(recorder().ctx, 'p', { x: pic.x, y: pic.y }, pic.w, pic.h, 0, pic.border)
-        // every picture here is at least 88 wide and high, so it holds a 90 × 90 frame
-        const minFrame = 90
+        // a picture smaller than the least frame is itself the least crop
+        const minW = Math.min(90, pic.w + pic.border)
+        const minH = Math.min(90, pic.h + pic.border)
         const check = (): void => {
           const c = crop(item)
           expect(c.l).toBeGreaterThanOrEqual(pic.x - EPS)
           expect(c.t).toBeGreaterThanOrEqual(pic.y - EPS)
           expect(c.r).toBeLessThanOrEqual(pic.x + pic.w + EPS)
           expect(c.b).toBeLessThanOrEqual(pic.y + pic.h + EPS)
-          expect(item.edgeWidth).toBeGreaterThanOrEqual(minFrame - EPS)
-          expect(item.edgeHeight).toBeGreaterThanOrEqual(minFrame - EPS)
+          expect(item.edgeWidth).toBeGreaterThanOrEqual(minW - EPS)
+          expect(item.edgeHeight).toBeGreaterThanOrEqual(minH - EPS)
         }
         for (const g of gestures) {
           const tx = pic.x + g.fx * pic.w

@@ -190,38 +190,55 @@ export class ImageItem {
 
   /** moves the frame by the deltas from the gesture's start, kept inside the picture */
   move(dx: number, dy: number): void {
-    let x = this.cache.x + dx
-    let y = this.cache.y + dy
+    const { x, y } = this.cache
     const { leftTop, rightBottom } = this.getEdgePosition({ x, y }, this.edgeWidth, this.edgeHeight)
-    if (leftTop.x < this.pos.x) x += this.pos.x - leftTop.x
-    if (leftTop.y < this.pos.y) y += this.pos.y - leftTop.y
-    if (rightBottom.x > this.pos.x + this.width) x -= rightBottom.x - (this.pos.x + this.width)
-    if (rightBottom.y > this.pos.y + this.height) y -= rightBottom.y - (this.pos.y + this.height)
-    this.edgePos = { x, y }
+    // the room to each side; a frame already flush (or, by rounding, a hair past) gets none, so a
+    // still finger never shifts it
+    const room = (delta: number, before: number, after: number): number =>
+      Math.min(Math.max(delta, Math.min(0, before)), Math.max(0, after))
+    dx = room(dx, this.pos.x - leftTop.x, this.pos.x + this.width - rightBottom.x)
+    dy = room(dy, this.pos.y - leftTop.y, this.pos.y + this.height - rightBottom.y)
+    this.edgePos = { x: x + dx, y: y + dy }
+  }
+
+  /**
+   * The least frame size along each axis: `minEdgeWidth`, or the frame that holds the whole
+   * picture when the picture is laid out smaller than that, so the frame never reaches past it.
+   */
+  minFrame(): { width: number; height: number } {
+    const b = this.borderWidth
+    const m = this.minEdgeWidth
+    return { width: Math.min(m, this.width + b), height: Math.min(m, this.height + b) }
   }
 
   /** moves the flagged sides by the deltas from the gesture's start */
   zoom(direction: Direction, dx: number, dy: number): void {
     const b = this.borderWidth
-    const m = this.minEdgeWidth
+    const { width: mw, height: mh } = this.minFrame()
     const { x: cx, y: cy, width: cw, height: ch } = this.cache
     const { pos, width, height } = this
-    // the least size is tested first, so a picture smaller than it gets a frame reaching past it
+    // each side stays between the least size and the picture's edge; the least size never
+    // exceeds the picture, so both limits hold together. A side already at the edge has no room
+    // outward, so rounding never nudges it on a still finger.
+    const top = Math.min(0, pos.y - b / 2 - cy)
+    const right = Math.max(0, pos.x + width + b / 2 - cx - cw)
+    const bottom = Math.max(0, pos.y + height + b / 2 - cy - ch)
+    const left = Math.min(0, pos.x - b / 2 - cx)
     if (direction.top) {
-      if (dy > ch - m) dy = ch - m
-      else if (dy < pos.y - b / 2 - cy) dy = pos.y - b / 2 - cy
+      if (dy > ch - mh) dy = ch - mh
+      else if (dy < top) dy = top
     }
     if (direction.right) {
-      if (dx < m - cw) dx = m - cw
-      else if (dx > pos.x + width + b / 2 - cx - cw) dx = pos.x + width + b / 2 - cx - cw
+      if (dx < mw - cw) dx = mw - cw
+      else if (dx > right) dx = right
     }
     if (direction.bottom) {
-      if (dy < m - ch) dy = m - ch
-      else if (dy > pos.y + height + b / 2 - cy - ch) dy = pos.y + height + b / 2 - cy - ch
+      if (dy < mh - ch) dy = mh - ch
+      else if (dy > bottom) dy = bottom
     }
     if (direction.left) {
-      if (dx > cw - m) dx = cw - m
-      else if (dx < pos.x - b / 2 - cx) dx = pos.x - b / 2 - cx
+      if (dx > cw - mw) dx = cw - mw
+      else if (dx < left) dx = left
     }
     const diff = this.changeDiffByRate(direction, dx, dy)
     if (direction.top) {

@@ -183,6 +183,71 @@ describe('cutting', () => {
     expect(f.sim.media.released).toEqual([PIC])
   })
 
+  /** where the picture lands on the off-screen canvas, from the recorded translations (angle 0) */
+  const drawnPicture = (f: Fixture) => {
+    const calls = f.sim.canvas.canvases.get('cutCanvas')?.draws.at(-1)?.calls ?? []
+    let x = 0
+    let y = 0
+    const stack: Array<[number, number]> = []
+    for (const c of calls) {
+      if (c.op === 'save') stack.push([x, y])
+      if (c.op === 'restore') [x, y] = stack.pop() ?? [0, 0]
+      if (c.op === 'translate') {
+        x += c.args[0] as number
+        y += c.args[1] as number
+      }
+      if (c.op === 'drawImage') {
+        const [, ix, iy, iw, ih] = c.args as [string, number, number, number, number]
+        return { l: x + ix, t: y + iy, r: x + ix + iw, b: y + iy + ih }
+      }
+    }
+    throw new Error('the picture was not drawn')
+  }
+
+  // laid out 55.6 × 500 and 350 × 38.9 on this canvas: under the least frame of 90
+  it.each([
+    ['a 1000 × 9000 portrait, still taps on its right side', 1000, 9000, [{ x: 204, y: 250 }]],
+    [
+      'a 1000 × 9000 portrait, a tap on its side, then in its middle',
+      1000,
+      9000,
+      [
+        { x: 204, y: 250 },
+        { x: 177, y: 250 },
+      ],
+    ],
+    ['a 1000 × 9000 portrait, still taps on its top side', 1000, 9000, [{ x: 177, y: 3 }]],
+    ['a 9000 × 1000 landscape, still taps on its bottom side', 9000, 1000, [{ x: 177, y: 270 }]],
+    [
+      'a 9000 × 1000 landscape, a tap on its side, then in its middle',
+      9000,
+      1000,
+      [
+        { x: 351, y: 252 },
+        { x: 177, y: 252 },
+      ],
+    ],
+  ])('%s: the crop stays, and the export is the whole picture and nothing past it', async (_name, w, h, taps) => {
+    const f = await laidOut({ width: w, height: h })
+    const before = f.page.cropRect()
+    for (const at of taps)
+      for (let i = 0; i < 3; i++) {
+        f.page.touchStart(at)
+        f.page.touchMove(at)
+        f.page.touchEnd()
+      }
+    expect(f.page.cropRect()).toEqual(before)
+    await submit(f)
+    const [out] = f.sim.canvas.exports
+    expect([out.width, out.height]).toEqual([w, h])
+    const pic = drawnPicture(f)
+    const eps = 1e-6
+    expect(pic.l).toBeLessThanOrEqual(eps)
+    expect(pic.t).toBeLessThanOrEqual(eps)
+    expect(pic.r).toBeGreaterThanOrEqual(out.width - eps)
+    expect(pic.b).toBeGreaterThanOrEqual(out.height - eps)
+  })
+
   it('a failed export hides the indicator and keeps the page and the frame', async () => {
     const f = await laidOut({ width: 800, height: 600 })
     f.sim.canvas.exportError = new Error('canvasToTempFilePath:fail')

@@ -268,8 +268,10 @@ export function createCutPage(ctx: AppContext, query: Readonly<Record<string, st
     const width = region.rightBottom.x - region.leftTop.x
     const height = region.rightBottom.y - region.leftTop.y
     showLoading(CUTTING_TEXT)
-    // the off-screen canvas is just the region, one canvas pixel to one output pixel
-    state.cutCanvas = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) }
+    // the off-screen canvas is just the region, one canvas pixel to one output pixel; rounded down,
+    // so no pixel of it lies past the picture's edge (the tolerance absorbs rounding of the scale)
+    const whole = (v: number): number => Math.max(1, Math.floor(v + 1e-6))
+    state.cutCanvas = { width: whole(width), height: whole(height) }
     await view.rendered()
     if (unloaded) return
     const target = cutCtx

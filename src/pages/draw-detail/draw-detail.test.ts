@@ -69,8 +69,12 @@ describe('loading the drawing', () => {
     page.refresh({ drawId: 'd-2' })
     await f.settle()
     expect(page.state.drawInfo.drawId).toBe('d-2')
-    // the switch stays where it was
+    // the switch stays where it was; with no reference to show, the picture's placeholder shows,
+    // not the finished picture, and a tap previews nothing
     expect(page.state.showRef).toBe(true)
+    expect(page.pictureSrc.value).toBe('')
+    page.previewClick()
+    expect(f.ctx.platform.media.previews).toEqual([])
   })
 })
 

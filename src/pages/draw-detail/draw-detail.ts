@@ -53,8 +53,8 @@ export function createDrawDetailPage(ctx: AppContext, query: Readonly<Record<str
     () => store.get('user/hasLogin') && state.drawInfo.userId !== '' && state.drawInfo.userId === userId(),
   )
   const hasRef = computed(() => state.drawInfo.refImg !== '')
-  /** what the picture area shows */
-  const pictureSrc = computed(() => (state.showRef && hasRef.value ? state.drawInfo.refImg : state.drawInfo.img))
+  /** what the picture area shows: "原图" with no reference (kept across a refresh) is a placeholder */
+  const pictureSrc = computed(() => (state.showRef ? state.drawInfo.refImg : state.drawInfo.img))
   const canRate = computed(() => isOwner.value && state.drawInfo.img !== '')
   const canDownload = computed(() => state.drawInfo.isDownload > 0)
   const canDrawSame = computed(() => state.drawInfo.drawId !== '')

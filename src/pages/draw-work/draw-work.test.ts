@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ServiceRoute } from '../../testing'
 import { DRAW_USER, drawFixture, drawWork } from '../../testing/draw-fixture'
-import { createDrawWorkPage, FEATURED_WARNING, PLAIN_WARNING, type DrawWorkPage } from './draw-work'
+import { createDrawWorkPage, FAILED_TEXT, FEATURED_WARNING, PLAIN_WARNING, type DrawWorkPage } from './draw-work'
 
 type Reply = Record<string, unknown>
 const ok = (more: Reply = {}): Reply => ({ busCode: '0', busMsg: '', ...more })
@@ -86,6 +86,37 @@ describe('loading', () => {
     expect(page.state.drawList).toEqual([])
     expect(page.isEmpty.value).toBe(true)
   })
+
+  it.each([
+    ['a later page', 2, 10],
+    ['the first page', 1, 0],
+  ])(
+    '%s that gets no reply: the loading flag clears, the failure shows, and the next load asks it again',
+    async (_n, failing, listed) => {
+      let down = failing === 1
+      const route: ServiceRoute = (p: { page: number; pageSize: number }) => {
+        if (down && p.page === failing) throw new Error('request:fail timeout')
+        return paged(works(25))(p as never, undefined as never)
+      }
+      const { f, page, finished } = await open({ '/draw/list': route })
+      down = true
+      if (failing > 1) await page.loadMore()
+      await f.settle()
+      expect(page.state.drawList).toHaveLength(listed)
+      expect(page.state.loading).toBe(false)
+      expect(page.state.failedPage).toBe(failing)
+      expect(page.footerText.value).toBe(FAILED_TEXT)
+      // the pull-down ends with every answer, a failed one too
+      expect(finished.length).toBe(failing)
+      down = false
+      await page.loadMore()
+      expect(f.bodies('/draw/list').map((b) => b.page)).toEqual(failing === 1 ? [1, 1] : [1, 2, 2])
+      expect(page.state.failedPage).toBe(0)
+      expect(page.state.drawList).toHaveLength(failing === 1 ? 10 : 20)
+      await page.loadMore()
+      expect(f.bodies('/draw/list').at(-1)?.page).toBe(failing + 1)
+    },
+  )
 
   it('a reply to a load made before a pull-down is dropped', async () => {
     const held: Array<() => void> = []

@@ -17,6 +17,7 @@ export const PLAIN_WARNING = '删除后不可恢复'
 export const FEATURED_WARNING = '选中作品包含【精选】或【推荐】，\n删除后不可恢复'
 export const EMPTY_TEXT = '暂无作品，需要先去创作作品哦~'
 export const LOADING_TEXT = '加载中...'
+export const FAILED_TEXT = '加载失败，点击重试'
 
 /** 1 normal, 2 edit, 3 edit with everything selected by "全选" */
 export type EditStatus = 1 | 2 | 3
@@ -36,6 +37,8 @@ export interface DrawWorkState {
   listEnd: boolean
   /** the works shown are the first page kept from an earlier visit: the network was missing */
   fromKept: boolean
+  /** the page whose request got no reply, asked again by the next load; 0 when none failed */
+  failedPage: number
 }
 
 /** What the view lends the page: the pull-down control, ended when a list reply comes. */
@@ -58,6 +61,7 @@ export function createDrawWorkPage(ctx: AppContext) {
     offsetY: 0,
     listEnd: false,
     fromKept: false,
+    failedPage: 0,
   })
   let refresher: WorkRefreshControl | null = null
   let unloaded = false
@@ -114,7 +118,9 @@ export function createDrawWorkPage(ctx: AppContext) {
   const editing = computed(() => state.editStatus !== 1)
   const showBottomBar = computed(() => editing.value && !isEmpty.value)
   const showFooter = computed(() => !isEmpty.value && state.offsetY < 0)
-  const footerText = computed(() => (state.loading ? LOADING_TEXT : state.loadingText))
+  const footerText = computed(() =>
+    state.loading ? LOADING_TEXT : state.failedPage > 0 ? FAILED_TEXT : state.loadingText,
+  )
   const dialogTitle = computed(() => `确认删除选中的${state.removeIds.length}个作品？`)
 
   function finishRefresh(): void {
@@ -144,12 +150,17 @@ export function createDrawWorkPage(ctx: AppContext) {
         pageSize: state.pageSize,
       })
     } catch (err) {
-      // the envelope has told the user; the pull-down keeps running until the next reply
-      if (!unloaded && mine === generation && page === 1 && isNetworkFailure(err)) showKept()
+      if (unloaded || mine !== generation) return
+      // the envelope has told the user; the list says it failed and the next load asks again
+      state.loading = false
+      state.failedPage = page
+      finishRefresh()
+      if (page === 1 && isNetworkFailure(err)) showKept()
       return
     }
     if (unloaded || mine !== generation) return
     state.loading = false
+    state.failedPage = 0
     finishRefresh()
     if (page === 1) {
       state.drawList = []
@@ -182,13 +193,16 @@ export function createDrawWorkPage(ctx: AppContext) {
   function refresh(): Promise<void> {
     generation++
     state.page = 1
+    state.failedPage = 0
     state.listEnd = false
     state.loadingText = '加载中'
     return getWorkList()
   }
 
+  /** the next page, or again the one that got no reply; the next scroll and "重试" both come here */
   function loadMore(): Promise<void> {
-    state.page++
+    if (state.loading) return Promise.resolve()
+    state.page = state.failedPage > 0 ? state.failedPage : state.page + 1
     return getWorkList()
   }
 

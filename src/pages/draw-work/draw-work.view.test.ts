@@ -22,7 +22,7 @@ const LIST = [
   drawWork('d-3', { isFinish: 0, img: '' }),
 ]
 
-async function setup(signedIn: boolean) {
+async function setup(signedIn: boolean, reachable: () => boolean = () => true) {
   const config = testConfig()
   const ctx = createTestContext({
     config,
@@ -30,7 +30,10 @@ async function setup(signedIn: boolean) {
       entryPage: '/pages/draw-work/draw-work',
       storage: signedIn ? { userInfo: JSON.stringify(DRAW_USER) } : {},
       http: envelopeHandler(config, {
-        '/draw/list': (p: { page: number }) => ({ busCode: '0', list: p.page === 1 ? LIST : [], endTip: '没有更多了' }),
+        '/draw/list': (p: { page: number }) => {
+          if (!reachable()) throw new Error('request:fail timeout')
+          return { busCode: '0', list: p.page === 1 ? LIST : [], endTip: '没有更多了' }
+        },
       }),
     },
     createStore,
@@ -84,5 +87,17 @@ describe('my works on screen', () => {
     // the bar leaves out a right button without text
     expect(w.find('.van-nav-bar__right').exists()).toBe(false)
     expect(ctx.platform.http.requests.filter((r) => r.url.endsWith('/draw/list'))).toEqual([])
+  })
+
+  it('a first page that got no reply shows the failure with "重试"; the next scroll loads it', async () => {
+    let up = false
+    const { w, settle } = await setup(true, () => up)
+    expect(w.find('[data-testid="work-empty"]').exists()).toBe(false)
+    expect(w.get('[data-testid="work-failed"]').text()).toContain('加载失败，点击重试')
+    up = true
+    await w.get('[data-testid="work-scroll"]').trigger('scroll')
+    await settle()
+    expect(w.findAll('[data-testid="work-tile"]')).toHaveLength(3)
+    expect(w.find('[data-testid="work-retry"]').exists()).toBe(false)
   })
 })

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { EnvelopeRejection } from '../../testing'
 import { DRAW_USER, drawFixture, type DrawFixture } from '../../testing/draw-fixture'
 import type { DrawPage } from './draw'
-import { breakMessage } from './draw-job'
+import { breakMessage, NETWORK_RETRY_TEXT } from './draw-job'
 
 type Reply = Record<string, unknown>
 const ok = (data?: Reply): Reply => ({ busCode: '0', busMsg: '', ...(data ? { data } : {}) })
@@ -302,6 +302,56 @@ describe('countdown and polls', () => {
     expect(page.state.showMsgPopup).toBe(true)
     expect(page.state.drawDetail?.drawId).toBe('d-1')
     expect(t.f.ctx.platform.clock.pending().filter((p) => p.kind === 'interval')).toEqual([])
+  })
+})
+
+describe('a service out of reach while a job is tracked', () => {
+  const unreachable = (): never => {
+    throw new Error('request:fail net::ERR_CONNECTION_REFUSED')
+  }
+  const finished = (id: string) => ok({ ...(job(id, 0).data as Reply), isFinish: 1 })
+
+  it('keeps polling after growing pauses with a note, and opens the detail once the job is done', async () => {
+    let down = true
+    const t = tracking(job('d-1', 10), () => (down ? unreachable() : finished('d-1')))
+    const page = await t.send()
+    await t.seconds(10)
+    expect(page.state.drawMsg).toBe(`预计需要0s完成\n${NETWORK_RETRY_TEXT}`)
+    expect(page.state.showMsgPopup).toBe(true)
+    await t.seconds(20)
+    down = false
+    await t.seconds(20)
+    expect(t.polls.map((p) => p.at)).toEqual([10, 12, 16, 24, 39])
+    expect(t.f.ctx.platform.nav.pages().at(-1)?.fullPath).toBe('/pages/draw-detail/draw-detail?drawId=d-1')
+    expect(page.state).toMatchObject({ drawDetail: null, showMsgPopup: false })
+    expect(t.f.ctx.platform.clock.pending()).toEqual([])
+  })
+
+  it('back in reach with the job unfinished, the note goes, the countdown goes on and the pauses start over', async () => {
+    const replies = [unreachable, unreachable, () => job('d-1', 30), unreachable]
+    const t = tracking(job('d-1', 30), (n) => (replies[n - 1] ?? unreachable)())
+    const page = await t.send()
+    await t.seconds(16)
+    expect(page.state.drawMsg).toBe('预计需要20s完成')
+    expect(page.state.intervalId).not.toBeNull()
+    await t.seconds(10)
+    expect(page.state.drawMsg).toBe(`预计需要10s完成\n${NETWORK_RETRY_TEXT}`)
+    await t.seconds(2)
+    expect(t.polls.map((p) => p.at)).toEqual([10, 12, 16, 26, 28])
+  })
+
+  it.each([
+    ['closing the page', 'close'],
+    ['"继续创作"', 'submit'],
+  ])('%s during a pause sends no further poll', async (_, how) => {
+    const t = tracking(job('d-1', 10), unreachable)
+    const page = await t.send()
+    await t.seconds(10)
+    if (how === 'close') await t.f.ctx.nav.back(1)
+    else page.msgSubmitClick()
+    await t.seconds(60)
+    expect(t.polls).toHaveLength(1)
+    expect(t.f.ctx.platform.clock.pending()).toEqual([])
   })
 })
 

@@ -6,7 +6,7 @@ import type { AppContext } from '../../common/context'
 import { getLoginService } from '../../common/login'
 import { commonNavigateTo } from '../../common/navigation'
 import { errorText, field, idText, isBusOk, textField } from '../../common/reply'
-import { createRequest } from '../../common/request'
+import { createRequest, RequestError } from '../../common/request'
 import { showText } from '../../common/toast'
 import { readDrawRecord, type DrawRecord } from '../../components/draw-record'
 import type { TimerId } from '../../platform/types'
@@ -19,6 +19,10 @@ export const DRAWING_TEXT = '绘制中...'
 export const WORKS_TIP = '生成的作品，稍后可在《我的作品》中查看'
 /** shown when the service accepts a job but names no drawing to follow */
 export const NO_JOB_TEXT = '生成失败，请稍后再试'
+/** a line under the countdown while polls get no answer */
+export const NETWORK_RETRY_TEXT = '网络连接异常，正在重试...'
+/** pauses before asking again after a poll with no answer; the last one repeats */
+export const POLL_RETRY_MS: readonly number[] = [2000, 4000, 8000, 15000, 30000]
 const TICK_MS = 1000
 const POLL_EVERY = 10
 const COMPRESS_QUALITY = 80
@@ -67,21 +71,32 @@ export function bareBase64(text: string): string {
   return text.startsWith('data:') && text.includes(',') ? text.slice(text.indexOf(',') + 1) : text
 }
 
+/** no answer from the service: no response at all, or one that is not its envelope (a proxy's page) */
+const isUnanswered = (err: unknown): boolean =>
+  err instanceof RequestError && (err.kind === 'transport' || err.kind === 'reply')
+
 export function createDrawJob(ctx: AppContext, state: DrawJobState, closed: () => boolean) {
   const { platform, store } = ctx
   const { timers, ui, media } = platform
   // each tracked job gets a new ticket; a poll reply for an older one is dropped
   let ticket = 0
+  // polls in a row that got no answer, and the pause before the next
+  let unanswered = 0
+  let retryTimer: TimerId | null = null
 
   const userId = (): string => idText(store.get('user/userInfo').userId)
 
+  /** stops the countdown and a pending retry: the page's timers of the tracked job */
   function removeInterval(): void {
     if (state.intervalId !== null) timers.clearInterval(state.intervalId)
     state.intervalId = null
+    timers.clearTimeout(retryTimer)
+    retryTimer = null
   }
 
   function endTracking(): void {
     ticket++
+    unanswered = 0
     state.drawDetail = null
     removeInterval()
     state.showMsgPopup = false
@@ -119,11 +134,15 @@ export function createDrawJob(ctx: AppContext, state: DrawJobState, closed: () =
     let reply: unknown
     try {
       reply = await createRequest(ctx).httpRequest(DRAW_PATHS.drawDetail, { uid: userId(), drawId: d.drawId })
-    } catch {
-      // the envelope has told the user; the popup stays with the countdown stopped
+    } catch (err) {
+      if (closed() || mine !== ticket || state.drawDetail === null) return
+      // a refusal was told by the envelope: the popup stays with the countdown stopped. With no
+      // answer the job still runs at the service, so ask again after a growing pause.
+      if (isUnanswered(err)) retryPoll()
       return
     }
     if (closed() || mine !== ticket || state.drawDetail === null) return
+    unanswered = 0
     if (!isBusOk(reply)) {
       showText(platform, field(reply, 'busMsg'))
       return endTracking()
@@ -146,6 +165,19 @@ export function createDrawJob(ctx: AppContext, state: DrawJobState, closed: () =
     if (tracked.currWaiting === 0) tracked.currWaiting = tracked.waiting
     tracked.waitMsg = data.waitMsg
     startInterval()
+  }
+
+  function retryPoll(): void {
+    const d = state.drawDetail
+    if (!d) return
+    const pause = POLL_RETRY_MS[Math.min(unanswered, POLL_RETRY_MS.length - 1)]
+    unanswered++
+    state.drawMsg = `${waitText(d)}\n${NETWORK_RETRY_TEXT}`
+    removeInterval()
+    retryTimer = timers.setTimeout(() => {
+      retryTimer = null
+      void getDrawDetail()
+    }, pause)
   }
 
   /** the picture's pixel size as "W:H", or null when it cannot be read */
@@ -212,6 +244,7 @@ export function createDrawJob(ctx: AppContext, state: DrawJobState, closed: () =
     const data = isBusOk(reply) ? readDrawRecord(field(reply, 'data')) : null
     if (data && data.drawId !== '') {
       ticket++
+      unanswered = 0
       state.drawDetail = { ...data, currWaiting: data.waiting }
       state.showPopupClose = true
       state.showPopupTip = true

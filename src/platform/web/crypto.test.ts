@@ -86,6 +86,19 @@ describe.each([
     )
   })
 
+  test('encodes a view into a larger buffer like node, past every length a piece might end at', () => {
+    fc.assert(
+      fc.property(fc.nat(100_000), fc.nat(7), (length, offset) => {
+        const whole = new Uint8Array(randomBytes(length + offset + 3))
+        const bytes = whole.subarray(offset, offset + length)
+        const text = encode(bytes)
+        expect(text).toBe(Buffer.from(bytes).toString('base64'))
+        expect(Buffer.from(decode(text)).equals(Buffer.from(bytes))).toBe(true)
+      }),
+      { numRuns: 40 },
+    )
+  })
+
   test('encodes and decodes a large buffer', () => {
     const big = new Uint8Array(randomBytes(300_000))
     const text = encode(big)

@@ -8,11 +8,11 @@ import type { CryptoGroup } from '../types'
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
 /** the value of each character code below 128, -1 for one outside the alphabet */
 const VALUES = new Int8Array(128).fill(-1)
-for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i
-/** every pair of 6-bit values as its two characters, so each 3 bytes take two look-ups */
-const PAIRS: string[] = []
-for (let i = 0; i < 4096; i++) PAIRS.push(ALPHABET[i >> 6] + ALPHABET[i & 63])
+/** each 6-bit value's character code */
+const CODES = new Uint8Array(64)
+for (let i = 0; i < 64; i++) VALUES[(CODES[i] = ALPHABET.charCodeAt(i))] = i
 const PAD = 61 // "="
+const ascii = new TextDecoder()
 
 /** The browser's own codecs, where it has them. */
 interface NativeBase64 {
@@ -28,27 +28,22 @@ function checkBlock(name: string, bytes: Uint8Array): void {
 
 export function tableBase64Encode(bytes: Uint8Array): string {
   const n = bytes.length
-  const whole = n - (n % 3)
-  const parts: string[] = []
-  let out = ''
-  for (let i = 0; i < whole; i += 3) {
+  const rest = n % 3
+  // character codes into one buffer read as text once: strings joined piece by piece cost more
+  // per byte the longer the text grows
+  const out = new Uint8Array(((n + 2) / 3) << 2)
+  let o = 0
+  for (let i = 0; i < n; i += 3, o += 4) {
     const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]
-    out += PAIRS[v >> 12] + PAIRS[v & 4095]
-    // joined in pieces: one ever-growing string is slower in every engine
-    if (out.length >= 8192) {
-      parts.push(out)
-      out = ''
-    }
+    out[o] = CODES[v >> 18]
+    out[o + 1] = CODES[(v >> 12) & 63]
+    out[o + 2] = CODES[(v >> 6) & 63]
+    out[o + 3] = CODES[v & 63]
   }
-  if (n - whole === 1) {
-    const v = bytes[whole] << 16
-    out += PAIRS[v >> 12] + '=='
-  } else if (n - whole === 2) {
-    const v = (bytes[whole] << 16) | (bytes[whole + 1] << 8)
-    out += PAIRS[v >> 12] + ALPHABET[(v >> 6) & 63] + '='
-  }
-  parts.push(out)
-  return parts.join('')
+  // past the end the reads gave 0, and the padding overwrites what they made
+  if (rest) out[o - 1] = PAD
+  if (rest === 1) out[o - 2] = PAD
+  return ascii.decode(out)
 }
 
 /** Padding of a standard Base64 text whose length is a multiple of 4. */
