@@ -298,6 +298,16 @@ function argValue(args: string[], name: string): string | undefined {
   return args.find((a) => a.startsWith(`${name}=`))?.slice(name.length + 1)
 }
 
+/** a JSON log entry below warn, such as an instance's start-up banner */
+function isInfo(line: string): boolean {
+  try {
+    const level = (JSON.parse(line) as { level?: unknown }).level
+    return typeof level === 'number' && level < 40
+  } catch {
+    return false
+  }
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2)
   const count = Number(argValue(args, '--instances') ?? 3)
@@ -313,7 +323,7 @@ async function main(): Promise<void> {
     logLevel: process.env.LOG_LEVEL || 'warn',
     // each instance's own start-up lines would offer its own address: nginx's is the one to open
     onLine: (n, line) => {
-      if (!stopping && (up || line.startsWith('{'))) console.log(`[${n}] ${line}`)
+      if (!stopping && (up || !isInfo(line))) console.log(`[${n}] ${line}`)
     },
   })
   up = true
