@@ -1,7 +1,7 @@
 // Three instances behind nginx (deploy/nginx.conf), sharing one PostgreSQL and one Redis: what
 // nginx serves itself, and what holds when an answer, a socket or a drawing job is on another
 // instance than the one asked, or on one that is killed. CORVANTA_CLUSTER_HUB=local runs the same
-// tests on instances that share nothing but the database, where these cases fail.
+// tests on instances that share nothing but the database, where those that need Redis fail.
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { execFileSync } from 'node:child_process'
