@@ -17,6 +17,7 @@ import { createSending } from './chat-send'
 import { createResume } from './chat-resume'
 import { createStopping } from './chat-stop'
 import { createStreamHandler, showBlocked } from './chat-stream'
+import { MessageIdSet } from './message-ids'
 import {
   EDIT_PAGE,
   ERROR_PAGE,
@@ -97,8 +98,8 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     following: true,
     socket: null,
     socketUrl: '',
-    // never trimmed; raw, so a lookup is a plain Set lookup
-    msgIds: markRaw(new Map<string, string>()),
+    // raw: the view never reads it, and a lookup stays a plain one
+    msgIds: markRaw(new MessageIdSet()),
     popupType: 'error',
     likeStatus: 0,
     exampleList: [],
