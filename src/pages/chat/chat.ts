@@ -7,7 +7,8 @@ import { errorText, idText, isBusOkOrZero, isRecord } from '../../common/reply'
 import { computed, markRaw, reactive } from 'vue'
 import type { AppContext } from '../../common/context'
 import type { Dict } from '../../platform/types'
-import { createRequest } from '../../common/request'
+import { createRequest, type RequestParams } from '../../common/request'
+import { sceneDetail, sceneExamples } from '../../common/scene-calls'
 import { ON_MESSAGE } from '../../common/websocket'
 import type { MsgPopupOptions } from '../../components/msg-popup/msg-popup'
 import { createLiveText, type FrameScheduler } from './chat-live'
@@ -211,6 +212,9 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
   })
   const leaving = createLeaving(core, { endLostAnswer: sending.endLostAnswer, isUnloaded: () => unloaded })
 
+  /** a call of the page's own, for a scene whose calls were not sent at the tap */
+  const ask = (path: string, params: RequestParams): Promise<unknown> => request.httpRequest(path, params)
+
   function userId(): string {
     return idText(store.get('user/userInfo').userId)
   }
@@ -224,7 +228,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     }
     state.sceneLoad = 'loading'
     try {
-      const reply = await request.httpRequest(CHAT_PATHS.sceneDetail, { uid: userId() || undefined, sceneId })
+      const reply = await sceneDetail(ctx, ask, sceneId)
       if (isRecord(reply) && isRecord(reply.data)) {
         state.scene = readScene(reply.data, state.scene)
         state.sceneLoad = 'loaded'
@@ -298,7 +302,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
 
   async function getExample(): Promise<void> {
     try {
-      const reply = await request.httpRequest(CHAT_PATHS.exampleList, { sceneId: state.scene.sceneId })
+      const reply = await sceneExamples(ctx, ask, state.scene.sceneId)
       if (isRecord(reply) && Array.isArray(reply.list))
         state.exampleList = reply.list.filter(isRecord) as ExampleRecord[]
     } catch (err) {
