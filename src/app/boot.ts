@@ -130,7 +130,8 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
   // the platform is made with the navigator, and the navigator logs through the platform
   let platform: WebPlatform | null = null
   const log: LogGroup = { log: (line) => platform?.log.log(line) }
-  const nav = createWebNav({ win: window, log })
+  // a page's code is asked for at the tap that opens it, not once the shell has drawn its frame
+  const nav = createWebNav({ win: window, log, opening: (route) => void PAGE_VIEWS[route]?.().catch(() => undefined) })
   platform = createWebPlatform({
     settings: served.platform,
     serviceOrigin: window.location.origin,
