@@ -12,8 +12,6 @@ import { createHomePage } from '../pages/home/home'
 import type { Dict, PageEntry, PageModel } from '../platform/types'
 import { createStore } from '../store'
 import { HEARTBEAT_MS, createAppObject } from './app'
-// the reports' code is fetched with the first report; loaded here so that a flush finds it in
-import '../common/report'
 
 const STORED_USER = JSON.stringify({ userId: 'u-7', userName: '老用户' })
 
