@@ -5,8 +5,9 @@ import { ACCOUNT_PATHS } from './paths/accounts'
 import { CATALOGUE_PATHS } from './paths/catalogue'
 import { CHAT_PATHS } from './paths/chat'
 import { DRAW_PATHS } from './paths/draw'
+import { REPORT_PATHS, type ReportKind } from './paths/report'
 
-export { ACCOUNT_PATHS, CATALOGUE_PATHS, CHAT_PATHS, DRAW_PATHS }
+export { ACCOUNT_PATHS, CATALOGUE_PATHS, CHAT_PATHS, DRAW_PATHS, REPORT_PATHS, type ReportKind }
 
 /** the service API behind the envelope, under this prefix */
 export const API_PREFIX = '/common'
@@ -23,12 +24,3 @@ export const PATHS = { ...CATALOGUE_PATHS, ...ACCOUNT_PATHS, ...CHAT_PATHS, ...D
 
 export type ApiName = keyof typeof PATHS
 export type ApiPath = (typeof PATHS)[ApiName]
-
-/** The statistics reports, under REPORT_PREFIX. */
-export const REPORT_PATHS = {
-  start: '/count/start',
-  data: '/count/data',
-  event: '/count/event/tracking',
-} as const
-
-export type ReportKind = keyof typeof REPORT_PATHS

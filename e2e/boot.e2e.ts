@@ -141,6 +141,46 @@ describe('boot', () => {
     await app.context.close()
   })
 
+  it.each([
+    [
+      'signed out',
+      false,
+      ['/report/count/start', '/report/count/data', '/common/sys/key-value', '/carrier/phone-info'],
+    ],
+    [
+      'with a stored user',
+      true,
+      ['/report/count/start', '/report/count/data', '/common/sys/key-value', '/common/member/info'],
+    ],
+  ])(
+    "sends the launch's reports, the update check and the user's refresh or carrier check while the catalogue is still out (%s)",
+    async (_name, stored, expected) => {
+      const app = await fresh()
+      await app.page.goto(service.appUrl)
+      await acceptPrivacy(app.page)
+      await app.page.getByTestId('home-card').first().waitFor()
+      if (stored) await putStored(app.page, 'userInfo', await signInByPhone(service.server.url, '13800138123'))
+      // the catalogue's answer held back: nothing else may wait for the first screen it draws
+      let homeAnswered = false
+      const before: string[] = []
+      await app.page.route(/\/common\/chat\/home$/, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1500))
+        homeAnswered = true
+        await route.continue()
+      })
+      app.page.on('request', (r) => {
+        const path = new URL(r.url()).pathname
+        if (!homeAnswered && expected.includes(path)) before.push(path)
+      })
+      await app.page.reload()
+      await app.page.getByTestId('home-card').first().waitFor()
+      expect(homeAnswered).toBe(true)
+      expect(before.sort()).toEqual([...expected].sort())
+      expect(app.errors).toEqual([])
+      await app.context.close()
+    },
+  )
+
   it('starts from the settings written into the page, asking for no settings file', async () => {
     const app = await fresh()
     const asked: string[] = []

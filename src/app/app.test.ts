@@ -4,19 +4,23 @@ import {
   createTestContext,
   envelopeHandler,
   testConfig,
+  type ServiceRoute,
   type SimPlatformOptions,
   type TestContext,
 } from '../testing'
+import { createHomePage } from '../pages/home/home'
 import type { Dict, PageEntry, PageModel } from '../platform/types'
 import { createStore } from '../store'
 import { HEARTBEAT_MS, createAppObject } from './app'
-// the reports' code is fetched with the first report; loaded here so that a flush finds it in
-import '../common/report'
 
 const STORED_USER = JSON.stringify({ userId: 'u-7', userName: '老用户' })
 
 /** An app whose service knows user u-7 and accepts every report. */
-function makeApp(sim: SimPlatformOptions = {}, settings: Record<string, unknown> = {}): TestContext {
+function makeApp(
+  sim: SimPlatformOptions = {},
+  settings: Record<string, unknown> = {},
+  routes: Record<string, ServiceRoute> = {},
+): TestContext {
   const osName = sim.system?.osName ?? 'Android'
   const config = testConfig({ osName, settings })
   const service = envelopeHandler(config, {
@@ -24,6 +28,7 @@ function makeApp(sim: SimPlatformOptions = {}, settings: Record<string, unknown>
       p.uid === 'u-7'
         ? { busCode: '0', busMsg: '', data: { userId: 'u-7', userName: '新名字' } }
         : { busCode: '1', busMsg: '用户不存在' },
+    ...routes,
   })
   const platform = createSimPlatform({
     entryPage: '/pages/home/home',
@@ -98,30 +103,32 @@ describe('launch', () => {
     expect(app.store.get('user/userInfo').userId).toBe('host-9')
   })
 
-  it('given the first screen to wait for, holds its network work until it is drawn, and drops it once ended', async () => {
-    const app = makeApp({ storage: { userInfo: STORED_USER } })
-    const network = () => app.platform.http.requests.map((r) => r.url.slice(r.url.lastIndexOf('/')))
-    let drawn = (): void => undefined
-    const appObject = createAppObject(app, { afterFirstScreen: new Promise<void>((resolve) => (drawn = resolve)) })
-    appObject.onLaunch({})
+  it("sends the launch's reports, the user's refresh and the carrier check beside the catalogue, before it answers", async () => {
+    let answer = (): void => undefined
+    const held = new Promise<void>((resolve) => (answer = resolve))
+    const app = makeApp(
+      { storage: { userInfo: STORED_USER } },
+      {},
+      {
+        '/chat/home': async () => (await held, { busCode: '0', data: { cateList: [] } }),
+        '/sys/key-value': () => ({ busCode: '0', onlineParamList: [] }),
+      },
+    )
+    const sent = () =>
+      app.platform.http.requests.map((r) => r.url.slice(r.url.lastIndexOf('/', r.url.lastIndexOf('/') - 1)))
+    const home = createHomePage(app, {})
+    createAppObject(app).onLaunch({})
+    const mounted = home.mount({ measure: () => ({ headerHeight: 40 }) })
     await app.platform.flush()
-    expect(app.platform.logs).toEqual(['App Launch'])
-    expect([network(), appObject.intervalId, app.platform.oneClick!.calls]).toEqual([[], '', []])
-    drawn()
-    await app.platform.flush()
-    expect(network().sort()).toEqual(['/data', '/info', '/start'])
-    expect(appObject.intervalId).not.toBe('')
+    // the catalogue is still out: every other launch call is in the log already
+    expect(home.state.loadState).toBe('waiting')
+    expect(sent().sort()).toEqual(['/chat/home', '/count/data', '/count/start', '/member/info', '/sys/key-value'])
     expect(app.platform.oneClick!.calls.map((c) => c.op)).toEqual(['init'])
-
-    // an app that ends before its first screen is drawn starts none of it
-    const early = makeApp()
-    let drawnLate = (): void => undefined
-    const ended = createAppObject(early, { afterFirstScreen: new Promise<void>((resolve) => (drawnLate = resolve)) })
-    ended.onLaunch({})
-    ended.onEnd()
-    drawnLate()
-    await early.platform.flush()
-    expect([early.platform.http.requests, ended.intervalId]).toEqual([[], ''])
+    answer()
+    await mounted
+    expect(home.state.loadState).toBe('loaded')
+    // each asked once
+    expect(sent()).toHaveLength(5)
   })
 
   it('heartbeat: isFirstSend true once, then false every 20000 ms until the end handler', async () => {

@@ -21,21 +21,10 @@ export interface AppObject {
   onEnd(): void
 }
 
-export interface AppObjectOptions {
-  /**
-   * Settles once the first screen is drawn. The launch report, the heartbeat, the refresh of a
-   * stored user and the carrier pre-check wait for it, so that they do not share the phone's
-   * connection with what that screen needs; without it they start at launch.
-   */
-  afterFirstScreen?: Promise<void>
-}
-
-export function createAppObject(ctx: AppContext, options: AppObjectOptions = {}): AppObject {
+export function createAppObject(ctx: AppContext): AppObject {
   const { platform } = ctx
   const login = getLoginService(ctx)
   let intervalId: TimerId | '' = ''
-  /** counts launches and ends: deferred work of a launch that has ended since does not start */
-  let run = 0
 
   function stopHeartbeat(): void {
     if (intervalId !== '') platform.timers.clearInterval(intervalId)
@@ -82,18 +71,13 @@ export function createAppObject(ctx: AppContext, options: AppObjectOptions = {})
     onLaunch(launchInfo) {
       platform.runtime.lockPortrait()
       appInit(ctx).catch((err: unknown) => platform.log.log(`appInit failed: ${errorJson(err)}`))
-      const launch = ++run
-      const networkWork = (): void => {
-        if (launch !== run) return
-        // ctx.config is the published configuration: every unit and page reads this same record
-        sendReport(ctx, (r) => r.reportStart())
-        startHeartbeat()
-        refreshStoredUser()
-        startOneClick()
-      }
+      // ctx.config is the published configuration: every unit and page reads this same record.
+      // None of what follows waits for another, nor for the first screen.
       restoreHostUser(launchInfo)
-      if (options.afterFirstScreen) void options.afterFirstScreen.then(networkWork)
-      else networkWork()
+      sendReport(ctx, (r) => r.reportStart())
+      startHeartbeat()
+      refreshStoredUser()
+      startOneClick()
       platform.log.log('App Launch')
     },
     onShow() {
@@ -113,7 +97,6 @@ export function createAppObject(ctx: AppContext, options: AppObjectOptions = {})
     },
     onEnd() {
       platform.log.log('App destroyed')
-      run++
       stopHeartbeat()
     },
   }

@@ -130,7 +130,8 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
   // the platform is made with the navigator, and the navigator logs through the platform
   let platform: WebPlatform | null = null
   const log: LogGroup = { log: (line) => platform?.log.log(line) }
-  const nav = createWebNav({ win: window, log })
+  // a page's code is asked for at the tap that opens it, not once the shell has drawn its frame
+  const nav = createWebNav({ win: window, log, opening: (route) => void PAGE_VIEWS[route]?.().catch(() => undefined) })
   platform = createWebPlatform({
     settings: served.platform,
     serviceOrigin: window.location.origin,
@@ -170,9 +171,8 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
     } else startEarlyCall(ctx, HOME_CALL, uidParams(ctx.store))
   }
 
-  // What the first screen does not need (the launch's reports and checks, the chat page's code)
-  // waits until the home page has drawn it with its icons, so that it does not share the phone's
-  // connection with them; another first page is drawn once mounted.
+  // The code the first screen does not need (the chat page's, the pull-down control's) waits
+  // until the home page has drawn it with its icons; another first page is drawn once mounted.
   let firstScreenDrawn = (): void => undefined
   const drawn = new Promise<void>((resolve) => (firstScreenDrawn = resolve))
   if (entry === `/${ENTRY_PAGE}`) {
@@ -183,8 +183,7 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
     platform.timers.setTimeout(firstScreenDrawn, FIRST_SCREEN_LATEST_MS)
   }
 
-  // in a task after the one that tells of the first screen, which has its own work
-  const appObject = createAppObject(ctx, { afterFirstScreen: drawn.then(yieldToPage) })
+  const appObject = createAppObject(ctx)
   const shell = createVueApp(Shell, { nav })
   shell.provide(APP_CONTEXT, ctx)
   shell.config.errorHandler = (err, _vm, where) => {
@@ -210,13 +209,14 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
     if (links instanceof HTMLTemplateElement) document.head.append(links.content.cloneNode(true))
     // the darkening of the service's card colours that fall short (the catalogue's own read well)
     loadReadable()
-    // then, each at an idle moment of its own, the list's pull-down control, the chat page's code
-    // (the likely next page) and the service worker that keeps the app for an offline start: each
-    // takes its own short task on a slow phone, and the worker's download comes last
+    // then, each at an idle moment of its own, the chat page's code (the likely next page, opened
+    // by a tap on any card), the list's pull-down control and the service worker that keeps the
+    // app for an offline start: each takes its own short task on a slow phone, and the worker's
+    // download comes last
     whenIdle(() => {
       const offline = () => whenIdle(() => platform!.keepForOffline())
-      const chat = () => whenIdle(() => void PAGE_VIEWS[ROUTES.chat]().then(offline, offline))
-      loadPullDown(ctx.platform).then(chat, chat)
+      const pullDown = () => whenIdle(() => void loadPullDown(ctx.platform).then(offline, offline))
+      PAGE_VIEWS[ROUTES.chat]().then(pullDown, pullDown)
     })
   })
 

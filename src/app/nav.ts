@@ -6,6 +6,7 @@ import { markRaw, nextTick, shallowReactive } from 'vue'
 import { findPage, isTabRoute } from '../common/config'
 import type { LogGroup, NavGroup, PageEntry } from '../platform/types'
 import { createPageStack, type StackMove } from '../platform/page-stack'
+import { parsePageUrl } from '../platform/page-url'
 import { provideBackGuard } from '../platform/web/back'
 
 /** What the navigator needs of a browser window; tests hand in a happy-dom window. */
@@ -19,6 +20,8 @@ export interface WebNavOptions {
   log: LogGroup
   /** how long to wait for the browser to report a history move before going on without it */
   historyTimeoutMs?: number
+  /** a page is about to open: its code may be fetched now, beside what the tap asked for */
+  opening?(route: string): void
 }
 
 export interface WebNav extends NavGroup {
@@ -61,6 +64,7 @@ export function createWebNav(opts: WebNavOptions): WebNav {
     pages: { isPage: (route) => findPage(route) !== undefined, isTab: isTabRoute },
     log,
     refused: (reason) => log.log(reason),
+    opened: (_op, url) => opts.opening?.(parsePageUrl(url).route),
     moving: follow,
     newList: () => shallowReactive<PageEntry[]>([]),
     newEntry: markRaw,

@@ -1,7 +1,7 @@
 // Launch, online-time and usage reports to the statistics service: plain JSON, neither encrypted
 // nor signed, and never anything the user sees.
 import type { AppInfo as ReportAppInfo, ReportBody } from '../../contract/report'
-import { REPORT_PATHS, type ReportKind } from '../../contract/paths'
+import { REPORT_PATHS, type ReportKind } from '../../contract/paths/report'
 import { isBusOkOrZero, errorText } from './reply'
 
 import type { AppContext } from './context'

@@ -1,18 +1,9 @@
-// The statistics reports' code comes with the first report, which waits for the first screen.
-import { lazyModule } from '../platform/lazy'
-import { errorText } from './reply'
+// The statistics reports start at launch, beside the first screen's own calls: their code comes
+// with the app's, so a launch report asks for no file of its own before it can be sent.
 import type { AppContext } from './context'
-import type { Reporter } from './report'
+import { createReporter, type Reporter } from './report'
 
-const reportCode = lazyModule('the reports', () => import('./report'))
-
-/**
- * Starts a report without waiting for it (a failed one is logged by the reporter). Code that could
- * not be fetched drops the report, as a report the network lost is dropped; the next asks again.
- */
+/** Starts a report without waiting for it; a failed one is logged by the reporter. */
 export function sendReport(ctx: AppContext, send: (reporter: Reporter) => Promise<void>): void {
-  reportCode().then(
-    ({ createReporter }) => void send(createReporter(ctx)),
-    (err: unknown) => ctx.platform.log.log(errorText(err)),
-  )
+  void send(createReporter(ctx))
 }

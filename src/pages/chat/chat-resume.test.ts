@@ -168,6 +168,15 @@ describe('an answer that cannot go on', () => {
       },
     ],
     [
+      'the service has no such call',
+      () => chatFixture(),
+      async (f) => {
+        dropConnection(f)
+        await retry(f)
+        expect(f.paths()).toContain('/chat/record')
+      },
+    ],
+    [
       'the service says it is done but has less than was shown (still being written)',
       () => chatFixture({ routes: recordRoute({ message: '', isDone: 1 }) }),
       async (f) => {
@@ -195,6 +204,8 @@ describe('an answer that cannot go on', () => {
     const page = await formAnswering(f)
     await cut(f)
     expect(page.state).toMatchObject({ answer: `本周\n\n${INTERRUPTED_TEXT}`, isDone: 1, isError: 1 })
+    // the mark says it all: no refusal of the service is toasted over it
+    expect(f.toasts()).toEqual([])
     expect(generateLabel(page.state)).toBe('重新生成')
     expect(answerFinished(page.state)).toBe(false)
     // "重新生成" sends the form again

@@ -133,9 +133,14 @@ export function createResume(core: ChatCore, deps: ResumeDeps) {
     let data: Record<string, unknown> | null = null
     try {
       const uid = idText(ctx.store.get('user/userInfo').userId)
-      const reply = await core.request.httpRequest(CHAT_PATHS.chatRecord, { uid: uid || undefined, recordId })
+      // read raw: a service without this call refuses it, and that refusal is no news to the
+      // user, whose answer simply ends marked as interrupted
+      const envelope = await core.request.httpRequest(CHAT_PATHS.chatRecord, { uid: uid || undefined, recordId }, true)
+      const accepted = envelope.reCode === 0 || envelope.reCode === '0'
+      const reply = accepted ? envelope.data : null
       const got = field(reply, 'data')
       if (isBusOk(reply) && isRecord(got) && idText(got.recordId) === recordId) data = got
+      else if (!accepted) core.log(`/chat/record 被拒绝：${String(envelope.reMsg)}`)
       else core.log(`/chat/record 未给出回答 ${recordId}`)
     } catch (err) {
       core.log(`/chat/record 失败：${errorText(err)}`)

@@ -4,6 +4,7 @@ import { chatFixture, chatQuery, CHAT_SCENE, type ChatFixture } from './chat-fix
 import { BLOCKED_TEXT, PLACEHOLDER, REMOTE_TEXT, type ChatPage } from './chat'
 import { createLiveText } from './chat-live'
 import { replaceBlockText } from './chat-stream'
+import { MessageIdSet } from './message-ids'
 
 async function formSent(f: ChatFixture): Promise<ChatPage> {
   const page = await f.open()
@@ -256,7 +257,6 @@ function consistent(page: ChatPage): void {
     expect(typeof e.content).toBe('string')
     expect([0, 1]).toContain(e.isError)
   }
-  for (const [id, record] of s.msgIds) expect([typeof id, typeof record]).toEqual(['string', 'string'])
 }
 
 describe('the message-id set', () => {
@@ -264,8 +264,41 @@ describe('the message-id set', () => {
     for (let i = 0; i < pieces; i++)
       f.frame(f.piece(record, `${i},`, { msgId: `${record}-${i}`, isDone: i === pieces - 1 ? 1 : 0 }))
   }
+  const hex = (n: number) => n.toString(16).padStart(32, '0')
 
-  it('keeps the ids of the answer on the page only, over many answers, and still drops a repeat', async () => {
+  it.each<[string, (f: ChatFixture) => Promise<ChatPage>, (page: ChatPage) => string]>([
+    ['form mode', formSent, (page) => page.state.answer],
+    ['a conversation', chatSent, (page) => page.state.chatList.find((e) => e.id === 'r2')!.content],
+  ])(
+    'in %s, a replayed "block" frame of an earlier answer leaves the new answer alone',
+    async (_mode, sent, current) => {
+      const f = chatFixture()
+      const page = await sent(f)
+      const blockR1 = {
+        msgId: 'b9f1c2d3e4f5a6b7c8d9e0f1a2b3c4d5',
+        type: 'block',
+        msg: JSON.stringify({ recordId: 'r1' }),
+      }
+      f.frame(f.piece('r1', '第一次的回答', { msgId: '0a1b2c3d4e5f60718293a4b5c6d7e8f9' }))
+      f.frame(blockR1)
+      expect(page.state).toMatchObject({ isError: 1, isDone: 1 })
+      if (page.state.scene.type === 'chat') page.state.question = '再来一个问题吧'
+      page.createClick()
+      await f.settle()
+      expect(page.state).toMatchObject({ recordId: 'r2', isDone: 0, isError: 0 })
+      f.frame(f.piece('r2', '新的回答', { msgId: '1a1b2c3d4e5f60718293a4b5c6d7e8f9' }))
+      // the connection hands the earlier frames over again
+      f.frame(blockR1)
+      f.frame(f.piece('r1', '第一次的回答', { msgId: '0a1b2c3d4e5f60718293a4b5c6d7e8f9' }))
+      expect(page.state).toMatchObject({ isError: 0, isDone: 0 })
+      expect(current(page)).toBe('新的回答')
+      f.frame(f.piece('r2', '。', { msgId: '2a1b2c3d4e5f60718293a4b5c6d7e8f9', isDone: 1 }))
+      expect(current(page)).toBe('新的回答。')
+      expect(f.toasts()).toEqual([])
+    },
+  )
+
+  it('keeps the ids of every answer over many answers, and still drops a repeat of any of them', async () => {
     const f = chatFixture()
     const page = await formSent(f)
     for (let n = 1; n <= 30; n++) {
@@ -273,28 +306,61 @@ describe('the message-id set', () => {
       const record = page.state.recordId
       expect(record).toBe(`r${n}`)
       f.frame(f.piece(record, '开头', { msgId: `${record}-start` }))
-      // a repeat within the answer changes nothing
-      f.frame(f.piece(record, '开头', { msgId: `${record}-start` }))
+      // repeats within the answer and of every answer before it change nothing
+      for (let k = 1; k <= n; k++) f.frame(f.piece(record, '重复', { msgId: `r${k}-start` }))
       answer(f, record, 40)
       expect(page.state.answer).toBe('开头' + Array.from({ length: 40 }, (_, i) => `${i},`).join(''))
-      expect(page.state.msgIds.size).toBeLessThanOrEqual(41 + 1)
     }
+    expect(page.state.msgIds.size).toBe(30 * 41)
   })
 
-  it('in a conversation, keeps the ids of every answer still in the list', async () => {
-    const f = chatFixture()
-    const page = await chatSent(f)
-    answer(f, 'r1', 5)
-    page.state.question = '再来一个问题吧'
-    page.createClick()
-    await f.settle()
-    answer(f, 'r2', 5)
-    const first = page.state.chatList.find((e) => e.id === 'r1')!
-    const before = first.content
-    // a late repeat of the first answer's piece still finds its id
-    f.frame(f.piece('r1', '重复', { msgId: 'r1-0' }))
-    expect(first.content).toBe(before)
-    expect([...page.state.msgIds.values()].filter((r) => r === 'r1')).toHaveLength(5)
+  it('holds service ids and others alike, each exactly', () => {
+    const ids = new MessageIdSet()
+    const kept = [
+      hex(0),
+      hex(1),
+      'ffffffffffffffffffffffffffffffff',
+      '0123456789abcdef0123456789abcdef',
+      'm1',
+      '',
+      '中文',
+    ]
+    for (const id of kept) expect(ids.add(id)).toBe(true)
+    for (const id of kept) expect([ids.has(id), ids.add(id)]).toEqual([true, false])
+    // near misses of a kept id are other ids
+    for (const id of [hex(2), '0123456789ABCDEF0123456789ABCDEF', '0123456789abcdef0123456789abcdef0', 'm2'])
+      expect(ids.has(id)).toBe(false)
+    expect(ids.size).toBe(kept.length)
+  })
+
+  it("matches a plain set of the same ids, through the table's growth", () => {
+    const id = fc.oneof(
+      fc.integer({ min: 0, max: 3000 }).map(hex),
+      fc.uuid().map((u) => u.replace(/-/g, '')),
+      fc.string({ maxLength: 4 }),
+    )
+    fc.assert(
+      fc.property(fc.array(id, { maxLength: 400 }), fc.array(id, { maxLength: 50 }), (added, probed) => {
+        const ids = new MessageIdSet()
+        const plain = new Set<string>()
+        for (const a of added) {
+          expect(ids.add(a)).toBe(!plain.has(a))
+          plain.add(a)
+        }
+        for (const p of [...added, ...probed]) expect(ids.has(p)).toBe(plain.has(p))
+        expect(ids.size).toBe(plain.size)
+      }),
+      { numRuns: 100 },
+    )
+  })
+
+  it('past its cap lets only the older half go, so a long session stays bounded', () => {
+    const ids = new MessageIdSet(1000)
+    for (let i = 0; i < 10_000; i++) ids.add(hex(i * 7919))
+    expect(ids.size).toBeLessThanOrEqual(1000)
+    // the latest half of the cap is always known; the first ids went long ago
+    for (let i = 10_000 - 500; i < 10_000; i++) expect(ids.has(hex(i * 7919))).toBe(true)
+    expect(ids.has(hex(0))).toBe(false)
   })
 })
 
@@ -345,7 +411,7 @@ describe('arbitrary frames', () => {
           if (p.recordId === 'r1') expected = replaceBlockText(expected, p.message, p.blockList)
         }
         expect(page.state.answer).toBe(pieces.length === 0 ? PLACEHOLDER : expected)
-        for (const id of seen) if (id.startsWith('r1-')) expect(page.state.msgIds.get(id)).toBe('r1')
+        for (const id of seen) expect(page.state.msgIds.has(id)).toBe(true)
       }),
       { numRuns: 60 },
     )

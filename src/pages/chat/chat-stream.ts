@@ -110,31 +110,6 @@ export function createStreamHandler(core: ChatCore, options: StreamOptions = {})
   const { state, text } = core
   const entriesOf = (recordId: string): ChatEntry[] => answerEntries(state, recordId)
 
-  /** The answers on the page: their message ids are kept, every other one is let go. */
-  function liveRecords(): Set<string> {
-    const live = new Set<string>()
-    if (state.recordId !== '') live.add(state.recordId)
-    for (const e of state.chatList) if (e.role === 'assistant' && e.id) live.add(e.id)
-    return live
-  }
-
-  /** records that have ids in `state.msgIds` */
-  const recordsSeen = new Set<string>()
-
-  /** True for a message id handled before; else notes it under its record. */
-  function seenBefore(msgId: string, recordId: string): boolean {
-    if (state.msgIds.has(msgId)) return true
-    if (!recordsSeen.has(recordId)) {
-      // a new answer begins: the ids of answers no longer on the page go
-      const live = liveRecords()
-      for (const r of recordsSeen) if (!live.has(r)) recordsSeen.delete(r)
-      for (const [id, r] of state.msgIds) if (!recordsSeen.has(r)) state.msgIds.delete(id)
-      recordsSeen.add(recordId)
-    }
-    state.msgIds.set(msgId, recordId)
-    return false
-  }
-
   function onPiece(doc: Record<string, unknown> | null): void {
     if (!doc || state.isError === 1) return
     const piece = pieceOf(doc)
@@ -176,7 +151,8 @@ export function createStreamHandler(core: ChatCore, options: StreamOptions = {})
     const message = readStreamMessage(raw)
     if (!message) return
     const doc = message.msg === '' ? null : parseDoc(message.msg)
-    if (seenBefore(message.msgId, doc ? idText(doc.recordId) : '')) return
+    // every id is kept: a late repeat of an earlier answer's frame must not touch the current one
+    if (!state.msgIds.add(message.msgId)) return
     if (state.isClear) {
       // the first message after a send takes the placeholder away, whatever it is
       text.streamAnswer('')

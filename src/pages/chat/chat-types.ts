@@ -6,6 +6,7 @@ import type { Request } from '../../common/request'
 import type { WebSocketClient } from '../../common/websocket'
 import type { MsgPopupOptions } from '../../components/msg-popup/msg-popup'
 import type { LiveText } from './chat-live'
+import type { MessageIdSet } from './message-ids'
 
 export type Flag = 0 | 1
 export type LikeStatus = 0 | 1 | 2
@@ -98,8 +99,8 @@ export interface ChatState {
   following: boolean
   socket: WebSocketClient | null
   socketUrl: string
-  /** message id → the record it belongs to, for the answers still on the page */
-  msgIds: Map<string, string>
+  /** every message id handled while the page lives */
+  msgIds: MessageIdSet
   popupType: PopupType
   likeStatus: LikeStatus
   exampleList: ExampleRecord[]

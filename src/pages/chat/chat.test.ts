@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { askScene } from '../../common/scene-calls'
 import { EnvelopeRejection } from '../../testing'
 import { chatFixture, chatQuery, CHAT_SCENE, FORM_SCENE, USER, type ChatFixture } from './chat-fixture'
 import { BREVITY_POPUP, FAILED_TEXT, GREETING, INTERRUPTED_TEXT, PLACEHOLDER, type ChatPage } from './chat'
@@ -32,6 +33,43 @@ describe('opening the page', () => {
     expect(page.state.scene.tip).toBe(FORM_SCENE.tip)
     expect(page.state.exampleList).toEqual(examples)
     expect(page.state.chatList).toEqual([{ role: 'assistant', content: GREETING, isError: 0 }])
+  })
+
+  it('takes the detail and examples asked for at the tap on the scene instead of asking again', async () => {
+    const examples = [{ exampleId: 'e1', exampleName: '产品经理', paramList: [] }]
+    const f = chatFixture({ routes: { '/chat/example-list': () => ({ busCode: '0', list: examples }) } })
+    askScene(f.ctx, FORM_SCENE.sceneId)
+    await f.settle()
+    // both were out before the page existed
+    expect(f.paths().sort()).toEqual(['/chat/example-list', '/chat/scene-detail'])
+    const page = await f.open()
+    expect(f.paths()).toHaveLength(2)
+    expect(page.state).toMatchObject({ sceneLoad: 'loaded', exampleList: examples })
+    expect(page.state.scene.paramList.map((p) => p.paramValue)).toEqual(['', '正式'])
+    // a later visit asks anew: an answer is taken once
+    await f.ctx.nav.back(1)
+    await f.open()
+    expect(f.paths()).toHaveLength(4)
+  })
+
+  it.each<[string, (f: ChatFixture) => void]>([
+    ['another scene', (f) => askScene(f.ctx, 'other-scene')],
+    [
+      'another user',
+      (f) => {
+        f.ctx.store.commit('user/login', { userId: 'u-other' })
+        askScene(f.ctx, FORM_SCENE.sceneId)
+        f.ctx.store.commit('user/login', USER)
+      },
+    ],
+  ])('asks itself when the calls sent at the tap were for %s', async (_name, tap) => {
+    const f = chatFixture()
+    tap(f)
+    await f.settle()
+    const page = await f.open()
+    expect(f.bodies('/chat/scene-detail').at(-1)).toEqual({ uid: USER.userId, sceneId: FORM_SCENE.sceneId })
+    expect(f.bodies('/chat/example-list').at(-1)).toEqual({ sceneId: FORM_SCENE.sceneId })
+    expect(page.state.sceneLoad).toBe('loaded')
   })
 
   it('without a sceneId shows "当前无场景" and asks nothing about the scene', async () => {

@@ -7,7 +7,8 @@ import { errorText, idText, isBusOkOrZero, isRecord } from '../../common/reply'
 import { computed, markRaw, reactive } from 'vue'
 import type { AppContext } from '../../common/context'
 import type { Dict } from '../../platform/types'
-import { createRequest } from '../../common/request'
+import { createRequest, type RequestParams } from '../../common/request'
+import { sceneDetail, sceneExamples } from '../../common/scene-calls'
 import { ON_MESSAGE } from '../../common/websocket'
 import type { MsgPopupOptions } from '../../components/msg-popup/msg-popup'
 import { createLiveText, type FrameScheduler } from './chat-live'
@@ -17,6 +18,7 @@ import { createSending } from './chat-send'
 import { createResume } from './chat-resume'
 import { createStopping } from './chat-stop'
 import { createStreamHandler, showBlocked } from './chat-stream'
+import { MessageIdSet } from './message-ids'
 import {
   EDIT_PAGE,
   ERROR_PAGE,
@@ -97,8 +99,8 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     following: true,
     socket: null,
     socketUrl: '',
-    // never trimmed; raw, so a lookup is a plain Set lookup
-    msgIds: markRaw(new Map<string, string>()),
+    // raw: the view never reads it, and a lookup stays a plain one
+    msgIds: markRaw(new MessageIdSet()),
     popupType: 'error',
     likeStatus: 0,
     exampleList: [],
@@ -210,6 +212,9 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
   })
   const leaving = createLeaving(core, { endLostAnswer: sending.endLostAnswer, isUnloaded: () => unloaded })
 
+  /** a call of the page's own, for a scene whose calls were not sent at the tap */
+  const ask = (path: string, params: RequestParams): Promise<unknown> => request.httpRequest(path, params)
+
   function userId(): string {
     return idText(store.get('user/userInfo').userId)
   }
@@ -223,7 +228,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     }
     state.sceneLoad = 'loading'
     try {
-      const reply = await request.httpRequest(CHAT_PATHS.sceneDetail, { uid: userId() || undefined, sceneId })
+      const reply = await sceneDetail(ctx, ask, sceneId)
       if (isRecord(reply) && isRecord(reply.data)) {
         state.scene = readScene(reply.data, state.scene)
         state.sceneLoad = 'loaded'
@@ -297,7 +302,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
 
   async function getExample(): Promise<void> {
     try {
-      const reply = await request.httpRequest(CHAT_PATHS.exampleList, { sceneId: state.scene.sceneId })
+      const reply = await sceneExamples(ctx, ask, state.scene.sceneId)
       if (isRecord(reply) && Array.isArray(reply.list))
         state.exampleList = reply.list.filter(isRecord) as ExampleRecord[]
     } catch (err) {

@@ -204,24 +204,29 @@ describe('loading the catalogue', () => {
     },
   )
 
-  it.each([
-    ['once its icons have loaded', false],
-    ['after a while when they never come', true],
-  ])('asks for the update check after the catalogue is drawn, %s, not beside it', async (_, iconsHang) => {
-    const f = home(catalogueRoutes({ topSceneInfo: TOP_TEXT, cateList: [WRITING] }, kv(OPTIONAL)))
+  it('asks for the update check beside the catalogue, and opens the prompt while the first icons still load', async () => {
+    let answer = (): void => undefined
+    const held = new Promise<void>((resolve) => (answer = resolve))
+    const f = home({
+      '/chat/home': async () => (await held, reply({ topSceneInfo: TOP_TEXT, cateList: [WRITING] })),
+      '/sys/key-value': () => kv(OPTIONAL),
+    })
     let iconsLoaded = (): void => undefined
     f.sim.media.preloadImages = () => new Promise<void>((resolve) => (iconsLoaded = resolve))
     const told = () => f.sim.bus.emitted.filter((e) => e.event === HOME_SHOWN).length
     const mounted = f.page.mount({ measure: () => ({ headerHeight: HEADER_PX }), updatePopup: f.popup })
     await f.sim.flush()
-    expect(f.page.state.loadState).toBe('loaded')
-    expect([f.paths(), told()]).toEqual([['/chat/home'], 0])
-    if (iconsHang) await f.sim.clock.advanceAsync(3000)
-    else iconsLoaded()
+    // the catalogue has not answered: both calls are out, and the prompt opened on its own reply
+    expect(f.paths().sort()).toEqual(['/chat/home', '/sys/key-value'])
+    expect([f.page.state.loadState, f.popup.state.show]).toEqual(['waiting', true])
+    answer()
+    await f.sim.flush()
+    expect([f.page.state.loadState, told()]).toEqual(['loaded', 0])
+    iconsLoaded()
     await mounted
     await f.sim.flush()
-    expect([f.paths(), told()]).toEqual([['/chat/home', '/sys/key-value'], 1])
-    expect(f.popup.state.show).toBe(true)
+    expect(told()).toBe(1)
+    expect(f.paths().filter((p) => p === '/sys/key-value')).toHaveLength(1)
   })
 
   it('measures the list under the header and loads both at mount, without uid for a signed-out user', async () => {
@@ -612,6 +617,20 @@ describe('scene names and taps', () => {
     expect(f.page.state.topScene?.sceneName).toBe(name)
     await f.page.chatClick(f.page.state.topScene!)
     expect(f.sim.nav.top()?.query.sceneName).toBe(chat)
+  })
+
+  it("sends the chat page's two opening calls at the tap, beside its code, and none for the drawing scene", async () => {
+    const f = home(catalogueRoutes({}), { storage: { userInfo: JSON.stringify({ userId: 'u-5' }) } })
+    await f.page.chatClick(scene('12', '周报', 'text'))
+    await f.sim.flush()
+    const asked = f.calls.filter((c) => c.path.startsWith('/chat/') && c.path !== HOME_CALL)
+    expect(asked.map((c) => [c.path, c.params])).toEqual([
+      ['/chat/scene-detail', { uid: 'u-5', sceneId: '12' }],
+      ['/chat/example-list', { sceneId: '12' }],
+    ])
+    await f.page.chatClick(scene('7', '画画', 'draw'))
+    await f.sim.flush()
+    expect(f.calls.filter((c) => c.path.startsWith('/chat/') && c.path !== HOME_CALL)).toHaveLength(2)
   })
 
   it('opens the chat page with sceneId, sceneName and type in that order, each value arriving whole', async () => {

@@ -8,6 +8,7 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '../../common/context'
 import { getLoginService } from '../../common/login'
 import { takeEarlyCall } from '../../common/early-call'
+import { askScene } from '../../common/scene-calls'
 import { HOME_CALL, HOME_SHOWN, uidParams as uidParamsOf } from './home-call'
 import { createRequest, type RequestParams } from '../../common/request'
 import type { Dict, TimerId } from '../../platform/types'
@@ -289,24 +290,28 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     platform.bus.emit(HOME_SHOWN)
   }
 
-  /**
-   * The first load: the catalogue, then, once the first screen is drawn, the update check, which
-   * must not share the phone's connection with the catalogue and its icons.
-   */
+  /** The first load: the catalogue and the update check side by side, neither waiting for the other. */
   async function loadFirst(): Promise<void> {
+    const params = getOnlineParam()
     await getSceneList()
     await firstScreenDrawn()
     tellShown()
-    if (!unloaded) await getOnlineParam()
+    await params
   }
 
   function refresh(_params?: Dict): Promise<void> {
     return Promise.all([getSceneList(), getOnlineParam()]).then(() => undefined)
   }
 
+  /** the chat page for a scene, its two opening calls sent now, beside the page's code */
+  function openChat(scene: HomeScene): Promise<void> {
+    askScene(ctx, idText(scene.sceneId))
+    return go(chatUrl(scene))
+  }
+
   function chatClick(scene: HomeScene): Promise<void> {
     if (scene.type === 'draw') return go(DRAW_PAGE)
-    return go(chatUrl(scene))
+    return openChat(scene)
   }
 
   function dialogConfirm(): Promise<void> {
@@ -314,7 +319,7 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     const scene = state.chatScene
     if (!scene) return Promise.resolve()
     // the free-chat entry always opens the chat page, whatever its type
-    return go(chatUrl(scene))
+    return openChat(scene)
   }
 
   function dialogClose(): void {

@@ -7,10 +7,9 @@ import { createWebCore, type WebCore } from './core'
 import { createHost } from './host'
 import { createMedia } from './media'
 import { createOAuth } from './oauth'
-import { deferredOneClick } from './oneclick-deferred'
+import { createOneClick } from './oneclick'
 import { createSocket } from './socket'
 import { createUi } from './ui'
-import { lazyModule } from '../lazy'
 
 export { createWebCore, type WebCore } from './core'
 export { nextTask } from './basics'
@@ -60,14 +59,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     hostOrigins: settings.hostOrigins,
     log,
   })
-  const oneClickCode = lazyModule('the one-click module', () => import('./oneclick'))
-  const oneClick = deferredOneClick(() =>
-    oneClickCode().then(
-      ({ createOneClick }) =>
-        () =>
-          createOneClick({ doc, win, serviceOrigin, log, timeoutMs: options.networkTimeoutMs }),
-    ),
-  )
+  // the carrier stand-in starts at launch; only its screen's code waits for the screen
+  const oneClick = createOneClick({ doc, win, serviceOrigin, log, timeoutMs: options.networkTimeoutMs })
   // the worker's code is fetched when first needed, never with the first screen
   const shell = () => import('./shell/register')
 
