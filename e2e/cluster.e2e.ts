@@ -51,6 +51,8 @@ beforeAll(async () => {
       // an answer takes seconds, so there is time to drop a socket or kill an instance in it
       streamTimings: { leadMs: 200, pauseMinMs: PAUSE_MS, pauseMaxMs: PAUSE_MS },
       painter: { kind: 'txt2img-http', baseUrl: painter.baseUrl, timeoutMs: 60_000 },
+      // a dead painter's job is taken again once its lease runs out
+      drawJobs: { leaseSeconds: 5 },
     },
   })
   browser = await launchBrowser()
