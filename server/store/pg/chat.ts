@@ -126,6 +126,16 @@ export function pgChatStore(pool: Pool, creates: PgGroupCommit): ChatStore {
 
     failUnfinished: (note) =>
       run(pool, `UPDATE chat_records SET state = 'failed', answer = answer || $1 WHERE state = 'writing'`, [note]),
+    unfinishedIds: async () =>
+      (await rows<{ record_id: string }>(pool, `SELECT record_id FROM chat_records WHERE state = 'writing'`, [])).map(
+        (r) => r.record_id,
+      ),
+    failWriting: async (recordId, answer) =>
+      (await run(
+        pool,
+        `UPDATE chat_records SET state = 'failed', answer = $1 WHERE record_id = $2 AND state = 'writing'`,
+        [answer, recordId],
+      )) > 0,
     findRecord: (recordId) =>
       row<ChatRecordRow>(
         pool,

@@ -130,6 +130,16 @@ export function sqliteChatStore(db: Db, creates: GroupCommit): ChatStore {
         .run(note).changes
     },
 
+    unfinishedIds: async () =>
+      (db.prepare(`SELECT record_id FROM chat_records WHERE state = 'writing'`).all() as { record_id: string }[]).map(
+        (r) => r.record_id,
+      ),
+
+    failWriting: async (recordId, answer) =>
+      db
+        .prepare(`UPDATE chat_records SET state = 'failed', answer = ? WHERE record_id = ? AND state = 'writing'`)
+        .run(answer, recordId).changes > 0,
+
     findRecord: async (recordId) =>
       db
         .prepare(

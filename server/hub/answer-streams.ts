@@ -1,0 +1,198 @@
+// Streams of entries, one per answer, each for one owner (the address a socket listens on). A
+// socket on any instance follows its owner's streams from the last entry its owner was sent, so
+// a reconnecting socket goes on where the last one stopped. In-process with the local hub; Redis
+// Streams with the shared one (answer-streams-redis.ts).
+
+export interface StreamEntry {
+  /** 1, 2, 3… in the order of appending */
+  seq: number
+  data: string
+  /** nothing follows this entry */
+  last: boolean
+}
+
+export interface NewEntry {
+  data: string
+  last?: boolean
+}
+
+export interface StreamLimits {
+  /** entries kept per stream; the oldest go beyond this */
+  maxEntries: number
+  /** a stream, and its place among its owner's, is kept this long after it was last opened or added to */
+  keepMs: number
+}
+
+export const DEFAULT_STREAM_LIMITS: StreamLimits = { maxEntries: 10_000, keepMs: 10 * 60_000 }
+
+/**
+ * Called with entries in order, each once; returns whether they reached the owner. Entries that
+ * did are recorded as sent to the owner; after false, or after the last entry, the follow ends.
+ */
+export type FollowHandler = (entries: StreamEntry[]) => boolean
+
+export interface AnswerStreams {
+  /** Puts the stream among its owner's in flight (once; again after it was done with). */
+  open(owner: string, name: string): Promise<void>
+  /** Adds entries after the stream's last; seq is the caller's, 1 more each time. */
+  append(owner: string, name: string, entries: readonly (NewEntry & { seq: number })[]): Promise<void>
+  /** the owner's streams in flight, each with how many of its entries the owner has been sent */
+  inFlight(owner: string): Promise<{ name: string; sent: number }[]>
+  /** how many entries of the stream the owner has been sent, while it is in flight; else undefined */
+  sentOf(owner: string, name: string): Promise<number | undefined>
+  /** the stream's entries from `from` (1-based) to `to` (default: the end) */
+  range(name: string, from: number, to?: number): Promise<StreamEntry[]>
+  /** the stream is no longer in flight for the owner: nothing more goes to its sockets */
+  drop(owner: string, name: string): Promise<void>
+  /** Tells `onOpen` of every stream the owner opens from now; resolves once it listens. */
+  watchOwner(owner: string, onOpen: (name: string) => void): Promise<() => void>
+  /**
+   * Calls `handler` with the entries after `after` as they come, until it refuses or the last has
+   * been sent; `onGone` when the stream is no longer in flight for the owner (dropped, expired).
+   */
+  follow(owner: string, name: string, after: number, handler: FollowHandler, onGone?: () => void): () => void
+  close(): Promise<void>
+}
+
+interface LocalStream {
+  entries: StreamEntry[]
+  /** seq of the first entry kept */
+  first: number
+  followers: Set<(e: StreamEntry) => void>
+  gone: Set<() => void>
+  timer?: NodeJS.Timeout
+}
+
+/** In-process streams, bounded in length and kept for `keepMs` after their last change. */
+export function localAnswerStreams(limits: StreamLimits = DEFAULT_STREAM_LIMITS): AnswerStreams {
+  const streams = new Map<string, LocalStream>()
+  // owner → stream name → entries sent
+  const owners = new Map<string, Map<string, number>>()
+  const watchers = new Map<string, Set<(name: string) => void>>()
+
+  function streamOf(name: string): LocalStream {
+    let s = streams.get(name)
+    if (!s) streams.set(name, (s = { entries: [], first: 1, followers: new Set(), gone: new Set() }))
+    return s
+  }
+
+  function keep(owner: string, name: string, s: LocalStream): void {
+    clearTimeout(s.timer)
+    s.timer = setTimeout(() => {
+      streams.delete(name)
+      forget(owner, name)
+      for (const g of [...s.gone]) g()
+    }, limits.keepMs)
+    s.timer.unref()
+  }
+
+  function forget(owner: string, name: string): void {
+    const mine = owners.get(owner)
+    if (mine?.delete(name) && mine.size === 0) owners.delete(owner)
+  }
+
+  function markSent(owner: string, name: string, seq: number, last: boolean): void {
+    const mine = owners.get(owner)
+    if (!mine?.has(name)) return
+    if (last) forget(owner, name)
+    else mine.set(name, Math.max(mine.get(name) ?? 0, seq))
+  }
+
+  return {
+    async open(owner, name) {
+      let mine = owners.get(owner)
+      if (!mine) owners.set(owner, (mine = new Map()))
+      const fresh = !mine.has(name)
+      if (fresh) mine.set(name, 0)
+      keep(owner, name, streamOf(name))
+      if (fresh) for (const w of [...(watchers.get(owner) ?? [])]) queueMicrotask(() => w(name))
+    },
+
+    async append(owner, name, entries) {
+      const s = streamOf(name)
+      for (const e of entries) {
+        const entry: StreamEntry = { seq: e.seq, data: e.data, last: e.last === true }
+        s.entries.push(entry)
+        for (const f of [...s.followers]) f(entry)
+      }
+      const over = s.entries.length - limits.maxEntries
+      if (over > 0) {
+        s.entries.splice(0, over)
+        s.first = s.entries[0].seq
+      }
+      keep(owner, name, s)
+    },
+
+    async inFlight(owner) {
+      return [...(owners.get(owner) ?? [])].map(([name, sent]) => ({ name, sent }))
+    },
+
+    async sentOf(owner, name) {
+      return owners.get(owner)?.get(name)
+    },
+
+    async range(name, from, to = Infinity) {
+      return (streams.get(name)?.entries ?? []).filter((e) => e.seq >= from && e.seq <= to)
+    },
+
+    async drop(owner, name) {
+      forget(owner, name)
+      for (const g of [...(streams.get(name)?.gone ?? [])]) g()
+    },
+
+    async watchOwner(owner, onOpen) {
+      let set = watchers.get(owner)
+      if (!set) watchers.set(owner, (set = new Set()))
+      set.add(onOpen)
+      return () => {
+        set.delete(onOpen)
+        if (set.size === 0 && watchers.get(owner) === set) watchers.delete(owner)
+      }
+    },
+
+    follow(owner, name, after, handler, onGone) {
+      const s = streamOf(name)
+      let sent = after
+      let stopped = false
+      // live entries wait until what was there before has gone out
+      let caught = false
+      const stop = () => {
+        stopped = true
+        s.followers.delete(take)
+        s.gone.delete(gone)
+      }
+      const gone = () => {
+        stop()
+        onGone?.()
+      }
+      s.gone.add(gone)
+      const give = (batch: StreamEntry[]) => {
+        if (stopped || batch.length === 0) return
+        const reached = handler(batch)
+        const end = batch[batch.length - 1]
+        if (!reached) return stop()
+        sent = end.seq
+        markSent(owner, name, end.seq, end.last)
+        if (end.last) stop()
+      }
+      function take(e: StreamEntry): void {
+        if (caught && e.seq > sent) give([e])
+      }
+      s.followers.add(take)
+      // what is there already goes first, outside the caller's own call, as it would from Redis
+      queueMicrotask(() => {
+        caught = true
+        give(s.entries.filter((e) => e.seq > sent))
+        if (!stopped && !owners.get(owner)?.has(name)) gone()
+      })
+      return stop
+    },
+
+    async close() {
+      for (const s of streams.values()) clearTimeout(s.timer)
+      streams.clear()
+      owners.clear()
+      watchers.clear()
+    },
+  }
+}
