@@ -93,7 +93,7 @@ export interface ChatStore {
     session: { sent?: string; fresh: string },
     historyTurns: number,
   ): Promise<CreatedRecord | 'noUser'>
-  /** The final text and state of an answer a model wrote. */
+  /** The final text and state of an answer a model wrote; one no longer being written (ended by another instance) is left as it is. */
   settleAnswer(recordId: string, answer: string, state: 'done' | 'failed'): Promise<void>
   /**
    * The user stopped the answer: it keeps `answer` (the text it had) for good, state 'done', with

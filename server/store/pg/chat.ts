@@ -75,7 +75,11 @@ export function pgChatStore(pool: Pool, creates: PgGroupCommit): ChatStore {
         return { sessionId, history }
       }),
     async settleAnswer(recordId, answer, state) {
-      await run(pool, 'UPDATE chat_records SET answer = $1, state = $2 WHERE record_id = $3', [answer, state, recordId])
+      await run(pool, `UPDATE chat_records SET answer = $1, state = $2 WHERE record_id = $3 AND state = 'writing'`, [
+        answer,
+        state,
+        recordId,
+      ])
     },
     async stopAnswer(recordId, answer, stoppedAt) {
       await run(pool, `UPDATE chat_records SET answer = $1, state = 'done', stopped_at = $2 WHERE record_id = $3`, [

@@ -66,7 +66,11 @@ export function sqliteChatStore(db: Db, creates: GroupCommit): ChatStore {
       }),
 
     async settleAnswer(recordId, answer, state) {
-      db.prepare('UPDATE chat_records SET answer = ?, state = ? WHERE record_id = ?').run(answer, state, recordId)
+      db.prepare(`UPDATE chat_records SET answer = ?, state = ? WHERE record_id = ? AND state = 'writing'`).run(
+        answer,
+        state,
+        recordId,
+      )
     },
 
     async stopAnswer(recordId, answer, stoppedAt) {
