@@ -21,6 +21,8 @@ export interface RedisStreamOptions {
 }
 
 const streamKey = (name: string) => `ans:${name}`
+/** there from its opening, before its first entry: a stream without it has expired */
+const openedKey = (name: string) => `ans:${name}:open`
 const ownerKey = (owner: string) => `own:${owner}`
 
 function entriesOf(reply: [string, string[]][]): StreamEntry[] {
@@ -84,6 +86,7 @@ export function redisAnswerStreams(redis: SharedRedis, opts: RedisStreamOptions)
 
   return {
     async open(owner, name) {
+      await client.set(openedKey(name), '1', 'PX', limits.keepMs)
       const added = await client.zadd(ownerKey(owner), 'NX', 0, name)
       await client.pexpire(ownerKey(owner), limits.keepMs)
       if (added === 1) await client.publish(channel(ownerKey(owner)), name)
@@ -97,6 +100,7 @@ export function redisAnswerStreams(redis: SharedRedis, opts: RedisStreamOptions)
         p.publish(channel(streamKey(name)), `${e.seq} ${last} ${e.data}`)
       }
       p.pexpire(streamKey(name), limits.keepMs)
+      p.pexpire(openedKey(name), limits.keepMs)
       p.pexpire(ownerKey(owner), limits.keepMs)
       const results = (await p.exec()) ?? []
       const failed = results.find(([err]) => err)
@@ -154,6 +158,14 @@ export function redisAnswerStreams(redis: SharedRedis, opts: RedisStreamOptions)
         if (end.last) stop()
       }
 
+      /** still among the owner's, and not expired */
+      const inFlight = async () => {
+        if ((await sentOf(owner, name)) === undefined) return false
+        if ((await client.exists(openedKey(name))) === 1) return true
+        await client.zrem(ownerKey(owner), name)
+        return false
+      }
+
       const take = (e: StreamEntry) => {
         if (e.seq > sent && !waiting.has(e.seq)) waiting.set(e.seq, e)
       }
@@ -170,7 +182,7 @@ export function redisAnswerStreams(redis: SharedRedis, opts: RedisStreamOptions)
           const got = await range(name, sent + 1)
           got.forEach(take)
           advance()
-          if (!stopped && got.length === 0 && (await sentOf(owner, name)) === undefined) {
+          if (!stopped && got.length === 0 && !(await inFlight())) {
             stop()
             onGone?.()
           }

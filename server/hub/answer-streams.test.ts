@@ -157,6 +157,19 @@ describe.each(['local', ...(canRedis ? ['redis' as const] : [])] as const)('the 
     expect(kept.at(-1)!.seq).toBe(400)
     await until(async () => (await other.inFlight('pkg/u1')).length === 0 && (await other.range('r1', 1)).length === 0)
   })
+
+  it('end the follow of a stream that expired while another of its owner goes on', async () => {
+    const [maker, other] = await twoStores(kind, { maxEntries: 100, keepMs: 300 })
+    await maker.open('pkg/u1', 'old')
+    await maker.open('pkg/u1', 'busy')
+    const r = reader(other, 'pkg/u1', 'old')
+    for (let i = 1; i <= 8 && !r.isGone(); i++) {
+      await maker.append('pkg/u1', 'busy', entries(i, 1))
+      await sleep(150)
+    }
+    await until(() => r.isGone())
+    expect(await other.inFlight('pkg/u1')).toEqual([{ name: 'busy', sent: 0 }])
+  })
 })
 
 describe.runIf(canRedis)('the Redis answer streams when Redis goes away', () => {
