@@ -161,7 +161,8 @@ describe.runIf(TEST_DATABASE_URL && TEST_REDIS_URL)('two instances on one databa
 
   const stored = async (svc: TestService, recordId: string) => {
     const row = await svc.server.service.stores.chat.findRecord(recordId)
-    return { answer: row?.answer, state: row?.state }
+    if (!row) throw new Error(`no record ${recordId}`)
+    return { answer: row.answer, state: row.state }
   }
 
   it('sends an answer made on one instance to the socket on the other, each piece once', async () => {
@@ -243,6 +244,27 @@ describe.runIf(TEST_DATABASE_URL && TEST_REDIS_URL)('two instances on one databa
     await a.stop()
     running.splice(running.indexOf(a), 1)
     expect(await stored(b, data.recordId)).toEqual({ answer: text, state: 'failed' })
+  })
+
+  it('stops, through one instance, an answer a model writes on the other', async () => {
+    const writer = { kind: 'openai' as const, baseUrl: model.baseUrl, model: 'fake-7b', firstTokenTimeoutMs: 3000 }
+    const [a, b] = [await instance({ writer }), await instance({ writer })]
+    model.script({
+      steps: [
+        { delta: '第一段。', delayMs: 5 },
+        { delta: '不该出现', delayMs: 5000 },
+      ],
+    })
+    const { device, uid } = await user(a)
+    const socket = await connect(a, uid)
+    const { data } = await call(a, device, '/chat/create', { uid, ...essay })
+    await socket.until(() => socket.pieces(data.recordId).length === 1)
+    const stop = await call(b, device, '/chat/stop', { uid, recordId: data.recordId })
+    expect(stop.data).toEqual({ recordId: data.recordId, message: '第一段。', isDone: 1 })
+    await socket.until(doneOf(data.recordId))
+    expect(await stored(b, data.recordId)).toEqual({ answer: '第一段。', state: 'done' })
+    for (const end = Date.now() + 2000; !model.requests.at(-1)?.aborted && Date.now() < end;) await sleep(5)
+    expect(model.requests.at(-1)?.aborted).toBe(true)
   })
 
   it('finishes a composed answer whose pacing instance went away with the rest of its pieces, each once', async () => {

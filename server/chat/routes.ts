@@ -364,8 +364,9 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
       if (!(await svc.stores.chat.failWriting(recordId, text + sep + note))) return
       await orphan?.end([{ message: sep + note, blockList: [] }])
     } else if (orphan) {
-      const pieces = maskPieces(splitPieces(row.answer, seedFromText(recordId)), words())
-      await orphan.end(pieces.slice(orphan.pieces))
+      // the block list of the rest, for a page that shows the masked start of the answer already
+      const rest = row.answer.startsWith(orphan.text) ? row.answer.slice(orphan.text.length) : ''
+      await orphan.end(rest === '' ? [] : maskPieces([orphan.text, rest], words()).slice(1))
     }
   })
 

@@ -86,8 +86,6 @@ export interface LiveAnswer {
 export interface Orphan {
   /** the text of its pieces so far */
   text: string
-  /** how many pieces it has */
-  pieces: number
   /** adds the last pieces, the final one with isDone 1 */
   end(rest: readonly MaskedPiece[]): Promise<void>
 }
@@ -554,7 +552,6 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
       const seq = entries.reduce((n, e) => Math.max(n, e.seq), 0)
       return {
         text: entries.map((e) => textOf(e.data)).join(''),
-        pieces: entries.filter((e) => pieceOf(e.data) !== undefined).length,
         end: async (rest) => {
           await streams.open(key, recordId)
           const list = rest.length > 0 ? rest : [{ message: '', blockList: [] }]
