@@ -528,7 +528,11 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
     sendBlock(target, recordId) {
       if (closed) return
       const m = begin(target, recordId)
-      add(m, [{ data: frame('block', JSON.stringify({ recordId })), last: true, text: '' }])
+      // after the lead, as every answer's first frame, so the page knows the record first
+      m.timer = setTimeout(() => {
+        m.timer = undefined
+        add(m, [{ data: frame('block', JSON.stringify({ recordId })), last: true, text: '' }])
+      }, t.leadMs)
     },
 
     hold: holdLease,
