@@ -3,8 +3,10 @@
 // whose instance goes away ends, and the older device of a user yields to the newer one.
 import { rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
+import { Writable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
+import { redisBin, startRedis } from '../../scripts/engines'
 import { startFakeModel, type FakeModel } from './fake-model'
 import { FAILURE_TEXTS } from './model-writer'
 import type { ServiceSettings } from '../ops/settings'
@@ -267,6 +269,24 @@ describe.runIf(TEST_DATABASE_URL && TEST_REDIS_URL)('two instances on one databa
     expect(model.requests.at(-1)?.aborted).toBe(true)
   })
 
+  it('leaves an answer another instance is writing alone when an instance starts', async () => {
+    const writer = { kind: 'openai' as const, baseUrl: model.baseUrl, model: 'fake-7b', firstTokenTimeoutMs: 3000 }
+    const a = await instance({ writer })
+    model.script({
+      steps: [
+        { delta: '开头，', delayMs: 5 },
+        { delta: '结尾。', delayMs: 1500 },
+      ],
+    })
+    const { device, uid } = await user(a)
+    const socket = await connect(a, uid)
+    const { data } = await call(a, device, '/chat/create', { uid, ...essay })
+    await socket.until(() => socket.pieces(data.recordId).length === 1)
+    await instance({ writer })
+    await socket.until(doneOf(data.recordId))
+    expect(await stored(a, data.recordId)).toEqual({ answer: '开头，结尾。', state: 'done' })
+  })
+
   it('finishes a composed answer whose pacing instance went away with the rest of its pieces, each once', async () => {
     const [a, b] = [await instance(), await instance()]
     const { device, uid } = await user(a)
@@ -277,5 +297,46 @@ describe.runIf(TEST_DATABASE_URL && TEST_REDIS_URL)('two instances on one databa
     await socket.until(doneOf(data.recordId), 5000)
     await sleep(100)
     expectWhole([socket], data.recordId, (await stored(b, data.recordId)).answer)
+  })
+})
+
+describe.runIf(redisBin())('a service sharing through a Redis that goes away', () => {
+  it('still answers and stores the answer, and says why its stream is quiet', async () => {
+    const redis = await startRedis()
+    const lines: string[] = []
+    const svc = await startService({
+      env: { CORVANTA_REDIS_URL: redis.url },
+      logger: {
+        level: 'warn',
+        stream: new Writable({
+          write(chunk: Buffer, _enc, done) {
+            lines.push(chunk.toString('utf8'))
+            done()
+          },
+        }),
+      },
+      settingsOverride: { hub: { kind: 'redis', prefix: 'away:' }, streamTimings: { leadMs: 5 } },
+    })
+    try {
+      const device = 'f'.repeat(32)
+      const socket = await connect(svc, device)
+      await redis.stop()
+      const { busCode, data } = await call(svc, device, '/chat/create', essay)
+      expect(busCode).toBe('0')
+      const row = await svc.server.service.stores.chat.findRecord(data.recordId)
+      expect(row).toMatchObject({ state: 'done' })
+      expect(row!.answer.length).toBeGreaterThan(50)
+      // the page that asks gets the stored answer whole
+      const record = await call(svc, device, '/chat/record', { recordId: data.recordId })
+      expect(record.data).toMatchObject({ message: row!.answer, isDone: 1 })
+      for (const end = Date.now() + 10_000; !lines.some((l) => l.includes(data.recordId)) && Date.now() < end;)
+        await sleep(50)
+      expect(lines.find((l) => l.includes(data.recordId))).toContain('回答已保存')
+      expect(socket.ws.readyState).toBe(WebSocket.OPEN)
+    } finally {
+      sockets.splice(0).forEach((ws) => ws.terminate())
+      await svc.stop()
+      await redis.stop()
+    }
   })
 })
