@@ -147,8 +147,6 @@ interface Making {
   seq: number
   /** the text of the pieces added */
   text: string
-  /** the adds so far, in order */
-  chain: Promise<void>
   /** pieces of a paced answer, made when the first is due */
   pieces?: readonly MaskedPiece[]
   prepare?: () => readonly MaskedPiece[]
@@ -228,13 +226,15 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
       recordId,
       seq: 0,
       text: '',
-      chain: Promise.resolve(),
       next: 0,
       ended: false,
       failed: false,
     }
     making.set(recordId, m)
-    m.chain = streams.open(key, recordId).catch((err: unknown) => fail(m, err))
+    streams.open(key, recordId).catch((err: unknown) => fail(m, err))
+    // a socket of the address here follows it from the start, without waiting to be told
+    const conn = conns.get(key)
+    if (conn && !conn.gone) follow(conn, recordId, 0)
     return m
   }
 
@@ -243,13 +243,14 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
     m.failed = true
   }
 
-  /** adds frames to the answer's stream after those before them */
+  /** adds frames to the answer's stream after those before them (the store keeps the order of calls) */
   function add(m: Making, frames: { data: string; last: boolean; text: string }[]): void {
     if (m.ended || frames.length === 0) return
     const entries = frames.map((f) => ({ data: f.data, last: f.last, seq: ++m.seq }))
     for (const f of frames) m.text += f.text
+    // ended first, so a socket here that takes the last frame at once is the end of it
     if (frames[frames.length - 1].last) finish(m)
-    m.chain = m.chain.then(() => streams.append(m.key, m.recordId, entries)).catch((err: unknown) => fail(m, err))
+    streams.append(m.key, m.recordId, entries).catch((err: unknown) => fail(m, err))
   }
 
   /** the last frame is on its way: the answer waits for its address's socket for the hold time */
@@ -259,8 +260,8 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
     leases.release(m.recordId).catch((err: unknown) => fail(m, err))
     m.timer = setTimeout(() => {
       if (making.get(m.recordId) === m) making.delete(m.recordId)
-      void m.chain
-        .then(() => streams.sentOf(m.key, m.recordId))
+      void streams
+        .sentOf(m.key, m.recordId)
         .then(async (sent) => {
           if (sent === undefined) return
           await streams.drop(m.key, m.recordId)
@@ -500,7 +501,7 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
 
     openAnswer(target, recordId) {
       const m = closed ? undefined : begin(target, recordId)
-      if (m) {
+      if (m && t.leadMs > 0) {
         m.early = []
         m.timer = setTimeout(() => {
           m.timer = undefined

@@ -80,16 +80,29 @@ export function redisAnswerStreams(redis: SharedRedis, opts: RedisStreamOptions)
   }
 
   async function markSent(owner: string, name: string, seq: number, last: boolean): Promise<void> {
-    if (last) await client.zrem(ownerKey(owner), name)
-    else await client.zadd(ownerKey(owner), 'XX', 'GT', seq, name)
+    if (last) {
+      await client
+        .pipeline()
+        .zrem(ownerKey(owner), name)
+        .pexpire(streamKey(name), limits.doneMs)
+        .pexpire(openedKey(name), limits.doneMs)
+        .exec()
+    } else await client.zadd(ownerKey(owner), 'XX', 'GT', seq, name)
   }
 
   return {
     async open(owner, name) {
-      await client.set(openedKey(name), '1', 'PX', limits.keepMs)
-      const added = await client.zadd(ownerKey(owner), 'NX', 0, name)
-      await client.pexpire(ownerKey(owner), limits.keepMs)
-      if (added === 1) await client.publish(channel(ownerKey(owner)), name)
+      // one pipeline, so entries added right after the call come after these
+      const results =
+        (await client
+          .pipeline()
+          .set(openedKey(name), '1', 'PX', limits.keepMs)
+          .zadd(ownerKey(owner), 'NX', 0, name)
+          .pexpire(ownerKey(owner), limits.keepMs)
+          .exec()) ?? []
+      const failed = results.find(([err]) => err)
+      if (failed) throw failed[0]
+      if (results[1]?.[1] === 1) await client.publish(channel(ownerKey(owner)), name)
     },
 
     async append(owner, name, entries) {

@@ -90,6 +90,7 @@ describe.each(['local', ...(canRedis ? ['redis' as const] : [])] as const)('the 
     const [maker, other] = await twoStores(kind)
     await maker.open('pkg/u1', 'r1')
     await maker.append('pkg/u1', 'r1', entries(1, 3))
+    expect((await other.range('r1', 2, 3)).map((e) => e.data)).toEqual(['片段2', '片段3'])
     const r = reader(other, 'pkg/u1', 'r1')
     await until(() => r.got.length === 3)
     for (let i = 4; i <= 10; i++) await maker.append('pkg/u1', 'r1', entries(i, 1, 10))
@@ -98,9 +99,9 @@ describe.each(['local', ...(canRedis ? ['redis' as const] : [])] as const)('the 
     expect(r.got.map((e) => e.seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
     expect(r.got.map((e) => e.data)).toEqual(entries(1, 10).map((e) => e.data))
     expect(r.got.at(-1)!.last).toBe(true)
-    // all of it went to its owner: no longer in flight, and the text stays readable
+    // all of it went to its owner: no longer in flight
     await until(async () => (await maker.inFlight('pkg/u1')).length === 0)
-    expect((await other.range('r1', 2, 3)).map((e) => e.data)).toEqual(['片段2', '片段3'])
+    expect(await maker.sentOf('pkg/u1', 'r1')).toBeUndefined()
   })
 
   it('let the next follower of an owner go on from what the last one was sent', async () => {
@@ -147,7 +148,7 @@ describe.each(['local', ...(canRedis ? ['redis' as const] : [])] as const)('the 
   })
 
   it('keep a stream to its length bound and its keep time', async () => {
-    const [maker, other] = await twoStores(kind, { maxEntries: 5, keepMs: 400 })
+    const [maker, other] = await twoStores(kind, { maxEntries: 5, keepMs: 400, doneMs: 400 })
     await maker.open('pkg/u1', 'r1')
     for (let i = 1; i <= 400; i += 50) await maker.append('pkg/u1', 'r1', entries(i, 50))
     const kept = await other.range('r1', 1)
@@ -159,7 +160,7 @@ describe.each(['local', ...(canRedis ? ['redis' as const] : [])] as const)('the 
   })
 
   it('end the follow of a stream that expired while another of its owner goes on', async () => {
-    const [maker, other] = await twoStores(kind, { maxEntries: 100, keepMs: 300 })
+    const [maker, other] = await twoStores(kind, { maxEntries: 100, keepMs: 300, doneMs: 300 })
     await maker.open('pkg/u1', 'old')
     await maker.open('pkg/u1', 'busy')
     const r = reader(other, 'pkg/u1', 'old')

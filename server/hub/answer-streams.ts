@@ -19,11 +19,15 @@ export interface NewEntry {
 export interface StreamLimits {
   /** entries kept per stream; the oldest go beyond this */
   maxEntries: number
-  /** a stream, and its place among its owner's, is kept this long after it was last opened or added to */
+  /**
+   * a stream, and its place among its owner's, is kept this long after it was last opened or
+   * added to; once its last entry reached its owner, only `doneMs`
+   */
   keepMs: number
+  doneMs: number
 }
 
-export const DEFAULT_STREAM_LIMITS: StreamLimits = { maxEntries: 10_000, keepMs: 10 * 60_000 }
+export const DEFAULT_STREAM_LIMITS: StreamLimits = { maxEntries: 10_000, keepMs: 10 * 60_000, doneMs: 30_000 }
 
 /**
  * Called with entries in order, each once; returns whether they reached the owner. Entries that
@@ -56,11 +60,11 @@ export interface AnswerStreams {
 
 interface LocalStream {
   entries: StreamEntry[]
-  /** seq of the first entry kept */
-  first: number
   followers: Set<(e: StreamEntry) => void>
   gone: Set<() => void>
-  timer?: NodeJS.Timeout
+  owner: string
+  /** when it was last opened or added to */
+  touched: number
 }
 
 /** In-process streams, bounded in length and kept for `keepMs` after their last change. */
@@ -70,21 +74,26 @@ export function localAnswerStreams(limits: StreamLimits = DEFAULT_STREAM_LIMITS)
   const owners = new Map<string, Map<string, number>>()
   const watchers = new Map<string, Set<(name: string) => void>>()
 
-  function streamOf(name: string): LocalStream {
+  function streamOf(name: string, owner: string): LocalStream {
     let s = streams.get(name)
-    if (!s) streams.set(name, (s = { entries: [], first: 1, followers: new Set(), gone: new Set() }))
+    if (!s) streams.set(name, (s = { entries: [], followers: new Set(), gone: new Set(), owner, touched: Date.now() }))
     return s
   }
 
-  function keep(owner: string, name: string, s: LocalStream): void {
-    clearTimeout(s.timer)
-    s.timer = setTimeout(() => {
-      streams.delete(name)
-      forget(owner, name)
-      for (const g of [...s.gone]) g()
-    }, limits.keepMs)
-    s.timer.unref()
-  }
+  // one sweep for all, not a timer per stream touched on every entry
+  const sweeper = setInterval(
+    () => {
+      const before = Date.now() - limits.keepMs
+      for (const [name, s] of streams) {
+        if (s.touched > before) continue
+        streams.delete(name)
+        forget(s.owner, name)
+        for (const g of [...s.gone]) g()
+      }
+    },
+    Math.max(20, Math.min(5000, Math.floor(limits.keepMs / 4))),
+  )
+  sweeper.unref()
 
   function forget(owner: string, name: string): void {
     const mine = owners.get(owner)
@@ -94,8 +103,16 @@ export function localAnswerStreams(limits: StreamLimits = DEFAULT_STREAM_LIMITS)
   function markSent(owner: string, name: string, seq: number, last: boolean): void {
     const mine = owners.get(owner)
     if (!mine?.has(name)) return
-    if (last) forget(owner, name)
-    else mine.set(name, Math.max(mine.get(name) ?? 0, seq))
+    if (!last) {
+      mine.set(name, Math.max(mine.get(name) ?? 0, seq))
+      return
+    }
+    // all of it reached its owner: nobody needs it any more
+    forget(owner, name)
+    const s = streams.get(name)
+    if (!s) return
+    streams.delete(name)
+    for (const g of [...s.gone]) g()
   }
 
   return {
@@ -104,23 +121,21 @@ export function localAnswerStreams(limits: StreamLimits = DEFAULT_STREAM_LIMITS)
       if (!mine) owners.set(owner, (mine = new Map()))
       const fresh = !mine.has(name)
       if (fresh) mine.set(name, 0)
-      keep(owner, name, streamOf(name))
+      streamOf(name, owner).touched = Date.now()
       if (fresh) for (const w of [...(watchers.get(owner) ?? [])]) queueMicrotask(() => w(name))
     },
 
     async append(owner, name, entries) {
-      const s = streamOf(name)
+      const s = streamOf(name, owner)
       for (const e of entries) {
         const entry: StreamEntry = { seq: e.seq, data: e.data, last: e.last === true }
         s.entries.push(entry)
-        for (const f of [...s.followers]) f(entry)
+        // a follower that stops meanwhile leaves the set, which iteration allows
+        for (const f of s.followers) f(entry)
       }
       const over = s.entries.length - limits.maxEntries
-      if (over > 0) {
-        s.entries.splice(0, over)
-        s.first = s.entries[0].seq
-      }
-      keep(owner, name, s)
+      if (over > 0) s.entries.splice(0, over)
+      s.touched = Date.now()
     },
 
     async inFlight(owner) {
@@ -151,11 +166,15 @@ export function localAnswerStreams(limits: StreamLimits = DEFAULT_STREAM_LIMITS)
     },
 
     follow(owner, name, after, handler, onGone) {
-      const s = streamOf(name)
+      const s = streams.get(name)
+      if (!s) {
+        // none such, or done with already
+        if (owners.get(owner)?.has(name)) forget(owner, name)
+        queueMicrotask(() => onGone?.())
+        return () => undefined
+      }
       let sent = after
       let stopped = false
-      // live entries wait until what was there before has gone out
-      let caught = false
       const stop = () => {
         stopped = true
         s.followers.delete(take)
@@ -176,20 +195,17 @@ export function localAnswerStreams(limits: StreamLimits = DEFAULT_STREAM_LIMITS)
         if (end.last) stop()
       }
       function take(e: StreamEntry): void {
-        if (caught && e.seq > sent) give([e])
+        if (e.seq > sent) give([e])
       }
-      s.followers.add(take)
-      // what is there already goes first, outside the caller's own call, as it would from Redis
-      queueMicrotask(() => {
-        caught = true
-        give(s.entries.filter((e) => e.seq > sent))
-        if (!stopped && !owners.get(owner)?.has(name)) gone()
-      })
+      // what is there already goes first, within the call
+      give(s.entries.filter((e) => e.seq > sent))
+      if (!stopped && !owners.get(owner)?.has(name)) gone()
+      else if (!stopped) s.followers.add(take)
       return stop
     },
 
     async close() {
-      for (const s of streams.values()) clearTimeout(s.timer)
+      clearInterval(sweeper)
       streams.clear()
       owners.clear()
       watchers.clear()
