@@ -138,6 +138,22 @@ describe('answer stream', () => {
     expect(JSON.parse(f.msg)).toEqual({ recordId: 'r9' })
   })
 
+  it('gives a block message to one connection only: not to the next page of the id once that one closed', async () => {
+    const { hub, url } = await rig({ ...FAST, leadMs: 100 })
+    const first = await connect(url('corvanta/u1'))
+    hub.sendBlock(target, 'r9')
+    first.ws.close()
+    await first.closed
+    await until(() => hub.stats().connections === 0)
+    const next = await connect(url('corvanta/u1'))
+    await sleep(200)
+    expect(next.frames).toEqual([])
+    // one held for a connection still to come reaches it
+    hub.sendBlock({ pkgname: 'corvanta', id: 'u2' }, 'r10')
+    const later = await connect(url('corvanta/u2'))
+    expect((await later.waitFor(1)).map((f) => f.type)).toEqual(['block'])
+  })
+
   it('holds an answer until its connection opens', async () => {
     const { hub, url } = await rig()
     hub.sendAnswer(target, 'r1', pieces(['一', '二', '三']))

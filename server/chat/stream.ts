@@ -219,7 +219,7 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
 
   // ---- making answers
 
-  function begin(target: StreamTarget, recordId: string): Making {
+  function begin(target: StreamTarget, recordId: string, forOne = false): Making {
     const key = keyOf(target)
     const m: Making = {
       key,
@@ -231,7 +231,7 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
       failed: false,
     }
     making.set(recordId, m)
-    streams.open(key, recordId).catch((err: unknown) => fail(m, err))
+    streams.open(key, recordId, forOne).catch((err: unknown) => fail(m, err))
     // a socket of the address here follows it from the start, without waiting to be told
     const conn = conns.get(key)
     if (conn && !conn.gone) follow(conn, recordId, 0)
@@ -528,7 +528,10 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
 
     sendBlock(target, recordId) {
       if (closed) return
-      const m = begin(target, recordId)
+      // for the socket open when it is due, or the first to open: a later page of the address,
+      // which does not know the record, would take it for its own answer (a page whose socket
+      // dropped learns of it from the record)
+      const m = begin(target, recordId, true)
       // after the lead, as every answer's first frame, so the page knows the record first
       m.timer = setTimeout(() => {
         m.timer = undefined

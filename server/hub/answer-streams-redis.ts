@@ -23,6 +23,8 @@ export interface RedisStreamOptions {
 const streamKey = (name: string) => `ans:${name}`
 /** there from its opening, before its first entry: a stream without it has expired */
 const openedKey = (name: string) => `ans:${name}:open`
+/** the opened mark of a stream for one follower only */
+const FOR_ONE = 'one'
 const ownerKey = (owner: string) => `own:${owner}`
 
 function entriesOf(reply: [string, string[]][]): StreamEntry[] {
@@ -91,12 +93,12 @@ export function redisAnswerStreams(redis: SharedRedis, opts: RedisStreamOptions)
   }
 
   return {
-    async open(owner, name) {
+    async open(owner, name, forOne = false) {
       // one pipeline, so entries added right after the call come after these
       const results =
         (await client
           .pipeline()
-          .set(openedKey(name), '1', 'PX', limits.keepMs)
+          .set(openedKey(name), forOne ? FOR_ONE : '1', 'PX', limits.keepMs)
           .zadd(ownerKey(owner), 'NX', 0, name)
           .pexpire(ownerKey(owner), limits.keepMs)
           .exec()) ?? []
@@ -147,10 +149,17 @@ export function redisAnswerStreams(redis: SharedRedis, opts: RedisStreamOptions)
       const waiting = new Map<number, StreamEntry>()
       let unlisten: (() => void) | undefined
 
+      let ended = false
       const stop = () => {
+        if (stopped) return
         stopped = true
         clearInterval(poller)
         unlisten?.()
+        if (!ended)
+          void client
+            .get(openedKey(name))
+            .then((mark) => (mark === FOR_ONE ? client.zrem(ownerKey(owner), name) : 0))
+            .catch(report)
       }
 
       /** sends what follows on from the last sent, in order */
@@ -167,6 +176,7 @@ export function redisAnswerStreams(redis: SharedRedis, opts: RedisStreamOptions)
         progressed = true
         if (!handler(batch)) return stop()
         const end = batch[batch.length - 1]
+        ended = end.last
         markSent(owner, name, end.seq, end.last).catch(report)
         if (end.last) stop()
       }

@@ -122,6 +122,19 @@ describe.each(['local', ...(canRedis ? ['redis' as const] : [])] as const)('the 
     expect(await other.sentOf('pkg/u1', 'r1')).toBeUndefined()
   })
 
+  it('drop a stream for one follower when that follower stops before its end, and keep others', async () => {
+    const [maker, other] = await twoStores(kind)
+    await maker.open('pkg/u1', 'one', true)
+    await maker.open('pkg/u1', 'many')
+    for (const name of ['one', 'many']) {
+      const r = reader(other, 'pkg/u1', name)
+      await sleep(50)
+      r.stop()
+    }
+    await until(async () => (await maker.inFlight('pkg/u1')).length === 1)
+    expect(await maker.inFlight('pkg/u1')).toEqual([{ name: 'many', sent: 0 }])
+  })
+
   it('tell an owner of its new streams on any instance, once, and keep owners apart', async () => {
     const [maker, other] = await twoStores(kind)
     const opened: string[] = []

@@ -36,8 +36,11 @@ export const DEFAULT_STREAM_LIMITS: StreamLimits = { maxEntries: 10_000, keepMs:
 export type FollowHandler = (entries: StreamEntry[]) => boolean
 
 export interface AnswerStreams {
-  /** Puts the stream among its owner's in flight (once; again after it was done with). */
-  open(owner: string, name: string): Promise<void>
+  /**
+   * Puts the stream among its owner's in flight (once; again after it was done with). A stream
+   * `forOne` goes to one follower only: one that stops before its last entry drops it.
+   */
+  open(owner: string, name: string, forOne?: boolean): Promise<void>
   /** Adds entries after the stream's last; seq is the caller's, 1 more each time. */
   append(owner: string, name: string, entries: readonly (NewEntry & { seq: number })[]): Promise<void>
   /** the owner's streams in flight, each with how many of its entries the owner has been sent */
@@ -63,6 +66,7 @@ interface LocalStream {
   followers: Set<(e: StreamEntry) => void>
   gone: Set<() => void>
   owner: string
+  forOne: boolean
   /** when it was last opened or added to */
   touched: number
 }
@@ -76,7 +80,10 @@ export function localAnswerStreams(limits: StreamLimits = DEFAULT_STREAM_LIMITS)
 
   function streamOf(name: string, owner: string): LocalStream {
     let s = streams.get(name)
-    if (!s) streams.set(name, (s = { entries: [], followers: new Set(), gone: new Set(), owner, touched: Date.now() }))
+    if (!s) {
+      s = { entries: [], followers: new Set(), gone: new Set(), owner, forOne: false, touched: Date.now() }
+      streams.set(name, s)
+    }
     return s
   }
 
@@ -100,6 +107,11 @@ export function localAnswerStreams(limits: StreamLimits = DEFAULT_STREAM_LIMITS)
     if (mine?.delete(name) && mine.size === 0) owners.delete(owner)
   }
 
+  function drop(owner: string, name: string): void {
+    forget(owner, name)
+    for (const g of [...(streams.get(name)?.gone ?? [])]) g()
+  }
+
   function markSent(owner: string, name: string, seq: number, last: boolean): void {
     const mine = owners.get(owner)
     if (!mine?.has(name)) return
@@ -116,12 +128,14 @@ export function localAnswerStreams(limits: StreamLimits = DEFAULT_STREAM_LIMITS)
   }
 
   return {
-    async open(owner, name) {
+    async open(owner, name, forOne = false) {
       let mine = owners.get(owner)
       if (!mine) owners.set(owner, (mine = new Map()))
       const fresh = !mine.has(name)
       if (fresh) mine.set(name, 0)
-      streamOf(name, owner).touched = Date.now()
+      const s = streamOf(name, owner)
+      s.touched = Date.now()
+      s.forOne ||= forOne
       if (fresh) for (const w of [...(watchers.get(owner) ?? [])]) queueMicrotask(() => w(name))
     },
 
@@ -150,10 +164,7 @@ export function localAnswerStreams(limits: StreamLimits = DEFAULT_STREAM_LIMITS)
       return (streams.get(name)?.entries ?? []).filter((e) => e.seq >= from && e.seq <= to)
     },
 
-    async drop(owner, name) {
-      forget(owner, name)
-      for (const g of [...(streams.get(name)?.gone ?? [])]) g()
-    },
+    drop: async (owner, name) => drop(owner, name),
 
     async watchOwner(owner, onOpen) {
       let set = watchers.get(owner)
@@ -175,10 +186,13 @@ export function localAnswerStreams(limits: StreamLimits = DEFAULT_STREAM_LIMITS)
       }
       let sent = after
       let stopped = false
+      let ended = false
       const stop = () => {
+        if (stopped) return
         stopped = true
         s.followers.delete(take)
         s.gone.delete(gone)
+        if (s.forOne && !ended) drop(owner, name)
       }
       const gone = () => {
         stop()
@@ -191,6 +205,7 @@ export function localAnswerStreams(limits: StreamLimits = DEFAULT_STREAM_LIMITS)
         const end = batch[batch.length - 1]
         if (!reached) return stop()
         sent = end.seq
+        ended = end.last
         markSent(owner, name, end.seq, end.last)
         if (end.last) stop()
       }
