@@ -315,7 +315,12 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
       return
     }
     for (const recordId of await svc.stores.chat.unfinishedIds()) {
-      if (await hub.held(recordId)) continue
+      // with Redis unsure, left to the instances' sweep rather than taken from one alive
+      const held = await hub.held(recordId).catch((err: unknown) => {
+        onHubError(err)
+        return true
+      })
+      if (held) continue
       const row = await svc.stores.chat.findRecord(recordId)
       if (row) await svc.stores.chat.failWriting(recordId, row.answer + note)
     }

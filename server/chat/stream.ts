@@ -454,9 +454,10 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
         const target = parseStreamPath(payload)
         if (!target) continue
         log.warn(`回答 ${name} 的实例已失联，由本实例结束它`)
-        await orphanHandler(target, name).catch((err: unknown) =>
-          log.warn(`回答 ${name} 未能结束：${(err as Error).message}`),
-        )
+        await orphanHandler(target, name).catch(async (err: unknown) => {
+          log.warn(`回答 ${name} 未能结束：${(err as Error).message}；稍后再试`)
+          await leases.giveBack(name, payload)
+        })
       }
     } catch (err) {
       log.warn(`回答的租约读不到：${(err as Error).message}`)

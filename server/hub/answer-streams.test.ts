@@ -237,6 +237,9 @@ describe.runIf(canRedis)('leases in Redis', () => {
     await sleep(100)
     taken.push(...(await a.takeExpired()), ...(await b.takeExpired()))
     expect(taken).toEqual([{ name: 'r1', payload: 'pkg/u1' }])
+    // one that could not be ended goes back, for the next sweep of any instance
+    await a.giveBack('r1', 'pkg/u1')
+    expect(await b.takeExpired()).toEqual([{ name: 'r1', payload: 'pkg/u1' }])
     expect(errors.splice(0)).toEqual([])
   })
 })

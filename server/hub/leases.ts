@@ -11,6 +11,8 @@ export interface Leases {
   held(name: string): Promise<boolean>
   /** leases whose holder stopped renewing them, each given to one caller on one instance */
   takeExpired(): Promise<{ name: string; payload: string }[]>
+  /** gives back one taken over but not ended, for a later sweep (of any instance) to take again */
+  giveBack(name: string, payload: string): Promise<void>
   close(): void
 }
 
@@ -25,6 +27,7 @@ export function localLeases(): Leases {
     },
     held: async (name) => mine.has(name),
     takeExpired: async () => [],
+    giveBack: async () => undefined,
     close: () => mine.clear(),
   }
 }
@@ -80,6 +83,9 @@ export function redisLeases(
         out.push({ name, payload })
       }
       return out
+    },
+    async giveBack(name, payload) {
+      await client.pipeline().hset(PAYLOADS, name, payload).zadd(LEASES, 'NX', now(), name).exec()
     },
     close() {
       clearInterval(timer)
