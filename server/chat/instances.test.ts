@@ -301,7 +301,7 @@ describe.runIf(TEST_DATABASE_URL && TEST_REDIS_URL)('two instances on one databa
 })
 
 describe.runIf(redisBin())('a service sharing through a Redis that goes away', () => {
-  it('still answers and stores the answer, and says why its stream is quiet', async () => {
+  it('finishes and stores an answer under way, says why its stream is quiet, and refuses new calls clearly', async () => {
     const redis = await startRedis()
     const lines: string[] = []
     const svc = await startService({
@@ -320,19 +320,27 @@ describe.runIf(redisBin())('a service sharing through a Redis that goes away', (
     try {
       const device = 'f'.repeat(32)
       const socket = await connect(svc, device)
+      const { data } = await call(svc, device, '/chat/create', essay)
       await redis.stop()
-      const { busCode, data } = await call(svc, device, '/chat/create', essay)
-      expect(busCode).toBe('0')
-      const row = await svc.server.service.stores.chat.findRecord(data.recordId)
+      let row = await svc.server.service.stores.chat.findRecord(data.recordId)
+      for (const end = Date.now() + 10_000; row?.state !== 'done' && Date.now() < end;) {
+        await sleep(50)
+        row = await svc.server.service.stores.chat.findRecord(data.recordId)
+      }
       expect(row).toMatchObject({ state: 'done' })
       expect(row!.answer.length).toBeGreaterThan(50)
-      // the page that asks gets the stored answer whole
-      const record = await call(svc, device, '/chat/record', { recordId: data.recordId })
-      expect(record.data).toMatchObject({ message: row!.answer, isDone: 1 })
       for (const end = Date.now() + 10_000; !lines.some((l) => l.includes(data.recordId)) && Date.now() < end;)
         await sleep(50)
       expect(lines.find((l) => l.includes(data.recordId))).toContain('回答已保存')
       expect(socket.ws.readyState).toBe(WebSocket.OPEN)
+      // without Redis no nonce can be checked: refused with the storage fault's code, not let through
+      const keys = svc.server.settings
+      const asked = encryptFor(keys, JSON.stringify({ recordId: data.recordId }))
+      const refused = await svc.post('/chat/record', JSON.stringify({ data: asked }), {
+        ...headersFor(keys, asked, { timestamp: String(svc.clock.t) }),
+        did: device,
+      })
+      expect(refused.reCode).toBe('9998')
     } finally {
       sockets.splice(0).forEach((ws) => ws.terminate())
       await svc.stop()
