@@ -35,6 +35,7 @@ const FIRST_PASS_ONLY = new Set([
   'server/draw/picture-faults.test.ts', // a full disk under the pictures' folder, which PostgreSQL does not use
   'server/hub/redis.test.ts', // the hub setting itself, with Redis servers of its own
   'server/hub/instances.test.ts', // two instances on PostgreSQL and Redis of their own already
+  'server/chat/instances.test.ts', // two instances on PostgreSQL and Redis of its own choosing already
 ])
 
 /** the route tests of the second pass: every test file under server/ that starts a service */

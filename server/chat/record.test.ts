@@ -70,7 +70,7 @@ const storedAnswer = async (recordId: string) =>
   (await svc.sql<{ answer: string }>('SELECT answer FROM chat_records WHERE record_id = ?', [recordId]))[0].answer
 
 describe('/chat/record', () => {
-  it('gives the owner the text sent so far mid-answer, and the whole masked text once it is done or gone', async () => {
+  it('gives the owner the text sent so far after the stream dropped, the rest to the next stream, then the whole', async () => {
     const { device, uid } = await ownUser()
     const { clients } = svc.server.service.sockets
     const others = new Set(clients)
@@ -84,8 +84,14 @@ describe('/chat/record', () => {
     const mid = (await call(device, '/chat/record', { uid, recordId: data.recordId })).data
     const whole = maskText(await storedAnswer(data.recordId), WORDS)
     expect(whole).toContain('*')
-    // the connection is gone, so nothing more is coming: the record is whole
-    expect(mid).toEqual({ recordId: data.recordId, message: whole, isDone: 1, isBlock: 0 })
+    expect(mid).toMatchObject({ recordId: data.recordId, isDone: 0, isBlock: 0 })
+    expect(mid.message).toBe(whole.slice(0, s.pieces.map((p) => p.message).join('').length))
+
+    const next = await stream(uid)
+    while (!next.pieces.some((p) => p.isDone === 1)) await new Promise((r) => setTimeout(r, 5))
+    expect([...s.pieces, ...next.pieces].map((p) => p.message).join('')).toBe(await storedAnswer(data.recordId))
+    const after = (await call(device, '/chat/record', { uid, recordId: data.recordId })).data
+    expect(after).toEqual({ recordId: data.recordId, message: whole, isDone: 1, isBlock: 0 })
   })
 
   it('while an answer still streams, gives only what went out, so the pieces that follow fit on it', async () => {

@@ -263,13 +263,22 @@ describe('an answer a model is still writing when the app\u2019s stream drops', 
     first.ws.close()
     await sleep(150)
 
+    // the new stream first gets what was written while there was none, then the rest as it comes
     const second = await openStream()
     const record = (await call('/chat/record', { recordId })).data
     expect(record.isDone).toBe(0)
     expect(record.message).not.toBe('')
     expect(texts.join('').startsWith(record.message)).toBe(true)
-    // nothing lost and nothing twice: the record's text and the new stream's pieces make the answer
-    expect(record.message + shown(await second.done(recordId))).toBe(texts.join(''))
+    const pieces = await second.done(recordId)
+    expect(shown([...first.pieces(recordId), ...pieces])).toBe(texts.join(''))
+    // nothing lost: the record's text, and the new stream's pieces after those it already holds
+    // (the page holds them while it asks, and sets aside those the text ends with), make the answer
+    const covered = pieces.findIndex(
+      (_, n) =>
+        record.message.endsWith(shown(pieces.slice(0, n))) &&
+        record.message + shown(pieces.slice(n)) === texts.join(''),
+    )
+    expect(covered).toBeGreaterThanOrEqual(0)
     expect(await settled(recordId)).toEqual({ answer: texts.join(''), state: 'done' })
   })
 })

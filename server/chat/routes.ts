@@ -10,6 +10,9 @@ import { WriterFailure } from './openai'
 import type { Turn } from './prompt'
 import { createStreamHub, DEFAULT_TIMINGS, type LiveAnswer, type StreamTarget, type StreamTimings } from './stream'
 import { seedFromText, splitPieces, type WriterParam } from './writer'
+import { localAnswerStreams } from '../hub/answer-streams'
+import { redisAnswerStreams } from '../hub/answer-streams-redis'
+import { localLeases, redisLeases } from '../hub/leases'
 import { BusinessError, envelopeRoute, intParam, ok, textParam, type Dict } from '../edge/envelope'
 import type { ChatRecordRow, ChatTurnRow, SessionKey, SessionRow } from '../store/chat'
 import type { ParamsOf } from '../../contract'
@@ -61,10 +64,12 @@ const ID = /^[A-Za-z0-9_.-]{1,128}$/
 function timingsOf(settings: ServiceSettings): Partial<StreamTimings> {
   const out: Partial<StreamTimings> = {}
   const given = settings.streamTimings ?? {}
-  for (const k of ['pauseMinMs', 'pauseMaxMs', 'leadMs', 'holdMs'] as const) {
+  for (const k of ['pauseMinMs', 'pauseMaxMs', 'leadMs', 'holdMs', 'leaseMs'] as const) {
     const v = given[k]
     if (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 60_000) out[k] = Math.floor(v)
   }
+  // a lease renewed about every second needs a little longer than that to be worth anything
+  if (out.leaseMs !== undefined) out.leaseMs = Math.max(300, out.leaseMs)
   if ((out.pauseMinMs ?? DEFAULT_TIMINGS.pauseMinMs) > (out.pauseMaxMs ?? DEFAULT_TIMINGS.pauseMaxMs)) {
     delete out.pauseMinMs
     delete out.pauseMaxMs
@@ -252,30 +257,16 @@ function historyOf(turns: ChatTurnRow[]): Turn[] {
   return turns.map((r) => ({ question: questionOf(r.paramList), answer: r.answer })).filter((t) => t.question !== '')
 }
 
-/**
- * Pieces of a live answer wait here until the create reply has gone out, then go straight on to
- * the stream; a piece that finds no stream (the app went away) is simply not sent.
- */
-/**
- * Holds a model's pieces until the create reply has gone out, then passes them to the app's
- * stream; keeps the text it has passed, so a page whose stream dropped can be given the text so
- * far and the rest on its new stream.
- */
+/** Holds a model's pieces until the create reply has gone out, then passes them to the answer's stream. */
 function liveRelay(): {
   send(piece: MaskedPiece, last: boolean): void
   attach(out: LiveAnswer): void
-  /** the stream the pieces go to still takes them */
-  isOpen(): boolean
-  /** the text of every piece so far, whether or not it reached the app */
-  readonly text: string
 } {
   const pending: [MaskedPiece, boolean][] = []
   let out: LiveAnswer | undefined
-  let text = ''
   const deliver = (to: LiveAnswer, piece: MaskedPiece, last: boolean) => (last ? to.end(piece) : to.push(piece))
   return {
     send(piece, last) {
-      text += piece.message
       if (out) deliver(out, piece, last)
       else pending.push([piece, last])
     },
@@ -283,51 +274,114 @@ function liveRelay(): {
       out = to
       for (const [piece, last] of pending.splice(0)) deliver(to, piece, last)
     },
-    isOpen: () => out === undefined || out.isOpen(),
-    get text() {
-      return text
-    },
   }
 }
 
+/** One line per `everyMs` at most: a Redis that is away would otherwise fill the log. */
+function throttled(warn: (msg: string) => void, everyMs = 10_000): (err: unknown) => void {
+  let last = -Infinity
+  let missed = 0
+  return (err) => {
+    const t = Date.now()
+    if (t - last < everyMs) {
+      missed++
+      return
+    }
+    warn(`共享回答流出错：${(err as Error).message}${missed > 0 ? `（此前另有 ${missed} 次）` : ''}`)
+    last = t
+    missed = 0
+  }
+}
+
+const STOP_CHANNEL = 'answer.stop'
+
 export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
-  const hub = createStreamHub({
-    log: svc.log,
-    timings: { ...timingsOf(svc.settings), idleMs: svc.settings.limits.streamIdleMs },
-  })
+  const timings = { ...timingsOf(svc.settings), idleMs: svc.settings.limits.streamIdleMs }
+  const onHubError = throttled((msg) => svc.log.warn(msg))
+  const leaseMs = timings.leaseMs ?? DEFAULT_TIMINGS.leaseMs
+  const streams = svc.redis ? redisAnswerStreams(svc.redis, { onError: onHubError }) : localAnswerStreams()
+  const leases = svc.redis ? redisLeases(svc.redis, { leaseMs, onError: onHubError }) : localLeases()
+  const hub = createStreamHub({ log: svc.log, timings, streams, leases, bus: svc.bus })
   svc.sockets.add(STREAM_PREFIX, (ws, _req, rest) => hub.accept(ws, rest))
+  const words = () => svc.settings.sensitiveWords
 
   // answers cut off by a stop of the service are ended, so none stays half-written for good;
-  // before the first request, so no answer being written now is taken for one of them
+  // before the first request, so no answer being written now is taken for one of them. Other
+  // instances may be writing some now: those they hold a lease on are theirs to end.
   app.addHook('onReady', async () => {
-    await svc.stores.chat.failUnfinished(`\n\n${FAILURE_TEXTS.aborted}`)
+    const note = `\n\n${FAILURE_TEXTS.aborted}`
+    if (!svc.redis) {
+      await svc.stores.chat.failUnfinished(note)
+      return
+    }
+    for (const recordId of await svc.stores.chat.unfinishedIds()) {
+      // with Redis unsure, left to the instances' sweep rather than taken from one alive
+      const held = await hub.held(recordId).catch((err: unknown) => {
+        onHubError(err)
+        return true
+      })
+      if (held) continue
+      const row = await svc.stores.chat.findRecord(recordId)
+      if (row) await svc.stores.chat.failWriting(recordId, row.answer + note)
+    }
   })
 
-  // model calls in flight: stopped and settled before the database closes
+  // model calls in flight: stopped and settled before the database closes, their last pieces
+  // still reaching sockets on other instances
   const calls = new Map<AbortController, Promise<void>>()
   app.addHook('onClose', async () => {
-    hub.close()
+    stopListening()
     for (const c of calls.keys()) c.abort()
     await Promise.all(calls.values())
+    hub.close()
+    await streams.close()
   })
 
-  // answers a model is still writing, by record
-  const writing = new Map<string, ReturnType<typeof liveRelay>>()
-  // the stop of each of them: the model call is aborted and the answer kept as it is
+  // the stop of each answer a model is writing here: the model call is aborted and the answer kept as it is
   const stops = new Map<string, () => Promise<void>>()
+
+  /** Stops an answer this instance makes; false when it makes no such answer. */
+  async function stopHere(recordId: string): Promise<boolean> {
+    const stop = stops.get(recordId)
+    if (stop) {
+      await stop()
+      return true
+    }
+    const sent = hub.endAnswer(recordId)
+    if (sent === undefined) return false
+    await svc.stores.chat.stopAnswer(recordId, sent, svc.now())
+    return true
+  }
+  const stopListening = svc.bus.subscribe(STOP_CHANNEL, (recordId) => {
+    stopHere(recordId).catch((err: unknown) => svc.log.error(`回答 ${recordId} 未能停止：${(err as Error).message}`))
+  })
+
+  // an answer whose instance went silent ends here: a model's with the text so far and the mark
+  // of an interrupted answer, a composed one with the rest of its pieces at once
+  hub.onOrphan(async (target, recordId) => {
+    const row = await svc.stores.chat.findRecord(recordId)
+    if (!row) return
+    const orphan = await hub.takeOver(target, recordId)
+    if (row.state === 'writing') {
+      const text = orphan?.text ?? row.answer
+      const sep = text === '' ? '' : '\n\n'
+      const note = FAILURE_TEXTS.aborted
+      if (!(await svc.stores.chat.failWriting(recordId, text + sep + note))) return
+      await orphan?.end([{ message: sep + note, blockList: [] }])
+    } else if (orphan) {
+      // the block list of the rest, for a page that shows the masked start of the answer already
+      const rest = row.answer.startsWith(orphan.text) ? row.answer.slice(orphan.text.length) : ''
+      await orphan.end(rest === '' ? [] : maskPieces([orphan.text, rest], words()).slice(1))
+    }
+  })
 
   /** Streams a model's answer to the app as it is written, and stores it whole when it ends. */
   function relayModelAnswer(writer: ModelWriter, job: WriteJob, recordId: string, relay: ReturnType<typeof liveRelay>) {
-    writing.set(recordId, relay)
     const masker = createStreamMasker(svc.settings.sensitiveWords)
     const controller = new AbortController()
     let stopped = false
     // stored before the last piece goes out, so a record call after it finds the whole answer
-    // and kept among those being written until it is: a record call meanwhile goes by the relay
-    const settle = async (answer: string, state: 'done' | 'failed') => {
-      await svc.stores.chat.settleAnswer(recordId, answer, state)
-      writing.delete(recordId)
-    }
+    const settle = (answer: string, state: 'done' | 'failed') => svc.stores.chat.settleAnswer(recordId, answer, state)
     const call = writer
       .write(job, (delta) => relay.send(masker.push(delta), false), controller.signal)
       .then(
@@ -340,7 +394,6 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
             // the user's stop: what was written stays, with no failure note
             const rest = masker.end()
             await svc.stores.chat.stopAnswer(recordId, masker.text, svc.now())
-            writing.delete(recordId)
             relay.send(rest, true)
             return
           }
@@ -355,8 +408,9 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
       .catch((err: unknown) => svc.log.error(`回答 ${recordId} 保存失败：${(err as Error).message}`))
       .finally(() => {
         calls.delete(controller)
-        writing.delete(recordId)
         stops.delete(recordId)
+        // an answer that never got its last piece out
+        hub.release(recordId)
       })
     calls.set(controller, call)
     stops.set(recordId, async () => {
@@ -413,28 +467,39 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     const paramList = JSON.stringify(
       values.map((v) => ({ paramKey: v.param.paramKey, paramId: v.paramId, paramValue: v.value })),
     )
+    const target = streamOf(asker)
+    // held before the record is stored, so an instance starting now never takes it for one left by a stop
+    if (live) await hub.hold(target, recordId)
     // the reply waits for the commit, so no record is announced that a failure could still take back
-    const created = await svc.stores.chat.createRecord(
-      {
-        recordId,
-        asker: { userId: asker.userId, deviceId: asker.deviceId },
-        sceneId: scene.sceneId,
-        exampleId: exampleId && ID.test(exampleId) ? exampleId : null,
-        paramList,
-        answer,
-        blockedWord: blockedWord ?? null,
-        createdAt: now,
-        state: live ? 'writing' : 'done',
-      },
-      { sent: textParam(params, 'sessionId'), fresh: randomUUID().replace(/-/g, '') },
-      live && scene.type === 'chat' ? Math.max(0, live.historyLimits.turns) : 0,
-    )
+    const created = await svc.stores.chat
+      .createRecord(
+        {
+          recordId,
+          asker: { userId: asker.userId, deviceId: asker.deviceId },
+          sceneId: scene.sceneId,
+          exampleId: exampleId && ID.test(exampleId) ? exampleId : null,
+          paramList,
+          answer,
+          blockedWord: blockedWord ?? null,
+          createdAt: now,
+          state: live ? 'writing' : 'done',
+        },
+        { sent: textParam(params, 'sessionId'), fresh: randomUUID().replace(/-/g, '') },
+        live && scene.type === 'chat' ? Math.max(0, live.historyLimits.turns) : 0,
+      )
+      .catch((err: unknown) => {
+        // the lease goes with a record that was not stored
+        if (live) hub.release(recordId)
+        throw err
+      })
     // the account was deleted since it was looked up
-    if (created === 'noUser') throw accountError('noUser')
+    if (created === 'noUser') {
+      if (live) hub.release(recordId)
+      throw accountError('noUser')
+    }
     const { sessionId } = created
     job.history = historyOf(created.history)
 
-    const target = streamOf(asker)
     if (live) {
       // the model starts now; its pieces wait for the create reply, and the answer is kept whole
       // even when the app's stream is gone
@@ -458,16 +523,12 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     let row = await ownRecord(svc, asker, textParam(params, 'recordId'))
     const recordId = row.record_id
     if (row.blocked_word !== null) return ok({ data: { recordId, message: '', isDone: 1, isBlock: 1 } })
-    // a model still writing, whose stream to the app dropped: the text so far, and the rest on the
-    // asker's stream as it is now (the page asks once it is connected again)
-    const relay = writing.get(recordId)
-    if (relay && !relay.isOpen()) {
-      const soFar = relay.text
-      relay.attach(hub.openAnswer(streamOf(asker), recordId))
-      return ok({ data: { recordId, message: maskText(soFar, svc.settings.sensitiveWords), isDone: 0, isBlock: 0 } })
-    }
-    // still on its way (paced from the stored answer, or written live by a model): what has gone out
-    const sent = hub.sentTextOf(recordId)
+    // still on its way, made here or on another instance: what the asker's stream has been sent,
+    // the rest going to its next socket
+    const sent = await hub.sentTextOf(streamOf(asker), recordId).catch((err: unknown) => {
+      onHubError(err)
+      return undefined
+    })
     if (sent !== undefined) {
       // a paced answer is masked as a whole, as its pieces' block lists are: a word cut by the last
       // piece sent is masked as far as it has gone, as the app shows it
@@ -488,12 +549,17 @@ export function chatRoutes(app: FastifyInstance, svc: ServiceContext): void {
     const recordId = row.record_id
     const done = (message: string) => ok({ data: { recordId, message, isDone: 1 as const } })
     if (row.blocked_word !== null) return done('')
-    const stop = stops.get(recordId)
-    if (stop) {
-      await stop()
-    } else {
-      const sent = hub.endAnswer(recordId)
-      if (sent !== undefined) await svc.stores.chat.stopAnswer(recordId, sent, svc.now())
+    if (!(await stopHere(recordId))) {
+      // made by another instance, if by any: it stops the answer and ends its stream
+      const stream = await hub.streamOf(recordId).catch(() => undefined)
+      if (stream && !stream.ended) {
+        await svc.bus.publish(STOP_CHANNEL, recordId)
+        for (const end = Date.now() + 3000; Date.now() < end;) {
+          await new Promise((r) => setTimeout(r, 20))
+          const now = await hub.streamOf(recordId).catch(() => undefined)
+          if (now?.ended) return done(maskText(now.text, svc.settings.sensitiveWords))
+        }
+      }
     }
     const stored = (await svc.stores.chat.findRecord(recordId)) ?? row
     return done(maskText(stored.answer, svc.settings.sensitiveWords))

@@ -138,6 +138,22 @@ describe('answer stream', () => {
     expect(JSON.parse(f.msg)).toEqual({ recordId: 'r9' })
   })
 
+  it('gives a block message to one connection only: not to the next page of the id once that one closed', async () => {
+    const { hub, url } = await rig({ ...FAST, leadMs: 100 })
+    const first = await connect(url('corvanta/u1'))
+    hub.sendBlock(target, 'r9')
+    first.ws.close()
+    await first.closed
+    await until(() => hub.stats().connections === 0)
+    const next = await connect(url('corvanta/u1'))
+    await sleep(200)
+    expect(next.frames).toEqual([])
+    // one held for a connection still to come reaches it
+    hub.sendBlock({ pkgname: 'corvanta', id: 'u2' }, 'r10')
+    const later = await connect(url('corvanta/u2'))
+    expect((await later.waitFor(1)).map((f) => f.type)).toEqual(['block'])
+  })
+
   it('holds an answer until its connection opens', async () => {
     const { hub, url } = await rig()
     hub.sendAnswer(target, 'r1', pieces(['一', '二', '三']))
@@ -209,19 +225,55 @@ describe('answer stream', () => {
     },
   )
 
-  it('stops the stream of a connection the client dropped, with nothing left behind', async () => {
-    const { hub, url, logs } = await rig({ ...FAST, pauseMinMs: 20, pauseMaxMs: 20 })
+  it.each([
+    ['terminated', (ws: WebSocket) => ws.terminate()],
+    ['closed cleanly', (ws: WebSocket) => ws.close()],
+  ])(
+    'keeps the rest of an answer whose connection was %s for the next connection of its id: each piece once, in order',
+    async (_name, drop) => {
+      const { hub, url, logs } = await rig({ ...FAST, pauseMinMs: 20, pauseMaxMs: 20 })
+      const c = await connect(url('corvanta/u1'))
+      const texts = Array.from({ length: 30 }, (_, i) => `字${i}`)
+      hub.sendAnswer(target, 'r1', pieces(texts))
+      await c.waitFor(3)
+      drop(c.ws)
+      await until(() => hub.stats().connections === 0)
+      expect(hub.stats()).toEqual({ connections: 0, streaming: 0, waiting: 1 })
+      expect(logs.some((l) => l.includes(`corvanta/${idDigest('u1')}`))).toBe(true)
+      await sleep(100)
+      const again = await connect(url('corvanta/u1'))
+      const before = c.frames.length
+      const rest = await again.waitFor(texts.length - before)
+      const all = [...c.frames, ...rest]
+      expect(all.map((f) => doc(f).message)).toEqual(texts)
+      expect(new Set(all.map((f) => f.msgId)).size).toBe(texts.length)
+      expect(doc(all.at(-1)!).isDone).toBe(1)
+      await until(() => hub.stats().streaming === 0 && hub.stats().waiting === 0)
+      await sleep(50)
+      expect(again.frames).toHaveLength(rest.length)
+      // the whole answer went out: a later connection gets none of it again
+      const later = await connect(url('corvanta/u1'))
+      await sleep(100)
+      expect(later.frames).toEqual([])
+    },
+  )
+
+  it('sends a live answer to a connection that opens in the middle of it, from where it is', async () => {
+    const { hub, url } = await rig()
+    const live = hub.openAnswer(target, 'r1')
+    live.push({ message: '一', blockList: [] })
+    await sleep(30)
+    live.push({ message: '二', blockList: [] })
     const c = await connect(url('corvanta/u1'))
-    hub.sendAnswer(target, 'r1', pieces(Array.from({ length: 100 }, () => '字')))
-    await c.waitFor(3)
-    c.ws.terminate()
-    await until(() => hub.stats().connections === 0)
-    expect(hub.stats()).toEqual({ connections: 0, streaming: 0, waiting: 0 })
-    expect(logs.some((l) => l.includes(`corvanta/${idDigest('u1')}`))).toBe(true)
-    // a new page for the same id does not get the rest of the stopped answer
-    const again = await connect(url('corvanta/u1'))
-    await sleep(100)
-    expect(again.frames).toEqual([])
+    expect((await c.waitFor(2)).map((f) => doc(f).message)).toEqual(['一', '二'])
+    live.end({ message: '三', blockList: [] })
+    const all = await c.waitFor(3)
+    expect(all.map((f) => [doc(f).message, doc(f).isDone])).toEqual([
+      ['一', 0],
+      ['二', 0],
+      ['三', 1],
+    ])
+    expect(await hub.sentTextOf(target, 'r1')).toBeUndefined()
   })
 
   it('closes a connection whose address names no pkgname and id', async () => {

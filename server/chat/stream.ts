@@ -1,8 +1,13 @@
 // The answer stream: one WebSocket per app page at <prefix><pkgname>/<id>, where the id is a user
-// id or a device id. Answers are sent as frames with small pauses; the connection only receives.
+// id or a device id. The instance that makes an answer adds its frames, with small pauses, to the
+// answer's own stream in the shared store; the socket of its address, on whichever instance it is
+// open, sends them on from where the address's last socket stopped. The connection only receives.
 import { randomUUID } from 'node:crypto'
 import { WebSocket } from 'ws'
 import { idDigest } from '../ops/log'
+import { localAnswerStreams, type AnswerStreams, type StreamEntry } from '../hub/answer-streams'
+import type { Bus } from '../hub/bus'
+import { localLeases, type Leases } from '../hub/leases'
 import type { ChatPiece, StreamFrame } from '../../contract/stream'
 import type { MaskedPiece } from './blocklist'
 
@@ -27,6 +32,8 @@ export interface StreamTimings {
   pingMs: number
   /** a connection that has carried no answer for this long is closed (pongs do not count) */
   idleMs: number
+  /** how long an answer's instance may go silent before another takes its answer over */
+  leaseMs: number
 }
 
 export const DEFAULT_TIMINGS: StreamTimings = {
@@ -36,6 +43,7 @@ export const DEFAULT_TIMINGS: StreamTimings = {
   holdMs: 10000,
   pingMs: 30000,
   idleMs: 300_000,
+  leaseMs: 5000,
 }
 
 export interface StreamHubOptions {
@@ -45,6 +53,12 @@ export interface StreamHubOptions {
   newMsgId?: () => string
   /** the clock of idleness; default Date.now */
   now?: () => number
+  /** where answers' frames are kept; in-process by default */
+  streams?: AnswerStreams
+  /** leases on answers being made; in-process by default */
+  leases?: Leases
+  /** messages to the other instances, for the "remote" rule across them */
+  bus?: Bus
 }
 
 export interface StreamTarget {
@@ -55,9 +69,9 @@ export interface StreamTarget {
 
 export interface HubStats {
   connections: number
-  /** answers being sent on a connection */
+  /** answers being sent on a connection of this instance */
   streaming: number
-  /** answers waiting for their connection to open */
+  /** answers made here that no connection of this instance is sending */
   waiting: number
 }
 
@@ -66,8 +80,14 @@ export interface LiveAnswer {
   push(piece: MaskedPiece): void
   /** the last piece, sent with isDone 1 */
   end(piece: MaskedPiece): void
-  /** whether pieces pushed now still reach a connection (or one that is awaited) */
-  isOpen(): boolean
+}
+
+/** An answer whose maker is gone, as far as its stream had got. */
+export interface Orphan {
+  /** the text of its pieces so far */
+  text: string
+  /** adds the last pieces, the final one with isDone 1 */
+  end(rest: readonly MaskedPiece[]): Promise<void>
 }
 
 export interface StreamHub {
@@ -82,14 +102,23 @@ export interface StreamHub {
   /** Opens an answer whose pieces come later, from a model; they are sent without pauses. */
   openAnswer(target: StreamTarget, recordId: string): LiveAnswer
   sendBlock(target: StreamTarget, recordId: string): void
+  /** Takes the lease of an answer this instance makes, until release. */
+  hold(target: StreamTarget, recordId: string): Promise<void>
+  release(recordId: string): void
+  /** whether an instance holds the answer's lease, or held it and nobody took it over yet */
+  held(recordId: string): Promise<boolean>
+  /** Called for each answer whose maker's lease ran out, on one instance. */
+  onOrphan(handler: (target: StreamTarget, recordId: string) => Promise<void>): void
+  /** the answer's stream as it is, to be ended; undefined when it has ended */
+  takeOver(target: StreamTarget, recordId: string): Promise<Orphan | undefined>
+  /** the text of the answer's stream and whether it has its last frame; undefined when there is none */
+  streamOf(recordId: string): Promise<{ text: string; ended: boolean } | undefined>
   stats(): HubStats
-  /** how many frames of the record's answer have gone out, while it is still being sent or held; else undefined */
-  sentOf(recordId: string): number | undefined
-  /** the text of the record's pieces that have gone out, while it is still being sent or held; else undefined */
-  sentTextOf(recordId: string): string | undefined
+  /** the text of the record's pieces the target has been sent, while it is on its way; else undefined */
+  sentTextOf(target: StreamTarget, recordId: string): Promise<string | undefined>
   /**
-   * Ends the record's paced answer where it is: nothing more of it goes out but a last empty piece
-   * with isDone 1. Gives the text that went out, or undefined when it was not on its way.
+   * Ends the record's paced answer, if this instance paces it, where it is: nothing more of it
+   * goes out but a last empty piece with isDone 1. Gives the text it had, or undefined.
    */
   endAnswer(recordId: string): string | undefined
   close(): void
@@ -98,29 +127,35 @@ export interface StreamHub {
 interface Conn {
   ws: WebSocket
   key: string
+  /** orders the connections of one address across instances: the later one stays */
+  openedAt: number
+  id: string
   alive: boolean
-  streams: Set<Outgoing>
+  /** stops of the answers followed, by record */
+  follows: Map<string, () => void>
+  unwatch?: () => void
   /** when it last carried a frame, or opened */
   usedAt: number
+  gone: boolean
 }
 
-/** A frame, or the piece it is made of when it goes out: a paced answer's frames are written one by one as they are sent. */
-type PendingFrame = string | { piece: MaskedPiece; isDone: 0 | 1 }
-
-/** The frames of one answer on their way to one connection. */
-interface Outgoing {
+/** An answer this instance makes: its frames are added to its stream one after another. */
+interface Making {
   key: string
   recordId: string
-  frames: PendingFrame[]
-  /** makes the frames when the first is due, for an answer handed over as a function */
+  /** seq of the last frame added */
+  seq: number
+  /** the text of the pieces added */
+  text: string
+  /** pieces of a paced answer, made when the first is due */
+  pieces?: readonly MaskedPiece[]
   prepare?: () => readonly MaskedPiece[]
   next: number
+  /** a live answer's frames before its lead is over */
+  early?: { data: string; last: boolean; text: string }[]
   timer?: NodeJS.Timeout
-  conn?: Conn
-  /** more frames may still come (a live answer) */
-  open: boolean
-  /** pauses between frames (a composed answer); a live answer is paced by its writer */
-  paced: boolean
+  ended: boolean
+  failed: boolean
 }
 
 const SEGMENT = /^[A-Za-z0-9_.-]{1,128}$/
@@ -143,95 +178,38 @@ function logName(key: string): string {
   return `${key.slice(0, at)}/${idDigest(key.slice(at + 1))}`
 }
 
+/** the piece a frame carries, if it is one */
+function pieceOf(data: string): ChatPieceDoc | undefined {
+  try {
+    const f = JSON.parse(data) as StreamFrame
+    return f.type === 'chat' ? (JSON.parse(f.msg) as ChatPieceDoc) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** the text a frame adds to its answer */
+const textOf = (data: string): string => pieceOf(data)?.message ?? ''
+
+const OPENED = 'stream.opened'
+
 export function createStreamHub(options: StreamHubOptions): StreamHub {
   const t: StreamTimings = { ...DEFAULT_TIMINGS, ...options.timings }
   const random = options.random ?? Math.random
   const newMsgId = options.newMsgId ?? (() => randomUUID().replace(/-/g, ''))
   const log = options.log
   const now = options.now ?? Date.now
+  const streams = options.streams ?? localAnswerStreams()
+  const leases = options.leases ?? localLeases()
+  const instance = randomUUID()
   const conns = new Map<string, Conn>()
-  const waiting = new Map<string, Set<Outgoing>>()
-  // every answer not yet sent or dropped, whatever holds it
-  const live = new Set<Outgoing>()
+  const making = new Map<string, Making>()
+  let orphanHandler: ((target: StreamTarget, recordId: string) => Promise<void>) | undefined
   let closed = false
 
   const frame = (type: StreamFrame['type'], msg: string): string =>
     JSON.stringify({ msgId: newMsgId(), type, msg } satisfies StreamFrame)
   const pause = () => t.pauseMinMs + Math.floor(random() * (t.pauseMaxMs - t.pauseMinMs + 1))
-
-  function stop(out: Outgoing): void {
-    live.delete(out)
-    clearTimeout(out.timer)
-    out.timer = undefined
-    out.conn?.streams.delete(out)
-    out.conn = undefined
-    const set = waiting.get(out.key)
-    if (set?.delete(out) && set.size === 0) waiting.delete(out.key)
-  }
-
-  function ready(out: Outgoing): void {
-    if (!out.prepare) return
-    const pieces = out.prepare()
-    out.prepare = undefined
-    out.frames = pieces.map((piece, i): PendingFrame => ({ piece, isDone: i === pieces.length - 1 ? 1 : 0 }))
-  }
-
-  function sendNext(out: Outgoing): void {
-    out.timer = undefined
-    const conn = out.conn
-    if (!conn || conn.ws.readyState !== WebSocket.OPEN) {
-      stop(out)
-      return
-    }
-    ready(out)
-    if (out.next >= out.frames.length && !out.open) {
-      stop(out)
-      return
-    }
-    conn.usedAt = now()
-    if (out.paced) {
-      conn.ws.send(frameOf(out, out.frames[out.next++]))
-    } else {
-      while (out.next < out.frames.length) conn.ws.send(frameOf(out, out.frames[out.next++]))
-    }
-    if (out.next < out.frames.length) out.timer = setTimeout(sendNext, pause(), out)
-    else if (!out.open) stop(out)
-    // a live answer waits for its next piece
-  }
-
-  function bind(out: Outgoing, conn: Conn): void {
-    stop(out)
-    live.add(out)
-    out.conn = conn
-    conn.streams.add(out)
-    out.timer = setTimeout(sendNext, t.leadMs, out)
-  }
-
-  function enqueue(
-    target: StreamTarget,
-    recordId: string,
-    frames: PendingFrame[] | (() => readonly MaskedPiece[]),
-    open = false,
-  ): Outgoing | undefined {
-    if (closed || (Array.isArray(frames) && frames.length === 0 && !open)) return undefined
-    const out: Outgoing = Array.isArray(frames)
-      ? { key: keyOf(target), recordId, frames, next: 0, open, paced: !open }
-      : { key: keyOf(target), recordId, frames: [], prepare: frames, next: 0, open, paced: true }
-    live.add(out)
-    const conn = conns.get(out.key)
-    if (conn && conn.ws.readyState === WebSocket.OPEN) {
-      bind(out, conn)
-      return out
-    }
-    let set = waiting.get(out.key)
-    if (!set) waiting.set(out.key, (set = new Set()))
-    set.add(out)
-    out.timer = setTimeout(() => {
-      stop(out)
-      log.warn(`回答 ${recordId} 已丢弃：${logName(out.key)} 的流连接在 ${t.holdMs} ms 内没有打开`)
-    }, t.holdMs)
-    return out
-  }
 
   function pieceFrame(recordId: string, p: MaskedPiece, isDone: 0 | 1): string {
     const doc: ChatPieceDoc = { recordId, message: p.message, isDone }
@@ -239,36 +217,175 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
     return frame('chat', JSON.stringify(doc))
   }
 
-  /** the text of the frames of `out` that have gone out */
-  function sentText(out: Outgoing): string {
-    ready(out)
-    let text = ''
-    for (const f of out.frames.slice(0, out.next)) {
-      if (typeof f !== 'string') {
-        text += f.piece.message
-        continue
-      }
-      const doc = JSON.parse(f) as StreamFrame
-      if (doc.type === 'chat') text += (JSON.parse(doc.msg) as ChatPieceDoc).message
+  // ---- making answers
+
+  function begin(target: StreamTarget, recordId: string, forOne = false): Making {
+    const key = keyOf(target)
+    const m: Making = {
+      key,
+      recordId,
+      seq: 0,
+      text: '',
+      next: 0,
+      ended: false,
+      failed: false,
     }
-    return text
+    making.set(recordId, m)
+    streams.open(key, recordId, forOne).catch((err: unknown) => fail(m, err))
+    // a socket of the address here follows it from the start, without waiting to be told
+    const conn = conns.get(key)
+    if (conn && !conn.gone) follow(conn, recordId, 0)
+    return m
   }
 
-  const frameOf = (out: Outgoing, f: PendingFrame): string =>
-    typeof f === 'string' ? f : pieceFrame(out.recordId, f.piece, f.isDone)
+  function fail(m: Making, err: unknown): void {
+    if (!m.failed) log.warn(`回答 ${m.recordId} 未能写入回答流：${(err as Error).message}（回答已保存）`)
+    m.failed = true
+  }
 
-  /** Adds a frame to a live answer; one that was dropped or sent to a closed connection takes no more. */
-  function add(out: Outgoing | undefined, f: string, last: boolean): void {
-    if (!out || !out.open || !live.has(out)) return
-    out.frames.push(f)
-    if (last) out.open = false
-    // bound and idle (past its lead, nothing pending): send now
-    if (out.conn && !out.timer) sendNext(out)
+  /** adds frames to the answer's stream after those before them (the store keeps the order of calls) */
+  function add(m: Making, frames: { data: string; last: boolean; text: string }[]): void {
+    if (m.ended || frames.length === 0) return
+    const entries = frames.map((f) => ({ data: f.data, last: f.last, seq: ++m.seq }))
+    for (const f of frames) m.text += f.text
+    // ended first, so a socket here that takes the last frame at once is the end of it
+    if (frames[frames.length - 1].last) finish(m)
+    streams.append(m.key, m.recordId, entries).catch((err: unknown) => fail(m, err))
+  }
+
+  /** the last frame is on its way: the answer waits for its address's socket for the hold time */
+  function finish(m: Making): void {
+    m.ended = true
+    clearTimeout(m.timer)
+    leases.release(m.recordId).catch((err: unknown) => fail(m, err))
+    m.timer = setTimeout(() => {
+      if (making.get(m.recordId) === m) making.delete(m.recordId)
+      void streams
+        .sentOf(m.key, m.recordId)
+        .then(async (sent) => {
+          if (sent === undefined) return
+          await streams.drop(m.key, m.recordId)
+          log.warn(`回答 ${m.recordId} 已丢弃：${logName(m.key)} 的流连接在 ${t.holdMs} ms 内没有取走它`)
+        })
+        .catch((err: unknown) => fail(m, err))
+    }, t.holdMs)
+    m.timer.unref()
+  }
+
+  function pace(m: Making): void {
+    m.timer = undefined
+    if (m.ended || closed) return
+    if (m.prepare) {
+      m.pieces = m.prepare()
+      m.prepare = undefined
+    }
+    const pieces = m.pieces ?? []
+    if (pieces.length === 0) {
+      add(m, [{ data: pieceFrame(m.recordId, { message: '', blockList: [] }, 1), last: true, text: '' }])
+      return
+    }
+    const i = m.next++
+    const last = i === pieces.length - 1
+    add(m, [{ data: pieceFrame(m.recordId, pieces[i], last ? 1 : 0), last, text: pieces[i].message }])
+    if (!last) m.timer = setTimeout(pace, pause(), m)
+  }
+
+  // ---- sockets
+
+  function stopFollows(conn: Conn): void {
+    for (const stop of conn.follows.values()) stop()
+    conn.follows.clear()
+    conn.unwatch?.()
+    conn.unwatch = undefined
+  }
+
+  function follow(conn: Conn, recordId: string, after?: number): void {
+    if (conn.gone || conn.follows.has(recordId)) return
+    let stop: (() => void) | undefined
+    let stopped = false
+    conn.follows.set(recordId, () => {
+      stopped = true
+      stop?.()
+    })
+    const start = (from: number) => {
+      if (stopped || conn.gone) return
+      stop = streams.follow(
+        conn.key,
+        recordId,
+        from,
+        (entries: StreamEntry[]) => {
+          if (conn.gone || conn.ws.readyState !== WebSocket.OPEN) return false
+          for (const e of entries) conn.ws.send(e.data)
+          conn.usedAt = now()
+          if (entries[entries.length - 1].last) delivered(conn, recordId)
+          return true
+        },
+        () => {
+          if (conn.follows.delete(recordId)) conn.usedAt = now()
+        },
+      )
+    }
+    if (after !== undefined) start(after)
+    else
+      streams.sentOf(conn.key, recordId).then(
+        (sent) => (sent === undefined ? conn.follows.delete(recordId) : start(sent)),
+        (err: unknown) => {
+          conn.follows.delete(recordId)
+          log.warn(`流连接 ${logName(conn.key)} 读不到回答 ${recordId}：${(err as Error).message}`)
+        },
+      )
+  }
+
+  function delivered(conn: Conn, recordId: string): void {
+    conn.follows.delete(recordId)
+    const m = making.get(recordId)
+    if (m?.ended && m.key === conn.key) {
+      clearTimeout(m.timer)
+      making.delete(recordId)
+    }
+  }
+
+  /** the address's answers in flight, and those it gets from now on */
+  function watch(conn: Conn, attempt = 0): void {
+    if (conn.gone) return
+    streams
+      .watchOwner(conn.key, (recordId) => follow(conn, recordId))
+      .then(async (unwatch) => {
+        if (conn.gone) return unwatch()
+        conn.unwatch = unwatch
+        for (const { name, sent } of await streams.inFlight(conn.key)) follow(conn, name, sent)
+      })
+      .catch((err: unknown) => {
+        conn.unwatch?.()
+        conn.unwatch = undefined
+        if (attempt === 0) log.warn(`流连接 ${logName(conn.key)} 读不到它的回答：${(err as Error).message}；稍后再试`)
+        const retry = setTimeout(() => watch(conn, attempt + 1), Math.min(5000, 500 * 2 ** attempt))
+        retry.unref()
+      })
+  }
+
+  /** the connection yields to a newer one of its address */
+  function replace(older: Conn): void {
+    if (conns.get(older.key) === older) conns.delete(older.key)
+    older.gone = true
+    stopFollows(older)
+    if (older.ws.readyState === WebSocket.OPEN) {
+      older.ws.send(frame('remote', ''), () => older.ws.close(4000, 'remote'))
+    }
   }
 
   function onConnection(ws: WebSocket, target: StreamTarget): void {
     const key = keyOf(target)
-    const conn: Conn = { ws, key, alive: true, streams: new Set(), usedAt: now() }
+    const conn: Conn = {
+      ws,
+      key,
+      openedAt: Date.now(),
+      id: randomUUID(),
+      alive: true,
+      follows: new Map(),
+      usedAt: now(),
+      gone: false,
+    }
     // a broken frame from the peer ends in "close"; without a listener it would throw
     ws.on('error', (err) => log.warn(`流连接 ${logName(key)} 出错：${err.message}`))
     ws.on('pong', () => {
@@ -276,24 +393,35 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
     })
     ws.on('close', () => {
       if (conns.get(key) === conn) conns.delete(key)
-      if (conn.streams.size > 0) log.info(`流连接 ${logName(key)} 已断开，停止发送 ${conn.streams.size} 个回答`)
-      for (const out of [...conn.streams]) stop(out)
+      if (conn.follows.size > 0)
+        log.info(`流连接 ${logName(key)} 已断开，${conn.follows.size} 个回答留给它的下一个连接`)
+      conn.gone = true
+      stopFollows(conn)
     })
 
     const older = conns.get(key)
+    if (older) replace(older)
     conns.set(key, conn)
-    if (older) {
-      // an answer just asked for may have been bound here before the asking page's connection
-      // arrived; it goes on to the new one, where a page that does not know the record drops it
-      if (older.streams.size > 0)
-        log.info(`流连接 ${logName(key)} 已被新的连接取代，${older.streams.size} 个回答转到新的连接`)
-      for (const out of [...older.streams]) bind(out, conn)
-      if (older.ws.readyState === WebSocket.OPEN) {
-        older.ws.send(frame('remote', ''), () => older.ws.close(4000, 'remote'))
-      }
-    }
-    for (const out of [...(waiting.get(key) ?? [])]) bind(out, conn)
+    options.bus
+      ?.publish(OPENED, JSON.stringify({ key, id: conn.id, at: conn.openedAt, instance }))
+      .catch((err: unknown) => log.warn(`其它实例未能得知流连接 ${logName(key)}：${(err as Error).message}`))
+    watch(conn)
   }
+
+  /** a connection of an address opened on another instance: an older one here yields to it */
+  function openedElsewhere(message: string): void {
+    let m: { key?: unknown; id?: unknown; at?: unknown; instance?: unknown }
+    try {
+      m = JSON.parse(message) as typeof m
+    } catch {
+      return
+    }
+    if (m.instance === instance || typeof m.key !== 'string' || typeof m.at !== 'number') return
+    const conn = conns.get(m.key)
+    if (!conn) return
+    if (conn.openedAt < m.at || (conn.openedAt === m.at && conn.id < String(m.id))) replace(conn)
+  }
+  const stopListening = options.bus?.subscribe(OPENED, openedElsewhere)
 
   function ping(): void {
     for (const conn of conns.values()) {
@@ -310,9 +438,31 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
   function closeIdle(): void {
     const before = now() - t.idleMs
     for (const conn of conns.values()) {
-      if (conn.streams.size === 0 && conn.usedAt <= before && conn.ws.readyState === WebSocket.OPEN) {
+      if (conn.follows.size === 0 && conn.usedAt <= before && conn.ws.readyState === WebSocket.OPEN) {
         conn.ws.close(1000, 'idle')
       }
+    }
+  }
+
+  /** answers whose makers went silent are ended, each by one instance */
+  let sweeping = false
+  async function sweep(): Promise<void> {
+    if (sweeping || !orphanHandler) return
+    sweeping = true
+    try {
+      for (const { name, payload } of await leases.takeExpired()) {
+        const target = parseStreamPath(payload)
+        if (!target) continue
+        log.warn(`回答 ${name} 的实例已失联，由本实例结束它`)
+        await orphanHandler(target, name).catch(async (err: unknown) => {
+          log.warn(`回答 ${name} 未能结束：${(err as Error).message}；稍后再试`)
+          await leases.giveBack(name, payload)
+        })
+      }
+    } catch (err) {
+      log.warn(`回答的租约读不到：${(err as Error).message}`)
+    } finally {
+      sweeping = false
     }
   }
 
@@ -320,6 +470,14 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
   pinger.unref()
   const idler = setInterval(closeIdle, Math.max(50, Math.min(t.pingMs, Math.floor(t.idleMs / 4))))
   idler.unref()
+  const sweeper = setInterval(() => void sweep(), Math.max(100, Math.min(1000, Math.floor(t.leaseMs / 3))))
+  sweeper.unref()
+
+  function holdLease(target: StreamTarget, recordId: string): Promise<void> {
+    return leases.hold(recordId, keyOf(target)).catch((err: unknown) => {
+      log.warn(`回答 ${recordId} 的租约未能取得：${(err as Error).message}`)
+    })
+  }
 
   return {
     accept(ws, rest) {
@@ -333,62 +491,126 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
     },
 
     sendAnswer(target, recordId, pieces) {
+      if (closed) return
+      const m = begin(target, recordId)
+      void holdLease(target, recordId)
       // framed as they go out, so the create that asked for the answer does not pay for all of them
-      if (typeof pieces === 'function') {
-        enqueue(target, recordId, pieces)
-        return
-      }
-      const frames = pieces.map((piece, i): PendingFrame => ({ piece, isDone: i === pieces.length - 1 ? 1 : 0 }))
-      enqueue(target, recordId, frames)
+      if (typeof pieces === 'function') m.prepare = pieces
+      else m.pieces = pieces
+      m.timer = setTimeout(pace, t.leadMs, m)
     },
 
     openAnswer(target, recordId) {
-      const out = enqueue(target, recordId, [], true)
+      const m = closed ? undefined : begin(target, recordId)
+      if (m && t.leadMs > 0) {
+        m.early = []
+        m.timer = setTimeout(() => {
+          m.timer = undefined
+          const early = m.early ?? []
+          m.early = undefined
+          add(m, early)
+        }, t.leadMs)
+      }
+      const put = (piece: MaskedPiece, last: boolean) => {
+        if (!m) return
+        const f = { data: pieceFrame(recordId, piece, last ? 1 : 0), last, text: piece.message }
+        if (m.early) m.early.push(f)
+        else add(m, [f])
+      }
       return {
         push(piece) {
-          if (piece.message !== '' || piece.blockList.length > 0) add(out, pieceFrame(recordId, piece, 0), false)
+          if (piece.message !== '' || piece.blockList.length > 0) put(piece, false)
         },
         end(piece) {
-          add(out, pieceFrame(recordId, piece, 1), true)
+          put(piece, true)
         },
-        isOpen: () => out !== undefined && out.open && live.has(out),
       }
     },
 
     sendBlock(target, recordId) {
-      enqueue(target, recordId, [frame('block', JSON.stringify({ recordId }))])
+      if (closed) return
+      // for the socket open when it is due, or the first to open: a later page of the address,
+      // which does not know the record, would take it for its own answer (a page whose socket
+      // dropped learns of it from the record)
+      const m = begin(target, recordId, true)
+      // after the lead, as every answer's first frame, so the page knows the record first
+      m.timer = setTimeout(() => {
+        m.timer = undefined
+        add(m, [{ data: frame('block', JSON.stringify({ recordId })), last: true, text: '' }])
+      }, t.leadMs)
     },
 
-    sentOf(recordId) {
-      for (const out of live) if (out.recordId === recordId) return out.next
-      return undefined
+    hold: holdLease,
+
+    release(recordId) {
+      leases
+        .release(recordId)
+        .catch((err: unknown) => log.warn(`回答 ${recordId} 的租约未能放下：${(err as Error).message}`))
+    },
+
+    held: (recordId) => leases.held(recordId),
+
+    onOrphan(handler) {
+      orphanHandler = handler
+    },
+
+    async takeOver(target, recordId) {
+      const key = keyOf(target)
+      const entries = await streams.range(recordId, 1)
+      if (entries.some((e) => e.last)) return undefined
+      const seq = entries.reduce((n, e) => Math.max(n, e.seq), 0)
+      return {
+        text: entries.map((e) => textOf(e.data)).join(''),
+        end: async (rest) => {
+          await streams.open(key, recordId)
+          const list = rest.length > 0 ? rest : [{ message: '', blockList: [] }]
+          await streams.append(
+            key,
+            recordId,
+            list.map((p, i) => {
+              const last = i === list.length - 1
+              return { seq: seq + i + 1, data: pieceFrame(recordId, p, last ? 1 : 0), last }
+            }),
+          )
+        },
+      }
+    },
+
+    async streamOf(recordId) {
+      const entries = await streams.range(recordId, 1)
+      if (entries.length === 0) return undefined
+      return { text: entries.map((e) => textOf(e.data)).join(''), ended: entries.some((e) => e.last) }
+    },
+
+    async sentTextOf(target, recordId) {
+      const key = keyOf(target)
+      const sent = await streams.sentOf(key, recordId)
+      if (sent === undefined) return undefined
+      const entries = sent === 0 ? [] : await streams.range(recordId, 1, sent)
+      return entries.map((e) => textOf(e.data)).join('')
     },
 
     endAnswer(recordId) {
-      let text: string | undefined
-      for (const out of [...live]) {
-        if (out.recordId !== recordId || out.open) continue
-        text = sentText(out)
-        const conn = out.conn
-        stop(out)
-        if (conn && conn.ws.readyState === WebSocket.OPEN)
-          conn.ws.send(pieceFrame(recordId, { message: '', blockList: [] }, 1))
-      }
+      const m = making.get(recordId)
+      if (!m || m.ended || m.early !== undefined || (m.pieces === undefined && m.prepare === undefined))
+        return undefined
+      clearTimeout(m.timer)
+      const text = m.text
+      add(m, [{ data: pieceFrame(recordId, { message: '', blockList: [] }, 1), last: true, text: '' }])
       return text
-    },
-
-    sentTextOf(recordId) {
-      for (const out of live) {
-        if (out.recordId !== recordId) continue
-        return sentText(out)
-      }
-      return undefined
     },
 
     stats() {
       let streaming = 0
-      for (const out of live) if (out.conn) streaming++
-      return { connections: conns.size, streaming, waiting: live.size - streaming }
+      const followed = new Set<string>()
+      for (const conn of conns.values())
+        for (const recordId of conn.follows.keys()) {
+          streaming++
+          followed.add(recordId)
+        }
+      let waiting = 0
+      for (const recordId of making.keys()) if (!followed.has(recordId)) waiting++
+      return { connections: conns.size, streaming, waiting }
     },
 
     close() {
@@ -396,9 +618,17 @@ export function createStreamHub(options: StreamHubOptions): StreamHub {
       closed = true
       clearInterval(pinger)
       clearInterval(idler)
-      for (const out of [...live]) stop(out)
-      for (const conn of [...conns.values()]) conn.ws.terminate()
+      clearInterval(sweeper)
+      stopListening?.()
+      for (const m of making.values()) clearTimeout(m.timer)
+      making.clear()
+      for (const conn of [...conns.values()]) {
+        conn.gone = true
+        stopFollows(conn)
+        conn.ws.terminate()
+      }
       conns.clear()
+      leases.close()
     },
   }
 }

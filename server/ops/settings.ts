@@ -37,8 +37,12 @@ export interface ServiceSettings extends Omit<AppSettings, 'baseUrl' | 'websocke
   /** development mode: SMS codes go to the log and to GET /dev/sms-outbox */
   devOutbox: boolean
   sensitiveWords: string[]
-  /** answer stream pacing in ms; each value absent or invalid takes its default (tests shorten them) */
-  streamTimings?: { pauseMinMs?: number; pauseMaxMs?: number; leadMs?: number; holdMs?: number }
+  /**
+   * answer stream pacing in ms, and the lease an instance keeps on each answer it makes (another
+   * instance ends the answer once it runs out); each value absent or invalid takes its default
+   * (tests shorten them)
+   */
+  streamTimings?: { pauseMinMs?: number; pauseMaxMs?: number; leadMs?: number; holdMs?: number; leaseMs?: number }
   /**
    * drawing jobs: how many are painted at once, how long one takes (seconds, picked per job
    * between min and max), how long a picture with a sensitive word stays under review, and the
@@ -244,7 +248,7 @@ export const SERVICE_SETTINGS_SCHEMA = {
       type: 'object',
       additionalProperties: false,
       properties: Object.fromEntries(
-        ['pauseMinMs', 'pauseMaxMs', 'leadMs', 'holdMs'].map((k) => [
+        ['pauseMinMs', 'pauseMaxMs', 'leadMs', 'holdMs', 'leaseMs'].map((k) => [
           k,
           { type: 'number', minimum: 0, maximum: 60_000, errorMessage: '应为 0 到 60000 之间的毫秒数' },
         ]),

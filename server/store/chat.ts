@@ -93,7 +93,7 @@ export interface ChatStore {
     session: { sent?: string; fresh: string },
     historyTurns: number,
   ): Promise<CreatedRecord | 'noUser'>
-  /** The final text and state of an answer a model wrote. */
+  /** The final text and state of an answer a model wrote; one no longer being written (ended by another instance) is left as it is. */
   settleAnswer(recordId: string, answer: string, state: 'done' | 'failed'): Promise<void>
   /**
    * The user stopped the answer: it keeps `answer` (the text it had) for good, state 'done', with
@@ -111,6 +111,10 @@ export interface ChatStore {
   removeSessions(userId: string, sessionIds: readonly string[]): Promise<number>
   /** Ends every answer still marked as being written (left by a stop): failed, with the note appended. */
   failUnfinished(note: string): Promise<number>
+  /** the answers still marked as being written */
+  unfinishedIds(): Promise<string[]>
+  /** Ends one answer still being written as failed with `answer`; false when it was no longer being written. */
+  failWriting(recordId: string, answer: string): Promise<boolean>
   findRecord(recordId: string): Promise<ChatRecordRow | undefined>
   /** false when the record is gone */
   rate(recordId: string, likeStatus: 0 | 1 | 2, ratedAt: number): Promise<boolean>

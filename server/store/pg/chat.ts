@@ -12,7 +12,11 @@ export function pgChatStore(pool: Pool, creates: PgGroupCommit<CreateItem, Creat
   return {
     createRecord: (record, session, historyTurns) => creates.run({ record, session, historyTurns }),
     async settleAnswer(recordId, answer, state) {
-      await run(pool, 'UPDATE chat_records SET answer = $1, state = $2 WHERE record_id = $3', [answer, state, recordId])
+      await run(pool, `UPDATE chat_records SET answer = $1, state = $2 WHERE record_id = $3 AND state = 'writing'`, [
+        answer,
+        state,
+        recordId,
+      ])
     },
     async stopAnswer(recordId, answer, stoppedAt) {
       await run(pool, `UPDATE chat_records SET answer = $1, state = 'done', stopped_at = $2 WHERE record_id = $3`, [
@@ -63,6 +67,16 @@ export function pgChatStore(pool: Pool, creates: PgGroupCommit<CreateItem, Creat
 
     failUnfinished: (note) =>
       run(pool, `UPDATE chat_records SET state = 'failed', answer = answer || $1 WHERE state = 'writing'`, [note]),
+    unfinishedIds: async () =>
+      (await rows<{ record_id: string }>(pool, `SELECT record_id FROM chat_records WHERE state = 'writing'`, [])).map(
+        (r) => r.record_id,
+      ),
+    failWriting: async (recordId, answer) =>
+      (await run(
+        pool,
+        `UPDATE chat_records SET state = 'failed', answer = $1 WHERE record_id = $2 AND state = 'writing'`,
+        [answer, recordId],
+      )) > 0,
     findRecord: (recordId) =>
       row<ChatRecordRow>(
         pool,

@@ -66,7 +66,11 @@ export function sqliteChatStore(db: Db, creates: GroupCommit): ChatStore {
       }),
 
     async settleAnswer(recordId, answer, state) {
-      db.prepare('UPDATE chat_records SET answer = ?, state = ? WHERE record_id = ?').run(answer, state, recordId)
+      db.prepare(`UPDATE chat_records SET answer = ?, state = ? WHERE record_id = ? AND state = 'writing'`).run(
+        answer,
+        state,
+        recordId,
+      )
     },
 
     async stopAnswer(recordId, answer, stoppedAt) {
@@ -129,6 +133,16 @@ export function sqliteChatStore(db: Db, creates: GroupCommit): ChatStore {
         .prepare(`UPDATE chat_records SET state = 'failed', answer = answer || ? WHERE state = 'writing'`)
         .run(note).changes
     },
+
+    unfinishedIds: async () =>
+      (db.prepare(`SELECT record_id FROM chat_records WHERE state = 'writing'`).all() as { record_id: string }[]).map(
+        (r) => r.record_id,
+      ),
+
+    failWriting: async (recordId, answer) =>
+      db
+        .prepare(`UPDATE chat_records SET state = 'failed', answer = ? WHERE record_id = ? AND state = 'writing'`)
+        .run(answer, recordId).changes > 0,
 
     findRecord: async (recordId) =>
       db

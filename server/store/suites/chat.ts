@@ -176,6 +176,7 @@ export function describeChatStore(make: MakeStores): void {
       await chat.settleAnswer(settled.recordId, '写完了', 'done')
       await chat.settleAnswer(cut.recordId, '写到一半', 'failed')
 
+      expect(await chat.unfinishedIds()).toEqual([writing.recordId])
       expect(await chat.failUnfinished('（中断）')).toBe(1)
       expect(await chat.findRecord(writing.recordId)).toEqual({
         record_id: writing.recordId,
@@ -191,6 +192,22 @@ export function describeChatStore(make: MakeStores): void {
 
       expect(await chat.rate(settled.recordId, 1, f.clock.t)).toBe(true)
       expect(await chat.rate('no-such-record', 1, f.clock.t)).toBe(false)
+    })
+
+    it('fails one answer being written, and keeps it failed when its late writer settles it', async () => {
+      const { chat } = f.stores
+      const writing = record({ deviceId: 'd' }, { state: 'writing', answer: '' })
+      const done = record({ deviceId: 'd' })
+      for (const r of [writing, done]) await create(r)
+      expect(await chat.failWriting(writing.recordId, '写到一半（中断）')).toBe(true)
+      expect(await chat.failWriting(writing.recordId, '又一次')).toBe(false)
+      expect(await chat.failWriting(done.recordId, '不该改')).toBe(false)
+      expect(await chat.failWriting('no-such-record', 'x')).toBe(false)
+      // the instance that was writing it comes back too late
+      await chat.settleAnswer(writing.recordId, '迟到的全文', 'done')
+      expect(await chat.findRecord(writing.recordId)).toMatchObject({ answer: '写到一半（中断）', state: 'failed' })
+      expect(await chat.findRecord(done.recordId)).toMatchObject({ answer: done.answer, state: 'done' })
+      expect(await chat.unfinishedIds()).toEqual([])
     })
 
     it('takes a correction of an existing answer from an existing asker only', async () => {
