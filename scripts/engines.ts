@@ -1,8 +1,8 @@
-// Throwaway servers from Debian's packages (PostgreSQL, Redis) for the tests, the benches and the
+// Throwaway servers from Debian's packages (PostgreSQL, Redis, nginx) for the tests, the benches and the
 // cluster script: each in a temporary folder, on a free loopback port, stopped with its owner.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
@@ -174,4 +174,88 @@ export async function startRedis(opts: { port?: number } = {}): Promise<Throwawa
     throw err
   }
   return { url: `redis://127.0.0.1:${port}`, pid: child.pid ?? 0, stop }
+}
+
+export function nginxBin(): string | undefined {
+  for (const p of ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx']) if (existsSync(p)) return p
+  return undefined
+}
+
+/** The types file of the system's nginx, which a site written for /etc/nginx/conf.d expects to be read. */
+function nginxMimeTypes(): string {
+  for (const p of ['/etc/nginx/mime.types', '/usr/local/etc/nginx/mime.types']) if (existsSync(p)) return p
+  throw new Error('nginx is installed without its mime.types (Debian package nginx-common)')
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port })
+    socket.once('connect', () => {
+      socket.destroy()
+      resolve(true)
+    })
+    socket.once('error', () => resolve(false))
+  })
+}
+
+/**
+ * An nginx serving `site` (what goes inside its `http` block, as a file in /etc/nginx/conf.d would
+ * be, listening on 127.0.0.1:`port`), with its pid file, logs and buffers in a temporary folder.
+ * As root its workers stay root: the default user, nobody, could read neither that folder nor
+ * the checkout the site may serve files from.
+ */
+export async function startNginx(opts: {
+  site: string
+  port: number
+  /** worker processes; default one per core */
+  workers?: number
+}): Promise<Throwaway & { dir: string; errorLog: string }> {
+  const bin = nginxBin()
+  if (!bin) throw new Error('nginx is not installed (Debian package nginx)')
+  const dir = mkdtempSync(join(tmpdir(), 'corvanta-nginx-'))
+  const errorLog = join(dir, 'error.log')
+  const main = [
+    ...(process.getuid?.() === 0 ? ['user root root;'] : []),
+    `worker_processes ${opts.workers ?? 'auto'};`,
+    `pid ${join(dir, 'nginx.pid')};`,
+    `error_log ${errorLog} warn;`,
+    'events { worker_connections 8192; }',
+    'http {',
+    `  include ${nginxMimeTypes()};`,
+    '  default_type application/octet-stream;',
+    '  sendfile on;',
+    // which instance took each request, for the tests that look
+    `  log_format upstreams '$remote_addr "$request" $status upstream=$upstream_addr';`,
+    `  access_log ${join(dir, 'access.log')} upstreams;`,
+    ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `  ${t}_temp_path ${join(dir, t)};`),
+    `  include ${join(dir, 'site.conf')};`,
+    '}',
+    '',
+  ].join('\n')
+  writeFileSync(join(dir, 'site.conf'), opts.site)
+  const conf = join(dir, 'nginx.conf')
+  writeFileSync(conf, main)
+  const args = ['-p', dir, '-c', conf, '-e', errorLog]
+  const test = spawnSync(bin, [...args, '-t', '-q'], { encoding: 'utf8' })
+  if (test.status !== 0) {
+    rmSync(dir, { recursive: true, force: true })
+    throw new Error(`nginx refused its configuration: ${(test.stderr || test.stdout).trim()}`)
+  }
+  const child = spawn(bin, [...args, '-g', 'daemon off; master_process on;'], { stdio: 'ignore' })
+  running.add(child)
+  // QUIT lets answer streams end cleanly; the stopper's late KILL bounds it
+  const stop = stopper(child, 'SIGQUIT', dir)
+  let up = false
+  const check = () => {
+    void accepts(opts.port).then((ok) => (up ||= ok))
+    return up
+  }
+  try {
+    await waitFor(check, 'nginx', child)
+  } catch (err) {
+    const log = existsSync(errorLog) ? readFileSync(errorLog, 'utf8').trim() : ''
+    await stop()
+    throw new Error(`${(err as Error).message}${log ? `: ${log}` : ''}`)
+  }
+  return { url: `http://127.0.0.1:${opts.port}`, pid: child.pid ?? 0, stop, dir, errorLog }
 }
