@@ -25,7 +25,7 @@ import type { LaunchInfo, LogGroup } from '../platform/types'
 import { createStore } from '../store'
 import type { Store } from '../store/types'
 import { createAppObject } from './app'
-import { PAGE_VIEWS } from './page-registry'
+import { pageView } from './page-views'
 import { createWebNav } from './nav'
 import { acceptPrivacy, needsPrivacyPrompt } from './privacy'
 import { fetchServedSettings, readServedSettings, settingsInPage } from './served-settings'
@@ -131,7 +131,7 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
   let platform: WebPlatform | null = null
   const log: LogGroup = { log: (line) => platform?.log.log(line) }
   // a page's code is asked for at the tap that opens it, not once the shell has drawn its frame
-  const nav = createWebNav({ win: window, log, opening: (route) => void PAGE_VIEWS[route]?.().catch(() => undefined) })
+  const nav = createWebNav({ win: window, log, opening: (route) => void pageView(route)?.().catch(() => undefined) })
   platform = createWebPlatform({
     settings: served.platform,
     serviceOrigin: window.location.origin,
@@ -148,7 +148,7 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
 
   if (needsPrivacyPrompt(platform.system.info().platform, platform.storage)) {
     // the first page's code comes while the user reads; the service is asked nothing before consent
-    void PAGE_VIEWS[ENTRY_PAGE]().catch(() => undefined)
+    void pageView(ENTRY_PAGE)?.().catch(() => undefined)
     await styles
     await askPrivacy(root, ctx)
   }
@@ -193,7 +193,7 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
   await nav.reLaunch(entry)
   // the first page's code is run in a task of its own too, before the shell is drawn
   await yieldToPage()
-  await PAGE_VIEWS[entry.slice(1).split('?')[0]]?.().catch(() => undefined)
+  await pageView(entry.slice(1).split('?')[0])?.().catch(() => undefined)
   await styles
   await yieldToPage()
   root.replaceChildren()
@@ -216,7 +216,8 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
     whenIdle(() => {
       const offline = () => whenIdle(() => platform!.keepForOffline())
       const pullDown = () => whenIdle(() => void loadPullDown(ctx.platform).then(offline, offline))
-      PAGE_VIEWS[ROUTES.chat]().then(pullDown, pullDown)
+      const chat = pageView(ROUTES.chat)?.() ?? Promise.resolve()
+      chat.then(pullDown, pullDown)
     })
   })
 
