@@ -40,6 +40,15 @@ const HOST_LAUNCH_WAIT_MS = 1500
 const FIRST_SCREEN_LATEST_MS = 8000
 
 /**
+ * Vant's icon font, which the chat page's fields draw with, asked for once that page's code and
+ * styles are in. Left to the page's first open, the icons' characters are first looked for in
+ * every font of the system (a long layout on a slow phone), and show only once the file is in.
+ */
+function loadIconFont(): void {
+  document.fonts?.load('1em vant-icon').catch(() => undefined)
+}
+
+/**
  * The consent dialog; resolves once the user agrees, never when the user quits. Its code is fetched
  * only on a first launch; a fetch that fails is the boot's to report.
  */
@@ -217,6 +226,7 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
       const offline = () => whenIdle(() => platform!.keepForOffline())
       const pullDown = () => whenIdle(() => void loadPullDown(ctx.platform).then(offline, offline))
       const chat = pageView(ROUTES.chat)?.() ?? Promise.resolve()
+      chat.then(loadIconFont, () => undefined)
       chat.then(pullDown, pullDown)
     })
   })
