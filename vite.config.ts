@@ -227,8 +227,8 @@ const NEXT_PAGE = resolve('src/pages/chat/chat.vue')
 /**
  * The modules of the next page's code that the first screen's does not hold: their files have the
  * engine compile every function as the file arrives, at the idle moment it is fetched, instead of
- * each one on its first call, at the tap that opens the page. In Chromium that compiling is most of
- * what a first open costs beyond a later one. Vue's file and the app's stay as they are.
+ * each one on its first call, at the tap that opens the page. In Chromium that compiling was about
+ * half of what a first open cost beyond a later one. Vue's file and the app's stay as they are.
  */
 const nextPageOnly = new Set<string>()
 const COMPILE_EARLY = '//# allFunctionsCalledOnLoad'

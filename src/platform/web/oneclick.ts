@@ -16,7 +16,10 @@ interface OneClickDeps {
   timeoutMs: number
 }
 
-/** The screen's code, with the token request behind its button, fetched when it is first opened: most launches never show it. */
+/**
+ * The screen's code, with the token request behind its button, fetched when it is first opened:
+ * most launches never show it.
+ */
 const loadScreen = lazyModule('the one-click screen', () =>
   import('./oneclick-mount').then(({ openOneClickScreen }) => openOneClickScreen),
 )
