@@ -221,6 +221,43 @@ function staticGroup(
   }
 }
 
+/** the view of the page most launches open next, by a tap on any card */
+const NEXT_PAGE = resolve('src/pages/chat/chat.vue')
+
+/**
+ * The modules of the next page's code that the first screen's does not hold: their files have the
+ * engine compile every function as the file arrives, at the idle moment it is fetched, instead of
+ * each one on its first call, at the tap that opens the page. In Chromium that compiling was about
+ * half of what a first open cost beyond a later one. Vue's file and the app's stay as they are.
+ */
+const nextPageOnly = new Set<string>()
+const COMPILE_EARLY = '//# allFunctionsCalledOnLoad'
+
+function compileNextPageEarly(): Plugin {
+  return {
+    name: 'corvanta-compile-next-page-early',
+    apply: 'build',
+    buildEnd() {
+      nextPageOnly.clear()
+      const first = new Set([ENTRY, APP, FIRST_PAGE].flatMap((r) => [...staticallyReached(this, r)]))
+      for (const id of staticallyReached(this, NEXT_PAGE)) if (!first.has(id)) nextPageOnly.add(id)
+    },
+    generateBundle: {
+      // after Vite's list of the files each import() preloads, which it puts first in a chunk
+      order: 'post',
+      handler(_options, bundle) {
+        for (const c of Object.values(bundle)) {
+          if (c.type !== 'chunk' || c.code.startsWith(COMPILE_EARLY)) continue
+          const at = c.code.indexOf(`\n${COMPILE_EARLY}\n`)
+          // the two lines change places: the lines after them, and their source map, stay as they were
+          if (at >= 0 && !c.code.slice(0, at).includes('\n'))
+            c.code = `${COMPILE_EARLY}\n${c.code.slice(0, at)}${c.code.slice(at + COMPILE_EARLY.length + 1)}`
+        }
+      },
+    },
+  }
+}
+
 /** .br and .gz beside each text file of dist/, for the service to send as they are. */
 function precompress(): Plugin {
   let outDir = 'dist'
@@ -273,6 +310,7 @@ export default defineConfig({
     vue(),
     preloadFirstPage(),
     launchScreenFirst(),
+    compileNextPageEarly(),
     offlineShell(),
     precompress(),
   ],
@@ -288,6 +326,8 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       output: {
+        // after the minifier, which drops comments; the hint must open the file
+        postBanner: (chunk) => (chunk.moduleIds.some((id) => nextPageOnly.has(id)) ? COMPILE_EARLY : ''),
         codeSplitting: {
           groups: [
             // what the entry loads stays in the entry's one chunk

@@ -25,7 +25,7 @@ import type { LaunchInfo, LogGroup } from '../platform/types'
 import { createStore } from '../store'
 import type { Store } from '../store/types'
 import { createAppObject } from './app'
-import { PAGE_VIEWS } from './page-registry'
+import { pageView } from './page-views'
 import { createWebNav } from './nav'
 import { acceptPrivacy, needsPrivacyPrompt } from './privacy'
 import { fetchServedSettings, readServedSettings, settingsInPage } from './served-settings'
@@ -38,6 +38,15 @@ import { loadReadable } from '../components/scene-tile/readable'
 const HOST_LAUNCH_WAIT_MS = 1500
 /** what waits for the first screen starts after this long even if that screen never settles */
 const FIRST_SCREEN_LATEST_MS = 8000
+
+/**
+ * Vant's icon font, which the chat page's fields draw with, asked for once that page's code and
+ * styles are in. Left to the page's first open, the icons' characters are first looked for in
+ * every font of the system (a long layout on a slow phone), and show only once the file is in.
+ */
+function loadIconFont(): void {
+  document.fonts?.load('1em vant-icon').catch(() => undefined)
+}
 
 /**
  * The consent dialog; resolves once the user agrees, never when the user quits. Its code is fetched
@@ -131,7 +140,7 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
   let platform: WebPlatform | null = null
   const log: LogGroup = { log: (line) => platform?.log.log(line) }
   // a page's code is asked for at the tap that opens it, not once the shell has drawn its frame
-  const nav = createWebNav({ win: window, log, opening: (route) => void PAGE_VIEWS[route]?.().catch(() => undefined) })
+  const nav = createWebNav({ win: window, log, opening: (route) => void pageView(route)?.().catch(() => undefined) })
   platform = createWebPlatform({
     settings: served.platform,
     serviceOrigin: window.location.origin,
@@ -148,7 +157,7 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
 
   if (needsPrivacyPrompt(platform.system.info().platform, platform.storage)) {
     // the first page's code comes while the user reads; the service is asked nothing before consent
-    void PAGE_VIEWS[ENTRY_PAGE]().catch(() => undefined)
+    void pageView(ENTRY_PAGE)?.().catch(() => undefined)
     await styles
     await askPrivacy(root, ctx)
   }
@@ -193,7 +202,7 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
   await nav.reLaunch(entry)
   // the first page's code is run in a task of its own too, before the shell is drawn
   await yieldToPage()
-  await PAGE_VIEWS[entry.slice(1).split('?')[0]]?.().catch(() => undefined)
+  await pageView(entry.slice(1).split('?')[0])?.().catch(() => undefined)
   await styles
   await yieldToPage()
   root.replaceChildren()
@@ -216,7 +225,9 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
     whenIdle(() => {
       const offline = () => whenIdle(() => platform!.keepForOffline())
       const pullDown = () => whenIdle(() => void loadPullDown(ctx.platform).then(offline, offline))
-      PAGE_VIEWS[ROUTES.chat]().then(pullDown, pullDown)
+      const chat = pageView(ROUTES.chat)?.() ?? Promise.resolve()
+      chat.then(loadIconFont, () => undefined)
+      chat.then(pullDown, pullDown)
     })
   })
 

@@ -16,8 +16,8 @@ import Shell from './Shell.vue'
 // Stub views, so that the shell is tested apart from the real pages: each page shows its route,
 // the crop page and the "合集" tab are counters with local state (to see that a hidden page keeps
 // it), and "my works" is the empty page.
-vi.mock('./page-registry', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./page-registry')>()
+vi.mock('./page-views', async () => {
+  const { PAGES } = await import('../common/pages')
   const { default: EmptyPage } = await import('./EmptyPage.vue')
   const stub = defineComponent({
     setup() {
@@ -39,15 +39,13 @@ vi.mock('./page-registry', async (importOriginal) => {
     },
   })
   const empty = defineComponent({ setup: () => () => h(EmptyPage, { title: '我的作品' }) })
-  const views = Object.fromEntries(Object.keys(actual.PAGE_VIEWS).map((route) => [route, () => Promise.resolve(stub)]))
-  return {
-    PAGE_VIEWS: {
-      ...views,
-      'pages/cut/cut': () => Promise.resolve(counter),
-      'pages/collection/collection': () => Promise.resolve(counter),
-      'pages/draw-work/draw-work': () => Promise.resolve(empty),
-    },
+  const views: Record<string, () => Promise<unknown>> = {
+    ...Object.fromEntries(PAGES.map((p) => [p.route, () => Promise.resolve(stub)])),
+    'pages/cut/cut': () => Promise.resolve(counter),
+    'pages/collection/collection': () => Promise.resolve(counter),
+    'pages/draw-work/draw-work': () => Promise.resolve(empty),
   }
+  return { pageView: (route: string) => views[route] }
 })
 
 let nav: WebNav

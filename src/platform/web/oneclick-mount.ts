@@ -1,6 +1,9 @@
 // The carrier's authorisation screen put on the page, fetched when it first opens.
 import { createApp, reactive } from 'vue'
-import type { Dict } from '../types'
+import { errorText, isRecord } from '../values'
+import type { Dict, LogGroup, OneClickAction, OneClickResult, OneClickWidgetTap } from '../types'
+import { getJson } from './oneclick'
+import { ONE_CLICK_FAILED, ONE_CLICK_OK } from './oneclick-codes'
 import { readScreen, readWidgets, type OneClickScreenState } from './oneclick-layout'
 import OneClickScreen from './OneClickScreen.vue'
 
@@ -76,4 +79,60 @@ export function mountOneClickScreen(o: OneClickScreenOptions, on: OneClickScreen
     app.unmount()
     host.remove()
   }
+}
+
+/** What the plug-in lends the screen it opens: its settings, its listeners and its own closing. */
+export interface OneClickOpening extends OneClickScreenOptions {
+  serviceOrigin: string
+  log: LogGroup
+  /** of the token request */
+  timeoutMs: number
+  appid: string
+  /** the user closed the screen */
+  cancel(): void
+  /** takes the screen away */
+  close(): void
+  /** whether this screen is still the one up */
+  isUp(): boolean
+  action(ev: OneClickAction): void
+  widget(res: OneClickWidgetTap): void
+  login(res: OneClickResult): void
+}
+
+/** the carrier's token for the number shown, null when refused or unreachable */
+async function requestToken(o: OneClickOpening): Promise<string | null> {
+  try {
+    const reply = await getJson(
+      `${o.serviceOrigin}/carrier/token`,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ appid: o.appid }) },
+      o.timeoutMs,
+    )
+    if (isRecord(reply) && reply.code === 0 && typeof reply.token === 'string' && reply.token !== '') return reply.token
+    o.log.log('one-click token refused')
+    return null
+  } catch (err) {
+    o.log.log(`one-click token failed: ${errorText(err)}`)
+    return null
+  }
+}
+
+/** Draws the screen and tells the plug-in's listeners what happens on it; returns its unmount. */
+export function openOneClickScreen(o: OneClickOpening): () => void {
+  return mountOneClickScreen(o, {
+    cancel: o.cancel,
+    toggled: (checked) => o.action({ type: 2, code: checked ? 1 : 0, message: checked ? '协议已勾选' : '协议未勾选' }),
+    widget(widgetId, isFinish) {
+      o.widget({ code: ONE_CLICK_OK, result: { widgetId } })
+      if (isFinish) o.close()
+    },
+    async requestToken() {
+      const token = await requestToken(o)
+      return o.isUp() ? token : undefined
+    },
+    refused: () => o.login({ code: ONE_CLICK_FAILED, message: '获取token失败' }),
+    signedIn(token) {
+      o.close()
+      o.login({ code: ONE_CLICK_OK, message: '一键登录成功', result: JSON.stringify({ token }) })
+    },
+  })
 }

@@ -16,12 +16,15 @@ interface OneClickDeps {
   timeoutMs: number
 }
 
-/** The screen's code, fetched when it is first opened: most launches never show it. */
+/**
+ * The screen's code, with the token request behind its button, fetched when it is first opened:
+ * most launches never show it.
+ */
 const loadScreen = lazyModule('the one-click screen', () =>
-  import('./oneclick-mount').then(({ mountOneClickScreen }) => mountOneClickScreen),
+  import('./oneclick-mount').then(({ openOneClickScreen }) => openOneClickScreen),
 )
 
-async function getJson(url: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
+export async function getJson(url: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeoutMs)
   try {
@@ -74,27 +77,6 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
     unmount?.()
   }
 
-  async function requestToken(): Promise<string | null> {
-    try {
-      const reply = await getJson(
-        `${serviceOrigin}/carrier/token`,
-        {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ appid }),
-        },
-        timeoutMs,
-      )
-      if (isRecord(reply) && reply.code === 0 && typeof reply.token === 'string' && reply.token !== '')
-        return reply.token
-      log.log('one-click token refused')
-      return null
-    } catch (err) {
-      log.log(`one-click token failed: ${errorText(err)}`)
-      return null
-    }
-  }
-
   async function show(
     openCb: (res: OneClickResult) => void,
     loginCb: (res: OneClickResult) => void,
@@ -108,9 +90,9 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
     }
     // the system back action closes the carrier's screen, as it would close its activity
     stopBack = interceptSystemBack(win, cancel)
-    let mount: Awaited<ReturnType<typeof loadScreen>>
+    let open: Awaited<ReturnType<typeof loadScreen>>
     try {
-      mount = await loadScreen()
+      open = await loadScreen()
     } catch (err) {
       log.log(`one-click screen not loaded: ${errorText(err)}`)
       if (opening !== turn) return
@@ -120,28 +102,22 @@ export function createOneClick(deps: OneClickDeps): OneClickModule {
     }
     // closed, or opened again, while the code was on its way
     if (opening !== turn) return
-    const unmount = mount(
-      { doc, win, theme, phone },
-      {
-        cancel,
-        toggled: (checked) =>
-          actionCb?.({ type: 2, code: checked ? 1 : 0, message: checked ? '协议已勾选' : '协议未勾选' }),
-        widget(widgetId, isFinish) {
-          widgetCb?.({ code: ONE_CLICK_OK, result: { widgetId } })
-          if (isFinish) closeScreen()
-        },
-        async requestToken() {
-          const mine = screen
-          const token = await requestToken()
-          return screen === mine && mine ? token : undefined
-        },
-        refused: () => loginCb({ code: ONE_CLICK_FAILED, message: '获取token失败' }),
-        signedIn(token) {
-          closeScreen()
-          loginCb({ code: ONE_CLICK_OK, message: '一键登录成功', result: JSON.stringify({ token }) })
-        },
-      },
-    )
+    const unmount = open({
+      doc,
+      win,
+      serviceOrigin,
+      log,
+      timeoutMs,
+      appid,
+      theme,
+      phone,
+      cancel,
+      close: closeScreen,
+      isUp: () => opening === turn && screen !== null,
+      action: (ev) => actionCb?.(ev),
+      widget: (res) => widgetCb?.(res),
+      login: loginCb,
+    })
     screen = unmount
     openCb({ code: ONE_CLICK_OK, message: '拉起授权页成功' })
   }
