@@ -2,13 +2,13 @@
 // twice over the same instances): /chat/home at 300 connections, and 600 answer streams over the
 // three against 200 on the one. The load comes from worker threads, so the client is not what
 // runs out first.
-import { Worker } from 'node:worker_threads'
 import pg from 'pg'
 import { clusterMissing, nginxFor, startCluster } from '../scripts/cluster'
 import { connectionConfig } from '../server/store/pg/db'
 import { DEFAULT_LIMITS, type Limits } from '../server/edge/limits'
 import type { BenchTable } from './harness'
-import type { ClientJob, ClientRequest, ClientResult, ResultOf, StreamedAnswer } from './service-client'
+import type { ClientRequest, ClientResult, StreamedAnswer } from './service-client'
+import { loadClient, quantile } from './load-client'
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 3
 /** load threads: at 3 they held /chat/home over three instances to 18 000 req/s, themselves the limit */
@@ -30,33 +30,6 @@ const ONE_CLIENT_LOAD: Partial<Limits> = {
   nonceQuotaPerAddress: 100_000_000,
   nonceQuotaPerDevice: 100_000_000,
 }
-
-interface Client {
-  send<J extends ClientJob>(job: J): Promise<ResultOf<J>>
-  close(): Promise<number>
-}
-
-function client(): Client {
-  const script = new URL('./service-client.ts', import.meta.url).href
-  const worker = new Worker(
-    `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}) })`,
-    { eval: true },
-  )
-  return {
-    send: <J extends ClientJob>(job: J) =>
-      new Promise<ResultOf<J>>((done, fail) => {
-        worker.once('message', (m: { ok: true; result: ResultOf<J> } | { ok: false; error: string }) =>
-          m.ok ? done(m.result) : fail(new Error(m.error)),
-        )
-        worker.once('error', fail)
-        worker.postMessage(job)
-      }),
-    close: () => worker.terminate(),
-  }
-}
-
-const quantile = (sorted: number[], q: number): number =>
-  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
 
 /** `count` cut into `parts` runs as even as they go: [first, size] each */
 function shares(count: number, parts: number): [number, number][] {
@@ -94,7 +67,7 @@ export async function run(): Promise<BenchTable[]> {
     },
   })
   const single = await nginxFor([cluster.instances[0]])
-  const clients = Array.from({ length: CLIENTS }, client)
+  const clients = Array.from({ length: CLIENTS }, () => loadClient())
   const pool = new pg.Pool({ ...connectionConfig(cluster.databaseUrl), max: 4 })
   try {
     const keys = cluster.settings

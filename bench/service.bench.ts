@@ -3,7 +3,6 @@
 // 200 creates sent at once against one create alone; 200 answer streams at once against one alone.
 // The load comes from a worker thread, so the service's event loop carries only the service, as it
 // would under a load generator of its own.
-import { Worker } from 'node:worker_threads'
 import Fastify from 'fastify'
 import { encryptFor, freshPgDatabase, headersFor, startService, type TestService } from '../server/testkit'
 import { postgresBin, startPostgres, type Throwaway } from '../scripts/engines'
@@ -18,7 +17,8 @@ const ONE_CLIENT_LOAD: Partial<Limits> = {
   nonceQuotaPerAddress: 100_000_000,
   nonceQuotaPerDevice: 100_000_000,
 }
-import type { ClientJob, ClientRequest, ClientResult, ResultOf, StreamedAnswer } from './service-client'
+import type { ClientRequest, ClientResult, StreamedAnswer } from './service-client'
+import { loadClient, quantile } from './load-client'
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 3
 
@@ -26,34 +26,6 @@ interface Load {
   perSecond: number
   p50: number
   p99: number
-}
-
-const quantile = (sorted: number[], q: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-
-interface Client {
-  send<J extends ClientJob>(job: J): Promise<ResultOf<J>>
-  close(): Promise<number>
-}
-
-function client(): Client {
-  // tsx's loader is registered in this thread only: the worker registers it before loading the client
-  const script = new URL('./service-client.ts', import.meta.url).href
-  const worker = new Worker(
-    `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}) })`,
-    { eval: true },
-  )
-  return {
-    send: <J extends ClientJob>(job: J) =>
-      new Promise<ResultOf<J>>((done, fail) => {
-        worker.once('message', (m: { ok: true; result: ResultOf<J> } | { ok: false; error: string }) =>
-          m.ok ? done(m.result) : fail(new Error(m.error)),
-        )
-        worker.once('error', fail)
-        worker.postMessage(job)
-      }),
-    close: () => worker.terminate(),
-  }
 }
 
 function loadOf(r: ClientResult): Load {
@@ -92,7 +64,7 @@ const STREAM_P99_RATIO = 1.5
 
 /** One answer stream alone, then 200 at once: the gaps between pieces as received, and every answer whole. */
 async function streamsTable(): Promise<BenchTable> {
-  const load = client()
+  const load = loadClient()
   const svc = await startService({
     settingsOverride: {
       // every stream of the load comes from one address too
@@ -167,7 +139,7 @@ async function underLoad(): Promise<BenchTable[]> {
   bare.post('/home', async (_req, reply) => reply.header('content-type', 'application/json').send(replyText))
   const bareUrl = `${await bare.listen({ host: '127.0.0.1', port: 0 })}/home`
 
-  const load = client()
+  const load = loadClient()
   const keys = svc.server.settings
   const timestamp = String(svc.clock.t)
   const loop = async (url: string, connections: number) =>
@@ -288,7 +260,7 @@ async function enginesTables(): Promise<BenchTable[]> {
   if (!given) cluster = await startPostgres()
   const database = await freshPgDatabase(given ?? cluster!.url)
   const limits = { ...DEFAULT_LIMITS, ...ONE_CLIENT_LOAD }
-  const load = client()
+  const load = loadClient()
   const services: TestService[] = []
   try {
     const sqlite = await startService({ settingsOverride: { limits, database: { kind: 'sqlite' } } })
