@@ -128,6 +128,18 @@ export function createMarkdownStream(): MarkdownStream {
 
   const refCount = (): number => Object.keys(env.references ?? {}).length
 
+  // the finished blocks' languages, gathered as blocks are added: not read off every block each piece
+  let languagesOf: { done: Finished[]; count: number; languages: string[] } = { done, count: 0, languages: [] }
+  function doneLanguages(): readonly string[] {
+    if (languagesOf.done !== done || languagesOf.count > done.length) languagesOf = { done, count: 0, languages: [] }
+    const { languages } = languagesOf
+    for (let i = languagesOf.count; i < done.length; i++) {
+      for (const l of done[i].languages) if (!languages.includes(l)) languages.push(l)
+    }
+    languagesOf.count = done.length
+    return languages
+  }
+
   function render(src: string): Finished {
     const refs = refCount()
     return { src, ...renderMarkdown(src, env), refs }
@@ -327,7 +339,7 @@ export function createMarkdownStream(): MarkdownStream {
       if (end > scanned || (final && !finalized)) scan(end, final)
       finalized = final
       const { open, languages } = openView(final ? '' : text.slice(end))
-      for (const d of done) for (const l of d.languages) if (!languages.includes(l)) languages.push(l)
+      for (const l of doneLanguages()) if (!languages.includes(l)) languages.push(l)
       return { blocks: views, version, open, languages }
     },
     setHighlight(highlight) {
