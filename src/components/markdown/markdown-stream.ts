@@ -84,8 +84,11 @@ export interface MarkdownStream {
    * did not change keep their HTML.
    */
   update(source: string, final: boolean, cursor?: string): MarkdownView
-  /** colours the code from now on, the finished blocks' code too: again when it colours more languages */
-  setHighlight(highlight: Highlight): void
+  /**
+   * colours the code from now on, the finished blocks' code too: again when it colours more
+   * languages, naming them, so that only the blocks holding them are rendered again
+   */
+  setHighlight(highlight: Highlight, languages?: readonly string[]): void
 }
 
 export function createMarkdownStream(): MarkdownStream {
@@ -342,9 +345,9 @@ export function createMarkdownStream(): MarkdownStream {
       for (const l of doneLanguages()) if (!languages.includes(l)) languages.push(l)
       return { blocks: views, version, open, languages }
     },
-    setHighlight(highlight) {
+    setHighlight(highlight, languages) {
       env.highlight = highlight
-      redo((d) => d.languages.length > 0)
+      redo((d) => (languages ? d.languages.some((l) => languages.includes(l)) : d.languages.length > 0))
       stale.clear()
       codeLines = codeSrc.map(codeLine)
     },
