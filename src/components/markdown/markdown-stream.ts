@@ -76,6 +76,13 @@ function fenceOpener(line: string): { markup: string; info: string } | null {
 /** the complete lines of a text that ends with a line break, without their breaks */
 const linesOf = (text: string): string[] => (text === '' ? [] : text.slice(0, -1).split('\n'))
 
+/**
+ * A copy of a piece of the answer that does not keep the whole answer alive: the engine keeps a
+ * piece cut from a long string as a view into it, and the answer is a new long string with every
+ * piece the stream brings. Cut from a string joined to it, the piece is copied.
+ */
+const own = (piece: string): string => ` ${piece}`.slice(1)
+
 export interface MarkdownStream {
   /**
    * The view of `source`. `final` says no more will come: every block is then finished. Calls
@@ -148,7 +155,8 @@ export function createMarkdownStream(): MarkdownStream {
     return { src, ...renderMarkdown(src, env), refs }
   }
 
-  function finish(src: string, joined = false): void {
+  function finish(cut: string, joined = false): void {
+    const src = own(cut)
     const block = cache.get(src) ?? stale.get(src) ?? render(src)
     cache.set(src, block)
     done.push(block)
@@ -170,7 +178,7 @@ export function createMarkdownStream(): MarkdownStream {
       if (cut >= paraSrc.length) return
       const src = `${paraSrc.slice(0, cut).join('\n')}\n`
       finish(src, true)
-      doneSrc += src
+      doneSrc += own(src)
       paraSrc = paraSrc.slice(cut)
       paraLines = paraLines.slice(cut)
     }
@@ -211,7 +219,7 @@ export function createMarkdownStream(): MarkdownStream {
     const blocks = topBlocks(probe)
     const count = linesOf(probe).length
     if (blocks.length !== 1 || blocks[0].type !== 'paragraph_open' || blocks[0].end !== count) return false
-    const lines = linesOf(added)
+    const lines = linesOf(added).map(own)
     for (const l of lines) {
       paraSrc.push(l)
       paraLines.push(line(l))
@@ -223,7 +231,7 @@ export function createMarkdownStream(): MarkdownStream {
 
   /** new complete lines inside the open fence, none of them closing it */
   function fenceGrows(added: string): boolean {
-    const lines = linesOf(added)
+    const lines = linesOf(added).map(own)
     if (lines.some((l) => isClosingFence(l, fence.markup))) return false
     for (const l of lines) {
       codeSrc.push(l)
@@ -263,14 +271,14 @@ export function createMarkdownStream(): MarkdownStream {
       finish(region.slice(from, to))
     }
     const consumed = finished < blocks.length ? offset(blocks[finished].start) : region.length
-    doneSrc += region.slice(0, consumed)
+    doneSrc += own(region.slice(0, consumed))
     // a link may be defined below its use: the whole answer known, the blocks above learn of it
     if (final) {
       const refs = refCount()
       redo((d) => d.refs < refs && d.src.includes('['))
     }
     kind = 'none'
-    if (finished < blocks.length) openFrom(blocks[finished], lines.slice(blocks[finished].start))
+    if (finished < blocks.length) openFrom(blocks[finished], lines.slice(blocks[finished].start).map(own))
     scanned = end
   }
 

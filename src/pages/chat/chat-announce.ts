@@ -80,10 +80,11 @@ export function createSpokenLines(): (s: ChatState, chat: boolean, asked: boolea
       // a mark at the very end may go on (a closing quote, another line break): not final yet
       if (to >= rest.length) break
       const line = speakable(rest.slice(from, to))
-      if (line !== '') sentences.push(line)
+      // a copy: a piece cut from the answer would keep that whole version of it alive
+      if (line !== '') sentences.push(` ${line}`.slice(1))
       from = to
     }
-    read += rest.slice(0, from)
+    read = answer.slice(0, read.length + from)
     const lines = [SPOKEN_BUSY, ...sentences, ...sentencesOf(rest.slice(from), !busy)]
     // a failed answer's text is its error, read as it stands
     if (!busy && answer !== '' && isError !== 1) lines.push(SPOKEN_DONE)
