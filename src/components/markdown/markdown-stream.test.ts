@@ -228,4 +228,18 @@ describe('a streamed answer', () => {
     // a language the highlighter cannot colour yet stays plain
     expect(view.open).toEqual([{ kind: 'code', info: 'py', lines: [], last: 'print(1)' }])
   })
+
+  it('renders again, once the highlighter has one more language, only the blocks holding it', () => {
+    const stream = createMarkdownStream()
+    const colour = (language: string) => (code: string, l: string) =>
+      l === language || l === 'javascript' ? `<i data-lang="${l}">${markdown.escapeHtml(code)}</i>` : null
+    stream.setHighlight(colour('javascript'))
+    const text = '```js\nlet a = 1\n```\n\n```py\nprint(1)\n```\n\n正文'
+    const before = stream.update(text, false).blocks.slice()
+    expect(before[1].html).not.toContain('data-lang')
+    stream.setHighlight(colour('python'), ['python'])
+    const after = stream.update(text, false).blocks
+    expect(after[0]).toBe(before[0])
+    expect(after[1].html).toContain('<i data-lang="python">print(1)\n</i>')
+  })
 })

@@ -76,6 +76,13 @@ function fenceOpener(line: string): { markup: string; info: string } | null {
 /** the complete lines of a text that ends with a line break, without their breaks */
 const linesOf = (text: string): string[] => (text === '' ? [] : text.slice(0, -1).split('\n'))
 
+/**
+ * A copy of a piece of the answer that does not keep the whole answer alive: the engine keeps a
+ * piece cut from a long string as a view into it, and the answer is a new long string with every
+ * piece the stream brings. Cut from a string joined to it, the piece is copied.
+ */
+const own = (piece: string): string => ` ${piece}`.slice(1)
+
 export interface MarkdownStream {
   /**
    * The view of `source`. `final` says no more will come: every block is then finished. Calls
@@ -84,8 +91,11 @@ export interface MarkdownStream {
    * did not change keep their HTML.
    */
   update(source: string, final: boolean, cursor?: string): MarkdownView
-  /** colours the code from now on, the finished blocks' code too: again when it colours more languages */
-  setHighlight(highlight: Highlight): void
+  /**
+   * colours the code from now on, the finished blocks' code too: again when it colours more
+   * languages, naming them, so that only the blocks holding them are rendered again
+   */
+  setHighlight(highlight: Highlight, languages?: readonly string[]): void
 }
 
 export function createMarkdownStream(): MarkdownStream {
@@ -128,12 +138,25 @@ export function createMarkdownStream(): MarkdownStream {
 
   const refCount = (): number => Object.keys(env.references ?? {}).length
 
+  // the finished blocks' languages, gathered as blocks are added: not read off every block each piece
+  let languagesOf: { done: Finished[]; count: number; languages: string[] } = { done, count: 0, languages: [] }
+  function doneLanguages(): readonly string[] {
+    if (languagesOf.done !== done || languagesOf.count > done.length) languagesOf = { done, count: 0, languages: [] }
+    const { languages } = languagesOf
+    for (let i = languagesOf.count; i < done.length; i++) {
+      for (const l of done[i].languages) if (!languages.includes(l)) languages.push(l)
+    }
+    languagesOf.count = done.length
+    return languages
+  }
+
   function render(src: string): Finished {
     const refs = refCount()
     return { src, ...renderMarkdown(src, env), refs }
   }
 
-  function finish(src: string, joined = false): void {
+  function finish(cut: string, joined = false): void {
+    const src = own(cut)
     const block = cache.get(src) ?? stale.get(src) ?? render(src)
     cache.set(src, block)
     done.push(block)
@@ -155,7 +178,7 @@ export function createMarkdownStream(): MarkdownStream {
       if (cut >= paraSrc.length) return
       const src = `${paraSrc.slice(0, cut).join('\n')}\n`
       finish(src, true)
-      doneSrc += src
+      doneSrc += own(src)
       paraSrc = paraSrc.slice(cut)
       paraLines = paraLines.slice(cut)
     }
@@ -196,7 +219,7 @@ export function createMarkdownStream(): MarkdownStream {
     const blocks = topBlocks(probe)
     const count = linesOf(probe).length
     if (blocks.length !== 1 || blocks[0].type !== 'paragraph_open' || blocks[0].end !== count) return false
-    const lines = linesOf(added)
+    const lines = linesOf(added).map(own)
     for (const l of lines) {
       paraSrc.push(l)
       paraLines.push(line(l))
@@ -208,7 +231,7 @@ export function createMarkdownStream(): MarkdownStream {
 
   /** new complete lines inside the open fence, none of them closing it */
   function fenceGrows(added: string): boolean {
-    const lines = linesOf(added)
+    const lines = linesOf(added).map(own)
     if (lines.some((l) => isClosingFence(l, fence.markup))) return false
     for (const l of lines) {
       codeSrc.push(l)
@@ -248,14 +271,14 @@ export function createMarkdownStream(): MarkdownStream {
       finish(region.slice(from, to))
     }
     const consumed = finished < blocks.length ? offset(blocks[finished].start) : region.length
-    doneSrc += region.slice(0, consumed)
+    doneSrc += own(region.slice(0, consumed))
     // a link may be defined below its use: the whole answer known, the blocks above learn of it
     if (final) {
       const refs = refCount()
       redo((d) => d.refs < refs && d.src.includes('['))
     }
     kind = 'none'
-    if (finished < blocks.length) openFrom(blocks[finished], lines.slice(blocks[finished].start))
+    if (finished < blocks.length) openFrom(blocks[finished], lines.slice(blocks[finished].start).map(own))
     scanned = end
   }
 
@@ -327,12 +350,12 @@ export function createMarkdownStream(): MarkdownStream {
       if (end > scanned || (final && !finalized)) scan(end, final)
       finalized = final
       const { open, languages } = openView(final ? '' : text.slice(end))
-      for (const d of done) for (const l of d.languages) if (!languages.includes(l)) languages.push(l)
+      for (const l of doneLanguages()) if (!languages.includes(l)) languages.push(l)
       return { blocks: views, version, open, languages }
     },
-    setHighlight(highlight) {
+    setHighlight(highlight, languages) {
       env.highlight = highlight
-      redo((d) => d.languages.length > 0)
+      redo((d) => (languages ? d.languages.some((l) => languages.includes(l)) : d.languages.length > 0))
       stale.clear()
       codeLines = codeSrc.map(codeLine)
     },

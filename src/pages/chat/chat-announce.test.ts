@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { sentencesOf, speakable, spokenLines, SPOKEN_BUSY, SPOKEN_DONE } from './chat-announce'
+import { createSpokenLines, sentencesOf, speakable, spokenLines, SPOKEN_BUSY, SPOKEN_DONE } from './chat-announce'
 import { PLACEHOLDER, type ChatState } from './chat-types'
 
 const state = (over: Partial<ChatState>): ChatState =>
@@ -57,6 +57,40 @@ describe('the live region of the chat page', () => {
     expect(spokenLines(state({ chatList: chatList.slice(0, 1), isRequest: 1, isDone: 0 }), true, true)).toEqual([
       SPOKEN_BUSY,
     ])
+  })
+})
+
+describe('the live region of one page, read again only past its last sentence', () => {
+  // marks that end a sentence only once what follows is known: closing quotes, runs of line breaks
+  const answers = [
+    '他说：“好的！”然后走了。\n\n## 小结\n\n- 第一项；\n- 第二项\n',
+    '## 季度\n\n| 华南 | 华北 |\n|---|---|\n| 1 | 2 |\n\n```js\nlet a = 1\n```\n\n好。',
+    'Done?! Yes… 「完」。',
+  ]
+
+  it.each(answers)('says what a fresh reading says, piece by piece and at the end: %j', (full) => {
+    const spoken = createSpokenLines()
+    for (let n = 0; n <= full.length; n++) {
+      const s = state({ answer: full.slice(0, n), isDone: 0 })
+      expect(spoken(s, false, true)).toEqual([SPOKEN_BUSY, ...sentencesOf(full.slice(0, n), false)])
+    }
+    expect(spoken(state({ answer: full }), false, true)).toEqual(spokenLines(state({ answer: full }), false, true))
+  })
+
+  it('reads the answer afresh once it no longer starts with what was read (a word masked, a new answer)', () => {
+    const spoken = createSpokenLines()
+    expect(spoken(state({ answer: '第一句。第二句。第三', isDone: 0 }), false, true)).toEqual([
+      SPOKEN_BUSY,
+      '第一句。',
+      '第二句。',
+    ])
+    expect(spoken(state({ answer: '第*句。第二句。第三句。', isDone: 0 }), false, true)).toEqual([
+      SPOKEN_BUSY,
+      '第*句。',
+      '第二句。',
+      '第三句。',
+    ])
+    expect(spoken(state({ answer: '另一个回答。' }), false, true)).toEqual([SPOKEN_BUSY, '另一个回答。', SPOKEN_DONE])
   })
 })
 

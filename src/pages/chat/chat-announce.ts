@@ -53,12 +53,41 @@ function currentAnswer(s: ChatState, chat: boolean): { text: string; isError: nu
  * each new line is read once; nothing is said before a question is sent.
  */
 export function spokenLines(s: ChatState, chat: boolean, asked: boolean): string[] {
-  if (!asked) return []
-  const busy = isBusy(s)
-  const { text, isError } = currentAnswer(s, chat)
-  const answer = text === PLACEHOLDER ? '' : text
-  const lines = [SPOKEN_BUSY, ...sentencesOf(answer, !busy)]
-  // a failed answer's text is its error, read as it stands
-  if (!busy && answer !== '' && isError !== 1) lines.push(SPOKEN_DONE)
-  return lines
+  return createSpokenLines()(s, chat, asked)
+}
+
+/**
+ * `spokenLines` for one page, reading each time only what follows the sentences it has found: a
+ * long answer costs each new piece its own text, not the whole answer again.
+ */
+export function createSpokenLines(): (s: ChatState, chat: boolean, asked: boolean) => string[] {
+  // the answer up to the end of its last final sentence, and its sentences
+  let read = ''
+  let sentences: string[] = []
+  return (s, chat, asked) => {
+    if (!asked) return []
+    const busy = isBusy(s)
+    const { text, isError } = currentAnswer(s, chat)
+    const answer = text === PLACEHOLDER ? '' : text
+    if (!answer.startsWith(read)) {
+      read = ''
+      sentences = []
+    }
+    const rest = answer.slice(read.length)
+    let from = 0
+    for (const m of rest.matchAll(SENTENCE_END)) {
+      const to = (m.index ?? 0) + m[0].length
+      // a mark at the very end may go on (a closing quote, another line break): not final yet
+      if (to >= rest.length) break
+      const line = speakable(rest.slice(from, to))
+      // a copy: a piece cut from the answer would keep that whole version of it alive
+      if (line !== '') sentences.push(` ${line}`.slice(1))
+      from = to
+    }
+    read = answer.slice(0, read.length + from)
+    const lines = [SPOKEN_BUSY, ...sentences, ...sentencesOf(rest.slice(from), !busy)]
+    // a failed answer's text is its error, read as it stands
+    if (!busy && answer !== '' && isError !== 1) lines.push(SPOKEN_DONE)
+    return lines
+  }
 }
