@@ -6,6 +6,7 @@ import { ENTRY_PAGE, findPage } from '../common/pages'
 import { lazyModule } from '../platform/lazy'
 import HomeView from '../pages/home/home.vue'
 import type { PageView } from './page-registry'
+import type { AppContext } from '../common/context'
 
 const table = lazyModule('the page table', () => import('./page-registry'))
 
@@ -14,4 +15,10 @@ export function pageView(route: string): PageView | undefined {
   if (route === ENTRY_PAGE) return () => Promise.resolve(HomeView)
   if (!findPage(route)) return undefined
   return () => table().then((t) => t.PAGE_VIEWS[route]())
+}
+
+/** the view of `route` mounted once out of sight (src/app/rehearse.ts); a view that fails is left */
+export function rehearseView(ctx: AppContext, route: string): Promise<void> {
+  if (!pageView(route)) return Promise.resolve()
+  return table().then((t) => t.rehearsePage(ctx, route))
 }

@@ -77,6 +77,16 @@ export function readScene(data: Record<string, unknown>, fallback: SceneInfo): S
   }
 }
 
+const REHEARSAL_SCENE: Record<string, unknown> = {
+  type: 'text',
+  tip: '示例',
+  paramList: [
+    { paramId: '1', paramName: '示例', inputType: 'input', limitNum: 200, rowNum: 5 },
+    { paramId: '2', paramName: '示例', inputType: 'select', optionList: [{ optionValue: '示例' }] },
+    { paramId: '3', paramName: '示例', inputType: 'radio', optionList: [{ optionValue: '示例' }] },
+  ],
+}
+
 export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, options: ChatPageOptions = {}) {
   const { platform, config, store, nav } = ctx
   const request = createRequest(ctx)
@@ -327,6 +337,13 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     if (config.isImplant) stopHost = platform.host.on(HOST_EVENT, onHostEvent)
   }
 
+  /** a rehearsal's form, with a field of every kind and an example, from nothing but itself */
+  function rehearse(): void {
+    state.scene = readScene(REHEARSAL_SCENE, state.scene)
+    state.sceneLoad = 'loaded'
+    state.exampleList = [{ exampleId: '1', exampleName: '示例', paramList: [] }]
+  }
+
   function onShow(): void {
     if (unloaded) return
     // once per page, kept while hidden, so an answer keeps growing under another page
@@ -425,6 +442,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     /** the exact form answer, also between frames */
     answerText: () => text.answer(),
     onLoad,
+    rehearse,
     onShow,
     onUnload,
     onBackPress: leaving.onBackPress,
