@@ -49,10 +49,12 @@ export function rehearsePage(ctx: AppContext, route: string): Promise<void> {
       const view = box.querySelector('.page-host__scroll > *')
       if (!view) return
       seen.disconnect()
-      // styles and layout in this task rather than at the first real open
-      void view.lastElementChild?.getBoundingClientRect()
-      // taken down in a task of its own, so no one task holds off a tap for long
-      setTimeout(end)
+      // once the page has drawn what it shows in its first moments: its styles and layout now,
+      // then taken down in a task of its own, so no one task holds off a tap for long
+      setTimeout(() => {
+        void view.lastElementChild?.getBoundingClientRect()
+        setTimeout(end)
+      })
     })
     seen.observe(box, { childList: true, subtree: true })
     const latest = setTimeout(end, REHEARSAL_LATEST_MS)

@@ -62,7 +62,7 @@ export function usePage<M extends PageModel>(
   const entry = usePageEntry()
   const model = make(ctx, entry.query)
   if (entry.rehearsal) {
-    if (typeof model.rehearse === 'function') model.rehearse()
+    if (typeof model.rehearse === 'function') void model.rehearse()
     onUnmounted(() => model.onUnload?.())
     return Object.assign(model, { ctx })
   }

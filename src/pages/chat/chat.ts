@@ -4,7 +4,7 @@ import { navigateSafely, withQuery } from '../../common/navigation'
 import { showText } from '../../common/toast'
 import { errorText, idText, isBusOkOrZero, isRecord } from '../../common/reply'
 
-import { computed, markRaw, reactive } from 'vue'
+import { computed, markRaw, nextTick, reactive } from 'vue'
 import type { AppContext } from '../../common/context'
 import type { Dict } from '../../platform/types'
 import { createRequest, type RequestParams } from '../../common/request'
@@ -337,10 +337,15 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     if (config.isImplant) stopHost = platform.host.on(HOST_EVENT, onHostEvent)
   }
 
-  /** a rehearsal's form, with a field of every kind and an example, from nothing but itself */
-  function rehearse(): void {
+  /**
+   * A rehearsal's form, with a field of every kind and an example, from nothing but itself: drawn
+   * empty, then with the scene, then with its examples, as the replies come at a real open.
+   */
+  async function rehearse(): Promise<void> {
+    await nextTick()
     state.scene = readScene(REHEARSAL_SCENE, state.scene)
     state.sceneLoad = 'loaded'
+    await nextTick()
     state.exampleList = [{ exampleId: '1', exampleName: '示例', paramList: [] }]
   }
 
