@@ -228,7 +228,9 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
       const chat = pageView(ROUTES.chat)?.() ?? Promise.resolve()
       chat.then(loadIconFont, () => undefined)
       // the chat page run once out of sight, so the first tap on a card finds its code warm
-      const rehearse = () => whenIdle(() => void rehearseView(ctx, ROUTES.chat).then(pullDown, pullDown))
+      const first = nav.top()
+      const rehearse = () =>
+        whenIdle(() => void rehearseView(ctx, ROUTES.chat, () => nav.top() === first).then(pullDown, pullDown))
       chat.then(rehearse, pullDown)
     })
   })

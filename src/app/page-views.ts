@@ -17,8 +17,12 @@ export function pageView(route: string): PageView | undefined {
   return () => table().then((t) => t.PAGE_VIEWS[route]())
 }
 
-/** the view of `route` mounted once out of sight (src/app/rehearse.ts); a view that fails is left */
-export function rehearseView(ctx: AppContext, route: string): Promise<void> {
-  if (!pageView(route)) return Promise.resolve()
-  return table().then((t) => t.rehearsePage(ctx, route))
+/**
+ * The view of `route` mounted once out of sight (src/app/rehearse.ts) while `wanted` holds; a view
+ * whose code fails to come is left for its real open to report.
+ */
+export function rehearseView(ctx: AppContext, route: string, wanted: () => boolean): Promise<void> {
+  const view = pageView(route)
+  if (!view) return Promise.resolve()
+  return Promise.all([table(), view()]).then(([t, v]) => t.rehearsePage(ctx, route, v, wanted))
 }

@@ -342,6 +342,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
    * empty, then with the scene, then with its examples, as the replies come at a real open.
    */
   async function rehearse(): Promise<void> {
+    state.scene.type = 'text'
     await nextTick()
     state.scene = readScene(REHEARSAL_SCENE, state.scene)
     state.sceneLoad = 'loaded'
