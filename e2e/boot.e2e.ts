@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import {
   ANDROID_UA,
+  IPHONE_UA,
   PHONE,
   acceptPrivacy,
   lanAddress,
@@ -176,6 +177,44 @@ describe('boot', () => {
       await app.page.getByTestId('home-card').first().waitFor()
       expect(homeAnswered).toBe(true)
       expect(before.sort()).toEqual([...expected].sort())
+      expect(app.errors).toEqual([])
+      await app.context.close()
+    },
+  )
+
+  it.each([
+    ['Android', ANDROID_UA],
+    ['iPhone', IPHONE_UA],
+  ])(
+    'on %s the idle work after the first screen asks the service nothing and leaves no trace; a scene opens as before',
+    async (_name, userAgent) => {
+      const app = await openPhone(browser, { userAgent })
+      await app.page.goto(service.appUrl)
+      // the consent dialog is Android's
+      if (userAgent === ANDROID_UA) await acceptPrivacy(app.page)
+      await app.page.getByTestId('home-card').first().waitFor()
+      const before = await app.page.evaluate(() => ({ history: history.length, title: document.title }))
+      const asked: string[] = []
+      app.page.on('request', (r) => asked.push(new URL(r.url()).pathname))
+      // the pull-down control's code comes after the chat page's rehearsal
+      await expect.poll(() => asked.some((p) => /\/assets\/pull-down[^/]*\.js$/.test(p)), { timeout: 15000 }).toBe(true)
+      expect(asked.filter((p) => /\/chat\/(scene-detail|example-list|record)$|\/static\/chat\//.test(p))).toEqual([])
+      const after = await app.page.evaluate(() => ({
+        history: history.length,
+        title: document.title,
+        focused: document.activeElement === document.body,
+        hidden: document.querySelectorAll('body > [aria-hidden="true"]').length,
+        chat: document.querySelectorAll('[data-testid="chat-page"]').length,
+      }))
+      expect(after).toEqual({ ...before, focused: true, hidden: 0, chat: 0 })
+
+      await app.page.getByTestId('home-card').filter({ hasText: '工作周报' }).first().click()
+      await app.page.getByTestId('chat-param').first().waitFor()
+      await app.page.getByTestId('chat-example').first().waitFor()
+      expect(await app.page.getByTestId('chat-title').textContent()).toBe('工作周报')
+      expect(await app.page.evaluate(() => history.length)).toBe(before.history + 1)
+      // the page's own ids, never a rehearsal's
+      expect(await app.page.locator('[id^="rehearsal"]').count()).toBe(0)
       expect(app.errors).toEqual([])
       await app.context.close()
     },

@@ -25,7 +25,7 @@ import type { LaunchInfo, LogGroup } from '../platform/types'
 import { createStore } from '../store'
 import type { Store } from '../store/types'
 import { createAppObject } from './app'
-import { pageView } from './page-views'
+import { pageView, rehearseView } from './page-views'
 import { createWebNav } from './nav'
 import { acceptPrivacy, needsPrivacyPrompt } from './privacy'
 import { fetchServedSettings, readServedSettings, settingsInPage } from './served-settings'
@@ -227,7 +227,11 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
       const pullDown = () => whenIdle(() => void loadPullDown(ctx.platform).then(offline, offline))
       const chat = pageView(ROUTES.chat)?.() ?? Promise.resolve()
       chat.then(loadIconFont, () => undefined)
-      chat.then(pullDown, pullDown)
+      // the chat page run once out of sight, so the first tap on a card finds its code warm
+      const first = nav.top()
+      const rehearse = () =>
+        whenIdle(() => void rehearseView(ctx, ROUTES.chat, () => nav.top() === first).then(pullDown, pullDown))
+      chat.then(rehearse, pullDown)
     })
   })
 

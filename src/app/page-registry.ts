@@ -31,3 +31,5 @@ const VIEWS = {
 export const PAGE_VIEWS: Readonly<Record<string, PageView>> = Object.fromEntries(
   PAGES.map((p) => [p.route, VIEWS[p.name]]),
 )
+
+export { rehearsePage } from './rehearse'

@@ -1,6 +1,6 @@
 // What a page view knows about its own place on the page stack. The shell provides it to every
 // page it shows; a view reads it in setup and hands its page model over with `attach`.
-import { inject, type InjectionKey } from 'vue'
+import { inject, onUnmounted, type InjectionKey } from 'vue'
 import type { AppContext } from '../common/context'
 import type { PageEntry, PageModel } from '../platform/types'
 import { useAppContext } from './context'
@@ -20,6 +20,12 @@ export interface PageEntryContext {
    * (`refresh`, `removeItem`, ...). The view itself runs only its own `onLoad`.
    */
   attach(model: PageModel): void
+  /**
+   * A rehearsal: the view is mounted out of sight once, so its code is run before the first real
+   * open. Its model is made but never loaded nor attached: it asks the service nothing and tells
+   * the app nothing; a model may fill itself with a sample through `rehearse`.
+   */
+  readonly rehearsal?: boolean
 }
 
 export const PAGE_ENTRY: InjectionKey<PageEntryContext> = Symbol('corvanta.pageEntry')
@@ -55,6 +61,11 @@ export function usePage<M extends PageModel>(
   const ctx = useAppContext()
   const entry = usePageEntry()
   const model = make(ctx, entry.query)
+  if (entry.rehearsal) {
+    if (typeof model.rehearse === 'function') void model.rehearse()
+    onUnmounted(() => model.onUnload?.())
+    return Object.assign(model, { ctx })
+  }
   if (typeof model.onLoad === 'function') model.onLoad()
   entry.attach(model)
   return Object.assign(model, { ctx })

@@ -4,7 +4,7 @@ import { navigateSafely, withQuery } from '../../common/navigation'
 import { showText } from '../../common/toast'
 import { errorText, idText, isBusOkOrZero, isRecord } from '../../common/reply'
 
-import { computed, markRaw, reactive } from 'vue'
+import { computed, markRaw, nextTick, reactive } from 'vue'
 import type { AppContext } from '../../common/context'
 import type { Dict } from '../../platform/types'
 import { createRequest, type RequestParams } from '../../common/request'
@@ -75,6 +75,16 @@ export function readScene(data: Record<string, unknown>, fallback: SceneInfo): S
     isCollect: flag(data.isCollect),
     paramList,
   }
+}
+
+const REHEARSAL_SCENE: Record<string, unknown> = {
+  type: 'text',
+  tip: '示例',
+  paramList: [
+    { paramId: '1', paramName: '示例', inputType: 'input', limitNum: 200, rowNum: 5 },
+    { paramId: '2', paramName: '示例', inputType: 'select', optionList: [{ optionValue: '示例' }] },
+    { paramId: '3', paramName: '示例', inputType: 'radio', optionList: [{ optionValue: '示例' }] },
+  ],
 }
 
 export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, options: ChatPageOptions = {}) {
@@ -327,6 +337,19 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     if (config.isImplant) stopHost = platform.host.on(HOST_EVENT, onHostEvent)
   }
 
+  /**
+   * A rehearsal's form, with a field of every kind and an example, from nothing but itself: drawn
+   * empty, then with the scene, then with its examples, as the replies come at a real open.
+   */
+  async function rehearse(): Promise<void> {
+    state.scene.type = 'text'
+    await nextTick()
+    state.scene = readScene(REHEARSAL_SCENE, state.scene)
+    state.sceneLoad = 'loaded'
+    await nextTick()
+    state.exampleList = [{ exampleId: '1', exampleName: '示例', paramList: [] }]
+  }
+
   function onShow(): void {
     if (unloaded) return
     // once per page, kept while hidden, so an answer keeps growing under another page
@@ -425,6 +448,7 @@ export function createChatPage(ctx: AppContext, query: Readonly<ChatQuery>, opti
     /** the exact form answer, also between frames */
     answerText: () => text.answer(),
     onLoad,
+    rehearse,
     onShow,
     onUnload,
     onBackPress: leaving.onBackPress,
