@@ -320,6 +320,13 @@ export async function freshPgDatabase(serverUrl: string): Promise<{ url: string;
       const c = new pg.Client({ connectionString: serverUrl })
       await c.connect()
       try {
+        // a pool's end() resolves before its last sockets have closed: give them a moment, so the
+        // drop does not terminate a session its client is still ending (an error nobody awaits)
+        for (let i = 0; i < 40; i++) {
+          const open = await c.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name])
+          if ((open.rows[0] as { n: number }).n === 0) break
+          await new Promise((r) => setTimeout(r, 50))
+        }
         await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
       } finally {
         await c.end()
