@@ -139,7 +139,7 @@ describe('the first icons', () => {
     expect(f.page.state.cardIconsLater).toBe(false)
   })
 
-  it('a top icon that never comes holds the cards\' icons back only so long', async () => {
+  it("a top icon that never comes holds the cards' icons back only so long", async () => {
     const f = home(catalogueRoutes({ topSceneInfo: TOP_TEXT, cateList: [WRITING] }))
     f.sim.media.preloadImages = () => new Promise<void>(() => undefined)
     void f.page.mount({ measure: () => ({ headerHeight: HEADER_PX }) })
