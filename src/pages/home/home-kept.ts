@@ -62,7 +62,6 @@ export function keptHome(ctx: Pick<AppContext, 'platform'>, page: KeptHomePage):
         state.topScene = last.topScene
         state.cateList = last.cateList
         state.fromKept = true
-        state.cardIconsLater = false
         page.iconsLoading(platform.media.preloadImages(firstScreenIcons(state.topScene, state.cateList)))
       }
       if (!state.fromKept) return false

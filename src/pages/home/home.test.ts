@@ -110,46 +110,6 @@ const catalogueRoutes = (data: Catalogue, kvReply: unknown = { busCode: '0', onl
   '/sys/key-value': () => kvReply,
 })
 
-describe('the first icons', () => {
-  const NO_ICON_TOP = scene('1003', '万能\\n写作', 'text', { iconImg: '' })
-  it.each([
-    ['the top scene has an icon: the cards ask for theirs once it has come', TOP_TEXT, true],
-    ['the top scene has none: the cards ask at once', NO_ICON_TOP, false],
-  ])('%s', async (_name, top, waits) => {
-    const f = home(catalogueRoutes({ topSceneInfo: top, cateList: [WRITING] }))
-    const asked: string[][] = []
-    const pending: Array<() => void> = []
-    f.sim.media.preloadImages = (urls) =>
-      new Promise<void>((resolve) => {
-        asked.push([...urls])
-        pending.push(resolve)
-      })
-    void f.page.mount({ measure: () => ({ headerHeight: HEADER_PX }) })
-    await f.sim.flush()
-    const cards = WRITING.sceneList.map((s) => s.iconImg)
-    expect(f.page.state.cardIconsLater).toBe(waits)
-    expect(asked).toEqual(waits ? [[top.iconImg]] : [cards])
-    pending.shift()?.()
-    await f.sim.flush()
-    expect(f.page.state.cardIconsLater).toBe(false)
-    if (waits) expect(asked).toEqual([[top.iconImg], cards])
-    // a reload leaves the shown icons alone
-    await f.page.refresh()
-    await f.sim.flush()
-    expect(f.page.state.cardIconsLater).toBe(false)
-  })
-
-  it("a top icon that never comes holds the cards' icons back only so long", async () => {
-    const f = home(catalogueRoutes({ topSceneInfo: TOP_TEXT, cateList: [WRITING] }))
-    f.sim.media.preloadImages = () => new Promise<void>(() => undefined)
-    void f.page.mount({ measure: () => ({ headerHeight: HEADER_PX }) })
-    await f.sim.flush()
-    expect(f.page.state.cardIconsLater).toBe(true)
-    await f.sim.clock.advanceAsync(3000)
-    expect(f.page.state.cardIconsLater).toBe(false)
-  })
-})
-
 describe('loading the catalogue', () => {
   it('takes the catalogue call the entry started instead of asking again, and preloads the first icons', async () => {
     const f = home(catalogueRoutes({ topSceneInfo: TOP_TEXT, cateList: [WRITING] }), {
@@ -251,15 +211,8 @@ describe('loading the catalogue', () => {
       '/chat/home': async () => (await held, reply({ topSceneInfo: TOP_TEXT, cateList: [WRITING] })),
       '/sys/key-value': () => kv(OPTIONAL),
     })
-    // the top scene's icon, then the cards'
-    const loading: Array<() => void> = []
-    f.sim.media.preloadImages = () => new Promise<void>((resolve) => loading.push(resolve))
-    const iconsLoaded = async (): Promise<void> => {
-      while (loading.length > 0) {
-        loading.shift()?.()
-        await f.sim.flush()
-      }
-    }
+    let iconsLoaded = (): void => undefined
+    f.sim.media.preloadImages = () => new Promise<void>((resolve) => (iconsLoaded = resolve))
     const told = () => f.sim.bus.emitted.filter((e) => e.event === HOME_SHOWN).length
     const mounted = f.page.mount({ measure: () => ({ headerHeight: HEADER_PX }), updatePopup: f.popup })
     await f.sim.flush()
@@ -269,7 +222,7 @@ describe('loading the catalogue', () => {
     answer()
     await f.sim.flush()
     expect([f.page.state.loadState, told()]).toEqual(['loaded', 0])
-    await iconsLoaded()
+    iconsLoaded()
     await mounted
     await f.sim.flush()
     expect(told()).toBe(1)

@@ -76,11 +76,6 @@ export interface HomeState {
   loading: boolean
   /** the catalogue shown is the one kept from an earlier launch: the network was missing */
   fromKept: boolean
-  /**
-   * at the first load the cards' icons wait for the top scene's: each picture is a document of its
-   * own to build, and the largest one is drawn before the others are even asked for
-   */
-  cardIconsLater: boolean
 }
 
 /** What the view hands the model once it is on screen. */
@@ -155,7 +150,6 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     loadState: 'waiting',
     loading: false,
     fromKept: false,
-    cardIconsLater: true,
   })
   let kept: KeptHome | null = null
   let view: HomeView | null = null
@@ -243,7 +237,9 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     state.fromKept = false
     kept?.done()
     platform.storage.write(KEPT_KEYS.catalogue, JSON.stringify({ topScene: state.topScene, cateList: state.cateList }))
-    iconsLoaded = loadIcons()
+    // asked for after the view has drawn its images, which ask first, each with its own priority
+    const icons = firstScreenIcons(state.topScene, state.cateList)
+    iconsLoaded = Promise.resolve().then(() => platform.media.preloadImages(icons))
 
     let found = false
     if (state.topScene !== null && state.topScene.type === 'chat') {
@@ -273,28 +269,6 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     const list = isRecord(reply) ? asKvList(reply.onlineParamList) : []
     store.commit('system/setKvList', list)
     if (store.get('system/needUpdate')) view?.updatePopup?.open()
-  }
-
-  /** The top scene's icon first, then the first cards'; the cards show theirs once it has come. */
-  function loadIcons(): Promise<void> {
-    const icons = firstScreenIcons(state.topScene, state.cateList)
-    const top = text(state.topScene?.iconImg)
-    // a reload keeps the icons on screen as they are
-    if (top === '' || !state.cardIconsLater) {
-      state.cardIconsLater = false
-      return platform.media.preloadImages(icons)
-    }
-    let timer: TimerId | null = null
-    return Promise.race([
-      platform.media.preloadImages([top]),
-      new Promise<void>((resolve) => {
-        timer = platform.timers.setTimeout(resolve, ICONS_WAIT_MS)
-      }),
-    ]).then(() => {
-      platform.timers.clearTimeout(timer)
-      state.cardIconsLater = false
-      return platform.media.preloadImages(icons.filter((u) => u !== top))
-    })
   }
 
   /** The first screen's icons have loaded (or failed, or taken too long) and have been drawn. */

@@ -82,8 +82,6 @@ export function createMedia(win: Window, files: TempFiles, ui: UiGroup, log: Log
         // an image outside the page, not a preload link: the same fetch into the memory cache that
         // the page's <img> then takes, for a quarter of a link's work on the main thread
         const img = doc.createElement('img')
-        // waited on by the first screen: ahead of other images, as its own <img> would be
-        img.fetchPriority = 'high'
         loads.push(
           new Promise((settle) => {
             img.onload = img.onerror = () => settle()
