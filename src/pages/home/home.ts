@@ -354,11 +354,9 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
   /** The view is on screen: measure, then load now or once the network is back. */
   async function mount(v: HomeView): Promise<void> {
     view = v
-    // read once the first frame has laid the page out: read at mount, the layout is forced in the
-    // mounting task
-    const { nextFrame, nextTask } = platform.timers
-    if (nextFrame && nextTask) nextFrame(() => nextTask(measure))
-    else platform.timers.nextTick(measure)
+    // read in the frame that lays the page out: read at mount, the layout is forced in the
+    // mounting task, and done again once the page has changed
+    ;(platform.timers.nextFrame ?? platform.timers.nextTick)(measure)
     try {
       const stop = await loadWhenOnline(platform, {
         unloaded: () => unloaded,
