@@ -237,7 +237,9 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
     state.fromKept = false
     kept?.done()
     platform.storage.write(KEPT_KEYS.catalogue, JSON.stringify({ topScene: state.topScene, cateList: state.cateList }))
-    iconsLoaded = platform.media.preloadImages(firstScreenIcons(state.topScene, state.cateList))
+    // asked for after the view has drawn its images, which ask first, each with its own priority
+    const icons = firstScreenIcons(state.topScene, state.cateList)
+    iconsLoaded = Promise.resolve().then(() => platform.media.preloadImages(icons))
 
     let found = false
     if (state.topScene !== null && state.topScene.type === 'chat') {
@@ -352,7 +354,9 @@ export function createHomePage(ctx: AppContext, _query: Readonly<Record<string, 
   /** The view is on screen: measure, then load now or once the network is back. */
   async function mount(v: HomeView): Promise<void> {
     view = v
-    platform.timers.nextTick(measure)
+    // read in the frame that lays the page out: read at mount, the layout is forced in the
+    // mounting task, and done again once the page has changed
+    ;(platform.timers.nextFrame ?? platform.timers.nextTick)(measure)
     try {
       const stop = await loadWhenOnline(platform, {
         unloaded: () => unloaded,

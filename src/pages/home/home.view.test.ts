@@ -98,6 +98,15 @@ describe('the catalogue on screen', () => {
     expect(w.find('[data-testid="home-skeleton"]').exists()).toBe(false)
   })
 
+  it("asks for the top scene's picture, the largest on screen, ahead of the cards' ones", async () => {
+    const top = { ...TOP, iconImg: 'https://img.corvanta.test/top.png' }
+    const { w, settle } = setup({ '/chat/home': ok({ topSceneInfo: top, cateList: [CATE] }), '/sys/key-value': noKv })
+    await settle()
+    const priorities = (tile: string) =>
+      w.findAll(`[data-testid="${tile}"] .scene-tile__icon`).map((i) => i.attributes('fetchpriority'))
+    expect([priorities('home-top-scene'), priorities('home-card')]).toEqual([['high'], ['low']])
+  })
+
   it('a tap on a card opens the chat page for it', async () => {
     const { ctx, w, settle } = setup({ '/chat/home': ok({ cateList: [CATE] }), '/sys/key-value': noKv })
     await settle()

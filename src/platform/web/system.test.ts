@@ -121,3 +121,23 @@ describe('keyboard height from the visual viewport', () => {
     expect(seen).toEqual([300, 0])
   })
 })
+
+describe('window size', () => {
+  test('is read from the window once, and again after the window has been resized', () => {
+    let width = 390
+    let reads = 0
+    const win = Object.create(window) as Window
+    Object.defineProperty(win, 'innerWidth', {
+      get: () => {
+        reads++
+        return width
+      },
+    })
+    const system = createSystem(win, '')
+    expect([system.info().windowWidth, system.info().windowWidth, reads]).toEqual([390, 390, 1])
+    width = 844
+    expect(system.info().windowWidth).toBe(390)
+    window.dispatchEvent(new Event('resize'))
+    expect([system.info().windowWidth, reads]).toEqual([844, 2])
+  })
+})

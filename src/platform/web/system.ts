@@ -89,7 +89,8 @@ export function networkTypeOf(nav: Navigator): string {
 
 function measureTopInset(doc: Document, win: Window): number {
   const probe = doc.createElement('div')
-  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;padding-top:env(safe-area-inset-top)'
+  // not drawn: a drawn box's padding is read from a layout, forced at launch before the first frame
+  probe.style.cssText = 'display:none;padding-top:env(safe-area-inset-top)'
   doc.body.appendChild(probe)
   const px = parseFloat(win.getComputedStyle(probe).paddingTop)
   probe.remove()
@@ -100,9 +101,16 @@ export function createSystem(win: Window, forcePlatform: string): SystemGroup {
   const nav = win.navigator
   const facts = detectSystem(nav.userAgent, nav.maxTouchPoints ?? 0, forcePlatform)
   let statusBarHeight: number | undefined
+  // Reading the window's size lays out a changed page at once: a launch asks for it with every
+  // call it sends, in the task that has just built the page. Kept until the window says it changed.
+  let size: { width: number; height: number } | null = null
+  const forget = (): void => void (size = null)
+  win.addEventListener?.('resize', forget)
+  win.visualViewport?.addEventListener('resize', forget)
   return {
     info(): SystemInfo {
       statusBarHeight ??= measureTopInset(win.document, win)
+      size ??= { width: win.innerWidth, height: win.innerHeight }
       return {
         brand: facts.brand,
         model: facts.model,
@@ -111,9 +119,9 @@ export function createSystem(win: Window, forcePlatform: string): SystemGroup {
         osVersion: facts.osVersion,
         system: `${facts.osName} ${facts.osVersion}`.trim(),
         statusBarHeight,
-        windowWidth: win.innerWidth,
-        windowHeight: win.innerHeight,
-        screenWidth: win.screen?.width || win.innerWidth,
+        windowWidth: size.width,
+        windowHeight: size.height,
+        screenWidth: win.screen?.width || size.width,
         pixelRatio: win.devicePixelRatio || 1,
       }
     },
