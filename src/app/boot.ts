@@ -6,33 +6,23 @@ import '../styles/tokens.css'
 import '../styles/a11y.css'
 import { errorText } from '../common/reply'
 import { createApp as createVueApp, reactive } from 'vue'
-import {
-  APP_VERSION,
-  ENTRY_PAGE,
-  NETWORK_TIMEOUT_MS,
-  ROUTES,
-  buildConfig,
-  findPage,
-  type Config,
-} from '../common/config'
+import { APP_VERSION, ENTRY_PAGE, NETWORK_TIMEOUT_MS, buildConfig, findPage, type Config } from '../common/config'
 import { adoptEarlyCall, startEarlyCall, type EarlyCall } from '../common/early-call'
 import { HOME_CALL, HOME_SHOWN, uidParams } from '../pages/home/home-call'
 import type { AppContext } from '../common/context'
 import { APP_CONTEXT } from '../components/context'
-import { loadPullDown } from '../components/custom-refresh/pull-down'
 import { createWebPlatform, type WebCore, type WebPlatform } from '../platform/web'
 import type { LaunchInfo, LogGroup } from '../platform/types'
 import { createStore } from '../store'
 import type { Store } from '../store/types'
 import { createAppObject } from './app'
-import { pageView, rehearseView } from './page-views'
+import { pageView } from './page-views'
 import { createWebNav } from './nav'
 import { acceptPrivacy, needsPrivacyPrompt } from './privacy'
 import { fetchServedSettings, readServedSettings, settingsInPage } from './served-settings'
 import Shell from './Shell.vue'
 import { showFatal } from './fatal'
 import { yieldToPage } from './yield'
-import { loadReadable } from '../components/scene-tile/readable'
 
 /** how long an embedded app waits for its host to hand over the launch information */
 const HOST_LAUNCH_WAIT_MS = 1500
@@ -40,12 +30,17 @@ const HOST_LAUNCH_WAIT_MS = 1500
 const FIRST_SCREEN_LATEST_MS = 8000
 
 /**
- * Vant's icon font, which the chat page's fields draw with, asked for once that page's code and
- * styles are in. Left to the page's first open, the icons' characters are first looked for in
- * every font of the system (a long layout on a slow phone), and show only once the file is in.
+ * An idle moment after one more frame: the first screen's last paint is presented a frame after
+ * its icons are drawn, and later code fetched before then would share its bandwidth and its time
  */
-function loadIconFont(): void {
-  document.fonts?.load('1em vant-icon').catch(() => undefined)
+function idleMoment(): Promise<void> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      if (typeof window.requestIdleCallback === 'function')
+        window.requestIdleCallback(() => resolve(), { timeout: 1000 })
+      else setTimeout(resolve, 50)
+    }),
+  )
 }
 
 /**
@@ -96,11 +91,6 @@ function stylesReady(doc: Document): Promise<void> {
     Promise.all(pending).then(() => undefined),
     new Promise<void>((resolve) => setTimeout(resolve, STYLE_WAIT_MS)),
   ])
-}
-
-function whenIdle(task: () => void): void {
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(task, { timeout: 3000 })
-  else setTimeout(task, 1000)
 }
 
 function entryUrl(launch: LaunchInfo): string {
@@ -212,28 +202,13 @@ export async function boot(root: HTMLElement, start?: EntryStart): Promise<void>
   appObject.onShow()
   void yieldToPage().then(mountTaskOver)
   if (entry !== `/${ENTRY_PAGE}`) firstScreenDrawn()
-  void drawn.then(() => {
-    // the page's links for a home screen icon, held in a template until now
-    const links = document.getElementById('install-links')
-    if (links instanceof HTMLTemplateElement) document.head.append(links.content.cloneNode(true))
-    // the darkening of the service's card colours that fall short (the catalogue's own read well)
-    loadReadable()
-    // then, each at an idle moment of its own, the chat page's code (the likely next page, opened
-    // by a tap on any card), the list's pull-down control and the service worker that keeps the
-    // app for an offline start: each takes its own short task on a slow phone, and the worker's
-    // download comes last
-    whenIdle(() => {
-      const offline = () => whenIdle(() => platform!.keepForOffline())
-      const pullDown = () => whenIdle(() => void loadPullDown(ctx.platform).then(offline, offline))
-      const chat = pageView(ROUTES.chat)?.() ?? Promise.resolve()
-      chat.then(loadIconFont, () => undefined)
-      // the chat page run once out of sight, so the first tap on a card finds its code warm
-      const first = nav.top()
-      const rehearse = () =>
-        whenIdle(() => void rehearseView(ctx, ROUTES.chat, () => nav.top() === first).then(pullDown, pullDown))
-      chat.then(rehearse, pullDown)
-    })
-  })
+  const first = nav.top()
+  // what waits for the first screen is code of its own, fetched once that screen is drawn
+  void drawn
+    .then(idleMoment)
+    .then(() => import('./after-first-screen'))
+    .then(({ afterFirstScreen }) => afterFirstScreen(ctx, platform!, () => nav.top() === first))
+    .catch((err: unknown) => platform?.log.log(`首屏后的加载失败：${err instanceof Error ? err.message : String(err)}`))
 
   document.addEventListener('visibilitychange', () => {
     const visible = document.visibilityState !== 'hidden'

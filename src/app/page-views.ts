@@ -6,23 +6,13 @@ import { ENTRY_PAGE, findPage } from '../common/pages'
 import { lazyModule } from '../platform/lazy'
 import HomeView from '../pages/home/home.vue'
 import type { PageView } from './page-registry'
-import type { AppContext } from '../common/context'
 
-const table = lazyModule('the page table', () => import('./page-registry'))
+/** the table of the pages' views, fetched on first use */
+export const pageTable = lazyModule('the page table', () => import('./page-registry'))
 
 /** the view of the page at `route`; undefined for a route that is no page */
 export function pageView(route: string): PageView | undefined {
   if (route === ENTRY_PAGE) return () => Promise.resolve(HomeView)
   if (!findPage(route)) return undefined
-  return () => table().then((t) => t.PAGE_VIEWS[route]())
-}
-
-/**
- * The view of `route` mounted once out of sight (src/app/rehearse.ts) while `wanted` holds; a view
- * whose code fails to come is left for its real open to report.
- */
-export function rehearseView(ctx: AppContext, route: string, wanted: () => boolean): Promise<void> {
-  const view = pageView(route)
-  if (!view) return Promise.resolve()
-  return Promise.all([table(), view()]).then(([t, v]) => t.rehearsePage(ctx, route, v, wanted))
+  return () => pageTable().then((t) => t.PAGE_VIEWS[route]())
 }
