@@ -42,7 +42,7 @@ describe.runIf(TEST_DATABASE_URL)('PostgreSQL', () => {
   describeCatalogueStore(make)
   describeChatStore(make)
   describeReportStore(make)
-  describeDrawStore(make)
+  describeDrawStore(make, { leases: true })
   describeFileStore(make)
   describeNonceStore(make)
 })

@@ -40,7 +40,7 @@ describe('SQLite', () => {
   describeCatalogueStore(make)
   describeChatStore(make)
   describeReportStore(make)
-  describeDrawStore(make)
+  describeDrawStore(make, { leases: false })
   describeFileStore(make)
   describeNonceStore(make)
 })

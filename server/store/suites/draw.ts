@@ -6,7 +6,8 @@ import { newUser, type MakeStores, type StoreFixture } from './fixture'
 
 const STYLE = SEED_STYLES[0].styleId
 
-export function describeDrawStore(make: MakeStores): void {
+/** leases: the engine takes jobs under leases for several instances (PostgreSQL) */
+export function describeDrawStore(make: MakeStores, engine: { leases: boolean }): void {
   describe('DrawStore', () => {
     let f: StoreFixture
     let now: number
@@ -284,39 +285,41 @@ export function describeDrawStore(make: MakeStores): void {
       expect(await draw.pendingJobs()).toEqual([started, last, first, sameStart].map((r) => r.draw_id))
     })
 
-    it('hands each pending job to one holder at a time, in rounds over users, and again once its lease runs out', async (ctx) => {
-      const leases = f.stores.draw.leases
-      if (!leases) return ctx.skip()
-      const { draw } = f.stores
-      const a = (await newUser(f.stores, now)).user_id
-      const b = (await newUser(f.stores, now)).user_id
-      const a1 = await job(draft(a), now, now + 1000)
-      const a2 = await job(draft(a), now, now + 1000)
-      const b1 = await job(draft(b), now, now + 1000)
-      // b's first comes before a's second, though asked later
-      expect(await leases.place(a2.draw_id, now)).toEqual({ painting: false, ahead: 2 })
-      const held = await Promise.all(['one', 'two'].map((o) => leases.claim(o, now, now + 10_000, 'fair', [])))
-      expect(held.sort()).toEqual([a1.draw_id, b1.draw_id].sort())
-      expect(await leases.place(a1.draw_id, now)).toEqual({ painting: true })
-      expect(await leases.place(a2.draw_id, now)).toEqual({ painting: false, ahead: 0 })
-      expect(await leases.claim('three', now, now + 10_000, 'fair', [])).toBe(a2.draw_id)
-      expect(await leases.claim('three', now, now + 10_000, 'fair', [])).toBeUndefined()
+    it.runIf(engine.leases)(
+      'hands each pending job to one holder at a time, in rounds over users, and again once its lease runs out',
+      async () => {
+        const leases = f.stores.draw.leases!
+        const { draw } = f.stores
+        const a = (await newUser(f.stores, now)).user_id
+        const b = (await newUser(f.stores, now)).user_id
+        const a1 = await job(draft(a), now, now + 1000)
+        const a2 = await job(draft(a), now, now + 1000)
+        const b1 = await job(draft(b), now, now + 1000)
+        // b's first comes before a's second, though asked later
+        expect(await leases.place(a2.draw_id, now)).toEqual({ painting: false, ahead: 2 })
+        const held = await Promise.all(['one', 'two'].map((o) => leases.claim(o, now, now + 10_000, 'fair', [])))
+        expect(held.sort()).toEqual([a1.draw_id, b1.draw_id].sort())
+        expect(await leases.place(a1.draw_id, now)).toEqual({ painting: true })
+        expect(await leases.place(a2.draw_id, now)).toEqual({ painting: false, ahead: 0 })
+        expect(await leases.claim('three', now, now + 10_000, 'fair', [])).toBe(a2.draw_id)
+        expect(await leases.claim('three', now, now + 10_000, 'fair', [])).toBeUndefined()
 
-      // nobody renewed: past the leases the first job in order is taken again, and its old holder can no longer end it
-      const later = now + 10_000
-      expect(await leases.claim('four', later, later + 10_000, 'fair', [])).toBe(a1.draw_id)
-      const stale = ['one', 'two'][held.indexOf(a1.draw_id)]
-      expect(await leases.renew(a1.draw_id, stale, later + 20_000)).toBe(false)
-      expect(await leases.renew(a1.draw_id, 'four', later + 20_000)).toBe(true)
-      expect(await draw.finishJob(a1.draw_id, 'stale.jpg', undefined, stale)).toBe(false)
-      expect(await draw.finishJob(a1.draw_id, 'mine.jpg', undefined, 'four')).toBe(true)
-      expect(await leases.place(a1.draw_id, later)).toBeUndefined()
+        // nobody renewed: past the leases the first job in order is taken again, and its old holder can no longer end it
+        const later = now + 10_000
+        expect(await leases.claim('four', later, later + 10_000, 'fair', [])).toBe(a1.draw_id)
+        const stale = ['one', 'two'][held.indexOf(a1.draw_id)]
+        expect(await leases.renew(a1.draw_id, stale, later + 20_000)).toBe(false)
+        expect(await leases.renew(a1.draw_id, 'four', later + 20_000)).toBe(true)
+        expect(await draw.finishJob(a1.draw_id, 'stale.jpg', undefined, stale)).toBe(false)
+        expect(await draw.finishJob(a1.draw_id, 'mine.jpg', undefined, 'four')).toBe(true)
+        expect(await leases.place(a1.draw_id, later)).toBeUndefined()
 
-      // a clean stop gives its jobs back at once
-      expect(await leases.claim('five', now, now + 10_000, 'fair', [])).toBeUndefined()
-      await leases.release('three')
-      expect(await leases.claim('five', now, now + 10_000, 'planned', [])).toBe(a2.draw_id)
-    })
+        // a clean stop gives its jobs back at once
+        expect(await leases.claim('five', now, now + 10_000, 'fair', [])).toBeUndefined()
+        await leases.release('three')
+        expect(await leases.claim('five', now, now + 10_000, 'planned', [])).toBe(a2.draw_id)
+      },
+    )
 
     it('finishes only a pending job, moving its times when told, and its review only when flagged', async () => {
       const { draw } = f.stores
