@@ -7,8 +7,8 @@ import { clusterMissing, nginxFor, startCluster } from '../scripts/cluster'
 import { connectionConfig } from '../server/store/pg/db'
 import { DEFAULT_LIMITS, type Limits } from '../server/edge/limits'
 import type { BenchTable } from './harness'
-import type { ClientRequest, ClientResult, StreamedAnswer } from './service-client'
-import { loadClient, quantile } from './load-client'
+import type { ClientResult, StreamedAnswer } from './service-client'
+import { ask, loadClient, quantile } from './load-client'
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 3
 /** load threads: at 3 they held /chat/home over three instances to 18 000 req/s, themselves the limit */
@@ -41,18 +41,6 @@ function shares(count: number, parts: number): [number, number][] {
   }
   return out
 }
-
-const ask = (i: number): ClientRequest => ({
-  params: {
-    sceneId: '1401',
-    paramList: [
-      { paramId: 'p1401-1', paramKey: 'content', paramValue: `我的家乡的春天 ${i}` },
-      { paramId: 'p1401-2', paramKey: 'grade', paramValue: '小学' },
-      { paramId: 'p1401-3', paramKey: 'words', paramValue: '300字' },
-    ],
-  },
-  did: i.toString(16).padStart(32, '0'),
-})
 
 export async function run(): Promise<BenchTable[]> {
   const missing = clusterMissing()

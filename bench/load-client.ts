@@ -1,7 +1,7 @@
 // The benches' load generators: each a worker thread running service-client.ts, so the load is
 // made beside the service, not inside its event loop.
 import { Worker } from 'node:worker_threads'
-import type { ClientJob, ResultOf } from './service-client'
+import type { ClientJob, ClientRequest, ResultOf } from './service-client'
 
 export interface LoadClient {
   send<J extends ClientJob>(job: J): Promise<ResultOf<J>>
@@ -30,3 +30,16 @@ export function loadClient(): LoadClient {
 
 export const quantile = (sorted: number[], q: number): number =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+
+/** An essay asked from a device of its own (anonymous, so its answer stream is the device's). */
+export const ask = (i: number): ClientRequest => ({
+  params: {
+    sceneId: '1401',
+    paramList: [
+      { paramId: 'p1401-1', paramKey: 'content', paramValue: `我的家乡的春天 ${i}` },
+      { paramId: 'p1401-2', paramKey: 'grade', paramValue: '小学' },
+      { paramId: 'p1401-3', paramKey: 'words', paramValue: '300字' },
+    ],
+  },
+  did: i.toString(16).padStart(32, '0'),
+})

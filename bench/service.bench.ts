@@ -18,7 +18,7 @@ const ONE_CLIENT_LOAD: Partial<Limits> = {
   nonceQuotaPerDevice: 100_000_000,
 }
 import type { ClientRequest, ClientResult, StreamedAnswer } from './service-client'
-import { loadClient, quantile } from './load-client'
+import { ask, loadClient, quantile } from './load-client'
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 3
 
@@ -39,19 +39,6 @@ function signed(svc: TestService, params: Record<string, unknown> | undefined, d
   const headers = headersFor(keys, data, { timestamp: String(svc.clock.t) })
   return { body: JSON.stringify({ data }), headers: did ? { ...headers, did } : headers }
 }
-
-/** An essay asked from a device of its own (anonymous, so its answer stream is the device's). */
-const ask = (i: number): ClientRequest => ({
-  params: {
-    sceneId: '1401',
-    paramList: [
-      { paramId: 'p1401-1', paramKey: 'content', paramValue: `我的家乡的春天 ${i}` },
-      { paramId: 'p1401-2', paramKey: 'grade', paramValue: '小学' },
-      { paramId: 'p1401-3', paramKey: 'words', paramValue: '300字' },
-    ],
-  },
-  did: i.toString(16).padStart(32, '0'),
-})
 
 const STREAMS = 200
 /** a fixed pause between pieces, so lateness shows as gaps longer than it */
